@@ -1,0 +1,34 @@
+// Start-up wiring: the browser kit, the shared components and the text filter, then the first
+// screen and the launch sequence.
+import { installKit } from '@kit'
+import { createWebKit } from '@kit/web'
+import './static/css/app.css'
+import { pages, tabRoutes } from './pages'
+import { appName, appPackageName, entryRoute, versionName } from './settings'
+import { installComponents } from './components'
+import { formatRichText } from './utils/filter'
+import { launch, onAppHide, onAppShow } from './app'
+
+const web = createWebKit({
+  pages,
+  tabs: tabRoutes,
+  defaultTitle: appName,
+  versionName,
+  appFolderName: appPackageName,
+})
+installKit(web)
+
+web.mount('#app', (app) => {
+  installComponents(app)
+  app.config.globalProperties.formatRichText = formatRichText
+})
+
+document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))
+
+void web.nav.start(entryRoute).then(launch)
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    formatRichText: typeof formatRichText
+  }
+}

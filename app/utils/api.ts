@@ -1,0 +1,163 @@
+// The catalogue of server operations. Each operation is one row: its path exactly as the server
+// matches it (leading and doubled slashes are part of the path), whether the loading indicator
+// covers it, and how its body is built. Field order in a body is the order sent on the wire.
+import { kit } from '@kit'
+import type { WireRecord } from '../events'
+import { post, type IndicatorMode, type Paged } from './request'
+import type { Pending } from './pending'
+
+export type Form = Record<string, unknown>
+type Body = Record<string, unknown> | undefined
+
+/** The stored login token, read when an operation is called ("" when logged out). */
+export function token(): string {
+  const t = kit().store.get<unknown>('token')
+  return t === undefined || t === null ? '' : String(t)
+}
+
+export interface Operation<A extends unknown[], C> {
+  (...args: A): Pending<C>
+  readonly path: string
+  readonly indicator: IndicatorMode
+}
+
+export function defineOperation<A extends unknown[], C = WireRecord>(
+  path: string,
+  indicator: IndicatorMode,
+  body: (...args: A) => Body,
+): Operation<A, C> {
+  const op = (...args: A) => post<C>('auto', indicator, path, body(...args))
+  return Object.assign(op, { path, indicator })
+}
+
+/** `token` first, then the caller's form in its own order (a `token` in the form overwrites in place). */
+const withToken = (form: Form = {}): Form => ({ token: token(), ...form })
+/** Comment forms carry `parent_id` only when the comment answers another one. */
+function comment(idField: string, form: Form): Form {
+  const body: Form = { token: token(), [idField]: form[idField], content: form.content }
+  const parent = form.parent_id
+  if (parent !== undefined && parent !== null && parent !== '' && parent !== 0) body.parent_id = parent
+  return body
+}
+
+type Id = number | string
+type List = Paged<WireRecord>
+type Nothing = unknown
+
+// Configuration, banners and brands
+export const getConfig = defineOperation<[], WireRecord>('common/getConfig', 'hide', () => undefined)
+export const getBanner = defineOperation<[showPosition: Id], WireRecord[]>('banner/index', 'hide', (show_position) => ({ show_position }))
+export const getBrand = defineOperation<[], WireRecord>('brand/index', 'hide', () => undefined)
+export const getBrandIndex = defineOperation<[], WireRecord>('brand/brandList', 'hide', () => ({}))
+export const getBrandModel = defineOperation<[brandId?: Id], WireRecord>('brandModel/index', 'hide', (search_brand_id = '') => ({ search_brand_id }))
+
+// Videos
+export const getVideoCategory = defineOperation<[], WireRecord[]>('video/categoryList', 'hide', () => ({ token: token() }))
+export const getVideoList = defineOperation<[form: Form], List>('video/index', 'show', (form) => withToken(form))
+export const getVideoDetail = defineOperation<[id: Id]>('video/get', 'show', (id) => ({ token: token(), id }))
+export const getVideoComment = defineOperation<[videoId: Id, page: number], List>('video/commentList', 'show', (video_id, now_page) => ({ token: token(), video_id, now_page }))
+export const videoSaveComment = defineOperation<[form: Form], Nothing>('video/saveComment', 'show', (form) => comment('video_id', form))
+export const videoSaveBrowse = defineOperation<[videoId: Id], Nothing>('video/saveBrowse', 'show', (video_id) => ({ token: token(), video_id }))
+export const saveLike = defineOperation<[videoId: Id], Nothing>('video/saveLike', 'hide', (video_id) => ({ token: token(), video_id }))
+export const getVideoBrowseLog = defineOperation<[page: number], List>('video/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
+export const sendVideo = defineOperation<[form: Form], Nothing>('video/sendVideo', 'show', (form) => withToken(form))
+
+// Forum of debugging guides
+export const getDebugGuide = defineOperation<[page: number, brandId?: Id, verifyStatus?: unknown, self?: number], List>(
+  'debugGuide/index',
+  'show',
+  (now_page, search_brand_id = '', verify_status = [], search_self_data = 0) => ({ token: token(), now_page, search_brand_id, verify_status, search_self_data }),
+)
+export const getDebugGuideDetail = defineOperation<[id: Id]>('debugGuide/get', 'show', (id) => ({ token: token(), id }))
+export const getDebugGuideComment = defineOperation<[id: Id], List>('debug_guide/commentList', 'show', (debug_guide_id) => ({ token: token(), debug_guide_id }))
+export const saveDebugComment = defineOperation<[form: Form], Nothing>('debug_guide/saveComment', 'hide', (form) => comment('debug_guide_id', form))
+export const debugGuideSaveBrowse = defineOperation<[id: Id], Nothing>('debug_guide/saveBrowse', 'show', (debug_guide_id) => ({ token: token(), debug_guide_id }))
+export const debugGuideSaveLike = defineOperation<[id: Id], Nothing>('debug_guide/saveLike', 'hide', (debug_guide_id) => ({ token: token(), debug_guide_id }))
+export const getDebugGuideBrowseLog = defineOperation<[page: number], List>('debug_guide/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
+export const debugGuideSave = defineOperation<[form: Form], Nothing>('debug_guide/save', 'show', (form) => withToken(form))
+
+// Document library
+export const getFile = defineOperation<[form: Form], List>('file/index', 'show', (form) => ({ ...form }))
+export const getFileDetail = defineOperation<[id: Id]>('file/get', 'show', (id) => ({ token: token(), id }))
+export const fileSaveBrowse = defineOperation<[id: Id], Nothing>('file/saveBrowse', 'show', (file_id) => ({ token: token(), file_id }))
+export const getFileBrowseLog = defineOperation<[page: number], List>('file/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
+export const fileSaveComment = defineOperation<[id: Id, text: string], Nothing>('file/saveComment', 'show', (file_id, content) => ({ token: token(), file_id, content }))
+export const getFileCommentList = defineOperation<[page: number, id: Id], List>('file/commentList', 'show', (now_page, file_id) => ({ token: token(), file_id, now_page }))
+
+// Download centre
+export const getDownloadCategory = defineOperation<[], WireRecord[]>('download/categoryList', 'show', () => ({}))
+export const getDownloadList = defineOperation<[page: number, categoryId: Id], List>('download/index', 'show', (now_page, category_id) => ({ now_page, category_id }))
+export const getDownloadDetails = defineOperation<[id: Id]>('/download/get', 'show', (id) => ({ token: token(), id }))
+export const downloadSaveBrowse = defineOperation<[id: Id], Nothing>('download/saveBrowse', 'show', (download_id) => ({ token: token(), download_id }))
+export const getDownloadRecords = defineOperation<[page: number], List>('download/downloadList', 'show', (now_page) => ({ token: token(), now_page }))
+export const fileDeleteDownload = defineOperation<[recordId: Id], Nothing>('download/deleteDownload', 'show', (download_download_id) => ({ token: token(), download_download_id }))
+export const saveDownload = defineOperation<[id: Id], Nothing>('download/saveDownload', 'show', (download_id) => ({ token: token(), download_id }))
+
+// Fault codes
+export const faultCodeBrand = defineOperation<[], WireRecord>('faultCode/brandList', 'show', () => ({}))
+export const faultCodeBrandModel = defineOperation<[brandId: Id], WireRecord>('faultCode/brandModelList', 'show', (search_fault_code_brand_id) => ({ search_fault_code_brand_id }))
+export const faultCodeList = defineOperation<[form: Form], List>('faultCode/index', 'show', (form) => ({ ...form }))
+export const faultCodeDetail = defineOperation<[id: Id]>('faultCode/get', 'show', (id) => ({ token: token(), id }))
+export const faultCodeCommentList = defineOperation<[page: number, id: Id], List>('faultCode/commentList', 'show', (now_page, fault_code_id) => ({ token: token(), now_page, fault_code_id }))
+export const faultCodeSaveComment = defineOperation<[form: Form], Nothing>('faultCode/saveComment', 'show', (form) => comment('fault_code_id', form))
+export const faultCodeSaveBrowse = defineOperation<[id: Id], Nothing>('faultCode/saveBrowse', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
+export const faultCodeSaveLike = defineOperation<[id: Id], Nothing>('faultCode/saveLike', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
+export const faultCodeSaveDownload = defineOperation<[id: Id], Nothing>('faultCode/saveDownload', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
+export const faultCodeBrowseLog = defineOperation<[page: number], List>('faultCode/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
+
+// Debug tool
+export const appDebugList = defineOperation<[form?: Form], WireRecord[]>('AppDebug/index', 'hide', (form = { now_page: 1, page_size: 1000 }) => withToken(form))
+
+// Version
+export const getNewVersion = defineOperation<[], WireRecord>('common/getNewVersion', 'show', () => ({}))
+
+// Login, registration and passwords (no token, also when one is stored)
+export const phoneLogin = defineOperation<[form: Form], WireRecord>('login/passwordLogin', 'show', (form) => ({ ...form }))
+export const signPhone = defineOperation<[form: Form], Nothing>('login/signPhone', 'show', (form) => ({ ...form }))
+export const resetPassword = defineOperation<[form: Form], Nothing>('login/resetPassword', 'show', (form) => ({ ...form }))
+export const getCode = defineOperation<[phone: string], Nothing>('user/getCode', 'show', (phone) => ({ phone }))
+export const rePassword = defineOperation<[form: Form], Nothing>('user/savePassword', 'show', (form) => withToken(form))
+
+// Profile and account
+export const getUserProfile = defineOperation<[]>('user/profile', 'hide', () => ({ token: token() }))
+export const editInfo = defineOperation<[form: Form], Nothing>('user/save', 'show', (form) => withToken(form))
+export const deleteUser = defineOperation<[], Nothing>('User/deleteUser', 'hide', () => ({ token: token() }))
+export const certified = defineOperation<[]>('user/certified', 'show', () => ({ token: token() }))
+export const addCertification = defineOperation<[form: Form], Nothing>('user/saveCertified', 'show', (form) => withToken(form))
+
+// Wallet
+export const getMoneyLog = defineOperation<[type?: unknown[], page?: number], List>('user/moneyLog', 'show', (type = [], now_page = 1) => ({ token: token(), type, now_page }))
+export interface WithdrawForm {
+  money: unknown
+  bankName: unknown
+  bankBindName: unknown
+  bankNo: unknown
+}
+export const applyWithdraw = defineOperation<[form: WithdrawForm], Nothing>('user/applyWithdraw', 'show', (form) => ({
+  token: token(),
+  money: form.money,
+  bank_name: form.bankName,
+  bank_bind_name: form.bankBindName,
+  bank_no: form.bankNo,
+}))
+export const getWithdrawList = defineOperation<[page: number], List>('user/withdrawList', 'show', (now_page) => ({ token: token(), now_page }))
+
+// Technical-help orders
+const order = (technology_order_id: Id): Form => ({ token: token(), technology_order_id })
+export const getTechnologyOrder = defineOperation<[form: Form], List>('technologyOrder/index', 'hide', (form) => withToken(form))
+export const orderDetail = defineOperation<[id: Id]>('technologyOrder/get', 'show', order)
+export const sendOrder = defineOperation<[form: Form]>('technologyOrder/sendOrder', 'show', (form) => withToken(form))
+export const takeOrder = defineOperation<[id: Id], Nothing>('technologyOrder/takeOrder', 'show', order)
+export const takeOrderUserList = defineOperation<[id: Id, page: number], List>('technologyOrder/takeOrderUserList', 'show', (technology_order_id, now_page) => ({ token: token(), technology_order_id, now_page }))
+export const changeTakeOrderUser = defineOperation<[takerId: Id], Nothing>('technologyOrder/changeTakeOrderUser', 'show', (technology_order_take_user_id) => ({ token: token(), technology_order_take_user_id }))
+export const cancelTakeOrderUser = defineOperation<[form: Form], Nothing>('technologyOrder/cancelTakeOrderUser', 'hide', (form) => withToken(form))
+export const cancelOrder = defineOperation<[id: Id], Nothing>('technologyOrder/cancelOrder', 'show', order)
+export const finishOrder = defineOperation<[id: Id], Nothing>('technologyOrder/finishOrder', 'show', order)
+export const applyIntervene = defineOperation<[id: Id], Nothing>('technologyOrder/applyIntervene', 'show', order)
+export const getHelpList = defineOperation<[status: unknown, page?: number, isIntervene?: number], List>(
+  'technologyOrder/helpList',
+  'show',
+  (status, now_page = 1, is_intervene = 0) => ({ token: token(), status, now_page, is_intervene }),
+)
+export const checkRemind = defineOperation<[]>('technologyOrder//checkRemind', 'hide', () => ({ token: token() }))
+export const confirmOrder = defineOperation<[id: Id], Nothing>('technologyOrder/confirmOrder', 'show', order)

@@ -1,0 +1,109 @@
+// The request envelope: every exchange with the server goes through `post`.
+import { kit, TransportError } from '@kit'
+import { baseUrl as configuredBaseUrl, homeRoute, timeouts } from '../settings'
+import { Pending } from './pending'
+import { showError } from './action'
+
+export const baseUrl = configuredBaseUrl
+
+export type CloseMode = 'auto' | 'unAuto'
+export type IndicatorMode = 'show' | 'hide'
+
+/** The content of every list operation. */
+export interface Paged<T> {
+  list_data: T[]
+  now_page: number
+  page_count: number
+  user_data?: unknown[]
+  [extra: string]: unknown
+}
+
+/** What a 503 reply becomes: a list with nothing in it. */
+export function emptyPaged<T = never>(): Paged<T> {
+  return { list_data: [], user_data: [], page_count: 0, now_page: 0 }
+}
+
+/** The server's word for a request that needed a login token and had none. */
+export const MISSING_TOKEN = '缺少token'
+export const LOADING_TEXT = '正在加载'
+
+const MSG_TIMEOUT = '请求超时，请检查网络后重试'
+const MSG_NETWORK = '网络连接失败，请检查网络后重试'
+const MSG_BAD_BODY = '服务器返回的数据无法识别，请稍后重试'
+const msgBadStatus = (status: unknown) => `服务器繁忙（${String(status)}），请稍后重试`
+
+interface Envelope {
+  status: unknown
+  message?: unknown
+  content?: unknown
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && 'status' in v
+}
+
+/**
+ * Sends one JSON POST to `baseUrl + path` and interprets the reply's status.
+ * Resolves with the content (200), with 201 (201) or with the empty paged result (503); rejects with
+ * the server's message after the error dialog is closed (404, 502); never settles for "缺少token".
+ */
+export function post<T = unknown>(closeMode: CloseMode, indicatorMode: IndicatorMode, path: string, data?: unknown): Pending<T> {
+  const { feedback, http, store, nav } = kit()
+  const shown = indicatorMode === 'show'
+  if (shown) feedback.showLoading({ title: LOADING_TEXT, mask: true })
+
+  // Failures the server did not phrase: close what we opened, tell the user, reject.
+  const fail = (text: string, reject: (reason: unknown) => void) => {
+    if (shown) feedback.hideLoading()
+    showError(text, () => reject(text))
+  }
+
+  return new Pending<T>((resolve, reject) => {
+    http
+      .request({
+        url: baseUrl + path,
+        data,
+        header: { 'Content-Type': 'application/json; charset=UTF-8' },
+        timeout: timeouts.request,
+      })
+      .then(
+        (res) => {
+          const reply = res.data
+          if (!isEnvelope(reply)) return fail(MSG_BAD_BODY, reject)
+          const message = typeof reply.message === 'string' ? reply.message : String(reply.message ?? '')
+          const status = reply.status
+          // Loose comparison: a text holding the same digits counts alike.
+          const is = (code: number) => String(status).trim() === String(code)
+
+          if (is(200)) {
+            if (reply.content === null || reply.content === undefined || reply.content === '') {
+              return fail(MSG_BAD_BODY, reject)
+            }
+            resolve(reply.content as T)
+          } else if (is(201)) {
+            resolve(201 as T)
+          } else if (is(404) && message === MISSING_TOKEN) {
+            feedback.hideLoading()
+            return
+          } else if (is(404)) {
+            if (closeMode === 'unAuto') feedback.hideLoading()
+            showError(message, () => reject(message))
+          } else if (is(502)) {
+            store.remove('token')
+            nav.reLaunch('/' + homeRoute).catch((e: unknown) => kit().console.error(e))
+            showError(message, () => reject(message))
+          } else if (is(503)) {
+            resolve(emptyPaged() as T)
+          } else {
+            return fail(msgBadStatus(status), reject)
+          }
+          if (closeMode === 'auto' && shown) feedback.hideLoading()
+        },
+        (err: unknown) => {
+          const timeout = err instanceof TransportError && err.reason === 'timeout'
+          kit().console.warn('request failed', path, err)
+          fail(timeout ? MSG_TIMEOUT : MSG_NETWORK, reject)
+        },
+      )
+  })
+}

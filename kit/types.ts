@@ -1,0 +1,283 @@
+// The platform layer's interface. The app is written against these types only; `kit/web` implements
+// them for the browser and `kit/testing` supplies doubles for what reaches outside the process.
+import type { Component } from 'vue'
+
+/** Query values always arrive as texts. */
+export type Query = Record<string, string>
+
+/** One registered screen, as the app's registry declares it. */
+export interface PageDef {
+  /** Route without leading slash, e.g. "pages/index/index". */
+  route: string
+  /** Title bar text; "" when the screen sets it at run time or draws none. */
+  title: string
+  /** One of the tab screens: created once, kept alive until a relaunch. */
+  tab: boolean
+  /** The platform title bar is hidden and the screen draws its own top area. */
+  ownHeader: boolean
+  /** The pull-down refresh gesture is enabled and delivered to the screen. */
+  pullDown: boolean
+  /** Root screen: the system back leaves the app instead of returning. */
+  backLeavesApp: boolean
+  /** The screen's component, loaded on first use. */
+  component: () => Promise<Component | { default: Component }>
+}
+
+/** A live page on the stack, as seen by the app (read-only). */
+export interface PageInfo {
+  id: number
+  route: string
+  query: Query
+}
+
+/** The channel that links an opener with the screen it opened with navigateTo. */
+export interface EventChannel {
+  /** Events emitted before the other side listens are kept and delivered when it does. */
+  emit(event: string, payload?: unknown): void
+  on(event: string, fn: (payload: unknown) => void): () => void
+  off(event: string, fn?: (payload: unknown) => void): void
+}
+
+export interface NavigateOptions {
+  /** Listeners for events that the opened screen sends back over the channel. */
+  events?: Record<string, (payload: unknown) => void>
+}
+
+export class NavigationError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NavigationError'
+  }
+}
+
+export interface Navigator {
+  /** Opens a screen on top of the current one; resolves, once it has loaded, with the opener channel. */
+  navigateTo(url: string, options?: NavigateOptions): Promise<EventChannel>
+  /** Replaces the current screen. */
+  redirectTo(url: string): Promise<void>
+  /** Replaces the whole stack (tab screens included) by the one screen. */
+  reLaunch(url: string): Promise<void>
+  /** Goes back `delta` screens (1 when absent); never past the bottom screen. */
+  navigateBack(delta?: number): Promise<void>
+  /** Shows a tab screen, closing every non-tab screen. */
+  switchTab(url: string): Promise<void>
+  /** Title of the top screen (or of the calling screen, from inside a page). */
+  setTitle(title: string): void
+  /** Ends the pull-down indicator of the top screen. */
+  stopPullDownRefresh(): void
+  /** The live stack, bottom first. */
+  pages(): PageInfo[]
+  /** The platform tab bar: never drawn by this kit, so hiding it is a no-op kept for callers. */
+  hideTabBar(): void
+}
+
+/** Persistent key-value store of JSON values. */
+export interface Store {
+  /** The stored value, or undefined when absent or not readable as JSON. */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+/** Typed event name: the type parameter carries the payload type. */
+export type EventKey<T = void> = string & { readonly __payload?: T }
+
+export interface EventBus {
+  emit<T>(event: EventKey<T>, ...payload: T extends void ? [] : [T]): void
+  /** Returns the function that ends the subscription. */
+  on<T>(event: EventKey<T>, fn: (payload: T) => void): () => void
+  off<T>(event: EventKey<T>, fn: (payload: T) => void): void
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Default true. */
+  showCancel?: boolean
+  /** Default "确定". */
+  confirmText?: string
+  /** Default "取消". */
+  cancelText?: string
+}
+
+export interface ToastOptions {
+  title: string
+  /** "success" shows a tick; "none" text only. Default "none". */
+  icon?: 'success' | 'none'
+  /** Blocks touches while the toast is up. */
+  mask?: boolean
+  /** Milliseconds; default 1500. */
+  duration?: number
+}
+
+export interface Feedback {
+  /** Resolves when the user closes the dialog. */
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  toast(options: ToastOptions): void
+  /** The one loading indicator; a second call replaces the text. */
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  data: unknown
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The raw body text. */
+  data: string
+}
+
+/** A transport failure: no answer at all (time-out, no connection, aborted). */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    /** "timeout" | "network" | "abort" */
+    readonly reason: 'timeout' | 'network' | 'abort',
+    /** HTTP status when the failure reports one (0 otherwise). */
+    readonly statusCode = 0,
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+export interface DownloadTask {
+  /** Progress in percent, 0 to 100. */
+  onProgress(fn: (progress: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void): void
+  /** Resolves when the download ends, whatever its HTTP status; rejects on transport failure. */
+  result: Promise<{ statusCode: number; filePath: string }>
+  abort(): void
+}
+
+export interface Http {
+  /** JSON POST. Rejects with TransportError when no answer arrives within `timeout` ms. */
+  request(options: { url: string; data?: unknown; header?: Record<string, string>; timeout?: number }): Promise<HttpResponse>
+  /** Multipart upload of one local file under `name`, with extra text fields. */
+  upload(options: {
+    url: string
+    filePath: string
+    name: string
+    formData?: Record<string, string>
+    timeout?: number
+  }): Promise<UploadResponse>
+  /**
+   * Downloads `url` into the app's folder. `filePath` is a path inside the app's folder
+   * (e.g. "_downloads/manual.pdf"); when absent the file goes to a temporary file.
+   */
+  download(options: { url: string; filePath?: string; timeout?: number }): DownloadTask
+}
+
+/** One entry of a folder, as the file browser shows it. */
+export interface FileEntry {
+  name: string
+  path: string
+  isDirectory: boolean
+  isHidden: boolean
+  size: number
+}
+
+export interface Files {
+  /** Saves a temporary file permanently in the app's folder; resolves with the saved path. */
+  saveFile(tempFilePath: string): Promise<string>
+  /** Opens a local file in the system's viewer. */
+  openDocument(filePath: string): Promise<void>
+  /** Whether a local file exists. */
+  exists(filePath: string): Promise<boolean>
+  /** The children of a folder of the app's file area ("" is its root). */
+  list(folder: string): Promise<FileEntry[]>
+  /** Reads a local file (picked, downloaded or saved). */
+  read(filePath: string): Promise<Blob>
+  /** Registers a blob as a temporary local file and returns its path. */
+  addTemp(blob: Blob, name: string): string
+  /** Removes a local file. */
+  remove(filePath: string): Promise<void>
+  /** Where the app keeps its files, as the phone would name it (e.g. the package name). */
+  readonly appFolderName: string
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  platform: string
+}
+
+export class CancelledError extends Error {
+  constructor(message = 'cancelled') {
+    super(message)
+    this.name = 'CancelledError'
+  }
+}
+
+export interface Device {
+  getSystemInfo(): Promise<SystemInfo>
+  /** The app's own version name, e.g. "1.5.6". */
+  getAppVersion(): Promise<string>
+  /** Rejects with CancelledError when the user cancels. */
+  chooseImage(options: { count: number; sizeType?: ('original' | 'compressed')[]; sourceType?: ('album' | 'camera')[] }): Promise<string[]>
+  /** Rejects with CancelledError when the user cancels. */
+  chooseVideo(options?: { sourceType?: ('album' | 'camera')[] }): Promise<string>
+  previewImage(options: { urls: string[]; current?: string }): void
+  makePhoneCall(phoneNumber: string): void
+  /** Starts another app by its package name; rejects when it cannot be started. */
+  launchApp(packageName: string): Promise<void>
+  /** Hands a downloaded package to the system's installer. */
+  installPackage(filePath: string): Promise<void>
+  /** Restarts the app (runs its launch sequence again). */
+  restart(): void
+  /** Closes the platform splash screen. */
+  closeSplash(): void
+  /** Asks for a runtime permission; resolves true when granted. */
+  requestPermission(name: string): Promise<boolean>
+}
+
+/** The payment order that the server prepares for WeChat Pay. */
+export interface PaymentOrder {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string | number
+  sign: string
+  [extra: string]: unknown
+}
+
+export class PaymentError extends Error {
+  constructor(message: string, readonly cancelled = false) {
+    super(message)
+    this.name = 'PaymentError'
+  }
+}
+
+export interface Payment {
+  /** Resolves when the payment succeeded; rejects with PaymentError otherwise. */
+  requestPayment(provider: 'wxpay', order: PaymentOrder): Promise<void>
+}
+
+/** Timers are taken from the kit so that tests can drive them. */
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+  now(): number
+}
+
+export interface Kit {
+  nav: Navigator
+  store: Store
+  events: EventBus
+  feedback: Feedback
+  http: Http
+  files: Files
+  device: Device
+  payment: Payment
+  clock: Clock
+  console: Pick<Console, 'log' | 'warn' | 'error'>
+}
