@@ -1,0 +1,5 @@
+// Views the kit supplies to the screens.
+export { default as RichText } from './RichText.vue'
+export { default as WebView } from './WebView.vue'
+export { default as VideoPlayer } from './VideoPlayer.vue'
+export { sanitizeHtml } from './sanitize'

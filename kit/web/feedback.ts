@@ -1,0 +1,85 @@
+import { defineComponent, h, reactive, type Component } from 'vue'
+import type { Clock, Feedback, ModalOptions, ToastOptions } from '../types'
+import FeedbackView from './FeedbackView.vue'
+
+export interface OpenModal {
+  id: number
+  title: string
+  content: string
+  showCancel: boolean
+  confirmText: string
+  cancelText: string
+  answer(confirm: boolean): void
+}
+
+export interface ShownToast {
+  id: number
+  title: string
+  icon: 'success' | 'none'
+  mask: boolean
+}
+
+/** What the overlay draws: every open dialog (newest on top), the current toast, the loading indicator. */
+export interface FeedbackState {
+  modals: OpenModal[]
+  toast: ShownToast | null
+  loading: { title: string; mask: boolean } | null
+}
+
+export interface WebFeedback extends Feedback {
+  readonly state: FeedbackState
+  /** The overlay component that draws the state; the navigator mounts it above the screens. */
+  readonly Overlay: Component
+}
+
+export const DEFAULT_TOAST_MS = 1500
+
+export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> }): WebFeedback {
+  const { clock } = options
+  const state = reactive<FeedbackState>({ modals: [], toast: null, loading: null })
+  let nextId = 1
+  let toastTimer: number | null = null
+
+  const feedback: WebFeedback = {
+    state,
+    Overlay: defineComponent({
+      name: 'KitFeedback',
+      setup: () => () => h(FeedbackView, { state }),
+    }),
+    modal(o: ModalOptions) {
+      return new Promise((resolve) => {
+        const id = nextId++
+        state.modals.push({
+          id,
+          title: o.title ?? '',
+          content: o.content ?? '',
+          showCancel: o.showCancel ?? true,
+          confirmText: o.confirmText ?? '确定',
+          cancelText: o.cancelText ?? '取消',
+          answer(confirm) {
+            const i = state.modals.findIndex((m) => m.id === id)
+            if (i < 0) return // answered already
+            state.modals.splice(i, 1)
+            resolve({ confirm })
+          },
+        })
+      })
+    },
+    toast(o: ToastOptions) {
+      if (toastTimer !== null) clock.clearTimeout(toastTimer)
+      const id = nextId++
+      state.toast = { id, title: o.title, icon: o.icon ?? 'none', mask: o.mask ?? false }
+      toastTimer = clock.setTimeout(() => {
+        toastTimer = null
+        if (state.toast?.id === id) state.toast = null
+      }, o.duration ?? DEFAULT_TOAST_MS)
+    },
+    showLoading(o) {
+      state.loading = { title: o.title, mask: o.mask ?? false }
+    },
+    hideLoading() {
+      state.loading = null
+    },
+  }
+  return feedback
+}

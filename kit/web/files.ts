@@ -1,0 +1,299 @@
+import type { FileEntry, Files } from '../types'
+
+// The subset of the File System Access handles that the app's folder uses; the Origin Private File
+// System gives real ones, `createMemoryDir` gives the same shape in memory.
+export interface FileLike {
+  readonly kind: 'file'
+  getFile(): Promise<File>
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>
+}
+export interface DirLike {
+  readonly kind: 'directory'
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirLike>
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileLike>
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>
+  entries(): AsyncIterableIterator<[string, DirLike | FileLike]>
+}
+
+export interface WebFiles extends Files {
+  /** Writes a file of the app's folder, creating its folders; resolves with its path. */
+  write(filePath: string, data: Blob): Promise<string>
+}
+
+/** Folder of the app where temporary files are saved for good. */
+export const SAVED_FOLDER = '_doc'
+const TEMP_PREFIX = '_temp/'
+
+function notFound(path: string): Error {
+  const e = new Error(`no such file: ${path}`)
+  e.name = 'NotFoundError'
+  return e
+}
+
+/** Splits a path of the app's folder into its parts; "..", "." and empty parts never leave the folder. */
+export function pathParts(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.')
+  if (parts.includes('..')) throw new Error(`path leaves the app's folder: ${path}`)
+  return parts
+}
+
+export function baseName(path: string): string {
+  const parts = path.split('/').filter(Boolean)
+  return parts[parts.length - 1] ?? ''
+}
+
+const MIME: Record<string, string> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  txt: 'text/plain;charset=utf-8',
+  log: 'text/plain;charset=utf-8',
+  csv: 'text/plain;charset=utf-8',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  apk: 'application/vnd.android.package-archive',
+  zip: 'application/zip',
+}
+
+/** The type a file is shown as, from its name. */
+export function mimeOf(name: string): string {
+  const ext = name.toLowerCase().split('.').pop() ?? ''
+  return MIME[ext] ?? 'application/octet-stream'
+}
+
+/** Types a browser shows by itself. HTML and SVG are not among them: they would run inside the app's origin. */
+export function browserCanShow(mime: string): boolean {
+  return mime === 'application/pdf' || /^(image\/(png|jpeg|gif|webp|bmp)|text\/plain|video\/|audio\/)/.test(mime)
+}
+
+/**
+ * Hands a file to the browser: a type it can show opens in a new tab, any other type is offered as a
+ * download (the phone then opens it with the app for its type).
+ */
+export function openInBrowser(win: Window, blob: Blob, name: string): void {
+  const mime = mimeOf(name)
+  const typed = blob.type === mime ? blob : new Blob([blob], { type: mime })
+  const url = win.URL.createObjectURL(typed)
+  // No "noopener" feature: with it window.open answers null and a blocked pop-up could not be told apart.
+  const tab = browserCanShow(mime) ? win.open(url, '_blank') : null
+  if (tab) tab.opener = null
+  else {
+    const a = win.document.createElement('a')
+    a.href = url
+    a.download = name
+    a.rel = 'noopener'
+    a.style.display = 'none'
+    win.document.body.appendChild(a)
+    a.click()
+    a.remove()
+  }
+  // The new tab or the download has taken its copy by then.
+  win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000)
+}
+
+/**
+ * The app's own folder over a directory handle (the Origin Private File System in the browser), plus
+ * the registry of temporary files: picked images and videos and downloads without a target live in
+ * memory under "_temp/<random>/<name>" until the page is reloaded.
+ */
+export function createFiles(options: {
+  appFolderName: string
+  /** The root of the app's folder; resolved once, on first use. */
+  root: () => Promise<DirLike>
+  /** Shows a file to the user. */
+  open: (blob: Blob, name: string) => void
+}): WebFiles {
+  const temps = new Map<string, File>()
+  let rootPromise: Promise<DirLike> | null = null
+  const root = () => (rootPromise ??= options.root())
+
+  async function dirOf(parts: string[], create: boolean): Promise<DirLike> {
+    let dir = await root()
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create })
+    return dir
+  }
+
+  async function fileHandle(path: string): Promise<FileLike> {
+    const parts = pathParts(path)
+    if (parts.length === 0) throw notFound(path)
+    try {
+      const dir = await dirOf(parts.slice(0, -1), false)
+      return await dir.getFileHandle(parts[parts.length - 1], { create: false })
+    } catch {
+      throw notFound(path)
+    }
+  }
+
+  const isTemp = (path: string) => path.startsWith(TEMP_PREFIX)
+
+  const files: WebFiles = {
+    appFolderName: options.appFolderName,
+
+    addTemp(blob, name) {
+      const safe = baseName(name.replace(/\\/g, '/')) || 'file'
+      const path = `${TEMP_PREFIX}${Math.random().toString(36).slice(2, 10)}/${safe}`
+      temps.set(path, new File([blob], safe, { type: blob.type }))
+      return path
+    },
+
+    async read(path) {
+      const temp = temps.get(path)
+      if (temp) return temp
+      if (isTemp(path)) throw notFound(path)
+      const file = await (await fileHandle(path)).getFile()
+      // The stored file has no type of its own; give it the one its name says.
+      return file.type ? file : new File([file], file.name, { type: mimeOf(file.name) })
+    },
+
+    async exists(path) {
+      if (isTemp(path)) return temps.has(path)
+      try {
+        await fileHandle(path)
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    async write(path, data) {
+      const parts = pathParts(path)
+      if (parts.length === 0) throw new Error('write: empty path')
+      const dir = await dirOf(parts.slice(0, -1), true)
+      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true })
+      const w = await handle.createWritable()
+      await w.write(data)
+      await w.close()
+      return parts.join('/')
+    },
+
+    async saveFile(tempFilePath) {
+      const blob = await files.read(tempFilePath)
+      const name = baseName(tempFilePath) || 'file'
+      const dot = name.lastIndexOf('.')
+      const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+      // A file saved earlier under the same name is kept: the new one gets a numbered name.
+      let target = `${SAVED_FOLDER}/${name}`
+      for (let n = 1; await files.exists(target); n++) target = `${SAVED_FOLDER}/${stem}(${n})${ext}`
+      const saved = await files.write(target, blob)
+      temps.delete(tempFilePath)
+      return saved
+    },
+
+    async openDocument(path) {
+      const blob = await files.read(path)
+      options.open(blob, baseName(path))
+    },
+
+    async list(folder) {
+      const parts = pathParts(folder)
+      const dir = await dirOf(parts, false)
+      const prefix = parts.length ? parts.join('/') + '/' : ''
+      const out: FileEntry[] = []
+      for await (const [name, handle] of dir.entries()) {
+        const isDirectory = handle.kind === 'directory'
+        out.push({
+          name,
+          path: prefix + name,
+          isDirectory,
+          isHidden: name.startsWith('.'),
+          size: isDirectory ? 0 : (await (handle as FileLike).getFile()).size,
+        })
+      }
+      return out
+    },
+
+    async remove(path) {
+      if (isTemp(path)) {
+        temps.delete(path)
+        return
+      }
+      const parts = pathParts(path)
+      if (parts.length === 0) throw new Error('remove: empty path')
+      const dir = await dirOf(parts.slice(0, -1), false)
+      await dir.removeEntry(parts[parts.length - 1], { recursive: true })
+    },
+  }
+  return files
+}
+
+/** A directory tree in memory with the shape of the Origin Private File System's handles. */
+export function createMemoryDir(): DirLike {
+  const children = new Map<string, DirLike | FileLike>()
+  const missing = (name: string) => Object.assign(new Error(`not found: ${name}`), { name: 'NotFoundError' })
+  const mismatch = (name: string) => Object.assign(new Error(`wrong kind: ${name}`), { name: 'TypeMismatchError' })
+  const dir: DirLike = {
+    kind: 'directory',
+    async getDirectoryHandle(name, o) {
+      const c = children.get(name)
+      if (c) {
+        if (c.kind !== 'directory') throw mismatch(name)
+        return c
+      }
+      if (!o?.create) throw missing(name)
+      const d = createMemoryDir()
+      children.set(name, d)
+      return d
+    },
+    async getFileHandle(name, o) {
+      const c = children.get(name)
+      if (c) {
+        if (c.kind !== 'file') throw mismatch(name)
+        return c
+      }
+      if (!o?.create) throw missing(name)
+      const f = memoryFile(name)
+      children.set(name, f)
+      return f
+    },
+    async removeEntry(name) {
+      if (!children.delete(name)) throw missing(name)
+    },
+    async *entries() {
+      for (const e of [...children.entries()]) yield e
+    },
+  }
+  return dir
+}
+
+function memoryFile(name: string): FileLike {
+  let content: Blob = new Blob([])
+  return {
+    kind: 'file',
+    async getFile() {
+      return new File([content], name, { type: content.type })
+    },
+    async createWritable() {
+      const chunks: Blob[] = []
+      return {
+        async write(data: Blob) {
+          chunks.push(data)
+        },
+        async close() {
+          content = new Blob(chunks, { type: chunks[0]?.type ?? '' })
+        },
+      }
+    },
+  }
+}
+
+/** The Origin Private File System's root, or a folder in memory where the browser has none. */
+export async function originPrivateRoot(nav: Navigator | undefined, warn: (msg: string) => void): Promise<DirLike> {
+  try {
+    if (nav?.storage?.getDirectory) return (await nav.storage.getDirectory()) as unknown as DirLike
+  } catch {
+    // falls through
+  }
+  warn("files: this browser has no private file system; the app's files last until the page is reloaded")
+  return createMemoryDir()
+}

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { TransportError } from '../types'
+import { createHttp } from './http'
+import { createFiles, createMemoryDir } from './files'
+import { globalClock } from './clock'
+
+function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>) {
+  const files = createFiles({ appFolderName: 'com.example.app', root: async () => createMemoryDir(), open: () => {} })
+  const fetchFn = vi.fn(fetchImpl)
+  const http = createHttp({ fetch: fetchFn as unknown as typeof fetch, files, clock: globalClock })
+  return { http, files, fetchFn }
+}
+
+const never = () => new Promise<Response>(() => {})
+
+describe('request', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('posts the data as JSON text with the given header, and parses a JSON reply', async () => {
+    const { http, fetchFn } = setup(async () => new Response('{"status":200,"content":[1]}', { status: 200 }))
+    const header = { 'Content-Type': 'application/json; charset=UTF-8' }
+    const res = await http.request({ url: 'https://h/api.php//download/get', data: { token: '', id: 3 }, header })
+    expect(res).toEqual({ statusCode: 200, data: { status: 200, content: [1] } })
+    const [url, init] = fetchFn.mock.calls[0]
+    expect(url).toBe('https://h/api.php//download/get')
+    expect(init.method).toBe('POST')
+    expect(init.body).toBe('{"token":"","id":3}')
+    expect(init.headers).toEqual(header)
+  })
+
+  it('sends no body when there is no data, and hands back a body that is not JSON as text', async () => {
+    const { http, fetchFn } = setup(async () => new Response('<html>502 Bad Gateway</html>', { status: 502 }))
+    const res = await http.request({ url: 'https://h/x' })
+    expect(fetchFn.mock.calls[0][1].body).toBeUndefined()
+    expect(res).toEqual({ statusCode: 502, data: '<html>502 Bad Gateway</html>' })
+  })
+
+  it('rejects with a time-out after 10000 ms when no answer comes, and aborts the request', async () => {
+    const { http, fetchFn } = setup(never)
+    let err: unknown
+    http.request({ url: 'https://h/x', data: {} }).catch((e) => (err = e))
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(err).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(err).toBeInstanceOf(TransportError)
+    expect((err as TransportError).reason).toBe('timeout')
+    expect(fetchFn.mock.calls[0][1].signal?.aborted).toBe(true)
+  })
+
+  it('honours a time-out given by the caller', async () => {
+    const { http } = setup(never)
+    const p = http.request({ url: 'https://h/x', timeout: 500 })
+    const check = expect(p).rejects.toMatchObject({ reason: 'timeout' })
+    await vi.advanceTimersByTimeAsync(500)
+    await check
+  })
+
+  it('reports a network failure as such', async () => {
+    const { http } = setup(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(http.request({ url: 'https://h/x' })).rejects.toMatchObject({ name: 'TransportError', reason: 'network' })
+  })
+})
+
+describe('upload', () => {
+  it('sends the one file under its field name with the extra text fields, and hands back the body text', async () => {
+    const { http, files, fetchFn } = setup(async () => new Response('{"status":200,"content":"/uploads/a.jpg"}'))
+    const path = files.addTemp(new Blob(['JPEGDATA'], { type: 'image/jpeg' }), 'photo.jpg')
+    const res = await http.upload({ url: 'https://h/api.php/common/uploadImg', filePath: path, name: 'img', formData: { type: '' } })
+    expect(res).toEqual({ statusCode: 200, data: '{"status":200,"content":"/uploads/a.jpg"}' })
+    const form = fetchFn.mock.calls[0][1].body as FormData
+    expect([...form.keys()]).toEqual(['type', 'img'])
+    expect(form.get('type')).toBe('')
+    const file = form.get('img') as File
+    expect(file.name).toBe('photo.jpg')
+    expect(await file.text()).toBe('JPEGDATA')
+  })
+
+  it('fails when the local file does not exist', async () => {
+    const { http, fetchFn } = setup(async () => new Response(''))
+    await expect(http.upload({ url: 'https://h/u', filePath: '_temp/none/x.jpg', name: 'img' })).rejects.toThrow(/no such file/)
+    expect(fetchFn).not.toHaveBeenCalled()
+  })
+})
+
+function streamOf(chunks: number[]): ReadableStream<Uint8Array> {
+  let i = 0
+  return new ReadableStream({
+    pull(c) {
+      if (i < chunks.length) c.enqueue(new Uint8Array(chunks[i++]).fill(65))
+      else c.close()
+    },
+  })
+}
+
+describe('download', () => {
+  it('reports progress as the body streams in and writes the file into the app folder', async () => {
+    const { http, files } = setup(async () => new Response(streamOf([30, 30, 40]), { headers: { 'content-length': '100' } }))
+    const task = http.download({ url: 'https://h/files/manual.pdf', filePath: '_downloads/manual.pdf' })
+    const seen: Array<[number, number, number]> = []
+    task.onProgress((p) => seen.push([p.progress, p.totalBytesWritten, p.totalBytesExpectedToWrite]))
+    expect(await task.result).toEqual({ statusCode: 200, filePath: '_downloads/manual.pdf' })
+    expect(seen).toEqual([
+      [30, 30, 100],
+      [60, 60, 100],
+      [100, 100, 100],
+    ])
+    expect((await files.read('_downloads/manual.pdf')).size).toBe(100)
+    expect((await files.list('_downloads')).map((e) => e.name)).toEqual(['manual.pdf'])
+  })
+
+  it('puts a download without target into a temporary file named after the address', async () => {
+    const { http, files } = setup(async () => new Response('PDF'))
+    const { filePath } = await http.download({ url: 'https://h/files/%E6%89%8B%E5%86%8C.pdf?x=1' }).result
+    expect(filePath).toMatch(/^_temp\/\w+\/手册\.pdf$/)
+    expect(await (await files.read(filePath)).text()).toBe('PDF')
+  })
+
+  it('resolves with the status of a failed download and writes nothing', async () => {
+    const { http, files } = setup(async () => new Response('missing', { status: 404 }))
+    expect(await http.download({ url: 'https://h/x.pdf', filePath: '_downloads/x.pdf' }).result).toEqual({ statusCode: 404, filePath: '' })
+    expect(await files.exists('_downloads/x.pdf')).toBe(false)
+  })
+
+  it('times out when the connection does not answer within 60000 ms', async () => {
+    vi.useFakeTimers()
+    try {
+      const { http } = setup(never)
+      const task = http.download({ url: 'https://h/x.pdf' })
+      const check = expect(task.result).rejects.toMatchObject({ reason: 'timeout' })
+      await vi.advanceTimersByTimeAsync(60_000)
+      await check
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

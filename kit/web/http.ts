@@ -1,0 +1,200 @@
+import { TransportError, type Clock, type DownloadTask, type Http } from '../types'
+import { baseName, type WebFiles } from './files'
+
+export const REQUEST_TIMEOUT_MS = 10_000
+export const UPLOAD_TIMEOUT_MS = 60_000
+export const DOWNLOAD_TIMEOUT_MS = 60_000
+
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>
+type Progress = Parameters<Parameters<DownloadTask['onProgress']>[0]>[0]
+
+/** The body as JSON when it is JSON, else the text itself. */
+export function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/**
+ * Runs `work` under a time-out: when it has not settled in `ms`, the request is aborted and the
+ * call rejects with TransportError("timeout"), whether or not the transport notices the abort.
+ */
+function withTimeout<T>(clock: Timers, ms: number, controller: AbortController, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false
+    const timer = clock.setTimeout(() => {
+      if (done) return
+      done = true
+      controller.abort()
+      reject(new TransportError(`no answer within ${ms} ms`, 'timeout'))
+    }, ms)
+    work().then(
+      (v) => {
+        if (done) return
+        done = true
+        clock.clearTimeout(timer)
+        resolve(v)
+      },
+      (e: unknown) => {
+        if (done) return
+        done = true
+        clock.clearTimeout(timer)
+        reject(e)
+      },
+    )
+  })
+}
+
+/** Turns what fetch or a body reader threw into a TransportError. */
+function transportFailure(e: unknown, signal: AbortSignal): TransportError {
+  if (e instanceof TransportError) return e
+  if (signal.aborted) return new TransportError('aborted', 'abort')
+  return new TransportError(e instanceof Error ? e.message : String(e), 'network')
+}
+
+function fileNameOf(url: string, disposition: string | null): string {
+  const m = disposition && /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)
+  let name = m ? m[1] : ''
+  if (!name) {
+    try {
+      name = new URL(url, 'http://x/').pathname
+    } catch {
+      name = url
+    }
+  }
+  try {
+    name = decodeURIComponent(name)
+  } catch {
+    // keep it as it is
+  }
+  return baseName(name.replace(/\\/g, '/')) || 'download'
+}
+
+export function createHttp(options: {
+  fetch: typeof fetch
+  files: Pick<WebFiles, 'read' | 'write' | 'addTemp'>
+  clock: Timers
+  console?: Pick<Console, 'error'>
+}): Http {
+  const { files, clock } = options
+  const log = options.console ?? console
+  // Called through a wrapper: window.fetch refuses to run with another `this`.
+  const doFetch = (input: string, init: RequestInit) => options.fetch(input, init)
+
+  return {
+    request({ url, data, header, timeout = REQUEST_TIMEOUT_MS }) {
+      const controller = new AbortController()
+      const headers: Record<string, string> = { ...(header ?? {}) }
+      if (data !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'application/json; charset=UTF-8'
+      }
+      return withTimeout(clock, timeout, controller, async () => {
+        try {
+          const res = await doFetch(url, {
+            method: 'POST',
+            headers,
+            body: data === undefined ? undefined : JSON.stringify(data),
+            signal: controller.signal,
+          })
+          const text = await res.text()
+          return { statusCode: res.status, data: parseBody(text) }
+        } catch (e) {
+          throw transportFailure(e, controller.signal)
+        }
+      })
+    },
+
+    async upload({ url, filePath, name, formData, timeout = UPLOAD_TIMEOUT_MS }) {
+      const file = await files.read(filePath)
+      const body = new FormData()
+      for (const [k, v] of Object.entries(formData ?? {})) body.append(k, v)
+      body.append(name, file, file instanceof File ? file.name : baseName(filePath))
+      const controller = new AbortController()
+      return withTimeout(clock, timeout, controller, async () => {
+        try {
+          const res = await doFetch(url, { method: 'POST', body, signal: controller.signal })
+          return { statusCode: res.status, data: await res.text() }
+        } catch (e) {
+          throw transportFailure(e, controller.signal)
+        }
+      })
+    },
+
+    download({ url, filePath, timeout = DOWNLOAD_TIMEOUT_MS }) {
+      const listeners: Array<(p: Progress) => void> = []
+      const controller = new AbortController()
+      const emit = (p: Progress) => {
+        for (const fn of listeners) {
+          try {
+            fn(p)
+          } catch (e) {
+            log.error('download: a progress listener failed', e)
+          }
+        }
+      }
+
+      const result = (async () => {
+        // The time-out covers the connection; a large file may take longer to arrive.
+        const res = await withTimeout(clock, timeout, controller, async () => {
+          try {
+            return await doFetch(url, { method: 'GET', signal: controller.signal })
+          } catch (e) {
+            throw transportFailure(e, controller.signal)
+          }
+        })
+        if (!res.ok) {
+          await res.body?.cancel().catch(() => {})
+          return { statusCode: res.status, filePath: '' }
+        }
+        const total = Number(res.headers.get('content-length')) || 0
+        const chunks: Uint8Array[] = []
+        let received = 0
+        const report = () => {
+          // A compressed transfer delivers more bytes than its length says: never report past the end.
+          const expected = total ? Math.max(total, received) : 0
+          emit({
+            progress: expected ? Math.floor((received * 100) / expected) : 0,
+            totalBytesWritten: received,
+            totalBytesExpectedToWrite: expected,
+          })
+        }
+        try {
+          if (res.body) {
+            const reader = res.body.getReader()
+            for (;;) {
+              const { done, value } = await reader.read()
+              if (done) break
+              chunks.push(value)
+              received += value.byteLength
+              report()
+            }
+          } else {
+            const buf = new Uint8Array(await res.arrayBuffer())
+            chunks.push(buf)
+            received = buf.byteLength
+            report()
+          }
+        } catch (e) {
+          throw transportFailure(e, controller.signal)
+        }
+        const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
+        const saved = filePath
+          ? await files.write(filePath, blob)
+          : files.addTemp(blob, fileNameOf(url, res.headers.get('content-disposition')))
+        return { statusCode: res.status, filePath: saved }
+      })()
+
+      return {
+        onProgress(fn) {
+          listeners.push(fn)
+        },
+        result,
+        abort() {
+          controller.abort()
+        },
+      }
+    },
+  }
+}

@@ -1,0 +1,95 @@
+// The kit for the browser: the app as a mobile web app.
+import type { App } from 'vue'
+import type { Kit, PageDef } from '../types'
+import { createNavigator, type KitNavigator } from '../nav'
+import { createStore } from './store'
+import { createEventBus } from './events'
+import { createFeedback } from './feedback'
+import { createFiles, openInBrowser, originPrivateRoot } from './files'
+import { createHttp } from './http'
+import { createDevice } from './device'
+import { createPayment } from './payment'
+import { globalClock } from './clock'
+
+export { createStore, createMemoryStorage } from './store'
+export { createEventBus } from './events'
+export { createFeedback, DEFAULT_TOAST_MS, type WebFeedback, type FeedbackState, type OpenModal, type ShownToast } from './feedback'
+export {
+  createFiles,
+  createMemoryDir,
+  originPrivateRoot,
+  openInBrowser,
+  mimeOf,
+  browserCanShow,
+  pathParts,
+  baseName,
+  SAVED_FOLDER,
+  type WebFiles,
+  type DirLike,
+  type FileLike,
+} from './files'
+export { createHttp, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './http'
+export { createDevice, platformOf, type DeviceOptions } from './device'
+export { globalClock } from './clock'
+export { createPayment, type WebPayment, type PaymentSheetState } from './payment'
+
+
+export interface WebKitOptions {
+  pages: PageDef[]
+  tabs: string[]
+  defaultTitle: string
+  /** The app's version name, e.g. "1.5.6". */
+  versionName: string
+  /** The app's package name: where the phone would keep its files. */
+  appFolderName: string
+  fetch?: typeof fetch
+  storage?: Storage
+  window?: Window
+}
+
+export type WebKit = Kit & {
+  nav: KitNavigator
+  /** Mounts the screens, the dialogs and the payment sheet into `el`. */
+  mount(el: Element | string, setupApp?: (app: App) => void): App
+}
+
+export function createWebKit(options: WebKitOptions): WebKit {
+  const win = options.window ?? window
+  const fetchFn = options.fetch ?? ((input, init) => win.fetch(input, init))
+  const log = win.console ?? console
+  const clock = globalClock
+
+  const nav = createNavigator({ pages: options.pages, tabs: options.tabs, defaultTitle: options.defaultTitle, history: true, console: log })
+  const store = createStore({ storage: options.storage ?? win.localStorage, console: log })
+  const events = createEventBus({ console: log })
+  const feedback = createFeedback({ clock })
+  const files = createFiles({
+    appFolderName: options.appFolderName,
+    root: () => originPrivateRoot(win.navigator, (m) => log.warn(m)),
+    open: (blob, name) => openInBrowser(win, blob, name),
+  })
+  const http = createHttp({ fetch: fetchFn, files, clock, console: log })
+  const device = createDevice({
+    window: win,
+    versionName: options.versionName,
+    files,
+    previewImages: (urls, start) => {
+      import('./preview').then((m) => m.showImages(urls, start)).catch((e: unknown) => log.error('image preview failed', e))
+    },
+  })
+  const payment = createPayment({ fetch: fetchFn, origin: win.location.origin })
+
+  return {
+    nav,
+    store,
+    events,
+    feedback,
+    http,
+    files,
+    device,
+    payment,
+    clock,
+    console: log,
+    mount: (el, setupApp) => nav.mount(el, { setupApp, overlays: [feedback.Overlay, payment.Sheet] }),
+  }
+}
