@@ -2,7 +2,7 @@ import { CancelledError, type Device, type SystemInfo } from '../types'
 import type { WebFiles } from './files'
 
 export interface DeviceOptions {
-  window: Window
+  window: Window & typeof globalThis
   versionName: string
   files: Pick<WebFiles, 'addTemp' | 'read'>
   /** Shows images full screen; the browser kit passes Vant's image preview. */
@@ -20,7 +20,7 @@ export function platformOf(userAgent: string): string {
 }
 
 /** The top safe-area inset in CSS pixels, measured with a probe element. */
-function measureStatusBar(win: Window): number {
+function measureStatusBar(win: Window & typeof globalThis): number {
   const doc = win.document
   const probe = doc.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top, 0px);'

@@ -81,7 +81,7 @@ export function browserCanShow(mime: string): boolean {
  * Hands a file to the browser: a type it can show opens in a new tab, any other type is offered as a
  * download (the phone then opens it with the app for its type).
  */
-export function openInBrowser(win: Window, blob: Blob, name: string): void {
+export function openInBrowser(win: Window & typeof globalThis, blob: Blob, name: string): void {
   const mime = mimeOf(name)
   const typed = blob.type === mime ? blob : new Blob([blob], { type: mime })
   const url = win.URL.createObjectURL(typed)
@@ -135,8 +135,6 @@ export function createFiles(options: {
     }
   }
 
-  const isTemp = (path: string) => path.startsWith(TEMP_PREFIX)
-
   const files: WebFiles = {
     appFolderName: options.appFolderName,
 
@@ -150,14 +148,13 @@ export function createFiles(options: {
     async read(path) {
       const temp = temps.get(path)
       if (temp) return temp
-      if (isTemp(path)) throw notFound(path)
       const file = await (await fileHandle(path)).getFile()
       // The stored file has no type of its own; give it the one its name says.
       return file.type ? file : new File([file], file.name, { type: mimeOf(file.name) })
     },
 
     async exists(path) {
-      if (isTemp(path)) return temps.has(path)
+      if (temps.has(path)) return true
       try {
         await fileHandle(path)
         return true
@@ -214,10 +211,7 @@ export function createFiles(options: {
     },
 
     async remove(path) {
-      if (isTemp(path)) {
-        temps.delete(path)
-        return
-      }
+      if (temps.delete(path)) return
       const parts = pathParts(path)
       if (parts.length === 0) throw new Error('remove: empty path')
       const dir = await dirOf(parts.slice(0, -1), false)

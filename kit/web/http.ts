@@ -54,7 +54,7 @@ function transportFailure(e: unknown, signal: AbortSignal): TransportError {
   return new TransportError(e instanceof Error ? e.message : String(e), 'network')
 }
 
-function fileNameOf(url: string, disposition: string | null): string {
+export function fileNameOf(url: string, disposition: string | null): string {
   const m = disposition && /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)
   let name = m ? m[1] : ''
   if (!name) {

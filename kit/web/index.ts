@@ -44,7 +44,7 @@ export interface WebKitOptions {
   appFolderName: string
   fetch?: typeof fetch
   storage?: Storage
-  window?: Window
+  window?: Window & typeof globalThis
 }
 
 export type WebKit = Kit & {
@@ -56,7 +56,7 @@ export type WebKit = Kit & {
 export function createWebKit(options: WebKitOptions): WebKit {
   const win = options.window ?? window
   const fetchFn = options.fetch ?? ((input, init) => win.fetch(input, init))
-  const log = win.console ?? console
+  const log = console
   const clock = globalClock
 
   const nav = createNavigator({ pages: options.pages, tabs: options.tabs, defaultTitle: options.defaultTitle, history: true, console: log })

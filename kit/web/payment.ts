@@ -32,12 +32,7 @@ export function createPayment(options: { fetch: typeof fetch; origin: string }):
     } catch {
       throw new PaymentError('网络异常，支付失败')
     }
-    let reply: { status?: unknown; message?: unknown } | null = null
-    try {
-      reply = (await res.json()) as typeof reply
-    } catch {
-      // not JSON: fails below
-    }
+    const reply = (await res.json().catch(() => null)) as { status?: unknown; message?: unknown } | null
     if (reply && Number(reply.status) === 200) return
     throw new PaymentError(typeof reply?.message === 'string' && reply.message ? reply.message : '支付失败')
   }

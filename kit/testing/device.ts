@@ -1,0 +1,110 @@
+import { CancelledError, type Device, type SystemInfo } from '../types'
+import type { TestFiles } from './files'
+
+type Pick_ = string[] | 'cancel'
+
+export interface TestDevice extends Device {
+  systemInfo: SystemInfo
+  versionName: string
+  /** The packages that launchApp can start. */
+  installedApps: string[]
+  /** Whether installPackage succeeds; default true. */
+  installSucceeds: boolean
+  /** Permissions the user refuses. */
+  refusedPermissions: string[]
+  /** Every later installPackage fails. */
+  failInstall(): void
+  /** Scripts the next image pick: its local paths (registered as temporary files), or a cancel. */
+  nextImages(paths: Pick_): void
+  /** Scripts the next video pick. */
+  nextVideo(path: string | 'cancel'): void
+  readonly imagePicks: Array<Parameters<Device['chooseImage']>[0]>
+  readonly videoPicks: number
+  readonly phoneCalls: string[]
+  readonly previews: Array<{ urls: string[]; current?: string }>
+  readonly launched: string[]
+  readonly installs: string[]
+  readonly permissions: string[]
+  readonly restarts: number
+  readonly splashClosed: number
+}
+
+export function createTestDevice(files: TestFiles): TestDevice {
+  const images: Pick_[] = []
+  const videos: Array<string | 'cancel'> = []
+  const ensure = async (path: string) => {
+    if (!(await files.exists(path))) await files.put(path, 'picked')
+  }
+  const counts = { restarts: 0, splashClosed: 0, videoPicks: 0 }
+  const dev: TestDevice = {
+    systemInfo: { statusBarHeight: 24, windowWidth: 375, windowHeight: 667, platform: 'android' },
+    versionName: '1.5.6',
+    installedApps: [],
+    installSucceeds: true,
+    refusedPermissions: [],
+    imagePicks: [],
+    phoneCalls: [],
+    previews: [],
+    launched: [],
+    installs: [],
+    permissions: [],
+    get restarts() {
+      return counts.restarts
+    },
+    get splashClosed() {
+      return counts.splashClosed
+    },
+    get videoPicks() {
+      return counts.videoPicks
+    },
+    failInstall: () => void (dev.installSucceeds = false),
+    nextImages: (p) => void images.push(p),
+    nextVideo: (p) => void videos.push(p),
+    async getSystemInfo() {
+      return { ...dev.systemInfo }
+    },
+    async getAppVersion() {
+      return dev.versionName
+    },
+    async chooseImage(o) {
+      dev.imagePicks.push({ ...o })
+      const next = images.shift() ?? 'cancel'
+      if (next === 'cancel') throw new CancelledError()
+      const paths = next.slice(0, Math.max(1, o.count))
+      for (const p of paths) await ensure(p)
+      return paths
+    },
+    async chooseVideo() {
+      counts.videoPicks++
+      const next = videos.shift() ?? 'cancel'
+      if (next === 'cancel') throw new CancelledError()
+      await ensure(next)
+      return next
+    },
+    previewImage(o) {
+      dev.previews.push({ urls: [...o.urls], current: o.current })
+    },
+    makePhoneCall(n) {
+      dev.phoneCalls.push(n)
+    },
+    async launchApp(pkg) {
+      dev.launched.push(pkg)
+      if (!dev.installedApps.includes(pkg)) throw new Error(`not installed: ${pkg}`)
+    },
+    async installPackage(path) {
+      dev.installs.push(path)
+      if (!dev.installSucceeds) throw new Error('install failed')
+    },
+    restart() {
+      counts.restarts++
+    },
+    closeSplash() {
+      counts.splashClosed++
+    },
+    async requestPermission(name) {
+      dev.permissions.push(name)
+      return !dev.refusedPermissions.includes(name)
+    },
+  }
+  return dev
+}
