@@ -2,7 +2,7 @@
 import type { App } from 'vue'
 import type { Kit, PageDef } from '../types'
 import { createNavigator, type KitNavigator } from '../nav'
-import { createStore } from './store'
+import { createMemoryStorage, createStore } from './store'
 import { createEventBus } from './events'
 import { createFeedback } from './feedback'
 import { createFiles, openInBrowser, originPrivateRoot } from './files'
@@ -53,6 +53,18 @@ export type WebKit = Kit & {
   mount(el: Element | string, setupApp?: (app: App) => void): App
 }
 
+/** The page's localStorage, or storage in memory where the browser refuses it (some private modes). */
+function localStorageOf(win: Window, log: Pick<Console, 'warn'>): Storage {
+  try {
+    const s = win.localStorage
+    if (s) return s
+  } catch {
+    // falls through
+  }
+  log.warn('store: localStorage is not available; stored values last until the page is reloaded')
+  return createMemoryStorage()
+}
+
 export function createWebKit(options: WebKitOptions): WebKit {
   const win = options.window ?? window
   const fetchFn = options.fetch ?? ((input, init) => win.fetch(input, init))
@@ -60,7 +72,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
   const clock = globalClock
 
   const nav = createNavigator({ pages: options.pages, tabs: options.tabs, defaultTitle: options.defaultTitle, history: true, console: log })
-  const store = createStore({ storage: options.storage ?? win.localStorage, console: log })
+  const store = createStore({ storage: options.storage ?? localStorageOf(win, log), console: log })
   const events = createEventBus({ console: log })
   const feedback = createFeedback({ clock })
   const files = createFiles({
