@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeFixture, type Fixture } from './test-fixture'
+
+/** Session history of one tab, as a browser keeps it: popstate arrives in a later task. */
+class FakeHistory {
+  entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '/' }]
+  index = 0
+  /** The user went back past the first entry: the browser left the app. */
+  left = false
+  get length() {
+    return this.entries.length
+  }
+  get state() {
+    return this.entries[this.index].state
+  }
+  pushState(state: unknown, _title: string, url: string) {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ state: structuredClone(state), url })
+    this.index++
+  }
+  replaceState(state: unknown, _title: string, url: string) {
+    this.entries[this.index] = { state: structuredClone(state), url }
+  }
+  go(delta: number) {
+    setTimeout(() => {
+      const to = this.index + delta
+      if (to < 0) {
+        this.left = true
+        return
+      }
+      if (to >= this.entries.length || !delta) return
+      this.index = to
+      window.dispatchEvent(new window.PopStateEvent('popstate', { state: this.entries[to].state }))
+    }, 0)
+  }
+  back() {
+    this.go(-1)
+  }
+  forward() {
+    this.go(1)
+  }
+  urls() {
+    return this.entries.map((e) => e.url)
+  }
+  current() {
+    return this.entries[this.index].url
+  }
+}
+
+let f: Fixture
+let history: FakeHistory
+const original = Object.getOwnPropertyDescriptor(window, 'history')
+
+beforeEach(() => {
+  history = new FakeHistory()
+  Object.defineProperty(window, 'history', { configurable: true, get: () => history })
+})
+afterEach(() => {
+  f?.destroy()
+  if (original) Object.defineProperty(window, 'history', original)
+  else delete (window as { history?: unknown }).history
+})
+
+const withHistory = () => makeFixture({ nav: { history: true } })
+/** Lets the browser's popstate arrive and the navigator follow it. */
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 10))
+  await f.nav.idle()
+}
+
+describe('history in step with the stack', () => {
+  it('pushes for navigateTo, replaces for redirectTo, and follows the browser back one or more screens', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    expect(history.urls()).toEqual(['#/pages/index/index'])
+    await f.nav.navigateTo('/pages/result/result?text=abc&optionsValue=2')
+    await f.nav.navigateTo('/pages/result/more')
+    await f.nav.redirectTo('/pages/videoDetail/videoDetail?id=%E7%94%B5')
+    expect(history.urls()).toEqual([
+      '#/pages/index/index',
+      '#/pages/result/result?text=abc&optionsValue=2',
+      '#/pages/videoDetail/videoDetail?id=%E7%94%B5',
+    ])
+    f.take()
+
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index', 'pages/result/result'])
+    expect(f.take()).toEqual(['videoDetail:hide', 'videoDetail:unload', 'result:show', 'videoDetail:unmounted'])
+    expect(history.index).toBe(1)
+
+    await f.nav.navigateTo('/pages/result/more')
+    await f.nav.navigateTo('/pages/videoDetail/videoDetail')
+    expect(history.urls()).toHaveLength(4)
+    history.go(-3)
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('moves the history back for an app-initiated navigateBack without then popping again', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    await f.nav.navigateTo('/pages/result/more')
+    await f.nav.navigateTo('/pages/videoDetail/videoDetail')
+    await f.nav.navigateBack(2)
+    expect(history.index).toBe(1)
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index', 'pages/result/result'])
+    expect(history.current()).toBe('#/pages/result/result')
+
+    // The next push lands right above the current entry.
+    await f.nav.navigateTo('/pages/result/more')
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/result/result', '#/pages/result/more'])
+  })
+
+  it.each([
+    ['reLaunch', '/pages/login/login', '#/pages/login/login'],
+    ['switchTab', '/pages/videoList/videoList', '#/pages/videoList/videoList'],
+  ] as const)('after %s the old entries bring no dead screen back, and back from the root leaves', async (op, url, hash) => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    await f.nav.navigateTo('/pages/result/more')
+    await f.nav[op](url)
+    expect(history.index).toBe(0)
+    expect(history.current()).toBe(hash)
+    const stack = f.nav.stack()
+    f.take()
+
+    // Forward onto the entries of the closed screens: the navigator steps back to its own entry.
+    history.forward()
+    await settle()
+    await settle()
+    expect(history.index).toBe(0)
+    expect(f.nav.stack()).toEqual(stack)
+    expect(f.take()).toEqual([])
+
+    history.back()
+    await settle()
+    expect(history.left).toBe(true)
+    expect(f.nav.stack()).toEqual(stack)
+  })
+
+  it('after a reload, back from the first screen goes out past the previous run\'s entries', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    await f.nav.navigateTo('/pages/result/more')
+    f.destroy()
+
+    // The reload: a new app on the same session history, started at its entry screen.
+    f = withHistory()
+    await f.nav.start('/pages/ad/ad')
+    expect(history.index).toBe(2)
+    await f.nav.navigateTo('/pages/result/result')
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/ad/ad'])
+
+    history.back()
+    await settle()
+    await settle()
+    expect(history.left).toBe(true)
+    expect(f.routes()).toEqual(['pages/ad/ad'])
+  })
+})
+
+describe('with the environment\'s own History API', () => {
+  it('shows the top route in the address and goes back on history.back()', async () => {
+    if (original) Object.defineProperty(window, 'history', original)
+    else delete (window as { history?: unknown }).history
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result?text=abc')
+    expect(window.location.hash).toBe('#/pages/result/result?text=abc')
+    window.history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+    expect(window.location.hash).toBe('#/pages/index/index')
+  })
+})

@@ -1,0 +1,520 @@
+// The page stack. One Vue app draws every live page; navigations run one at a time, in call order.
+//
+// The stack is [current tab or root screen, ...pushed screens]. Tab screens are created once and
+// kept (hidden) until a relaunch. With `history` on, the browser's session history is kept in
+// step: the entry at position k above the app's first entry always belongs to stack depth k, so the
+// browser's back is one screen back, and an entry whose screens are gone is stepped over.
+import { createApp, markRaw, nextTick, reactive, shallowReactive, type App, type Component } from 'vue'
+import type { HookName, PageContext } from '../page'
+import { NavigationError, type EventChannel, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
+import { createChannelPair } from './channel'
+import { PULL_THRESHOLD } from './gesture'
+import KitRoot from './KitRoot.vue'
+import type { HostBridge, LivePage, NavModel } from './live'
+import { resolveUrl, type ParsedUrl } from './route'
+import { injectStyles } from './styles'
+
+export interface NavigatorOptions {
+  pages: PageDef[]
+  /** Tab routes in order (no leading slash). */
+  tabs: string[]
+  /** document.title while the shown screen has an empty title. */
+  defaultTitle: string
+  /** Keep in step with window.history (browser); false in tests. */
+  history?: boolean
+  console?: Pick<Console, 'log' | 'warn' | 'error'>
+}
+
+export interface KitNavigator extends Navigator {
+  /** Mounts the root view into el. `setupApp` lets the caller install plugins/components/globalProperties before mount.
+   *  `overlays` are components rendered above all pages (feedback layer etc.). */
+  mount(el: Element | string, options?: { setupApp?: (app: App) => void; overlays?: Component[] }): App
+  /** Opens the first screen (like reLaunch, but also valid before anything is shown). */
+  start(url: string): Promise<void>
+  /** Current stack for tests/debug: live pages bottom first, with their DOM element. */
+  stack(): Array<PageInfo & { el: HTMLElement | null; visible: boolean }>
+  /** Waits until pending navigation and page loads have settled (for tests). */
+  idle(): Promise<void>
+  /** Programmatic pull-down (as if the user pulled), and reached-bottom, for the top page. */
+  triggerPullDown(): void
+  triggerReachBottom(): void
+}
+
+/** Distance (px) from the bottom of a page's scroll container that counts as reaching it. */
+export const REACH_BOTTOM_DISTANCE = 50
+/** How long an app-initiated history traversal may take before the navigator goes on without it. */
+const TRAVERSAL_TIMEOUT = 1000
+const STATE_KEY = 'mavrelNav'
+
+interface EntryState {
+  run: string
+  gen: number
+  depth: number
+}
+
+function entryOf(state: unknown): EntryState | null {
+  if (!state || typeof state !== 'object') return null
+  const s = (state as Record<string, unknown>)[STATE_KEY]
+  if (!s || typeof s !== 'object') return null
+  const { run, gen, depth } = s as Record<string, unknown>
+  return typeof run === 'string' && typeof gen === 'number' && typeof depth === 'number' ? { run, gen, depth } : null
+}
+
+function unwrap(m: Component | { default: Component }): Component {
+  return m && typeof m === 'object' && 'default' in m && m.default ? (m.default as Component) : (m as Component)
+}
+
+export function createNavigator(options: NavigatorOptions): KitNavigator {
+  const log = options.console ?? console
+  const defs = new Map<string, PageDef>()
+  for (const def of options.pages) defs.set(def.route.replace(/^\/+/, ''), def)
+  const tabRoutes = new Set(options.tabs.map((t) => t.replace(/^\/+/, '')))
+  const isTab = (route: string) => tabRoutes.has(route) || defs.get(route)?.tab === true
+  const known = (route: string) => defs.has(route)
+
+  /** Every live page in creation order: the render list. */
+  const live = shallowReactive<LivePage[]>([])
+  let stack: LivePage[] = []
+  const kept = new Map<string, LivePage>()
+  let nextId = 1
+  let app: App | null = null
+
+  let signalMounted!: () => void
+  const appMounted = new Promise<void>((r) => (signalMounted = r))
+  let queue: Promise<unknown> = Promise.resolve()
+
+  const top = (): LivePage | undefined => stack[stack.length - 1]
+
+  // ---- hooks and visibility ----
+
+  function callHooks(page: LivePage, name: HookName, query?: Query): void {
+    for (const fn of [...page.hooks[name]]) {
+      try {
+        const r: unknown = (fn as (q?: Query) => unknown)(query)
+        if (r && typeof (r as Promise<unknown>).then === 'function') {
+          ;(r as Promise<unknown>).then(undefined, (e: unknown) => log.error(`[nav] ${page.route}: ${name} failed`, e))
+        }
+      } catch (e) {
+        log.error(`[nav] ${page.route}: ${name} failed`, e)
+      }
+    }
+  }
+
+  function show(page: LivePage): void {
+    page.state.visible = true
+    if (page.shown) return
+    page.shown = true
+    callHooks(page, 'show')
+  }
+
+  function hide(page: LivePage): void {
+    page.state.visible = false
+    if (!page.shown) return
+    page.shown = false
+    callHooks(page, 'hide')
+  }
+
+  /** hide (when shown), unload, then out of the view (unmounted at the next render). */
+  function close(page: LivePage): void {
+    hide(page)
+    callHooks(page, 'unload')
+    const i = live.indexOf(page)
+    if (i >= 0) live.splice(i, 1)
+    if (kept.get(page.route) === page) kept.delete(page.route)
+  }
+
+  function setPageTitle(page: LivePage, title: string): void {
+    page.state.title = String(title ?? '')
+    if (page === top()) syncDocumentTitle()
+  }
+
+  function syncDocumentTitle(): void {
+    if (typeof document === 'undefined') return
+    document.title = top()?.state.title || options.defaultTitle
+  }
+
+  /** After every change of the stack: back arrows and the document title. */
+  function settled(): void {
+    stack.forEach((p, i) => (p.state.showBack = i > 0 && !p.def.backLeavesApp))
+    syncDocumentTitle()
+  }
+
+  // ---- creating pages ----
+
+  async function loadComponent(def: PageDef): Promise<Component> {
+    try {
+      return markRaw(unwrap(await def.component()) as object) as Component
+    } catch (e) {
+      log.error(`[nav] ${def.route}: the screen could not be loaded`, e)
+      throw new NavigationError(`页面加载失败：${def.route}`)
+    }
+  }
+
+  function makePage(def: PageDef, url: ParsedUrl, component: Component, opener: EventChannel | null): LivePage {
+    const id = nextId++
+    const state = reactive({ visible: false, title: def.title, showBack: false, pull: 0, dragging: false, refreshing: false })
+    const hooks: PageContext['hooks'] = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] }
+    let resolveMounted!: () => void
+    const mounted = new Promise<void>((r) => (resolveMounted = r))
+    const page: LivePage = markRaw({
+      id,
+      def,
+      route: url.route,
+      query: { ...url.query },
+      rawQuery: url.rawQuery,
+      component,
+      hooks,
+      state,
+      el: null,
+      scrollEl: null,
+      shown: false,
+      bottom: { fired: false, height: 0 },
+      mounted,
+      resolveMounted,
+      ctx: {
+        id,
+        route: url.route,
+        query: { ...url.query },
+        opener,
+        hooks,
+        get visible() {
+          return state.visible
+        },
+        setTitle: (title: string) => setPageTitle(page, title),
+      },
+    })
+    return page
+  }
+
+  /** Adds the page to the view, waits for its setup and first render, then runs its load hooks. */
+  async function insert(page: LivePage): Promise<void> {
+    live.push(page)
+    if (page.def.tab || isTab(page.route)) kept.set(page.route, page)
+    await page.mounted
+    callHooks(page, 'load', { ...page.query })
+  }
+
+  function closeAll(): void {
+    for (let i = stack.length - 1; i >= 0; i--) close(stack[i])
+    for (const p of [...kept.values()]) close(p)
+    stack = []
+  }
+
+  // ---- history ----
+
+  const useHistory = options.history === true && typeof window !== 'undefined'
+  const run = Math.random().toString(36).slice(2) + Date.now().toString(36)
+  let gen = 0
+  let pendingTraversal: (() => void) | null = null
+
+  function entry(): Record<string, EntryState> {
+    return { [STATE_KEY]: { run, gen, depth: stack.length - 1 } }
+  }
+  function hrefOf(page: LivePage): string {
+    return `#/${page.route}${page.rawQuery ? `?${page.rawQuery}` : ''}`
+  }
+  function pushEntry(): void {
+    const t = top()
+    if (useHistory && t) window.history.pushState(entry(), '', hrefOf(t))
+  }
+  function replaceEntry(): void {
+    const t = top()
+    if (useHistory && t) window.history.replaceState(entry(), '', hrefOf(t))
+  }
+  /** Moves the browser's history by delta and waits until it got there (its popstate is ours, not the user's). */
+  function traverse(delta: number): Promise<void> {
+    if (!useHistory || !delta) return Promise.resolve()
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        if (pendingTraversal === done) pendingTraversal = null
+        resolve()
+      }
+      const timer = setTimeout(done, TRAVERSAL_TIMEOUT)
+      pendingTraversal = done
+      window.history.go(delta)
+    })
+  }
+  /** Collapses the history to the app's first entry (from previousDepth; -1 when nothing was shown)
+   *  and gives it the new single screen under a new generation. */
+  async function restartEntries(previousDepth: number): Promise<void> {
+    if (!useHistory) return
+    if (previousDepth > 0) await traverse(-previousDepth)
+    gen++
+    replaceEntry()
+  }
+
+  function onPopState(e: PopStateEvent): void {
+    if (pendingTraversal) {
+      pendingTraversal()
+      return
+    }
+    const state = entryOf(e.state)
+    enqueue(() => followBrowser(state)).catch((err: unknown) => log.error('[nav] back failed', err))
+  }
+
+  /** The user moved the browser's history (back gesture, back button, forward). */
+  async function followBrowser(s: EntryState | null): Promise<void> {
+    const depth = stack.length - 1
+    if (!s || depth < 0) return
+    if (s.run !== run) {
+      // An entry left by an earlier run of the app (before a reload): the user went back past the
+      // first screen, so keep going out past the old run's entries too.
+      if (depth === 0) window.history.go(-(s.depth + 1))
+      return
+    }
+    if (s.depth < depth) {
+      closeTop(depth - s.depth)
+      if (s.gen !== gen) replaceEntry()
+    } else if (s.depth > depth) {
+      // Forward onto screens that no longer exist: step back to the entry of the current screen.
+      await traverse(depth - s.depth)
+    } else if (s.gen !== gen) {
+      replaceEntry()
+    }
+  }
+
+  // ---- the queue ----
+
+  function enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const result = queue.then(() => appMounted).then(op)
+    queue = result.then(
+      () => undefined,
+      () => undefined,
+    )
+    return result
+  }
+
+  function fail(err: unknown): Promise<never> {
+    log.error(`[nav] ${err instanceof Error ? err.message : String(err)}`)
+    return Promise.reject(err)
+  }
+
+  /** Resolves the url against the top screen now (the calling one), then runs op in turn. */
+  function navigation<T>(url: string, check: (route: string) => void, op: (url: ParsedUrl, def: PageDef) => Promise<T>): Promise<T> {
+    let parsed: ParsedUrl
+    try {
+      parsed = resolveUrl(url, top()?.route ?? null, known)
+      check(parsed.route)
+    } catch (e) {
+      return fail(e)
+    }
+    const def = defs.get(parsed.route) as PageDef
+    return enqueue(() => op(parsed, def)).catch(fail)
+  }
+
+  const notTab = (name: string) => (route: string) => {
+    if (isTab(route)) throw new NavigationError(`${name} 不能打开标签页：${route}，请使用 switchTab`)
+  }
+
+  function closeTop(n: number): void {
+    for (let i = 0; i < n; i++) {
+      const p = stack.pop()
+      if (p) close(p)
+    }
+    const t = top()
+    if (t) show(t)
+    settled()
+  }
+
+  async function relaunch(url: ParsedUrl, def: PageDef): Promise<void> {
+    const component = await loadComponent(def)
+    const previousDepth = stack.length - 1
+    closeAll()
+    const page = makePage(def, url, component, null)
+    await insert(page)
+    stack = [page]
+    show(page)
+    settled()
+    await restartEntries(previousDepth)
+  }
+
+  // ---- the bridge from the page hosts ----
+
+  function startRefresh(page: LivePage): void {
+    if (page.state.refreshing) return
+    page.state.refreshing = true
+    page.state.dragging = false
+    page.state.pull = PULL_THRESHOLD
+    callHooks(page, 'pullDownRefresh')
+  }
+
+  const bridge: HostBridge = {
+    mounted: (page) => page.resolveMounted(),
+    back: (page) => {
+      if (page === top()) nav.navigateBack(1).catch(() => undefined)
+    },
+    scrolled: (page) => {
+      const el = page.scrollEl
+      if (!el || !page.state.visible || page !== top()) return
+      const gap = el.scrollHeight - el.scrollTop - el.clientHeight
+      if (gap > REACH_BOTTOM_DISTANCE) {
+        page.bottom.fired = false
+        return
+      }
+      if (page.bottom.fired && el.scrollHeight <= page.bottom.height) return
+      page.bottom.fired = true
+      page.bottom.height = el.scrollHeight
+      callHooks(page, 'reachBottom')
+    },
+    pullMoved: (page, d) => {
+      if (page.state.refreshing) return
+      page.state.dragging = d > 0
+      page.state.pull = d
+    },
+    pullReleased: (page, d) => {
+      page.state.dragging = false
+      if (d >= PULL_THRESHOLD && page.state.visible) startRefresh(page)
+      else page.state.pull = 0
+    },
+  }
+
+  const model: NavModel = { pages: live, bridge }
+
+  // ---- the navigator ----
+
+  const nav: KitNavigator = {
+    navigateTo(url: string, opts?: NavigateOptions): Promise<EventChannel> {
+      return navigation(url, notTab('navigateTo'), async (parsed, def) => {
+        const component = await loadComponent(def)
+        const [openerEnd, pageEnd] = createChannelPair((event, e) => log.error(`[nav] channel event "${event}": a listener failed`, e))
+        for (const [event, fn] of Object.entries(opts?.events ?? {})) openerEnd.on(event, fn)
+        const page = makePage(def, parsed, component, pageEnd)
+        await insert(page)
+        const below = top()
+        stack.push(page)
+        if (below) hide(below)
+        show(page)
+        settled()
+        pushEntry()
+        return openerEnd
+      })
+    },
+
+    redirectTo(url: string): Promise<void> {
+      return navigation(url, notTab('redirectTo'), async (parsed, def) => {
+        const component = await loadComponent(def)
+        const old = stack.pop()
+        // A tab screen is only covered, never closed, except by a relaunch.
+        if (old) (kept.get(old.route) === old ? hide : close)(old)
+        const page = makePage(def, parsed, component, null)
+        await insert(page)
+        stack.push(page)
+        show(page)
+        settled()
+        replaceEntry()
+      })
+    },
+
+    reLaunch(url: string): Promise<void> {
+      return navigation(url, () => undefined, (parsed, def) => relaunch(parsed, def))
+    },
+
+    start(url: string): Promise<void> {
+      return navigation(url, () => undefined, (parsed, def) => relaunch(parsed, def))
+    },
+
+    navigateBack(delta = 1): Promise<void> {
+      return enqueue(async () => {
+        const wanted = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1
+        const n = Math.min(wanted, stack.length - 1)
+        if (n <= 0) return
+        closeTop(n)
+        await traverse(-n)
+      }).catch(fail)
+    },
+
+    switchTab(url: string): Promise<void> {
+      const mustBeTab = (route: string) => {
+        if (!isTab(route)) throw new NavigationError(`不是标签页：${route}`)
+      }
+      return navigation(url, mustBeTab, async (parsed, def) => {
+        const existing = kept.get(parsed.route)
+        const component = existing ? null : await loadComponent(def)
+        const previousDepth = stack.length - 1
+        for (let i = stack.length - 1; i >= 0; i--) {
+          const p = stack[i]
+          if (p === existing) continue
+          if (kept.get(p.route) === p) hide(p)
+          else close(p)
+        }
+        stack = []
+        let page = existing
+        if (!page) {
+          page = makePage(def, parsed, component as Component, null)
+          await insert(page)
+        }
+        stack = [page]
+        show(page)
+        settled()
+        await restartEntries(previousDepth)
+      })
+    },
+
+    setTitle(title: string): void {
+      const t = top()
+      if (t) setPageTitle(t, title)
+    },
+
+    stopPullDownRefresh(): void {
+      const t = top()
+      if (!t) return
+      t.state.refreshing = false
+      t.state.dragging = false
+      t.state.pull = 0
+    },
+
+    pages(): PageInfo[] {
+      return stack.map((p) => ({ id: p.id, route: p.route, query: { ...p.query } }))
+    },
+
+    hideTabBar(): void {},
+
+    mount(el, mountOptions) {
+      if (app) throw new Error('the navigator is already mounted')
+      injectStyles()
+      const overlays = (mountOptions?.overlays ?? []).map((c) => markRaw(c as object) as Component)
+      app = createApp(KitRoot, { model, overlays })
+      app.config.errorHandler = (err, _instance, info) => log.error(`[kit] ${info}`, err)
+      app.config.warnHandler = (msg, _instance, trace) => log.warn(`[Vue warn] ${msg}`, trace)
+      mountOptions?.setupApp?.(app)
+      if (useHistory) {
+        window.addEventListener('popstate', onPopState)
+        app.onUnmount(() => window.removeEventListener('popstate', onPopState))
+      }
+      app.mount(el)
+      signalMounted()
+      return app
+    },
+
+    stack() {
+      return stack.map((p) => ({ id: p.id, route: p.route, query: { ...p.query }, el: p.el, visible: p.state.visible }))
+    },
+
+    async idle(): Promise<void> {
+      let q: Promise<unknown>
+      do {
+        q = queue
+        await q
+        await nextTick()
+      } while (q !== queue)
+    },
+
+    triggerPullDown(): void {
+      const t = top()
+      if (!t) return
+      if (!t.def.pullDown) {
+        log.warn(`[nav] ${t.route} has no pull-down refresh`)
+        return
+      }
+      startRefresh(t)
+    },
+
+    triggerReachBottom(): void {
+      const t = top()
+      if (t?.state.visible) callHooks(t, 'reachBottom')
+    },
+  }
+
+  return nav
+}
