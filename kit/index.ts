@@ -3,6 +3,7 @@ export * from './types'
 export { installKit, kit } from './instance'
 export {
   PAGE_KEY,
+  runInPage,
   onLoad,
   onShow,
   onHide,

@@ -20,8 +20,25 @@ export interface PageContext {
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('kit.page')
 
+// The page whose hook is running: lets a hook (onLoad, say) ask for its page's channel, as on a phone.
+let running: PageContext | null = null
+
+/** Runs `fn` as the given page's code (the navigator calls every hook through it). */
+export function runInPage<T>(ctx: PageContext, fn: () => T): T {
+  const outer = running
+  running = ctx
+  try {
+    return fn()
+  } finally {
+    running = outer
+  }
+}
+
 function page(hook: string): PageContext {
-  if (!getCurrentInstance()) throw new Error(`${hook} must be called during a screen's setup`)
+  if (!getCurrentInstance()) {
+    if (running) return running
+    throw new Error(`${hook} must be called during a screen's setup or in one of its hooks`)
+  }
   const ctx = inject(PAGE_KEY, null)
   if (!ctx) throw new Error(`${hook} must be called inside a screen opened by the navigator`)
   return ctx

@@ -124,10 +124,11 @@ export function upload(
     })
     .then(
       (res) => {
-        let reply: { status?: unknown; message?: unknown; content?: unknown } | null = null
+        type UploadReply = { status?: unknown; message?: unknown; content?: unknown }
+        let reply: UploadReply | null = null
         try {
           const parsed: unknown = JSON.parse(res.data)
-          if (typeof parsed === 'object' && parsed !== null) reply = parsed as typeof reply
+          if (typeof parsed === 'object' && parsed !== null) reply = parsed as UploadReply
         } catch {
           reply = null
         }

@@ -5,7 +5,7 @@
 // step: the entry at position k above the app's first entry always belongs to stack depth k, so the
 // browser's back is one screen back, and an entry whose screens are gone is stepped over.
 import { createApp, markRaw, nextTick, reactive, shallowReactive, type App, type Component } from 'vue'
-import type { HookName, PageContext } from '../page'
+import { runInPage, type HookName, type PageContext } from '../page'
 import { NavigationError, type EventChannel, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
 import { createChannelPair } from './channel'
 import { PULL_THRESHOLD } from './gesture'
@@ -90,7 +90,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   function callHooks(page: LivePage, name: HookName, query?: Query): void {
     for (const fn of [...page.hooks[name]]) {
       try {
-        const r: unknown = (fn as (q?: Query) => unknown)(query)
+        const r: unknown = runInPage(page.ctx, () => (fn as (q?: Query) => unknown)(query))
         if (r && typeof (r as Promise<unknown>).then === 'function') {
           ;(r as Promise<unknown>).then(undefined, (e: unknown) => log.error(`[nav] ${page.route}: ${name} failed`, e))
         }

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createTestKit, type TestKit } from '@kit/testing'
+import { onLoad, type PageDef, type Query } from '@kit'
+import { launch } from './app'
+import { pages, tabBar, tabRoutes } from './pages'
+
+describe('screen registry', () => {
+  it('registers 46 distinct routes with the five tab screens in order', () => {
+    expect(new Set(pages.map((p) => p.route)).size).toBe(46)
+    expect(pages.filter((p) => p.tab).map((p) => p.route).sort()).toEqual([...tabRoutes].sort())
+    expect(tabBar.map((t) => t.text)).toEqual(['首页', '视频', '发布', '资料', '我的'])
+    const roots = pages.filter((p) => p.backLeavesApp).map((p) => p.route)
+    expect(roots.sort()).toEqual(['pages/ad/ad', ...tabRoutes].sort())
+  })
+
+  it.each<[string, Partial<PageDef>]>([
+    ['pages/techniqueHelp/technicalHelp', { title: '技术救助', ownHeader: true, pullDown: true, tab: false }],
+    ['pages/selectFile/selectFile', { title: 'Mavrel', ownHeader: false }],
+    ['pages/result/result', { title: '搜索结果', pullDown: true, ownHeader: false }],
+    ['pages/agreement/agreement', { title: '隐私协议', pullDown: false }],
+    ['pages/releaseType/releaseType', { title: '发布', tab: true, ownHeader: true, pullDown: false }],
+  ])('%s has its window settings', (route, settings) => {
+    expect(pages.find((p) => p.route === route)).toMatchObject(settings)
+  })
+
+  it('hands a screen its query values as texts', async () => {
+    let got: Query | undefined
+    const result = { ...pages.find((p) => p.route === 'pages/result/result')! }
+    result.component = async () =>
+      defineComponent({
+        setup() {
+          onLoad((q) => (got = q))
+          return () => h('div')
+        },
+      })
+    const t = createTestKit({ pages: [result] })
+    await t.open('/pages/result/result?text=abc&optionsValue=2')
+    expect(got).toEqual({ text: 'abc', optionsValue: '2' })
+  })
+})
+
+describe('launch sequence', () => {
+  const blank = (route: string): PageDef => ({ ...pages.find((p) => p.route === route)!, component: async () => defineComponent({ setup: () => () => h('div', route) }) })
+  let t: TestKit
+  const start = async (store: Record<string, unknown>) => {
+    t = createTestKit({ pages: [blank('pages/ad/ad'), blank('pages/index/index')], tabs: ['pages/index/index'], store })
+    t.device.systemInfo.statusBarHeight = 24
+    t.server.on('common/getNewVersion', { status: 200, message: '', content: { version: 156, name: '1.5.6', url: '' } })
+    await t.open('/pages/ad/ad')
+    const before = t.nav.stack()[0].id
+    launch()
+    await t.flush()
+    return before
+  }
+
+  it('with a stored token closes the splash at once and keeps the entry screen', async () => {
+    const before = await start({ token: 'T1' })
+    expect(t.device.splashClosed).toBe(1)
+    expect(t.nav.stack().map((p) => [p.id, p.route])).toEqual([[before, 'pages/ad/ad']])
+  })
+
+  it('without a token relaunches to the entry screen, then closes the splash', async () => {
+    const before = await start({})
+    expect(t.nav.stack()).toHaveLength(1)
+    expect(t.nav.stack()[0].route).toBe('pages/ad/ad')
+    expect(t.nav.stack()[0].id).not.toBe(before)
+    expect(t.device.splashClosed).toBe(1)
+  })
+
+  it('stores the status bar height and the version name, and checks for an update with "156"', async () => {
+    await start({ token: '' })
+    expect(t.store.get('statusBarHeight')).toBe(24)
+    expect(t.store.get('VersionCode')).toBe('1.5.6')
+    expect(t.server.requests.map((r) => r.path)).toEqual(['common/getNewVersion'])
+    expect(t.feedback.modals).toHaveLength(0)
+  })
+})

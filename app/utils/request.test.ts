@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createTestKit, type TestKit } from '@kit/testing'
+import { TransportError, type PageDef } from '@kit'
+import { post, emptyPaged } from './request'
+
+const screen = (route: string): PageDef => ({
+  route,
+  title: route,
+  tab: false,
+  ownHeader: false,
+  pullDown: false,
+  backLeavesApp: false,
+  component: async () => defineComponent({ setup: () => () => h('div', route) }),
+})
+
+/** Records how a pending result ended, without ever letting it reject unobserved. */
+function watch<T>(p: PromiseLike<T>) {
+  const seen: { value?: T; error?: unknown; settled: boolean } = { settled: false }
+  p.then(
+    (v) => Object.assign(seen, { value: v, settled: true }),
+    (e) => Object.assign(seen, { error: e, settled: true }),
+  )
+  return seen
+}
+
+describe('post', () => {
+  let t: TestKit
+  beforeEach(async () => {
+    t = createTestKit({
+      baseUrl: 'https://mavrel.test/api.php/',
+      pages: [screen('pages/index/index'), screen('pages/other/other')],
+      store: { token: 'T1', userInfo: { nickname: '张工' } },
+    })
+    await t.open('/pages/other/other')
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, unknown, unknown]>([
+    ['an object', { a: 1 }, { a: 1 }],
+    ['a list', [1, 2], [1, 2]],
+    ['an empty list', [], []],
+    ['a number', 0, 0],
+    ['a text', '好', '好'],
+  ])('200 resolves with its content unchanged: %s', async (_n, content, expected) => {
+    t.server.on('x/y', { status: 200, message: 'ok', content })
+    const seen = watch(post('auto', 'show', 'x/y', { a: 1 }))
+    await t.flush()
+    expect(seen.value).toEqual(expected)
+    expect(t.feedback.log).toEqual(['loading:正在加载', 'hide'])
+  })
+
+  it.each<[string, number | string]>([
+    ['a number', 201],
+    ['a text with the same digits', '201'],
+  ])('201 resolves with 201 whatever the content (status as %s)', async (_n, status) => {
+    t.server.on('x/y', { status, message: '', content: { ignored: true } })
+    const seen = watch(post('auto', 'hide', 'x/y'))
+    await t.flush()
+    expect(seen.value).toBe(201)
+  })
+
+  it('compares the status loosely', async () => {
+    t.server.on('x/y', { status: '200', message: '', content: { a: 1 } })
+    const seen = watch(post('auto', 'hide', 'x/y'))
+    await t.flush()
+    expect(seen.value).toEqual({ a: 1 })
+  })
+
+  it('503 resolves with the empty paged result', async () => {
+    t.server.on('x/list', { status: 503, message: '没有数据', content: null })
+    const seen = watch(post('auto', 'show', 'x/list', { now_page: 1 }))
+    await t.flush()
+    expect(seen.value).toEqual(emptyPaged())
+    expect(seen.value).toMatchObject({ now_page: 0, page_count: 0, list_data: [], user_data: [] })
+    expect(t.feedback.modals).toHaveLength(0)
+  })
+
+  it.each<['auto' | 'unAuto', 'show' | 'hide']>([
+    ['auto', 'show'],
+    ['auto', 'hide'],
+    ['unAuto', 'show'],
+    ['unAuto', 'hide'],
+  ])('"缺少token" (%s, %s) hides the indicator, shows nothing and never settles', async (close, mode) => {
+    vi.useFakeTimers()
+    t.server.on('x/y', { status: 404, message: '缺少token', content: null })
+    const seen = watch(post(close, mode, 'x/y'))
+    await t.flush()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(seen.settled).toBe(false)
+    expect(t.feedback.modals).toHaveLength(0)
+    expect(t.feedback.log.at(-1)).toBe('hide')
+    expect(t.feedback.log.filter((e) => e === 'hide')).toHaveLength(1)
+  })
+
+  it.each<['auto' | 'unAuto', 'show' | 'hide', string[]]>([
+    ['auto', 'show', ['loading:正在加载', 'modal:友情提示', 'hide']],
+    ['auto', 'hide', ['modal:友情提示']],
+    ['unAuto', 'show', ['loading:正在加载', 'hide', 'modal:友情提示']],
+    ['unAuto', 'hide', ['hide', 'modal:友情提示']],
+  ])('404 (%s, %s) shows the message and rejects only after the dialog is closed', async (close, mode, log) => {
+    t.server.on('x/y', { status: 404, message: '手机号已注册', content: null })
+    const seen = watch(post(close, mode, 'x/y'))
+    await t.flush()
+    expect(t.feedback.log).toEqual(log)
+    expect(t.feedback.modals[0]).toMatchObject({ title: '友情提示', content: '手机号已注册', showCancel: false, confirmText: '好的' })
+    expect(seen.settled).toBe(false)
+    t.feedback.answerModal(true)
+    await t.flush()
+    expect(seen.error).toBe('手机号已注册')
+  })
+
+  it('502 logs out, relaunches on the home screen and rejects after the dialog', async () => {
+    t.server.on('x/y', { status: 502, message: '登录已过期', content: null })
+    const seen = watch(post('auto', 'show', 'x/y'))
+    await t.flush()
+    expect(t.store.get('token')).toBeUndefined()
+    expect(t.store.get('userInfo')).toEqual({ nickname: '张工' })
+    expect(t.nav.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(t.feedback.modals[0]).toMatchObject({ title: '友情提示', content: '登录已过期' })
+    expect(seen.settled).toBe(false)
+    t.feedback.answerModal(true)
+    await t.flush()
+    expect(seen.error).toBe('登录已过期')
+  })
+
+  describe('failures the server did not phrase close the indicator, tell the user and reject', () => {
+    it.each<[string, () => void]>([
+      ['time-out', () => t.server.on('x/y', new TransportError('timeout', 'timeout'))],
+      ['no connection', () => t.server.on('x/y', new TransportError('offline', 'network'))],
+      ['an HTML body', () => t.server.on('x/y', { httpStatus: 502, body: '<html>Bad Gateway</html>' })],
+      ['an unlisted status', () => t.server.on('x/y', { status: 500, message: 'boom', content: null })],
+      ['a null 200 content', () => t.server.on('x/y', { status: 200, message: '', content: null })],
+      ['an empty 200 text', () => t.server.on('x/y', { status: 200, message: '', content: '' })],
+    ])('%s', async (_n, script) => {
+      for (const close of ['auto', 'unAuto'] as const) {
+        t.feedback.log.length = 0
+        script()
+        const seen = watch(post(close, 'show', 'x/y'))
+        await t.flush()
+        expect(t.feedback.log).toEqual(['loading:正在加载', 'hide', 'modal:友情提示'])
+        expect(String(t.feedback.modals[0].content)).not.toBe('')
+        t.feedback.answerModal(true)
+        await t.flush()
+        expect(typeof seen.error).toBe('string')
+      }
+    })
+  })
+
+  it('joins the base address and the path as plain text', async () => {
+    t.server.on('/download/get', { status: 200, message: '', content: {} })
+    t.server.on('technologyOrder//checkRemind', { status: 200, message: '', content: {} })
+    post('auto', 'hide', '/download/get', { id: 5 })
+    post('auto', 'hide', 'technologyOrder//checkRemind')
+    await t.flush()
+    expect(t.server.requests.map((r) => [r.url, r.bodyText])).toEqual([
+      ['https://mavrel.test/api.php//download/get', '{"id":5}'],
+      ['https://mavrel.test/api.php/technologyOrder//checkRemind', undefined],
+    ])
+  })
+
+  it('overlapping requests share the one indicator: the first handled hides it', async () => {
+    t.server.on('a', { status: 200, message: '', content: 1 })
+    t.server.on('b', { status: 200, message: '', content: 2 })
+    post('auto', 'show', 'a')
+    post('auto', 'show', 'b')
+    await t.flush()
+    expect(t.feedback.loading).toBeNull()
+  })
+})
