@@ -1,14 +1,27 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { cpSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+// Screens name their pictures by path ("/static/img/..."), so the folder ships as it is. The dev
+// server already serves it from the app's root.
+function staticFolder(): Plugin {
+  return {
+    name: 'mavrel-static-folder',
+    apply: 'build',
+    writeBundle() {
+      cpSync(r('./app/static'), r('./dist/static'), { recursive: true, filter: (src) => !src.endsWith('.md') })
+    },
+  }
+}
 
 export default defineConfig({
   root: r('./app'),
   base: './',
   publicDir: r('./app/public'),
-  plugins: [vue()],
+  plugins: [vue(), staticFolder()],
   resolve: {
     alias: {
       '@app': r('./app'),

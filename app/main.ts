@@ -17,6 +17,8 @@ const web = createWebKit({
   appFolderName: appPackageName,
 })
 installKit(web)
+// The running kit, for the browser journeys and for debugging in a desktop browser's console.
+Object.defineProperty(window, '__mavrel', { value: web })
 
 web.mount('#app', (app) => {
   installComponents(app)

@@ -1,0 +1,99 @@
+// The app starts in a real browser against the real server: launch sequence, the stack in step
+// with the browser's history, relaunch, the store across a reload, and the loading mask.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, shot, shownRoute, startServer, type RunningServer } from './harness'
+
+type Nav = { navigateTo(u: string): Promise<unknown>; reLaunch(u: string): Promise<void>; pages(): { route: string }[] }
+declare global {
+  interface Window {
+    __mavrel: { nav: Nav; store: { get(k: string): unknown; set(k: string, v: unknown): void } }
+  }
+}
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const stackRoutes = (page: Page) => page.evaluate(() => window.__mavrel.nav.pages().map((p) => p.route))
+
+describe('the app in Chromium', () => {
+  it('starts on the splash, runs its launch sequence and follows the browser history', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    expect(await shownRoute(page)).toBe('pages/ad/ad')
+    // The launch sequence stored the version name and the status bar height.
+    await page.waitForFunction(() => window.__mavrel.store.get('VersionCode') === '1.5.6')
+    expect(await page.evaluate(() => typeof window.__mavrel.store.get('statusBarHeight'))).toBe('number')
+    await shot(page, 'foundation-splash')
+    // The countdown hands over to the home screen; the journey goes on from there.
+    await page.waitForFunction(() => window.__mavrel.nav.pages().map((p) => p.route).join() === 'pages/index/index', null, { timeout: 15000 })
+
+    await page.evaluate(() => window.__mavrel.nav.navigateTo('/pages/agreement/agreement'))
+    await page.waitForFunction(() => location.hash === '#/pages/agreement/agreement')
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/agreement/agreement'])
+    await page.goBack()
+    await page.waitForFunction(() => window.__mavrel.nav.pages().length === 1)
+    expect(await shownRoute(page)).toBe('pages/index/index')
+
+    await page.evaluate(() => window.__mavrel.nav.navigateTo('/pages/result/result?text=a%26b&optionsValue=2'))
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/result/result?'))
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/result/result?text=a%26b&optionsValue=2')
+    await page.evaluate(() => window.__mavrel.nav.reLaunch('/pages/agreement/agreement'))
+    expect(await stackRoutes(page)).toEqual(['pages/agreement/agreement'])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('keeps the store across a reload, and a bad stored value falls back', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => !!window.__mavrel)
+    await page.evaluate(() => {
+      window.__mavrel.store.set('probe', { a: [1, '二'] })
+      localStorage.setItem('broken', '{not json')
+    })
+    await page.reload()
+    await page.waitForFunction(() => !!window.__mavrel)
+    expect(await page.evaluate(() => window.__mavrel.store.get('probe'))).toEqual({ a: [1, '二'] })
+    expect(await page.evaluate(() => window.__mavrel.store.get('broken') ?? 'fallback')).toBe('fallback')
+    await ctx.close()
+  })
+
+  it('blocks taps with the loading mask while a slow request runs, and removes it after', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api.php/common/getNewVersion', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    // The launch's version check is under way with its indicator up.
+    const top = await page.evaluate(() => {
+      const el = document.elementFromPoint(187, 400)
+      return el?.closest('[data-route]') ? 'screen' : 'mask'
+    })
+    expect(top).toBe('mask')
+    await page.getByText('正在加载').waitFor({ state: 'visible' })
+    await shot(page, 'foundation-loading')
+    release()
+    await page.waitForFunction(() => !!document.elementFromPoint(187, 400)?.closest('[data-route]'))
+    await ctx.close()
+  })
+})
