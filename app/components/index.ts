@@ -1,7 +1,6 @@
 // The app's shared components. Each is exported under its registered name for direct import; the
 // ones that every screen may place without importing them are registered app-wide.
 import type { App } from 'vue'
-import './rpx.css'
 import tabbar from './tabbar/tabbar.vue'
 import topHeader from './topHeader/topHeader.vue'
 import checkLogin from './checkLogin/checkLogin.vue'
