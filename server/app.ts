@@ -1,0 +1,166 @@
+// Builds the server: the protocol rules (envelope, JSON bodies, error replies), the operations of every
+// area, uploads, and the static parts (the built app, uploaded files, the agreement page).
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Ctx } from './context'
+import type { DatabaseHandle } from './db'
+import { refusal, Refusal } from './envelope'
+import type { Settings } from './settings'
+import { devGateway, webhookGateway, type SmsGateway } from './services/sms'
+import { CONTENT_TYPES, Storage } from './services/storage'
+import { registerCommon } from './ops/common'
+import { registerVideo } from './ops/video'
+import { registerDebugGuide } from './ops/debugGuide'
+import { registerFile } from './ops/file'
+import { registerDownload } from './ops/download'
+import { registerFaultCode } from './ops/faultCode'
+import { registerCatalogue } from './ops/catalogue'
+import { registerLogin } from './ops/login'
+import { registerUser } from './ops/user'
+import { registerTechnologyOrder } from './ops/technologyOrder'
+import { registerWallet } from './ops/wallet'
+import { registerCertification } from './ops/certification'
+import { registerPay } from './ops/pay'
+import { agreementPage } from './ops/common'
+
+export interface BuildOptions {
+  handle: DatabaseHandle
+  settings: Settings
+  sms?: SmsGateway
+  /** folder of the built app served at / (omitted: none) */
+  distDir?: string
+  logger?: boolean
+  now?: () => number
+}
+
+/** The SMS gateway for the settings; production without a configured gateway is refused. */
+export function smsGatewayFor(settings: Settings): SmsGateway {
+  if (settings.smsGatewayUrl) return webhookGateway(settings.smsGatewayUrl)
+  if (settings.production) throw new Error('NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL')
+  return devGateway(settings.dataDir)
+}
+
+/** Readable texts for the failures that the framework itself reports. */
+function failureMessage(err: FastifyError): string {
+  if (err.validation && err.validation.length > 0) {
+    const v = err.validation[0]
+    const field = (v.instancePath || '').replace(/^\//, '').split('/')[0] || String((v.params as { missingProperty?: string }).missingProperty ?? '')
+    return v.keyword === 'required' ? `缺少参数：${field}` : `参数格式不正确：${field || '请求内容'}`
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求内容格式不正确'
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return '上传文件过大'
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请以表单方式上传文件'
+  }
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return '请求内容不是有效的JSON'
+  return ''
+}
+
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings, handle } = opts
+  const app = Fastify({
+    logger: opts.logger ? { level: 'warn' } : false,
+    bodyLimit: settings.bodyLimit,
+    // paths are matched exactly as the app sends them: doubled slashes are part of some operation paths
+    routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false, caseSensitive: true },
+    trustProxy: false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+  const storage = new Storage(settings.dataDir, settings.publicUrl)
+  const ctx: Ctx = {
+    handle,
+    db: handle.db,
+    settings,
+    sms: opts.sms ?? smsGatewayFor(settings),
+    storage,
+    now: opts.now ?? Date.now,
+  }
+
+  // JSON bodies: an empty body counts as an empty object; anything but an object is refused.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (text === '') return done(null, {})
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      return done(new Refusal('请求内容不是有效的JSON'), undefined)
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return done(new Refusal('请求内容格式不正确'), undefined)
+    done(null, value)
+  })
+  await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: Math.max(...Object.values(settings.uploadLimits)) } })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.status))
+    const message = failureMessage(err)
+    if (message) return reply.code(200).send(refusal(message))
+    req.log.error(err)
+    if (!opts.logger) console.error('[server]', err)
+    return reply.code(200).send(refusal('服务器繁忙，请稍后再试'))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api.php/')) return reply.code(200).send(refusal('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+
+  registerCommon(app, ctx)
+  registerCatalogue(app, ctx)
+  registerVideo(app, ctx)
+  registerDebugGuide(app, ctx)
+  registerFile(app, ctx)
+  registerDownload(app, ctx)
+  registerFaultCode(app, ctx)
+  registerLogin(app, ctx)
+  registerUser(app, ctx)
+  registerTechnologyOrder(app, ctx)
+  registerWallet(app, ctx)
+  registerCertification(app, ctx)
+  registerPay(app, ctx)
+
+  // Uploaded files: only names this server gave (random, with the extension of their checked type),
+  // served with that type; Range requests work for the video player.
+  await app.register(fastifyStatic, {
+    root: storage.dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => {
+      const ext = /^\/[0-9a-f]{32}\.([a-z0-9]{2,4})$/.exec(pathName)?.[1]
+      return !!ext && ext in CONTENT_TYPES
+    },
+    setHeaders: (res, filePath) => {
+      const ext = path.extname(filePath).slice(1)
+      res.header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      if (!/^(image|video)\//.test(CONTENT_TYPES[ext] ?? '')) res.header('Content-Security-Policy', "sandbox; default-src 'none'")
+    },
+  })
+
+  app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(ctx)))
+
+  if (opts.distDir && fs.existsSync(opts.distDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(opts.distDir), prefix: '/', wildcard: true, index: ['index.html'] })
+  }
+
+  return app
+}

@@ -1,0 +1,81 @@
+// The Kysely instance for the configured database: SQLite under the data folder by default,
+// PostgreSQL when the database address names one.
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely'
+import type { Database } from './schema'
+import { migrations } from './migrations'
+
+export type DialectName = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+/** A database handle or a transaction; repository functions take either. */
+export type Conn = Kysely<Database> | Transaction<Database>
+
+export interface DatabaseHandle {
+  db: Db
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+// bigint (epoch milliseconds, cents, counts) comes back from PostgreSQL as text; these stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export interface OpenOptions {
+  /** a postgres:// address, or empty for SQLite */
+  databaseUrl?: string
+  /** the SQLite file (default DATA_DIR/mavrel.db) */
+  sqliteFile?: string
+  /** PostgreSQL schema to work in (tests give each run its own) */
+  pgSchema?: string
+}
+
+export function openDatabase(opts: OpenOptions): DatabaseHandle {
+  if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const file = opts.sqliteFile ?? path.resolve('data', 'mavrel.db')
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  // an acknowledged write survives a power cut
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+export async function migrate(handle: DatabaseHandle, direction: 'latest' | 'down' = 'latest'): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect) }
+  const migrator = new Migrator({ db: handle.db, provider })
+  const { error, results } = direction === 'latest' ? await migrator.migrateToLatest() : await migrator.migrateDown()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).map((r) => `${r.direction} ${r.migrationName}: ${r.status}`)
+}
+
+/**
+ * Runs fn in a write transaction. On SQLite the transaction begins IMMEDIATE, so it holds the write
+ * lock from its first statement (a deferred one could read, then fail to upgrade under a concurrent writer).
+ */
+export async function writeTx<T>(handle: DatabaseHandle, fn: (trx: Conn) => Promise<T>): Promise<T> {
+  if (handle.dialect === 'postgres') return handle.db.transaction().execute(fn)
+  return handle.db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn)
+    try {
+      const result = await fn(conn)
+      await sql`COMMIT`.execute(conn)
+      return result
+    } catch (e) {
+      await sql`ROLLBACK`.execute(conn)
+      throw e
+    }
+  })
+}

@@ -1,0 +1,252 @@
+// The database, table by table. Times are epoch milliseconds; money is integer cents; lists of
+// addresses and attached files are JSON text; flags are 0/1.
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** Kinds of content that likes, comments and browse logs refer to. */
+export type ItemKind = 'video' | 'debug_guide' | 'file' | 'fault_code' | 'download'
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  nickname: string
+  headimgurl: string
+  tags: string
+  balance_cents: Generated<number>
+  is_certified: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface TokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+export interface BrandsTable {
+  id: Generated<number>
+  name: string
+  initial: string
+  sort: Generated<number>
+}
+
+export interface BrandModelsTable {
+  id: Generated<number>
+  brand_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface VideosTable {
+  id: Generated<number>
+  user_id: number | null
+  video_category_id: number
+  title: string
+  keywords: string
+  img: string
+  url: string
+  verify_status: number
+  verify_reason: string
+  browse_count: Generated<number>
+  like_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: number
+}
+
+export interface DebugGuidesTable {
+  id: Generated<number>
+  user_id: number | null
+  brand_id: number
+  title: string
+  content: string
+  keywords: string
+  img_url: string
+  video_url: string
+  video_img_url: string
+  file_arr: string
+  reward_qr_code: string
+  verify_status: number
+  verify_reason: string
+  browse_count: Generated<number>
+  like_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: number
+}
+
+export interface DocumentsTable {
+  id: Generated<number>
+  brand_id: number
+  brand_model_id: number
+  title: string
+  icon: string
+  content: string
+  url_list: string
+  browse_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: number
+}
+
+export interface DownloadsTable {
+  id: Generated<number>
+  download_category_id: number
+  title: string
+  icon: string
+  url_list: string
+  browse_count: Generated<number>
+  download_count: Generated<number>
+  created_at: number
+}
+
+export interface UserDownloadsTable {
+  id: Generated<number>
+  user_id: number
+  download_id: number
+  created_at: number
+}
+
+export interface FaultCodeBrandsTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface FaultCodeModelsTable {
+  id: Generated<number>
+  fault_code_brand_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface FaultCodesTable {
+  id: Generated<number>
+  fault_code_brand_id: number
+  fault_code_model_id: number
+  title: string
+  icon: string
+  content: string
+  url_list: string
+  browse_count: Generated<number>
+  like_count: Generated<number>
+  comment_count: Generated<number>
+  download_count: Generated<number>
+  created_at: number
+}
+
+export interface LikesTable {
+  user_id: number
+  kind: ItemKind
+  item_id: number
+  created_at: number
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  kind: ItemKind
+  item_id: number
+  user_id: number
+  parent_id: number
+  content: string
+  created_at: number
+}
+
+export interface BrowseLogsTable {
+  user_id: number
+  kind: ItemKind
+  item_id: number
+  viewed_at: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  show_position: number
+  type: number
+  param: string
+  content: string
+  img: string
+  sort: Generated<number>
+}
+
+export interface ConfigTable {
+  name: string
+  value: string
+}
+
+export interface DebugAppsTable {
+  id: Generated<number>
+  app_name: string
+  app_logo: string
+  app_package_name: string
+  app_activity: string
+  sort: Generated<number>
+}
+
+export interface VersionsTable {
+  id: Generated<number>
+  version: number
+  name: string
+  url: string
+  created_at: number
+}
+
+export interface ReviewLogTable {
+  id: Generated<number>
+  kind: string
+  item_id: number
+  decision: string
+  reason: string
+  created_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  brands: BrandsTable
+  brand_models: BrandModelsTable
+  video_categories: CategoriesTable
+  videos: VideosTable
+  debug_guides: DebugGuidesTable
+  documents: DocumentsTable
+  download_categories: CategoriesTable
+  downloads: DownloadsTable
+  user_downloads: UserDownloadsTable
+  fault_code_brands: FaultCodeBrandsTable
+  fault_code_models: FaultCodeModelsTable
+  fault_codes: FaultCodesTable
+  likes: LikesTable
+  comments: CommentsTable
+  browse_logs: BrowseLogsTable
+  banners: BannersTable
+  config: ConfigTable
+  debug_apps: DebugAppsTable
+  versions: VersionsTable
+  review_log: ReviewLogTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Video = Selectable<VideosTable>
+export type DebugGuide = Selectable<DebugGuidesTable>
+export type Document = Selectable<DocumentsTable>
+export type Download = Selectable<DownloadsTable>
+export type FaultCode = Selectable<FaultCodesTable>

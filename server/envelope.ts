@@ -1,0 +1,117 @@
+// The reply forms and the operation helper. Every answer is HTTP 200 with {status, message, content};
+// refusals are thrown as Refusal and turned into status 404 (or 502 for a dead login) by the error handler.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { MISSING_TOKEN, PAGE_SIZE, Status, type Envelope, type Paged } from '../protocol/envelope'
+import type { Ctx } from './context'
+import { userByToken } from './services/auth'
+import type { User } from './db/schema'
+
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: 404 | 502 = 404,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (message: string): never => {
+  throw new Refusal(message)
+}
+
+/** What a handler answers: content (status 200), nothing (201) or an empty list page (503). */
+export type Answer = { status: 200; content: unknown } | { status: 201 } | { status: 503 }
+
+export const ok = (content: unknown): Answer => ({ status: 200, content })
+export const done = (): Answer => ({ status: 201 })
+/** A page: 503 when it has no entries. */
+export const page = <T>(p: Paged<T>): Answer => (p.list_data.length === 0 ? { status: 503 } : ok(p))
+
+export function envelope(answer: Answer): Envelope {
+  switch (answer.status) {
+    case 200:
+      return { status: Status.ok, message: '请求成功', content: answer.content }
+    case 201:
+      return { status: Status.done, message: '操作成功', content: '' }
+    case 503:
+      return { status: Status.empty, message: '暂无数据', content: { list_data: [], now_page: 0, page_count: 0 } }
+  }
+}
+
+export function refusal(message: string, status: 404 | 502 = 404): Envelope {
+  return { status, message, content: '' }
+}
+
+export type Auth = 'none' | 'optional' | 'required'
+export type Body = Record<string, unknown>
+
+export interface OpInput<B> {
+  body: B
+  /** the logged-in user: always set with auth 'required', set when a valid token came with 'optional' */
+  user: User | null
+  req: FastifyRequest
+}
+
+export interface OpDef<B> {
+  /** paths after /api.php/, exactly as the app sends them (a leading slash gives a doubled slash) */
+  paths: string | string[]
+  auth: Auth
+  /** JSON schema properties of the body; every body is an object */
+  body?: Record<string, object>
+  required?: string[]
+  handle(input: OpInput<B>): Promise<Answer>
+}
+
+/** Registers one operation under each of its paths. */
+export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>): void {
+  const schema = {
+    body: {
+      type: 'object',
+      properties: { token: { type: 'string', maxLength: 200 }, ...(def.body ?? {}) },
+      required: def.required ?? [],
+    },
+  }
+  for (const p of Array.isArray(def.paths) ? def.paths : [def.paths]) {
+    app.post(`/api.php/${p}`, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
+      const body = (req.body ?? {}) as B & { token?: string }
+      let user: User | null = null
+      if (def.auth !== 'none') {
+        const token = typeof body.token === 'string' ? body.token : ''
+        if (token === '') {
+          if (def.auth === 'required') throw new Refusal(MISSING_TOKEN)
+        } else {
+          user = await userByToken(ctx.db, token, ctx.now())
+          if (!user) throw new Refusal('登录已失效，请重新登录', 502)
+        }
+      }
+      const answer = await def.handle({ body, user, req })
+      return reply.code(200).send(envelope(answer))
+    })
+  }
+}
+
+/** now_page as sent (number or digits), 1 when absent or empty. */
+export function pageNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : 1
+  return Number.isInteger(n) && n >= 1 ? n : 1
+}
+
+/** An id filter as sent: a positive id, or undefined for "", 0 or absent. */
+export function optId(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : 0
+  return Number.isInteger(n) && n > 0 ? n : undefined
+}
+
+export function pageOf(total: number, size = PAGE_SIZE): number {
+  return Math.ceil(total / size)
+}
+
+// Schema fragments for bodies.
+export const S = {
+  /** an id: a positive whole number, or its digits as text */
+  id: { type: ['integer', 'string'], minimum: 1, maximum: 2147483647, pattern: '^[1-9][0-9]{0,9}$' },
+  /** an optional id filter: as id, or "" / 0 for none */
+  optId: { type: ['integer', 'string'], minimum: 0, maximum: 2147483647, pattern: '^[0-9]{0,10}$' },
+  page: { type: ['integer', 'string'], minimum: 0, maximum: 1000000, pattern: '^[0-9]{0,7}$' },
+  text: (max: number) => ({ type: 'string', maxLength: max }),
+} as const

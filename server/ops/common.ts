@@ -1,0 +1,98 @@
+// Configuration, version, uploads and the agreement page.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AttachedFile, ConfigRecord, VersionRecord } from '../../protocol/records'
+import type { Ctx } from '../context'
+import type { Conn } from '../db'
+import { defineOp, envelope, ok, refuse, Refusal } from '../envelope'
+import { displayName, formatOf, type UploadKind } from '../services/storage'
+
+export const CONFIG_KEYS = [
+  'protocol',
+  'fault_code_url',
+  'technology_order_commission',
+  'join_vip_member_img',
+  'join_vip_member_url',
+  'service_phone',
+  'service_qr_code',
+] as const satisfies readonly (keyof ConfigRecord)[]
+export type ConfigKey = (typeof CONFIG_KEYS)[number]
+/** Keys whose values are stored file paths, sent out as addresses. */
+const FILE_KEYS: ConfigKey[] = ['join_vip_member_img', 'service_qr_code']
+
+export async function readConfig(db: Conn): Promise<Record<ConfigKey, string>> {
+  const rows = await db.selectFrom('config').selectAll().execute()
+  const map = new Map(rows.map((r) => [r.name, r.value]))
+  return Object.fromEntries(CONFIG_KEYS.map((k) => [k, map.get(k) ?? ''])) as Record<ConfigKey, string>
+}
+
+export async function writeConfig(db: Conn, name: string, value: string): Promise<void> {
+  await db
+    .insertInto('config')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+    .execute()
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** agreement.html: the configured agreement text, escaped, in a page of its own. */
+export async function agreementPage(ctx: Ctx): Promise<string> {
+  const text = (await readConfig(ctx.db)).protocol
+  const body = text
+    .split(/\r?\n/)
+    .map((l) => `<p>${escapeHtml(l) || '&nbsp;'}</p>`)
+    .join('\n')
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>用户协议</title><style>body{font:15px/1.7 system-ui,sans-serif;margin:16px;color:#333}p{margin:0 0 8px}</style></head>
+<body>
+${body}
+</body></html>
+`
+}
+
+export function registerCommon(app: FastifyInstance, ctx: Ctx) {
+  defineOp(app, ctx, {
+    paths: 'common/getConfig',
+    auth: 'none',
+    async handle() {
+      const c = await readConfig(ctx.db)
+      for (const k of FILE_KEYS) c[k] = ctx.storage.url(c[k])
+      return ok({ config_data: c })
+    },
+  })
+
+  defineOp(app, ctx, {
+    paths: 'common/getNewVersion',
+    auth: 'none',
+    async handle() {
+      const v = await ctx.db.selectFrom('versions').selectAll().orderBy('version', 'desc').orderBy('id', 'desc').executeTakeFirst()
+      if (!v) refuse('暂无版本信息')
+      const record: VersionRecord = { version: v!.version, name: v!.name, url: ctx.storage.url(v!.url) }
+      return ok(record)
+    },
+  })
+
+  const upload = (kind: UploadKind, field: string) => async (req: FastifyRequest) => {
+    if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
+    const limit = ctx.settings.uploadLimits[kind]
+    let stored: { path: string; ext: string; size: number; name: string } | undefined
+    for await (const part of req.parts({ limits: { fileSize: limit } })) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== field || stored) {
+        part.file.resume()
+        continue
+      }
+      const s = await ctx.storage.save(part.file, kind, part.filename)
+      stored = { ...s, name: displayName(part.filename, `文档.${s.ext}`) }
+    }
+    if (!stored) throw new Refusal(`请选择要上传的文件（字段 ${field}）`)
+    if (kind !== 'file') return envelope(ok(ctx.storage.url(stored.path)))
+    const record: AttachedFile = { name: stored.name, url: ctx.storage.url(stored.path), format: formatOf(stored.ext), size: stored.size }
+    return envelope(ok(record))
+  }
+  app.post('/api.php/common/uploadImg', upload('img', 'img'))
+  app.post('/api.php/common/uploadVideo', upload('video', 'video'))
+  app.post('/api.php/common/uploadFile', upload('file', 'file'))
+}

@@ -1,0 +1,245 @@
+// The forum of debugging guides: lists (public by brand, own by review state), detail, comments,
+// likes, views, publishing. Paths mix "debugGuide/" and "debug_guide/" as the app sends them.
+import type { FastifyInstance } from 'fastify'
+import { MISSING_TOKEN } from '../../protocol/envelope'
+import type { AttachedFile, DebugGuideRecord } from '../../protocol/records'
+import type { Ctx } from '../context'
+import type { Conn } from '../db'
+import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
+import { jsonList, timeText } from '../format'
+import { formatOf } from '../services/storage'
+import { addComment, browsedPage, commentThreads, likedIds, paged, recordView, textMatch, toggleLike } from './items'
+
+const MISSING = '帖子不存在或已删除'
+
+function guideQuery(db: Conn) {
+  return db
+    .selectFrom('debug_guides')
+    .leftJoin('users', 'users.id', 'debug_guides.user_id')
+    .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
+    .selectAll('debug_guides')
+    .select(['users.nickname', 'users.headimgurl', 'brands.name as brand_name'])
+}
+type GuideRow = Awaited<ReturnType<ReturnType<typeof guideQuery>['executeTakeFirstOrThrow']>>
+
+async function guideRecords(ctx: Ctx, rows: GuideRow[], userId?: number): Promise<DebugGuideRecord[]> {
+  const liked = await likedIds(ctx.db, userId, 'debug_guide', rows.map((r) => r.id))
+  const url = (s: string) => ctx.storage.url(s)
+  return rows.map((r) => {
+    const files = jsonList<AttachedFile>(r.file_arr).map((f) => ({ ...f, url: url(f.url) }))
+    const name = r.nickname ?? '平台'
+    return {
+      debug_guide_id: r.id,
+      user_id: r.user_id ?? 0,
+      nickname: name,
+      user_name: name,
+      headimgurl: url(r.headimgurl ?? ''),
+      brand_id: r.brand_id,
+      brand_arr: r.brand_name ? [r.brand_name] : [],
+      title: r.title,
+      content: r.content,
+      img_url: jsonList<string>(r.img_url).map(url),
+      video_url: url(r.video_url),
+      video_img_url: url(r.video_img_url),
+      file_arr: files,
+      file_name: files.map((f) => f.name),
+      file_url: files.map((f) => f.url),
+      reward_qr_code: url(r.reward_qr_code),
+      browse_count: r.browse_count,
+      comment_count: r.comment_count,
+      like_count: r.like_count,
+      is_like: liked.has(r.id) ? 1 : 0,
+      verify_status: r.verify_status as DebugGuideRecord['verify_status'],
+      verify_reason: r.verify_reason,
+      create_time: timeText(r.created_at),
+    }
+  })
+}
+
+const visible = (id: number, userId?: number) => async (db: Conn) => {
+  const g = await db.selectFrom('debug_guides').select(['verify_status', 'user_id']).where('id', '=', id).executeTakeFirst()
+  return !!g && (g.verify_status === 3 || (userId !== undefined && g.user_id === userId))
+}
+
+const addresses = { type: 'array', maxItems: 9, items: S.text(500) }
+
+export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
+  defineOp<{ now_page?: unknown; search_brand_id?: unknown; verify_status?: unknown[]; search_self_data?: unknown; search_keyword?: string }>(app, ctx, {
+    paths: ['debugGuide/index', '/debugGuide/index'],
+    auth: 'optional',
+    body: {
+      now_page: S.page,
+      search_brand_id: S.optId,
+      verify_status: { type: 'array', maxItems: 3, items: S.optId },
+      search_self_data: S.optId,
+      search_keyword: S.text(50),
+    },
+    async handle({ body, user }) {
+      const self = optId(body.search_self_data) === 1
+      if (self && !user) throw new Refusal(MISSING_TOKEN)
+      const states = (body.verify_status ?? []).map(optId).filter((s): s is number => s !== undefined)
+      const brand = optId(body.search_brand_id)
+      const keyword = (body.search_keyword ?? '').trim()
+      const filtered = <Q extends ReturnType<typeof guideQuery>>(q: Q): Q => {
+        let r = q
+        if (self) {
+          r = r.where('debug_guides.user_id', '=', user!.id) as Q
+          if (states.length) r = r.where('debug_guides.verify_status', 'in', states) as Q
+        } else {
+          r = r.where('debug_guides.verify_status', '=', 3) as Q
+        }
+        if (brand) r = r.where('debug_guides.brand_id', '=', brand) as Q
+        if (keyword) r = r.where(textMatch(ctx.handle.dialect, 'debug_guides', ['title', 'keywords'], keyword)) as Q
+        return r
+      }
+      const p = await paged(
+        pageNumber(body.now_page),
+        async () => Number((await filtered(guideQuery(ctx.db)).clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+        (limit, offset) => filtered(guideQuery(ctx.db)).orderBy('debug_guides.id', 'desc').limit(limit).offset(offset).execute(),
+        (rows) => guideRecords(ctx, rows, user?.id),
+      )
+      return page(p)
+    },
+  })
+
+  defineOp<{ id: number | string }>(app, ctx, {
+    paths: 'debugGuide/get',
+    auth: 'optional',
+    body: { id: S.id },
+    required: ['id'],
+    async handle({ body, user }) {
+      const id = Number(body.id)
+      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
+      const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).executeTakeFirstOrThrow()
+      return ok((await guideRecords(ctx, [row], user?.id))[0])
+    },
+  })
+
+  defineOp<{ debug_guide_id: number | string }>(app, ctx, {
+    paths: 'debug_guide/commentList',
+    auth: 'optional',
+    body: { debug_guide_id: S.id },
+    required: ['debug_guide_id'],
+    async handle({ body, user }) {
+      const id = Number(body.debug_guide_id)
+      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
+      return page(await commentThreads(ctx, 'debug_guide', id, 'all'))
+    },
+  })
+
+  defineOp<{ debug_guide_id: number | string; content: string; parent_id?: unknown }>(app, ctx, {
+    paths: 'debug_guide/saveComment',
+    auth: 'required',
+    body: { debug_guide_id: S.id, content: S.text(500), parent_id: S.optId },
+    required: ['debug_guide_id', 'content'],
+    async handle({ body, user }) {
+      const id = Number(body.debug_guide_id)
+      await addComment(ctx, 'debug_guide', id, user!.id, body.content, optId(body.parent_id), visible(id, user!.id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ debug_guide_id: number | string }>(app, ctx, {
+    paths: 'debug_guide/saveBrowse',
+    auth: 'required',
+    body: { debug_guide_id: S.id },
+    required: ['debug_guide_id'],
+    async handle({ body, user }) {
+      const id = Number(body.debug_guide_id)
+      await recordView(ctx, 'debug_guide', id, user!.id, visible(id, user!.id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ debug_guide_id: number | string }>(app, ctx, {
+    paths: 'debug_guide/saveLike',
+    auth: 'required',
+    body: { debug_guide_id: S.id },
+    required: ['debug_guide_id'],
+    async handle({ body, user }) {
+      const id = Number(body.debug_guide_id)
+      await toggleLike(ctx, 'debug_guide', id, user!.id, visible(id, user!.id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ now_page?: unknown }>(app, ctx, {
+    paths: 'debug_guide/browseLog',
+    auth: 'required',
+    body: { now_page: S.page },
+    async handle({ body, user }) {
+      const uid = user!.id
+      const ids = await browsedPage(ctx.db, uid, 'debug_guide', pageNumber(body.now_page), async (ids) => {
+        const rows = ids.length ? await ctx.db.selectFrom('debug_guides').select(['id', 'verify_status', 'user_id']).where('id', 'in', ids).execute() : []
+        return new Set(rows.filter((r) => r.verify_status === 3 || r.user_id === uid).map((r) => r.id))
+      })
+      const rows = ids.list_data.length ? await guideQuery(ctx.db).where('debug_guides.id', 'in', ids.list_data).execute() : []
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      return page({ ...ids, list_data: await guideRecords(ctx, ids.list_data.map((i) => byId.get(i)!).filter(Boolean), uid) })
+    },
+  })
+
+  defineOp<{
+    brand_id?: unknown[]
+    title?: string
+    content?: string
+    video_url?: unknown
+    video_img_url?: unknown
+    img_url?: string[]
+    file_arr?: { name?: string; url: string }[]
+    reward_qr_code?: unknown
+  }>(app, ctx, {
+    paths: 'debug_guide/save',
+    auth: 'required',
+    body: {
+      brand_id: { type: 'array', maxItems: 5, items: S.optId },
+      title: S.text(200),
+      content: S.text(10000),
+      video_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
+      video_img_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
+      img_url: addresses,
+      file_arr: { type: 'array', maxItems: 9, items: { type: 'object', properties: { name: S.text(200), url: S.text(500) }, required: ['url'] } },
+      reward_qr_code: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
+    },
+    async handle({ body, user }) {
+      const brand = (body.brand_id ?? []).map(optId).find((b) => b !== undefined)
+      if (!brand || !(await ctx.db.selectFrom('brands').select('id').where('id', '=', brand).executeTakeFirst())) refuse('请选择品牌')
+      const title = (body.title ?? '').trim()
+      if (title === '') refuse('请输入标题')
+      if ([...title].length > 60) refuse('标题不能超过60个字')
+      const content = (body.content ?? '').trim()
+      if (content === '') refuse('请输入内容')
+      const s = ctx.storage
+      const str = (v: unknown) => (typeof v === 'string' ? v : '')
+      const imgs = (body.img_url ?? []).map((u) => s.own(u, 'img') ?? refuse('图片地址无效，请重新上传'))
+      const video = str(body.video_url) === '' ? '' : (s.own(str(body.video_url), 'video') ?? refuse('视频地址无效，请重新上传'))
+      const videoImg = str(body.video_img_url) === '' ? '' : (s.own(str(body.video_img_url), 'img') ?? refuse('图片地址无效，请重新上传'))
+      const qr = str(body.reward_qr_code) === '' ? '' : (s.own(str(body.reward_qr_code), 'img') ?? refuse('图片地址无效，请重新上传'))
+      const files: AttachedFile[] = (body.file_arr ?? []).map((f) => {
+        const p = s.own(f.url, 'file') ?? refuse('文档地址无效，请重新上传')
+        const ext = p!.split('.').pop()!
+        const name = (f.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120) || `文档.${ext}`
+        return { name, url: p!, format: formatOf(ext) }
+      })
+      await ctx.db
+        .insertInto('debug_guides')
+        .values({
+          user_id: user!.id,
+          brand_id: brand!,
+          title,
+          content,
+          keywords: '',
+          img_url: JSON.stringify(imgs),
+          video_url: video as string,
+          video_img_url: videoImg as string,
+          file_arr: JSON.stringify(files),
+          reward_qr_code: qr as string,
+          verify_status: 1,
+          verify_reason: '',
+          created_at: ctx.now(),
+        })
+        .execute()
+      return done()
+    },
+  })
+}

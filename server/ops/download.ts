@@ -1,0 +1,133 @@
+// The download centre: categories, downloads, detail, views, and the user's download records.
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { AttachedFile, DownloadRecord, UserDownloadRecord } from '../../protocol/records'
+import type { Ctx } from '../context'
+import { writeTx, type Conn } from '../db'
+import type { Download } from '../db/schema'
+import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
+import { jsonList, timeText } from '../format'
+import { paged, recordView, textMatch } from './items'
+
+const MISSING = '下载内容不存在或已删除'
+
+export function downloadRecord(ctx: Ctx, r: Download): DownloadRecord {
+  return {
+    download_id: r.id,
+    download_category_id: r.download_category_id,
+    title: r.title,
+    icon: ctx.storage.url(r.icon),
+    url_list: jsonList<AttachedFile>(r.url_list).map((f) => ({ ...f, url: ctx.storage.url(f.url) })),
+    browse_count: r.browse_count,
+    download_count: r.download_count,
+    create_time: timeText(r.created_at),
+  }
+}
+
+const exists = (id: number) => async (db: Conn) => !!(await db.selectFrom('downloads').select('id').where('id', '=', id).executeTakeFirst())
+
+export function registerDownload(app: FastifyInstance, ctx: Ctx) {
+  defineOp(app, ctx, {
+    paths: 'download/categoryList',
+    auth: 'none',
+    async handle() {
+      const rows = await ctx.db.selectFrom('download_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      return ok(rows.map((r) => ({ download_category_id: r.id, name: r.name })))
+    },
+  })
+
+  defineOp<{ now_page?: unknown; category_id?: unknown; search_title?: string }>(app, ctx, {
+    paths: ['download/index', '/download/index'],
+    auth: 'none',
+    body: { now_page: S.page, category_id: S.optId, search_title: S.text(50) },
+    async handle({ body }) {
+      const category = optId(body.category_id)
+      const title = (body.search_title ?? '').trim()
+      const q = () => {
+        let r = ctx.db.selectFrom('downloads')
+        if (category) r = r.where('download_category_id', '=', category)
+        if (title) r = r.where(textMatch(ctx.handle.dialect, 'downloads', ['title'], title))
+        return r
+      }
+      return page(
+        await paged(
+          pageNumber(body.now_page),
+          async () => Number((await q().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+          (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+          (rows) => rows.map((r) => downloadRecord(ctx, r)),
+        ),
+      )
+    },
+  })
+
+  defineOp<{ id: number | string }>(app, ctx, {
+    paths: ['/download/get', 'download/get'],
+    auth: 'optional',
+    body: { id: S.id },
+    required: ['id'],
+    async handle({ body }) {
+      const r = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', Number(body.id)).executeTakeFirst()
+      if (!r) refuse(MISSING)
+      return ok(downloadRecord(ctx, r!))
+    },
+  })
+
+  defineOp<{ download_id: number | string }>(app, ctx, {
+    paths: 'download/saveBrowse',
+    auth: 'required',
+    body: { download_id: S.id },
+    required: ['download_id'],
+    async handle({ body, user }) {
+      const id = Number(body.download_id)
+      await recordView(ctx, 'download', id, user!.id, exists(id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ download_id: number | string }>(app, ctx, {
+    paths: 'download/saveDownload',
+    auth: 'required',
+    body: { download_id: S.id },
+    required: ['download_id'],
+    async handle({ body, user }) {
+      const id = Number(body.download_id)
+      await writeTx(ctx.handle, async (trx) => {
+        if (!(await exists(id)(trx))) refuse(MISSING)
+        await trx.insertInto('user_downloads').values({ user_id: user!.id, download_id: id, created_at: ctx.now() }).execute()
+        await trx.updateTable('downloads').set({ download_count: sql`download_count + 1` }).where('id', '=', id).execute()
+      })
+      return done()
+    },
+  })
+
+  defineOp<{ now_page?: unknown }>(app, ctx, {
+    paths: 'download/downloadList',
+    auth: 'required',
+    body: { now_page: S.page },
+    async handle({ body, user }) {
+      const q = () => ctx.db.selectFrom('user_downloads').innerJoin('downloads', 'downloads.id', 'user_downloads.download_id').where('user_downloads.user_id', '=', user!.id)
+      return page(
+        await paged(
+          pageNumber(body.now_page),
+          async () => Number((await q().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+          (limit, offset) =>
+            q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']).orderBy('user_downloads.id', 'desc').limit(limit).offset(offset).execute(),
+          (rows) =>
+            rows.map((r): UserDownloadRecord => ({ ...downloadRecord(ctx, r), download_download_id: r.record_id, download_time: timeText(r.downloaded_at) })),
+        ),
+      )
+    },
+  })
+
+  defineOp<{ download_download_id: number | string }>(app, ctx, {
+    paths: 'download/deleteDownload',
+    auth: 'required',
+    body: { download_download_id: S.id },
+    required: ['download_download_id'],
+    async handle({ body, user }) {
+      const r = await ctx.db.deleteFrom('user_downloads').where('id', '=', Number(body.download_download_id)).where('user_id', '=', user!.id).executeTakeFirst()
+      if (Number(r.numDeletedRows) === 0) refuse('下载记录不存在')
+      return done()
+    },
+  })
+}

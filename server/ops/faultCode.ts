@@ -1,0 +1,180 @@
+// Fault codes: brands and models (as select options), search, detail, likes, views, comments, downloads.
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { AttachedFile, FaultCodeRecord } from '../../protocol/records'
+import type { Ctx } from '../context'
+import type { Conn } from '../db'
+import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
+import { jsonList, timeText } from '../format'
+import { addComment, browsedPage, commentThreads, likedIds, paged, recordView, textMatch, toggleLike } from './items'
+
+const MISSING = '故障代码不存在或已删除'
+
+function codeQuery(db: Conn) {
+  return db
+    .selectFrom('fault_codes')
+    .leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id')
+    .leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id')
+    .selectAll('fault_codes')
+    .select(['fault_code_brands.name as brand_name', 'fault_code_models.name as model_name'])
+}
+type CodeRow = Awaited<ReturnType<ReturnType<typeof codeQuery>['executeTakeFirstOrThrow']>>
+
+async function codeRecords(ctx: Ctx, rows: CodeRow[], userId?: number): Promise<FaultCodeRecord[]> {
+  const liked = await likedIds(ctx.db, userId, 'fault_code', rows.map((r) => r.id))
+  return rows.map((r) => ({
+    fault_code_id: r.id,
+    fault_code_brand_id: r.fault_code_brand_id,
+    fault_code_brand_model_id: r.fault_code_model_id,
+    brand_name: r.brand_name ?? '',
+    model_name: r.model_name ?? '',
+    title: r.title,
+    icon: ctx.storage.url(r.icon),
+    content: r.content,
+    url_list: jsonList<AttachedFile>(r.url_list).map((f) => ({ ...f, url: ctx.storage.url(f.url) })),
+    browse_count: r.browse_count,
+    like_count: r.like_count,
+    comment_count: r.comment_count,
+    download_count: r.download_count,
+    is_like: liked.has(r.id) ? 1 : 0,
+    create_time: timeText(r.created_at),
+  }))
+}
+
+const exists = (id: number) => async (db: Conn) => !!(await db.selectFrom('fault_codes').select('id').where('id', '=', id).executeTakeFirst())
+
+export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
+  defineOp(app, ctx, {
+    paths: 'faultCode/brandList',
+    auth: 'none',
+    async handle() {
+      const rows = await ctx.db.selectFrom('fault_code_brands').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      return ok({ list_data: rows.map((r) => ({ fault_code_brand_id: r.id, name: r.name, value: r.id, text: r.name })) })
+    },
+  })
+
+  defineOp<{ search_fault_code_brand_id?: unknown }>(app, ctx, {
+    paths: 'faultCode/brandModelList',
+    auth: 'none',
+    body: { search_fault_code_brand_id: S.optId },
+    async handle({ body }) {
+      const brand = optId(body.search_fault_code_brand_id)
+      if (!brand) return ok({ list_data: [] })
+      const rows = await ctx.db.selectFrom('fault_code_models').select(['id', 'name', 'fault_code_brand_id']).where('fault_code_brand_id', '=', brand).orderBy('sort').orderBy('id').execute()
+      return ok({ list_data: rows.map((r) => ({ fault_code_brand_model_id: r.id, fault_code_brand_id: r.fault_code_brand_id, name: r.name, value: r.id, text: r.name })) })
+    },
+  })
+
+  defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
+    paths: ['faultCode/index', '/faultCode/index'],
+    auth: 'none',
+    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(50) },
+    async handle({ body }) {
+      const brand = optId(body.search_brand_id)
+      const model = optId(body.search_brand_model_id)
+      const title = (body.search_title ?? '').trim()
+      const filtered = <Q extends ReturnType<typeof codeQuery>>(q: Q): Q => {
+        let r = q
+        if (brand) r = r.where('fault_codes.fault_code_brand_id', '=', brand) as Q
+        if (model) r = r.where('fault_codes.fault_code_model_id', '=', model) as Q
+        if (title) r = r.where(textMatch(ctx.handle.dialect, 'fault_codes', ['title'], title)) as Q
+        return r
+      }
+      return page(
+        await paged(
+          pageNumber(body.now_page),
+          async () => Number((await filtered(codeQuery(ctx.db)).clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+          (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
+          (rows) => codeRecords(ctx, rows),
+        ),
+      )
+    },
+  })
+
+  defineOp<{ id: number | string }>(app, ctx, {
+    paths: 'faultCode/get',
+    auth: 'optional',
+    body: { id: S.id },
+    required: ['id'],
+    async handle({ body, user }) {
+      const row = await codeQuery(ctx.db).where('fault_codes.id', '=', Number(body.id)).executeTakeFirst()
+      if (!row) refuse(MISSING)
+      return ok((await codeRecords(ctx, [row!], user?.id))[0])
+    },
+  })
+
+  defineOp<{ fault_code_id: number | string; now_page?: unknown }>(app, ctx, {
+    paths: 'faultCode/commentList',
+    auth: 'optional',
+    body: { fault_code_id: S.id, now_page: S.page },
+    required: ['fault_code_id'],
+    async handle({ body }) {
+      const id = Number(body.fault_code_id)
+      if (!(await exists(id)(ctx.db))) refuse(MISSING)
+      return page(await commentThreads(ctx, 'fault_code', id, pageNumber(body.now_page)))
+    },
+  })
+
+  defineOp<{ fault_code_id: number | string; content: string; parent_id?: unknown }>(app, ctx, {
+    paths: 'faultCode/saveComment',
+    auth: 'required',
+    body: { fault_code_id: S.id, content: S.text(500), parent_id: S.optId },
+    required: ['fault_code_id', 'content'],
+    async handle({ body, user }) {
+      const id = Number(body.fault_code_id)
+      await addComment(ctx, 'fault_code', id, user!.id, body.content, optId(body.parent_id), exists(id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ fault_code_id: number | string }>(app, ctx, {
+    paths: 'faultCode/saveBrowse',
+    auth: 'required',
+    body: { fault_code_id: S.id },
+    required: ['fault_code_id'],
+    async handle({ body, user }) {
+      const id = Number(body.fault_code_id)
+      await recordView(ctx, 'fault_code', id, user!.id, exists(id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ fault_code_id: number | string }>(app, ctx, {
+    paths: 'faultCode/saveLike',
+    auth: 'required',
+    body: { fault_code_id: S.id },
+    required: ['fault_code_id'],
+    async handle({ body, user }) {
+      const id = Number(body.fault_code_id)
+      await toggleLike(ctx, 'fault_code', id, user!.id, exists(id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ fault_code_id: number | string }>(app, ctx, {
+    paths: 'faultCode/saveDownload',
+    auth: 'required',
+    body: { fault_code_id: S.id },
+    required: ['fault_code_id'],
+    async handle({ body }) {
+      const r = await ctx.db.updateTable('fault_codes').set({ download_count: sql`download_count + 1` }).where('id', '=', Number(body.fault_code_id)).executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) refuse(MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ now_page?: unknown }>(app, ctx, {
+    paths: 'faultCode/browseLog',
+    auth: 'required',
+    body: { now_page: S.page },
+    async handle({ body, user }) {
+      let rows: CodeRow[] = []
+      const ids = await browsedPage(ctx.db, user!.id, 'fault_code', pageNumber(body.now_page), async (ids) => {
+        rows = ids.length ? await codeQuery(ctx.db).where('fault_codes.id', 'in', ids).execute() : []
+        return new Set(rows.map((r) => r.id))
+      })
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      return page({ ...ids, list_data: await codeRecords(ctx, ids.list_data.map((i) => byId.get(i)!), user!.id) })
+    },
+  })
+}

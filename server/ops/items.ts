@@ -1,0 +1,174 @@
+// What the content areas share: paging, likes, views and browse logs, comment threads, text search.
+import { sql, type Expression, type Kysely, type SqlBool, type ExpressionBuilder } from 'kysely'
+import { PAGE_SIZE, type Paged } from '../../protocol/envelope'
+import type { CommentRecord } from '../../protocol/records'
+import type { Ctx } from '../context'
+import { writeTx, type Conn, type DialectName } from '../db'
+import type { Database, ItemKind } from '../db/schema'
+import { refuse } from '../envelope'
+import { timeText } from '../format'
+
+/** Table of each kind of content. */
+export const TABLE = {
+  video: 'videos',
+  debug_guide: 'debug_guides',
+  file: 'documents',
+  fault_code: 'fault_codes',
+  download: 'downloads',
+} as const satisfies Record<ItemKind, keyof Database>
+
+// The shared helpers address their table by kind; Kysely's types cannot follow a table chosen at run
+// time, so they work on an untyped view of the same connection.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = Kysely<any>
+const loose = (db: Conn) => db as unknown as Loose
+
+/** Counts and fetches one page of a query built by `base` (called twice: for the count and the rows). */
+export async function paged<R, T>(
+  nowPage: number,
+  count: () => Promise<number>,
+  rows: (limit: number, offset: number) => Promise<R[]>,
+  map: (rows: R[]) => Promise<T[]> | T[],
+  size = PAGE_SIZE,
+): Promise<Paged<T>> {
+  const total = await count()
+  const pageCount = Math.ceil(total / size)
+  if (total === 0 || nowPage > pageCount) return { list_data: [], now_page: nowPage, page_count: pageCount }
+  const list = await map(await rows(size, (nowPage - 1) * size))
+  return { list_data: list, now_page: nowPage, page_count: pageCount }
+}
+
+/** The ids of the given items that the user likes. */
+export async function likedIds(db: Conn, userId: number | undefined, kind: ItemKind, ids: number[]): Promise<Set<number>> {
+  if (!userId || ids.length === 0) return new Set()
+  const rows = await db.selectFrom('likes').select('item_id').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', 'in', ids).execute()
+  return new Set(rows.map((r) => r.item_id))
+}
+
+/**
+ * Likes the item, or takes the like back when the user already likes it; the count moves with it in
+ * the same transaction. `visible` decides whether the user may see (and so like) the item.
+ */
+export async function toggleLike(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
+  await writeTx(ctx.handle, async (trx) => {
+    if (!(await visible(trx))) refuse(missing)
+    const t = TABLE[kind]
+    const removed = await trx.deleteFrom('likes').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()
+    const l = loose(trx)
+    if (Number(removed.numDeletedRows) > 0) {
+      await l.updateTable(t).set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` }).where('id', '=', itemId).execute()
+    } else {
+      await trx.insertInto('likes').values({ user_id: userId, kind, item_id: itemId, created_at: ctx.now() }).execute()
+      await l.updateTable(t).set({ like_count: sql`like_count + 1` }).where('id', '=', itemId).execute()
+    }
+  })
+}
+
+/** Counts a view and keeps the user's browse log (one entry per item, latest view first). */
+export async function recordView(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
+  await writeTx(ctx.handle, async (trx) => {
+    if (!(await visible(trx))) refuse(missing)
+    await loose(trx).updateTable(TABLE[kind]).set({ browse_count: sql`browse_count + 1` }).where('id', '=', itemId).execute()
+    await trx
+      .insertInto('browse_logs')
+      .values({ user_id: userId, kind, item_id: itemId, viewed_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet({ viewed_at: ctx.now() }))
+      .execute()
+  })
+}
+
+/** One page of the user's browse log of a kind: the item ids, latest first. */
+export async function browsedPage(db: Conn, userId: number, kind: ItemKind, nowPage: number, visibleIds: (ids: number[]) => Promise<Set<number>>) {
+  return paged(
+    nowPage,
+    async () => Number((await db.selectFrom('browse_logs').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirstOrThrow()).n),
+    (limit, offset) =>
+      db.selectFrom('browse_logs').select(['item_id', 'viewed_at']).where('user_id', '=', userId).where('kind', '=', kind).orderBy('viewed_at', 'desc').orderBy('item_id', 'desc').limit(limit).offset(offset).execute(),
+    async (rows) => {
+      const ok = await visibleIds(rows.map((r) => r.item_id))
+      return rows.filter((r) => ok.has(r.item_id)).map((r) => r.item_id)
+    },
+  )
+}
+
+const COMMENT_ID: Record<ItemKind, keyof CommentRecord> = {
+  video: 'video_comment_id',
+  debug_guide: 'debug_guide_comment_id',
+  fault_code: 'fault_code_comment_id',
+  file: 'file_comment_id',
+  download: 'file_comment_id',
+}
+
+/**
+ * The comment threads of an item: top-level comments (a page of them, or all), each with its replies in
+ * `zi_data`, replies to replies nested the same way.
+ */
+export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, nowPage: number | 'all'): Promise<Paged<CommentRecord>> {
+  const db = ctx.db
+  const top = db.selectFrom('comments').where('kind', '=', kind).where('item_id', '=', itemId).where('parent_id', '=', 0)
+  const total = Number((await top.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const size = nowPage === 'all' ? Math.max(total, 1) : PAGE_SIZE
+  const p = nowPage === 'all' ? 1 : nowPage
+  const pageCount = Math.ceil(total / size)
+  if (total === 0 || p > pageCount) return { list_data: [], now_page: p, page_count: pageCount }
+  const roots = await top.select('id').orderBy('id', 'desc').limit(size).offset((p - 1) * size).execute()
+  // every comment of the item: threads are small, and one query serves all their levels
+  const all = await db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select(['comments.id', 'comments.parent_id', 'comments.user_id', 'comments.content', 'comments.created_at', 'users.nickname', 'users.headimgurl'])
+    .where('comments.kind', '=', kind)
+    .where('comments.item_id', '=', itemId)
+    .orderBy('comments.id', 'asc')
+    .execute()
+  const byParent = new Map<number, typeof all>()
+  for (const c of all) byParent.set(c.parent_id, [...(byParent.get(c.parent_id) ?? []), c])
+  const build = (c: (typeof all)[number], depth: number): CommentRecord => ({
+    [COMMENT_ID[kind]]: c.id,
+    parent_id: c.parent_id,
+    user_id: c.user_id,
+    nickname: c.nickname,
+    headimgurl: ctx.storage.url(c.headimgurl),
+    content: c.content,
+    create_time: timeText(c.created_at),
+    zi_data: depth < 8 ? (byParent.get(c.id) ?? []).map((r) => build(r, depth + 1)) : [],
+  })
+  const byId = new Map(all.map((c) => [c.id, c]))
+  return { list_data: roots.map((r) => build(byId.get(r.id)!, 0)), now_page: p, page_count: pageCount }
+}
+
+/** Adds a comment (or a reply to a comment of the same item) and counts it. */
+export async function addComment(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, content: string, parentId: number | undefined, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
+  const text = content.trim()
+  if (text === '') refuse('请输入评论内容')
+  await writeTx(ctx.handle, async (trx) => {
+    if (!(await visible(trx))) refuse(missing)
+    if (parentId) {
+      const parent = await trx.selectFrom('comments').select('id').where('id', '=', parentId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()
+      if (!parent) refuse('回复的评论不存在')
+    }
+    await trx.insertInto('comments').values({ kind, item_id: itemId, user_id: userId, parent_id: parentId ?? 0, content: text, created_at: ctx.now() }).execute()
+    if (kind !== 'download') await loose(trx).updateTable(TABLE[kind]).set({ comment_count: sql`comment_count + 1` }).where('id', '=', itemId).execute()
+  })
+}
+
+const LIKE_ESCAPE = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/**
+ * A condition matching rows whose columns contain the term as a substring. On SQLite a term of three or
+ * more characters goes through the table's FTS5 trigram index; shorter terms (which trigrams cannot
+ * find) and PostgreSQL use LIKE / ILIKE with the wildcards of the term escaped.
+ */
+export function textMatch(dialect: DialectName, table: string, columns: string[], term: string) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
+    const chars = [...term].length
+    if (dialect === 'sqlite' && chars >= 3) {
+      const phrase = '"' + term.replace(/"/g, '""') + '"'
+      return sql<SqlBool>`${sql.ref(`${table}.id`)} IN (SELECT rowid FROM ${sql.raw(`${table}_fts`)} WHERE ${sql.raw(`${table}_fts`)} MATCH ${phrase})`
+    }
+    const pattern = '%' + LIKE_ESCAPE(term) + '%'
+    const op = dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
+    return eb.or(columns.map((c) => sql<SqlBool>`${sql.ref(`${table}.${c}`)} ${op} ${pattern} ESCAPE '\\'`))
+  }
+}

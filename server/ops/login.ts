@@ -1,0 +1,116 @@
+// Login, registration, password reset and SMS codes.
+import type { FastifyInstance } from 'fastify'
+import type { LoginResult } from '../../protocol/records'
+import type { Ctx } from '../context'
+import { writeTx } from '../db'
+import { defineOp, done, ok, refuse, S } from '../envelope'
+import { dummyHash, endTokens, hashPassword, issueToken, verifyPassword } from '../services/auth'
+import { consumeCode, issueCode } from '../services/sms'
+
+export const PHONE = /^1[3-9][0-9]{9}$/
+
+export function checkPhone(phone: string | undefined): string {
+  const p = (phone ?? '').trim()
+  if (p === '') refuse('请输入手机号码')
+  if (!PHONE.test(p)) refuse('请输入正确的手机号码')
+  return p
+}
+
+/** The rules of a new password and its repetition. */
+export function checkNewPassword(password: string | undefined, repeat: string | undefined): string {
+  const pw = password ?? ''
+  if (pw === '') refuse('请输入密码')
+  if ([...pw].length < 6 || [...pw].length > 32) refuse('密码长度为6到32位')
+  if (pw !== (repeat ?? '')) refuse('两次输入的密码不一致')
+  return pw
+}
+
+export function checkCode(code: string | undefined): string {
+  const c = (code ?? '').trim()
+  if (c === '') refuse('请输入验证码')
+  if (!/^[0-9]{6}$/.test(c)) refuse('验证码错误')
+  return c
+}
+
+const credentials = { phone: S.text(20), password: S.text(100), re_password: S.text(100), code: S.text(10) }
+type Credentials = { phone?: string; password?: string; re_password?: string; code?: string }
+
+export function registerLogin(app: FastifyInstance, ctx: Ctx) {
+  defineOp<Credentials>(app, ctx, {
+    paths: 'login/passwordLogin',
+    auth: 'none',
+    body: credentials,
+    async handle({ body }) {
+      const phone = (body.phone ?? '').trim()
+      const password = body.password ?? ''
+      if (phone === '') refuse('请输入手机号码')
+      if (password === '') refuse('请输入密码')
+      const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+      // an unknown phone costs the same hashing time as a wrong password
+      const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash(ctx.settings.scryptN)))
+      if (!user || !good) refuse('账号或密码错误')
+      const token = await issueToken(ctx.db, user!.id, ctx.now(), ctx.settings.tokenDays)
+      const result: LoginResult = { token }
+      return ok(result)
+    },
+  })
+
+  defineOp<{ phone?: string }>(app, ctx, {
+    paths: 'user/getCode',
+    auth: 'none',
+    body: { phone: S.text(20) },
+    async handle({ body }) {
+      const phone = checkPhone(body.phone)
+      // the request names no purpose: a phone without an account can only register, one with an
+      // account can only change its password (reset or change)
+      const known = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay)
+      return done()
+    },
+  })
+
+  defineOp<Credentials>(app, ctx, {
+    paths: 'login/signPhone',
+    auth: 'none',
+    body: credentials,
+    async handle({ body }) {
+      const phone = checkPhone(body.phone)
+      const password = checkNewPassword(body.password, body.re_password)
+      const code = checkCode(body.code)
+      if (await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) refuse('该手机号已注册，请直接登录')
+      const hash = await hashPassword(password, ctx.settings.scryptN)
+      await consumeCode(ctx.db, phone, 'register', code, ctx.now())
+      await writeTx(ctx.handle, async (trx) => {
+        const taken = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+        if (taken) refuse('该手机号已注册，请直接登录')
+        const now = ctx.now()
+        await trx
+          .insertInto('users')
+          .values({ phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, headimgurl: '', tags: '', created_at: now, updated_at: now })
+          .execute()
+      })
+      return done()
+    },
+  })
+
+  defineOp<Credentials>(app, ctx, {
+    paths: 'login/resetPassword',
+    auth: 'none',
+    body: credentials,
+    async handle({ body }) {
+      const phone = checkPhone(body.phone)
+      const password = checkNewPassword(body.password, body.re_password)
+      const code = checkCode(body.code)
+      const hash = await hashPassword(password, ctx.settings.scryptN)
+      // a phone without an account never gets a code of this purpose, so it fails like a wrong code
+      await consumeCode(ctx.db, phone, 'password', code, ctx.now())
+      await writeTx(ctx.handle, async (trx) => {
+        const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+        if (!user) refuse('验证码已失效，请重新获取')
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
+        await endTokens(trx, user!.id)
+      })
+      return done()
+    },
+  })
+}

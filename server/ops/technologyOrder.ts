@@ -1,0 +1,391 @@
+// Help orders: publishing (with its payment order), the public list, the detail, taking, choosing a taker,
+// cancelling, finishing, interventions, the technician's list and the asker's reminder. The rules of each
+// move live in services/helpOrders.ts.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
+import type { User } from '../db/schema'
+import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
+import { jsonList, timeText, yuan } from '../format'
+import { MISSING_TOKEN } from '../../protocol/envelope'
+import { parseYuan, withHelp, type Db } from '../services/money'
+import * as orders from '../services/helpOrders'
+import { paged } from './items'
+import { accountDeletionSteps } from './user'
+import type { Conn } from '../db'
+
+/**
+ * An account with money or help still open cannot be deleted; otherwise its certification (identity
+ * pictures) and its candidacies on open orders go, and the closed records stay.
+ */
+export async function helpAccountDeletion(conn: Conn, userId: number): Promise<void> {
+  const d = withHelp(conn)
+  const u = await d.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirst()
+  if (u && u.balance_cents > 0) refuse('账户仍有余额，请先提现后再注销')
+  const open = [OrderStatus.review, OrderStatus.open]
+  if (await d.selectFrom('technology_orders').select('id').where('user_id', '=', userId).where('status', 'in', open).executeTakeFirst()) refuse('您有进行中的求助，无法注销')
+  if (await d.selectFrom('technology_orders').select('id').where('take_user_id', '=', userId).where('status', '=', OrderStatus.open).executeTakeFirst()) refuse('您有进行中的帮助，无法注销')
+  if (await d.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', 1).executeTakeFirst()) refuse('您有审核中的提现，无法注销')
+  await d
+    .deleteFrom('technology_order_takers')
+    .where('user_id', '=', userId)
+    .where('technology_order_id', 'in', d.selectFrom('technology_orders').select('id').where('status', '=', OrderStatus.open))
+    .execute()
+  await d.deleteFrom('certifications').where('user_id', '=', userId).execute()
+}
+accountDeletionSteps.push(helpAccountDeletion)
+
+/** Rewards the server takes: 1.00 to 100000.00 yuan. */
+export const MIN_REWARD_CENTS = 100
+export const MAX_REWARD_CENTS = 10_000_000
+const MAX_PICTURES = 20
+
+const PHONE = /^1[3-9][0-9]{9}$/
+
+/** The asker's phone as shown to someone who has not taken the order. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : phone.slice(0, 3) + '****'
+}
+
+const orderIdBody = { technology_order_id: S.id }
+
+interface UserNames {
+  nickname: string
+  phone: string
+  headimgurl: string
+}
+
+async function usersById(db: Db, ids: (number | null)[]): Promise<Map<number, UserNames>> {
+  const wanted = [...new Set(ids.filter((i): i is number => i !== null))]
+  if (wanted.length === 0) return new Map()
+  const rows = await db.selectFrom('users').select(['id', 'nickname', 'phone', 'headimgurl']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+/** A card of a list: the public list, the asker's own list and the technician's list share it. */
+async function cards(ctx: Ctx, db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' | 'helper') {
+  const names = side === 'asker' ? await usersById(db, rows.map((r) => r.take_user_id)) : new Map<number, UserNames>()
+  return rows.map((o) => {
+    const taker = o.take_user_id !== null ? names.get(o.take_user_id) : undefined
+    const base = {
+      technology_order_id: o.id,
+      brand_id: o.brand_id,
+      title: o.title,
+      content: o.content,
+      money: yuan(o.money_cents),
+      img_url: jsonList<string>(o.img_url).join(';'),
+      take_user_id: o.take_user_id ?? 0,
+      status: o.status,
+      is_intervene: o.is_intervene,
+      create_time: timeText(o.created_at),
+    }
+    if (side !== 'asker') return base
+    return {
+      ...base,
+      name: o.name,
+      phone: o.phone,
+      take_user_name: taker ? taker.nickname || taker.phone : null,
+      take_user_phone: taker ? taker.phone : null,
+      review_reason: o.review_reason,
+    }
+  })
+}
+
+function needUser(user: User | null): User {
+  if (!user) throw new Refusal(MISSING_TOKEN)
+  return user
+}
+
+const flag = (v: unknown) => v === 1 || v === '1'
+
+export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
+  const db = () => withHelp(ctx.db)
+
+  // The public list (status 3, not under intervention, by brand and model), the asker's own requests
+  // (search_my_seek_help 1) or the orders the user took (search_my_help 1).
+  defineOp<{ status?: unknown; now_page?: unknown; is_intervene?: unknown; search_my_seek_help?: unknown; search_my_help?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown }>(app, ctx, {
+    paths: 'technologyOrder/index',
+    auth: 'optional',
+    body: {
+      status: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 },
+      now_page: S.page,
+      is_intervene: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
+      search_my_seek_help: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
+      search_my_help: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
+      search_brand_id: S.optId,
+      search_brand_model_id: S.optId,
+    },
+    async handle({ body, user }) {
+      const nowPage = pageNumber(body.now_page)
+      const status = body.status === '' || body.status === undefined ? undefined : Number(body.status)
+      const intervene = flag(body.is_intervene) ? 1 : 0
+      const d = db()
+      let q = d.selectFrom('technology_orders')
+      let side: 'public' | 'asker' | 'helper' = 'public'
+      if (flag(body.search_my_seek_help)) {
+        const me = needUser(user)
+        side = 'asker'
+        q = q.where('user_id', '=', me.id).where('status', '!=', OrderStatus.unpaid)
+        // "awaiting review" also shows the ones whose review failed, with their label
+        if (status === OrderStatus.review) q = q.where('status', 'in', [OrderStatus.review, OrderStatus.failed])
+        else if (status !== undefined) q = q.where('status', '=', status)
+        q = q.where('is_intervene', '=', intervene)
+      } else if (flag(body.search_my_help)) {
+        const me = needUser(user)
+        side = 'helper'
+        q = q
+          .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
+          .where('status', '!=', OrderStatus.unpaid)
+          .where('is_intervene', '=', intervene)
+        if (status !== undefined) q = q.where('status', '=', status)
+      } else {
+        q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0)
+        const brand = optId(body.search_brand_id)
+        const model = optId(body.search_brand_model_id)
+        if (brand !== undefined) q = q.where('brand_id', '=', brand)
+        if (model !== undefined) q = q.where('brand_model_id', '=', model)
+      }
+      const p = await paged(
+        nowPage,
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (rows) => cards(ctx, d, rows, side),
+      )
+      return page(p)
+    },
+  })
+
+  defineOp<{ technology_order_id: number | string }>(app, ctx, {
+    paths: 'technologyOrder/get',
+    auth: 'required',
+    body: orderIdBody,
+    required: ['technology_order_id'],
+    async handle({ body, user }) {
+      const me = user!
+      const d = db()
+      const o = await orders.orderById(d, Number(body.technology_order_id))
+      if (!(await orders.visibleTo(d, o, me))) refuse(orders.M.noOrder)
+      const order = o!
+      const taken = await orders.hasTaken(d, order.id, me.id)
+      const mine = order.user_id === me.id
+      const people = await usersById(d, [order.user_id, order.take_user_id])
+      const asker = people.get(order.user_id)
+      const taker = order.take_user_id !== null ? people.get(order.take_user_id) : undefined
+      return ok({
+        technology_order_id: order.id,
+        brand_id: order.brand_id,
+        title: order.title,
+        content: order.content,
+        name: order.name,
+        phone: mine || taken ? order.phone : maskPhone(order.phone),
+        send_user_headimgurl: ctx.storage.url(asker?.headimgurl ?? ''),
+        create_time: timeText(order.created_at),
+        video_url: ctx.storage.url(order.video_url),
+        video_img_url: ctx.storage.url(order.video_img_url),
+        img_url: jsonList<string>(order.img_url).map((p) => ctx.storage.url(p)),
+        money: yuan(order.money_cents),
+        take_user_id: order.take_user_id ?? 0,
+        take_user_name: mine && taker ? taker.nickname || taker.phone : null,
+        take_user_phone: mine && taker ? taker.phone : null,
+        is_take_order_status: taken ? 1 : 0,
+        status: order.status,
+        is_intervene: order.is_intervene,
+      })
+    },
+  })
+
+  defineOp<{
+    title?: string
+    name?: string
+    phone?: string
+    content?: string
+    money?: unknown
+    brand_id?: unknown
+    img_url?: unknown
+    video_url?: unknown
+    video_img_url?: unknown
+  }>(app, ctx, {
+    paths: 'technologyOrder/sendOrder',
+    auth: 'required',
+    body: {
+      title: S.text(200),
+      name: S.text(100),
+      phone: S.text(40),
+      content: S.text(5000),
+      money: { type: ['string', 'number'], maxLength: 40 },
+      brand_id: S.optId,
+      img_url: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
+      // an empty list when no video was ever chosen
+      video_url: { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'array', maxItems: 0 }] },
+      video_img_url: { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'array', maxItems: 0 }] },
+    },
+    async handle({ body, user, req }) {
+      const title = (body.title ?? '').trim()
+      const content = (body.content ?? '').trim()
+      const name = (body.name ?? '').trim()
+      const phone = (body.phone ?? '').trim()
+      if (!title) refuse('请输入标题')
+      if (title.length > 50) refuse('标题不能超过50个字')
+      if (!content) refuse('请输入内容')
+      if (content.length > 2000) refuse('内容不能超过2000个字')
+      if (!name) refuse('请输入求助人')
+      if (name.length > 30) refuse('求助人不能超过30个字')
+      if (!phone) refuse('请输入求助人电话号码')
+      if (!PHONE.test(phone)) refuse('请输入正确的求助人电话号码')
+      if (body.money === undefined || body.money === '') refuse('请输入报酬金额')
+      const cents = parseYuan(body.money)
+      if (cents === null) refuse('请输入正确的报酬金额（最多两位小数）')
+      if (cents! < MIN_REWARD_CENTS) refuse('报酬金额最低1元')
+      if (cents! > MAX_REWARD_CENTS) refuse('报酬金额不能超过100000元')
+      const brandId = optId(body.brand_id)
+      const brand = brandId === undefined ? undefined : await ctx.db.selectFrom('brands').select('id').where('id', '=', brandId).executeTakeFirst()
+      if (!brand) refuse('请选择品类标签')
+      const pictures = Array.isArray(body.img_url) ? (body.img_url as string[]) : []
+      if (pictures.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`)
+      const imgUrl: string[] = []
+      for (const a of pictures) {
+        const own = ctx.storage.own(a, 'img')
+        if (!own) refuse('图片地址无效，请重新上传')
+        imgUrl.push(own!)
+      }
+      const upload = (v: unknown, kind: 'img' | 'video', message: string): string => {
+        if (typeof v !== 'string' || v.trim() === '') return ''
+        const own = ctx.storage.own(v, kind)
+        if (!own) refuse(message)
+        return own!
+      }
+      const videoUrl = upload(body.video_url, 'video', '视频地址无效，请重新上传')
+      const videoImgUrl = upload(body.video_img_url, 'img', '视频封面地址无效，请重新上传')
+      const client = await orders.publishOrder(
+        ctx,
+        user!,
+        { brandId: brandId!, title, name, phone, content, moneyCents: cents!, imgUrl, videoUrl, videoImgUrl },
+        req.ip,
+      )
+      return ok(client)
+    },
+  })
+
+  defineOp<{ technology_order_id: number | string }>(app, ctx, {
+    paths: 'technologyOrder/takeOrder',
+    auth: 'required',
+    body: orderIdBody,
+    required: ['technology_order_id'],
+    async handle({ body, user }) {
+      await orders.takeOrder(ctx, user!, Number(body.technology_order_id))
+      return done()
+    },
+  })
+
+  defineOp<{ technology_order_id: number | string; now_page?: unknown }>(app, ctx, {
+    paths: 'technologyOrder/takeOrderUserList',
+    auth: 'required',
+    body: { ...orderIdBody, now_page: S.page },
+    required: ['technology_order_id'],
+    async handle({ body, user }) {
+      const d = db()
+      const o = await orders.orderById(d, Number(body.technology_order_id))
+      if (!o || o.user_id !== user!.id || o.status === OrderStatus.unpaid) refuse(orders.M.noOrder)
+      // the asker is looking at the takers: the reminder is answered
+      await orders.clearRemind(ctx, o!.id)
+      const q = d.selectFrom('technology_order_takers').where('technology_order_id', '=', o!.id)
+      const p = await paged(
+        pageNumber(body.now_page),
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (limit, offset) =>
+          q
+            .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
+            .select(['technology_order_takers.id', 'technology_order_takers.user_id', 'technology_order_takers.created_at', 'users.nickname', 'users.phone', 'users.headimgurl'])
+            .orderBy('technology_order_takers.id')
+            .limit(limit)
+            .offset(offset)
+            .execute(),
+        (rows) =>
+          rows.map((t) => ({
+            technology_order_take_user_id: t.id,
+            technology_order_id: o!.id,
+            user_id: t.user_id,
+            nickname: t.nickname || t.phone,
+            phone: t.phone,
+            headimgurl: ctx.storage.url(t.headimgurl),
+            is_taker: o!.take_user_id === t.user_id ? 1 : 0,
+            create_time: timeText(t.created_at),
+          })),
+      )
+      return page(p)
+    },
+  })
+
+  defineOp<{ technology_order_take_user_id: number | string }>(app, ctx, {
+    paths: 'technologyOrder/changeTakeOrderUser',
+    auth: 'required',
+    body: { technology_order_take_user_id: S.id },
+    required: ['technology_order_take_user_id'],
+    async handle({ body, user }) {
+      await orders.chooseTaker(ctx, user!, Number(body.technology_order_take_user_id))
+      return done()
+    },
+  })
+
+  const byOrder = (path: string, act: (ctx: Ctx, user: User, orderId: number) => Promise<void>) =>
+    defineOp<{ technology_order_id: number | string }>(app, ctx, {
+      paths: path,
+      auth: 'required',
+      body: orderIdBody,
+      required: ['technology_order_id'],
+      async handle({ body, user }) {
+        await act(ctx, user!, Number(body.technology_order_id))
+        return done()
+      },
+    })
+  byOrder('technologyOrder/cancelTakeOrderUser', orders.withdrawChoice)
+  byOrder('technologyOrder/cancelOrder', orders.cancelOrder)
+  byOrder('technologyOrder/finishOrder', orders.finishOrder)
+  // the asker's confirmation that the work is done: the same move as finishOrder
+  byOrder('technologyOrder/confirmOrder', orders.finishOrder)
+  byOrder('technologyOrder/applyIntervene', orders.applyIntervene)
+
+  // The technician's tabs: 1 to be confirmed (taken, not chosen), 2 helping (chosen), 3 completed,
+  // 5 under intervention.
+  defineOp<{ status?: unknown; now_page?: unknown; is_intervene?: unknown }>(app, ctx, {
+    paths: 'technologyOrder/helpList',
+    auth: 'required',
+    body: {
+      status: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 },
+      now_page: S.page,
+      is_intervene: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
+    },
+    async handle({ body, user }) {
+      const me = user!
+      const d = db()
+      const tab = Number(body.status || 1)
+      let q = d
+        .selectFrom('technology_orders')
+        .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
+      if (tab === 5 || flag(body.is_intervene)) q = q.where('is_intervene', '=', 1)
+      else if (tab === 1)
+        q = q
+          .where('status', '=', OrderStatus.open)
+          .where('is_intervene', '=', 0)
+          .where((eb) => eb.or([eb('take_user_id', 'is', null), eb('take_user_id', '!=', me.id)]))
+      else if (tab === 2) q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0).where('take_user_id', '=', me.id)
+      else if (tab === 3) q = q.where('status', '=', OrderStatus.completed).where('take_user_id', '=', me.id)
+      else return page({ list_data: [], now_page: 0, page_count: 0 })
+      const p = await paged(
+        pageNumber(body.now_page),
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (rows) => cards(ctx, d, rows, 'helper'),
+      )
+      return page(p)
+    },
+  })
+
+  defineOp(app, ctx, {
+    paths: 'technologyOrder//checkRemind',
+    auth: 'required',
+    async handle({ user }) {
+      return ok({ is_remind: (await orders.hasRemind(ctx, user!)) ? 1 : 0 })
+    },
+  })
+}

@@ -1,0 +1,111 @@
+// The user's own account: profile, profile editing, password change, account deletion.
+import type { FastifyInstance } from 'fastify'
+import type { UserRecord } from '../../protocol/records'
+import type { Ctx } from '../context'
+import { writeTx, type Conn } from '../db'
+import type { ItemKind, User } from '../db/schema'
+import { defineOp, done, ok, refuse, S } from '../envelope'
+import { timeText, yuan } from '../format'
+import { endTokens, hashPassword } from '../services/auth'
+import { consumeCode } from '../services/sms'
+import { checkCode, checkNewPassword, checkPhone } from './login'
+
+export function userRecord(ctx: Ctx, u: User): UserRecord {
+  return {
+    user_id: u.id,
+    nickname: u.nickname,
+    phone: u.phone,
+    headimgurl: ctx.storage.url(u.headimgurl),
+    tags: u.tags,
+    balance: yuan(u.balance_cents),
+    is_certified: u.is_certified === 1 ? 1 : 0,
+    create_time: timeText(u.created_at),
+  }
+}
+
+/**
+ * Steps that remove what an account owns, run in one transaction before the user row goes (rows that
+ * reference the user by a foreign key go with it). Later areas add their own steps.
+ */
+export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>)[] = [
+  async (trx, userId) => {
+    // what others attached to the user's own videos and guides goes with them
+    for (const [kind, table] of [['video', 'videos'], ['debug_guide', 'debug_guides']] as const) {
+      const own = trx.selectFrom(table).select('id').where('user_id', '=', userId)
+      for (const t of ['likes', 'comments', 'browse_logs'] as const) {
+        await trx.deleteFrom(t).where('kind', '=', kind as ItemKind).where('item_id', 'in', own).execute()
+      }
+      await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+    }
+    await trx.deleteFrom('comments').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('likes').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('browse_logs').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('user_downloads').where('user_id', '=', userId).execute()
+    await endTokens(trx, userId)
+  },
+]
+
+export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
+  await writeTx(ctx.handle, async (trx) => {
+    const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
+    for (const step of accountDeletionSteps) await step(trx, userId)
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+    if (user) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
+  })
+}
+
+export function registerUser(app: FastifyInstance, ctx: Ctx) {
+  defineOp(app, ctx, {
+    paths: 'user/profile',
+    auth: 'required',
+    async handle({ user }) {
+      return ok(userRecord(ctx, user!))
+    },
+  })
+
+  defineOp<{ nickname?: string; headimgurl?: string; tags?: string }>(app, ctx, {
+    paths: 'user/save',
+    auth: 'required',
+    body: { nickname: S.text(100), headimgurl: S.text(500), tags: S.text(200) },
+    async handle({ body, user }) {
+      const nickname = (body.nickname ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()
+      if (nickname === '') refuse('请输入昵称')
+      if ([...nickname].length > 20) refuse('昵称不能超过20个字')
+      const tags = (body.tags ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim()
+      if ([...tags].length > 50) refuse('标签不能超过50个字')
+      const avatarIn = (body.headimgurl ?? '').trim()
+      // an empty address keeps the current avatar
+      const headimgurl = avatarIn === '' ? user!.headimgurl : (ctx.storage.own(avatarIn, 'img') ?? refuse('头像地址无效，请重新上传'))
+      await ctx.db.updateTable('users').set({ nickname, tags, headimgurl: headimgurl as string, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
+      return done()
+    },
+  })
+
+  defineOp<{ phone?: string; password?: string; re_password?: string; code?: string }>(app, ctx, {
+    paths: 'user/savePassword',
+    auth: 'required',
+    body: { phone: S.text(20), password: S.text(100), re_password: S.text(100), code: S.text(10) },
+    async handle({ body, user }) {
+      const phone = checkPhone(body.phone)
+      if (phone !== user!.phone) refuse('手机号与当前账号不一致')
+      const password = checkNewPassword(body.password, body.re_password)
+      const code = checkCode(body.code)
+      const hash = await hashPassword(password, ctx.settings.scryptN)
+      await consumeCode(ctx.db, phone, 'password', code, ctx.now())
+      await writeTx(ctx.handle, async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
+        await endTokens(trx, user!.id)
+      })
+      return done()
+    },
+  })
+
+  defineOp(app, ctx, {
+    paths: 'User/deleteUser',
+    auth: 'required',
+    async handle({ user }) {
+      await deleteAccount(ctx, user!.id)
+      return done()
+    },
+  })
+}

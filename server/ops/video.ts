@@ -1,0 +1,191 @@
+// Videos: categories, public and own lists, detail, likes, views, comments, publishing.
+import type { FastifyInstance } from 'fastify'
+import type { VideoRecord } from '../../protocol/records'
+import type { Ctx } from '../context'
+import type { Conn } from '../db'
+import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
+import { MISSING_TOKEN } from '../../protocol/envelope'
+import { timeText } from '../format'
+import { addComment, browsedPage, commentThreads, likedIds, paged, recordView, textMatch, toggleLike } from './items'
+
+const MISSING = '视频不存在或已下架'
+
+function videoQuery(db: Conn) {
+  return db
+    .selectFrom('videos')
+    .leftJoin('users', 'users.id', 'videos.user_id')
+    .selectAll('videos')
+    .select(['users.nickname', 'users.headimgurl'])
+}
+type VideoRow = Awaited<ReturnType<ReturnType<typeof videoQuery>['executeTakeFirstOrThrow']>>
+
+export async function videoRecords(ctx: Ctx, rows: VideoRow[], userId?: number): Promise<VideoRecord[]> {
+  const liked = await likedIds(ctx.db, userId, 'video', rows.map((r) => r.id))
+  return rows.map((r) => ({
+    video_id: r.id,
+    video_category_id: r.video_category_id,
+    title: r.title,
+    img: ctx.storage.url(r.img),
+    url: ctx.storage.url(r.url),
+    browse_count: r.browse_count,
+    like_count: r.like_count,
+    comment_count: r.comment_count,
+    is_like: liked.has(r.id) ? 1 : 0,
+    verify_status: r.verify_status as VideoRecord['verify_status'],
+    verify_reason: r.verify_reason,
+    nickname: r.nickname ?? '平台',
+    headimgurl: ctx.storage.url(r.headimgurl ?? ''),
+    create_time: timeText(r.created_at),
+  }))
+}
+
+/** Approved videos are everyone's; the others only their owner's. */
+const visible = (id: number, userId?: number) => async (db: Conn) => {
+  const v = await db.selectFrom('videos').select(['verify_status', 'user_id']).where('id', '=', id).executeTakeFirst()
+  return !!v && (v.verify_status === 3 || (userId !== undefined && v.user_id === userId))
+}
+
+export function registerVideo(app: FastifyInstance, ctx: Ctx) {
+  defineOp(app, ctx, {
+    paths: 'video/categoryList',
+    auth: 'optional',
+    async handle() {
+      const rows = await ctx.db.selectFrom('video_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      return ok(rows.map((r) => ({ video_category_id: r.id, name: r.name })))
+    },
+  })
+
+  defineOp<{ verify_status?: unknown; search_self_video?: unknown; now_page?: unknown; category_id?: unknown; search_keyword?: string }>(app, ctx, {
+    paths: ['video/index', '/video/index'],
+    auth: 'optional',
+    body: { verify_status: S.optId, search_self_video: S.optId, now_page: S.page, category_id: S.optId, search_keyword: S.text(50) },
+    async handle({ body, user }) {
+      const self = optId(body.search_self_video) === 1
+      if (self && !user) throw new Refusal(MISSING_TOKEN)
+      const state = optId(body.verify_status)
+      const category = optId(body.category_id)
+      const keyword = (body.search_keyword ?? '').trim()
+      const filtered = <Q extends ReturnType<typeof videoQuery>>(q: Q): Q => {
+        let r = q
+        if (self) {
+          r = r.where('videos.user_id', '=', user!.id) as Q
+          if (state) r = r.where('videos.verify_status', '=', state) as Q
+        } else {
+          // public lists hold approved videos only, whatever the body asks for
+          r = r.where('videos.verify_status', '=', 3) as Q
+        }
+        if (category) r = r.where('videos.video_category_id', '=', category) as Q
+        if (keyword) r = r.where(textMatch(ctx.handle.dialect, 'videos', ['title', 'keywords'], keyword)) as Q
+        return r
+      }
+      const p = await paged(
+        pageNumber(body.now_page),
+        async () => Number((await filtered(videoQuery(ctx.db)).clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+        (limit, offset) => filtered(videoQuery(ctx.db)).orderBy('videos.id', 'desc').limit(limit).offset(offset).execute(),
+        (rows) => videoRecords(ctx, rows, user?.id),
+      )
+      return page(p)
+    },
+  })
+
+  defineOp<{ id: number | string }>(app, ctx, {
+    paths: 'video/get',
+    auth: 'optional',
+    body: { id: S.id },
+    required: ['id'],
+    async handle({ body, user }) {
+      const id = Number(body.id)
+      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
+      const row = await videoQuery(ctx.db).where('videos.id', '=', id).executeTakeFirstOrThrow()
+      return ok((await videoRecords(ctx, [row], user?.id))[0])
+    },
+  })
+
+  defineOp<{ video_id: number | string; now_page?: unknown }>(app, ctx, {
+    paths: 'video/commentList',
+    auth: 'optional',
+    body: { video_id: S.id, now_page: S.page },
+    required: ['video_id'],
+    async handle({ body, user }) {
+      const id = Number(body.video_id)
+      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
+      return page(await commentThreads(ctx, 'video', id, pageNumber(body.now_page)))
+    },
+  })
+
+  defineOp<{ video_id: number | string; content: string; parent_id?: unknown }>(app, ctx, {
+    paths: 'video/saveComment',
+    auth: 'required',
+    body: { video_id: S.id, content: S.text(500), parent_id: S.optId },
+    required: ['video_id', 'content'],
+    async handle({ body, user }) {
+      const id = Number(body.video_id)
+      await addComment(ctx, 'video', id, user!.id, body.content, optId(body.parent_id), visible(id, user!.id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ video_id: number | string }>(app, ctx, {
+    paths: 'video/saveBrowse',
+    auth: 'required',
+    body: { video_id: S.id },
+    required: ['video_id'],
+    async handle({ body, user }) {
+      const id = Number(body.video_id)
+      await recordView(ctx, 'video', id, user!.id, visible(id, user!.id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ video_id: number | string }>(app, ctx, {
+    paths: 'video/saveLike',
+    auth: 'required',
+    body: { video_id: S.id },
+    required: ['video_id'],
+    async handle({ body, user }) {
+      const id = Number(body.video_id)
+      await toggleLike(ctx, 'video', id, user!.id, visible(id, user!.id), MISSING)
+      return done()
+    },
+  })
+
+  defineOp<{ now_page?: unknown }>(app, ctx, {
+    paths: 'video/browseLog',
+    auth: 'required',
+    body: { now_page: S.page },
+    async handle({ body, user }) {
+      const uid = user!.id
+      const ids = await browsedPage(ctx.db, uid, 'video', pageNumber(body.now_page), async (ids) => {
+        const rows = ids.length ? await ctx.db.selectFrom('videos').select(['id', 'verify_status', 'user_id']).where('id', 'in', ids).execute() : []
+        return new Set(rows.filter((r) => r.verify_status === 3 || r.user_id === uid).map((r) => r.id))
+      })
+      const rows = ids.list_data.length ? await videoQuery(ctx.db).where('videos.id', 'in', ids.list_data).execute() : []
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      const list = await videoRecords(ctx, ids.list_data.map((i) => byId.get(i)!).filter(Boolean), uid)
+      return page({ ...ids, list_data: list })
+    },
+  })
+
+  defineOp<{ video_category_id?: unknown; title?: string; img?: unknown; url?: unknown }>(app, ctx, {
+    paths: 'video/sendVideo',
+    auth: 'required',
+    body: { video_category_id: S.optId, title: S.text(200), img: { type: ['string', 'array'], maxItems: 0, maxLength: 500 }, url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 } },
+    async handle({ body, user }) {
+      const category = optId(body.video_category_id)
+      if (!category || !(await ctx.db.selectFrom('video_categories').select('id').where('id', '=', category).executeTakeFirst())) refuse('请选择视频分类')
+      const title = (body.title ?? '').trim()
+      if (title === '') refuse('请输入标题')
+      if ([...title].length > 60) refuse('标题不能超过60个字')
+      const url = typeof body.url === 'string' ? body.url : ''
+      if (url === '') refuse('请上传视频')
+      const video = ctx.storage.own(url, 'video') ?? refuse('视频地址无效，请重新上传')
+      const imgIn = typeof body.img === 'string' ? body.img : ''
+      const img = imgIn === '' ? '' : (ctx.storage.own(imgIn, 'img') ?? refuse('封面地址无效，请重新上传'))
+      await ctx.db
+        .insertInto('videos')
+        .values({ user_id: user!.id, video_category_id: category!, title, keywords: '', img: img as string, url: video as string, verify_status: 1, verify_reason: '', created_at: ctx.now() })
+        .execute()
+      return done()
+    },
+  })
+}

@@ -1,0 +1,113 @@
+// The wallet: money movements, withdrawal requests and their records.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { writeTx } from '../db'
+import { defineOp, done, page, pageNumber, refuse, S } from '../envelope'
+import { timeText, yuan } from '../format'
+import { debitIfEnough, MoneyKind, parseYuan, withHelp, type Db } from '../services/money'
+import { paged } from './items'
+
+/** Withdrawals: at least 1.00 yuan. */
+export const MIN_WITHDRAW_CENTS = 100
+
+export function registerWallet(app: FastifyInstance, ctx: Ctx) {
+  const db = (): Db => withHelp(ctx.db)
+
+  // Money movements, newest first; `type` lists the kinds wanted (the fund screen asks for [2, 3]),
+  // an empty list or none means every kind.
+  defineOp<{ type?: unknown; now_page?: unknown }>(app, ctx, {
+    paths: 'user/moneyLog',
+    auth: 'required',
+    body: {
+      type: { anyOf: [{ type: 'array', maxItems: 10, items: { type: ['integer', 'string'], pattern: '^[0-9]{1,2}$', minimum: 0, maximum: 99 } }, { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 }] },
+      now_page: S.page,
+    },
+    async handle({ body, user }) {
+      const kinds = (Array.isArray(body.type) ? body.type : body.type === undefined || body.type === '' ? [] : [body.type]).map(Number)
+      let q = db().selectFrom('money_log').where('user_id', '=', user!.id)
+      if (kinds.length > 0) q = q.where('kind', 'in', kinds)
+      const p = await paged(
+        pageNumber(body.now_page),
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (rows) =>
+          rows.map((r) => ({
+            money_log_id: r.id,
+            type: r.kind,
+            content: r.content,
+            pm: r.pm,
+            price: yuan(r.amount_cents),
+            balance: yuan(r.balance_after_cents),
+            add_time: timeText(r.created_at),
+          })),
+      )
+      return page(p)
+    },
+  })
+
+  // A withdrawal leaves the balance at once (one conditional update) and waits for staff; a refusal
+  // brings it back.
+  defineOp<{ money?: unknown; bank_name?: string; bank_bind_name?: string; bank_no?: string }>(app, ctx, {
+    paths: 'user/applyWithdraw',
+    auth: 'required',
+    body: {
+      money: { type: ['string', 'number'], maxLength: 40 },
+      bank_name: S.text(100),
+      bank_bind_name: S.text(100),
+      bank_no: S.text(60),
+    },
+    async handle({ body, user }) {
+      if (body.money === undefined || body.money === '') refuse('请输入提现金额')
+      const cents = parseYuan(body.money)
+      if (cents === null) refuse('请输入正确的提现金额（最多两位小数）')
+      if (cents! < MIN_WITHDRAW_CENTS) refuse('最低1元起提')
+      const bankName = (body.bank_name ?? '').trim()
+      const holder = (body.bank_bind_name ?? '').trim()
+      const bankNo = (body.bank_no ?? '').replace(/\s+/g, '')
+      if (!bankName) refuse('请填写银行名称')
+      if (bankName.length > 50) refuse('银行名称过长')
+      if (!holder) refuse('请填写绑卡人')
+      if (holder.length > 30) refuse('绑卡人过长')
+      if (!bankNo) refuse('请填写银行卡号')
+      if (!/^[0-9]{8,30}$/.test(bankNo)) refuse('请填写正确的银行卡号')
+      const now = ctx.now()
+      await writeTx(ctx.handle, async (conn) => {
+        const trx = withHelp(conn)
+        const w = await trx
+          .insertInto('withdrawals')
+          .values({ user_id: user!.id, amount_cents: cents!, bank_name: bankName, bank_bind_name: holder, bank_no: bankNo, status: 1, check_reason: '', created_at: now, checked_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const left = await debitIfEnough(trx, { userId: user!.id, cents: cents!, kind: MoneyKind.withdrawal, content: '提现', refType: 'withdrawal', refId: w.id, now })
+        // refusing inside the transaction takes the withdrawal row back with it
+        if (left === null) refuse('余额不足')
+      })
+      return done()
+    },
+  })
+
+  defineOp<{ now_page?: unknown }>(app, ctx, {
+    paths: 'user/withdrawList',
+    auth: 'required',
+    body: { now_page: S.page },
+    async handle({ body, user }) {
+      const q = db().selectFrom('withdrawals').where('user_id', '=', user!.id)
+      const p = await paged(
+        pageNumber(body.now_page),
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (rows) =>
+          rows.map((w) => ({
+            withdraw_id: w.id,
+            price: yuan(w.amount_cents),
+            add_time: timeText(w.created_at),
+            status: w.status,
+            check_reason: w.check_reason,
+            bank_name: w.bank_name,
+            bank_no: '**** ' + w.bank_no.slice(-4),
+          })),
+      )
+      return page(p)
+    },
+  })
+}

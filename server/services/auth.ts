@@ -1,0 +1,62 @@
+// Login tokens and password hashes.
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { Conn } from '../db'
+import type { User } from '../db/schema'
+
+const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
+
+/** Issues a new token (256 random bits) for the user; only its hash is kept. */
+export async function issueToken(db: Conn, userId: number, now: number, days: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('hex')
+  await db.insertInto('tokens').values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + days * 86400_000 }).execute()
+  return token
+}
+
+export async function userByToken(db: Conn, token: string, now = Date.now()): Promise<User | null> {
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', sha256(token))
+    .where('tokens.expires_at', '>', now)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** Ends every login of the user. */
+export async function endTokens(db: Conn, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+}
+
+// scrypt$N$r$p$salt$hash, salt and hash in base64; the parameters travel with the hash so they can be raised.
+export async function hashPassword(password: string, N: number): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const r = 8
+  const p = 1
+  const hash = await scrypt(password.normalize('NFC'), salt, 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const N = Number(n)
+  const R = Number(r)
+  const expected = Buffer.from(hash, 'base64')
+  const got = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, { N, r: R, p: Number(p), maxmem: 256 * N * R + 1024 * 1024 })
+  return crypto.timingSafeEqual(got, expected)
+}
+
+const dummies = new Map<number, Promise<string>>()
+/** A hash of a random password at the current cost, so a login for an unknown phone costs the same time. */
+export function dummyHash(N: number): Promise<string> {
+  let h = dummies.get(N)
+  if (!h) {
+    h = hashPassword(crypto.randomBytes(16).toString('hex'), N)
+    dummies.set(N, h)
+  }
+  return h
+}

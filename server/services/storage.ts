@@ -1,0 +1,126 @@
+// Uploaded and seeded files: stored under DATA_DIR/uploads with random names, type decided by content.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+import { fileTypeFromFile } from 'file-type'
+import { Refusal } from '../envelope'
+
+export type UploadKind = 'img' | 'video' | 'file'
+
+/** Accepted types by kind: detected extension -> served content type. No SVG, no HTML, no scripts. */
+export const ACCEPTED: Record<UploadKind, Record<string, string>> = {
+  img: { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' },
+  video: { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', m4v: 'video/x-m4v' },
+  file: {
+    pdf: 'application/pdf',
+    docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+    doc: 'application/msword',
+    xls: 'application/vnd.ms-excel',
+    ppt: 'application/vnd.ms-powerpoint',
+    zip: 'application/zip',
+  },
+}
+
+/** Content type of every stored extension, for serving. */
+export const CONTENT_TYPES: Record<string, string> = Object.assign({}, ...Object.values(ACCEPTED))
+
+const KIND_NAMES: Record<UploadKind, string> = { img: '图片', video: '视频', file: '文档' }
+
+/** The `format` of an attached file record, as the document screens pick their icons. */
+export function formatOf(ext: string): string {
+  if (ext === 'docx' || ext === 'doc') return 'word'
+  if (ext === 'xlsx' || ext === 'xls') return 'excel'
+  return ext
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/
+
+export interface StoredFile {
+  /** root-relative address, "/uploads/<name>" */
+  path: string
+  ext: string
+  size: number
+}
+
+export class Storage {
+  readonly dir: string
+  constructor(
+    dataDir: string,
+    private publicUrl: string,
+  ) {
+    this.dir = path.join(dataDir, 'uploads')
+    fs.mkdirSync(this.dir, { recursive: true })
+  }
+
+  /** The address a stored path goes out under. Absolute addresses pass unchanged. */
+  url(stored: string): string {
+    if (!stored) return ''
+    return stored.startsWith('/uploads/') && this.publicUrl ? this.publicUrl + stored : stored
+  }
+
+  /**
+   * The stored path of an address that this server handed out (absolute under the public address or
+   * root-relative), when it names an existing upload of an accepted kind; null otherwise.
+   */
+  own(address: string, kind: UploadKind): string | null {
+    let p = address.trim()
+    if (this.publicUrl && p.startsWith(this.publicUrl + '/')) p = p.slice(this.publicUrl.length)
+    else if (/^https?:\/\//i.test(p)) {
+      try {
+        p = new URL(p).pathname
+      } catch {
+        return null
+      }
+    }
+    const m = /^\/uploads\/([^/]+)$/.exec(p)
+    if (!m || !STORED_NAME.test(m[1])) return null
+    const ext = m[1].split('.')[1]
+    if (!(ext in ACCEPTED[kind])) return null
+    return fs.existsSync(path.join(this.dir, m[1])) ? p : null
+  }
+
+  /** Streams an upload to a temporary file, checks size and content, and keeps it under a random name. */
+  async save(stream: Readable & { truncated?: boolean }, kind: UploadKind, clientName = ''): Promise<StoredFile> {
+    const tmp = path.join(this.dir, `.tmp-${crypto.randomBytes(12).toString('hex')}`)
+    try {
+      await pipeline(stream, fs.createWriteStream(tmp))
+      if (stream.truncated) throw new Refusal(`${KIND_NAMES[kind]}文件过大`)
+      const size = fs.statSync(tmp).size
+      if (size === 0) throw new Refusal(`${KIND_NAMES[kind]}文件为空`)
+      let ext = (await fileTypeFromFile(tmp))?.ext as string | undefined
+      // the old Office formats share one container; the client's extension says which of them it is
+      if (ext === 'cfb') {
+        const claimed = path.extname(clientName).slice(1).toLowerCase()
+        ext = ['doc', 'xls', 'ppt'].includes(claimed) ? claimed : undefined
+      }
+      if (!ext || !(ext in ACCEPTED[kind])) throw new Refusal(`不支持的${KIND_NAMES[kind]}格式`)
+      return this.keep(tmp, ext, size)
+    } finally {
+      fs.rmSync(tmp, { force: true })
+    }
+  }
+
+  /** Keeps bytes made by the server itself (demo content). */
+  saveBytes(bytes: Uint8Array, ext: string): StoredFile {
+    const tmp = path.join(this.dir, `.tmp-${crypto.randomBytes(12).toString('hex')}`)
+    fs.writeFileSync(tmp, bytes)
+    return this.keep(tmp, ext, bytes.length)
+  }
+
+  private keep(tmp: string, ext: string, size: number): StoredFile {
+    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
+    fs.renameSync(tmp, path.join(this.dir, name))
+    return { path: `/uploads/${name}`, ext, size }
+  }
+}
+
+/** A client's file name made safe for display: last component only, no control characters, bounded. */
+export function displayName(name: string, fallback: string): string {
+  const last = name.split(/[\\/]/).pop() ?? ''
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120)
+  return clean === '' || clean === '.' || clean === '..' ? fallback : clean
+}

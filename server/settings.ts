@@ -1,0 +1,58 @@
+// Settings of the server, all from the environment, each with a working default.
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** folder of the embedded database, the uploads and the SMS outbox */
+  dataDir: string
+  /** address the file URLs go out under ("" = root-relative /uploads/...) */
+  publicUrl: string
+  /** a postgres:// address selects PostgreSQL; empty selects SQLite under dataDir */
+  databaseUrl: string
+  production: boolean
+  /** scrypt cost for new password hashes (2^17 in service; tests lower it) */
+  scryptN: number
+  tokenDays: number
+  /** where a real SMS gateway takes messages (JSON POST {phone, text}); empty = development outbox */
+  smsGatewayUrl: string
+  smsPerDay: number
+  uploadLimits: { img: number; video: number; file: number }
+  /** bytes of a JSON request body */
+  bodyLimit: number
+  demo: { askerPhone: string; technicianPhone: string; password: string }
+}
+
+const MB = 1024 * 1024
+
+function int(v: string | undefined, fallback: number): number {
+  const n = v === undefined || v === '' ? NaN : Number(v)
+  return Number.isFinite(n) ? Math.floor(n) : fallback
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const settings: Settings = {
+    port: int(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    databaseUrl: env.DATABASE_URL || '',
+    production: env.NODE_ENV === 'production',
+    scryptN: int(env.SCRYPT_N, 2 ** 17),
+    tokenDays: int(env.TOKEN_DAYS, 30),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsPerDay: int(env.SMS_PER_DAY, 10),
+    uploadLimits: {
+      img: int(env.UPLOAD_IMG_MB, 10) * MB,
+      video: int(env.UPLOAD_VIDEO_MB, 200) * MB,
+      file: int(env.UPLOAD_FILE_MB, 20) * MB,
+    },
+    bodyLimit: 256 * 1024,
+    demo: {
+      askerPhone: env.DEMO_ASKER_PHONE || '13800000001',
+      technicianPhone: env.DEMO_TECHNICIAN_PHONE || '13800000002',
+      password: env.DEMO_PASSWORD || 'mavrel123',
+    },
+  }
+  return { ...settings, ...overrides }
+}
