@@ -9,10 +9,14 @@ export { createSandboxProvider, SANDBOX_CONFIRM_URL, type SandboxProvider } from
 export { createWechatProvider, httpsWechatApi, type WechatApi, type WechatConfig } from './wechat'
 export * from './wxpayV2'
 
+// The sandbox's key when none is set: one per process, so that every part of one server agrees.
+const processSandboxKey = randomBytes(16).toString('hex')
+
 /**
  * Chooses the payment provider from the settings:
  * - `PAYMENT_PROVIDER`: "sandbox" or "wechat"; "wechat" by default in production, "sandbox" elsewhere.
- * - sandbox: `PAYMENT_SANDBOX_KEY` signs its orders and notifications (a random key per process when unset).
+ * - sandbox: `PAYMENT_SANDBOX_KEY` signs its orders and notifications (a random key per process when unset;
+ *   set it when several processes serve one database).
  * - wechat: `WECHAT_APPID`, `WECHAT_MCH_ID`, `WECHAT_API_KEY`, `WECHAT_NOTIFY_URL` (HTTPS), optional
  *   `WECHAT_SIGN_TYPE` ("MD5" or "HMAC-SHA256"), `WECHAT_CERT_PATH` and `WECHAT_KEY_PATH` for refunds.
  * Missing WeChat settings stop the start with a message rather than failing at the first payment.
@@ -24,7 +28,7 @@ export function paymentProviderFromEnv(
   const chosen = env.PAYMENT_PROVIDER || (options.production ? 'wechat' : 'sandbox')
   const signType = readSignType(env.WECHAT_SIGN_TYPE ?? env.PAYMENT_SIGN_TYPE)
   if (chosen === 'sandbox') {
-    return createSandboxProvider({ key: env.PAYMENT_SANDBOX_KEY || randomBytes(16).toString('hex'), signType })
+    return createSandboxProvider({ key: env.PAYMENT_SANDBOX_KEY || processSandboxKey, signType })
   }
   if (chosen !== 'wechat') throw new PaymentSetupError(`PAYMENT_PROVIDER must be "sandbox" or "wechat", not "${chosen}"`)
   const missing = ['WECHAT_APPID', 'WECHAT_MCH_ID', 'WECHAT_API_KEY', 'WECHAT_NOTIFY_URL'].filter((k) => !env[k])

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { yuan } from '../../format'
 import type { PaymentProvider, PreparedPayment, PrepareInput, RefundInput, RefundResult } from './provider'
 import { appPayFields, checkNotification, nonce, signV2, type Fields, type SignType } from './wxpayV2'
 
@@ -40,7 +41,7 @@ export function createSandboxProvider(options: SandboxOptions): SandboxProvider 
       const fields = appPayFields({ appid: SANDBOX_APPID, partnerid: SANDBOX_MCH_ID, prepayid: prepayId }, key, signType)
       return {
         prepayId,
-        client: { ...fields, sandbox_confirm_url: SANDBOX_CONFIRM_URL, sandbox_amount: centsToYuan(input.amountCents) },
+        client: { ...fields, sandbox_confirm_url: SANDBOX_CONFIRM_URL, sandbox_amount: yuan(input.amountCents) },
       }
     },
     check(fields) {
@@ -69,8 +70,4 @@ export function createSandboxProvider(options: SandboxOptions): SandboxProvider 
       return signV2(fields, key, signType)
     },
   }
-}
-
-function centsToYuan(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 }

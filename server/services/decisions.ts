@@ -1,0 +1,50 @@
+// Staff decisions on withdrawals and technician certifications (help orders and interventions are in
+// helpOrders.ts). Each is one conditional update from "under review", so a decision is made once.
+import type { Ctx } from '../context'
+import { writeTx } from '../db'
+import { credit, MoneyKind, withHelp } from './money'
+import { StaffError } from './helpOrders'
+
+async function logDecision(ctx: Ctx, trx: ReturnType<typeof withHelp>, kind: string, itemId: number, decision: string, reason: string): Promise<void> {
+  await trx.insertInto('review_log').values({ kind, item_id: itemId, decision, reason, created_at: ctx.now() }).execute()
+}
+
+/** Approves a withdrawal (the money was paid out by staff), or refuses it and gives the amount back. */
+export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reason = ''): Promise<void> {
+  if (!pass && !reason.trim()) throw new StaffError('a refusal needs a reason')
+  const now = ctx.now()
+  await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!w) throw new StaffError(`no withdrawal ${id}`)
+    const moved = await trx
+      .updateTable('withdrawals')
+      .set({ status: pass ? 3 : 2, check_reason: pass ? '' : reason.trim(), checked_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`withdrawal ${id} was already decided (status ${w.status})`)
+    if (!pass) await credit(trx, { userId: w.user_id, cents: w.amount_cents, kind: MoneyKind.withdrawal, content: '提现失败退回', refType: 'withdrawal', refId: w.id, now })
+    await logDecision(ctx, trx, 'withdrawal', id, pass ? 'pass' : 'refuse', reason.trim())
+  })
+}
+
+/** Approves an application (the user becomes a certified technician) or refuses it with a reason. */
+export async function decideCertification(ctx: Ctx, id: number, pass: boolean, reason = ''): Promise<void> {
+  if (!pass && !reason.trim()) throw new StaffError('a refusal needs a reason')
+  const now = ctx.now()
+  await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const c = await trx.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!c) throw new StaffError(`no certification ${id}`)
+    const moved = await trx
+      .updateTable('certifications')
+      .set({ status: pass ? 3 : 2, reason: pass ? '' : reason.trim(), checked_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`certification ${id} was already decided (status ${c.status})`)
+    if (pass) await trx.updateTable('users').set({ is_certified: 1, updated_at: now }).where('id', '=', c.user_id).execute()
+    await logDecision(ctx, trx, 'certification', id, pass ? 'pass' : 'refuse', reason.trim())
+  })
+}

@@ -1,0 +1,514 @@
+// The life of a help order, enforced here for the operations and the staff commands alike.
+//
+//   state                     who moves it            how                         to
+//   0 unpaid                  the payment provider    a verified notification     1
+//   1 awaiting review         staff                   orders pass / orders fail   3 / 2 (full refund)
+//   1                         the asker               cancelOrder                 5 (refund less the fee)
+//   3 seeking help            a certified technician  takeOrder (not the asker)   3, a new candidate, reminder raised
+//   3                         the asker               changeTakeOrderUser         3 with a chosen taker
+//   3 with a chosen taker     the asker               cancelTakeOrderUser         3 without one
+//   3 without a chosen taker  the asker               cancelOrder                 5 (refund less the fee)
+//   3 with a chosen taker     the asker               finishOrder / confirmOrder  4, the taker credited the reward less the fee
+//   3                         the asker or a taker    applyIntervene              3 with is_intervene 1
+//   3 with is_intervene 1     staff                   intervention refund/pay/resume   5 / 4 / 3
+//   2, 4, 5                   nobody
+//
+// Every move is one conditional update (`WHERE status = ... AND ...`) inside a write transaction, with its
+// money in the same transaction; a move whose condition no longer holds changes nothing and is refused.
+import { randomBytes } from 'node:crypto'
+import type { Ctx } from '../context'
+import { writeTx, type Conn } from '../db'
+import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
+import type { User } from '../db/schema'
+import { Refusal, refuse } from '../envelope'
+import { credit, feeCents, MoneyKind, withHelp, type Db } from './money'
+import { paymentProviderFromEnv, type PaymentProvider } from './payment'
+
+// --- the payment provider of a running server -----------------------------------------------------------
+
+const providers = new WeakMap<Ctx, PaymentProvider>()
+
+/** The payment provider of this server, chosen from the settings on first use. */
+export function paymentOf(ctx: Ctx): PaymentProvider {
+  let p = providers.get(ctx)
+  if (!p) {
+    p = paymentProviderFromEnv(process.env, { production: ctx.settings.production })
+    providers.set(ctx, p)
+  }
+  return p
+}
+
+/** Puts a provider in place (tests, or a caller that builds its own). */
+export function usePayment(ctx: Ctx, provider: PaymentProvider): void {
+  providers.set(ctx, provider)
+}
+
+// --- messages ---------------------------------------------------------------------------------------------
+
+export const M = {
+  noOrder: '订单不存在',
+  noTake: '抢单记录不存在',
+  notCertified: '非技工无法抢单，请先完成技工认证',
+  ownOrder: '不能抢自己发布的求助',
+  taken: '您已抢过该订单',
+  inProgress: '该订单进行中，请稍后再试！',
+  notOpen: '该求助当前不可抢单',
+  intervening: '该订单正在等待平台处理',
+  noTaker: '请选择接单人',
+  hasTaker: '已选择接单人，无法取消求助',
+  cantCancel: '该求助当前无法取消',
+  cancelled: '该求助已取消',
+  cantFinish: '该求助当前无法完成',
+  finished: '该求助已完成',
+  cantChoose: '该求助当前无法选择接单人',
+  cantIntervene: '该求助当前无法申请平台介入',
+  alreadyIntervening: '已申请平台介入，请等待平台处理',
+} as const
+
+// --- reading ----------------------------------------------------------------------------------------------
+
+export async function orderById(db: Conn | Db, id: number): Promise<TechnologyOrder | undefined> {
+  return withHelp(db).selectFrom('technology_orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function hasTaken(db: Conn | Db, orderId: number, userId: number): Promise<boolean> {
+  const r = await withHelp(db)
+    .selectFrom('technology_order_takers')
+    .select('id')
+    .where('technology_order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+/**
+ * Whether the user may see the order at all: its asker (once paid), a technician who took it, and anyone
+ * logged in while it is on the public list. Everything else reads as "does not exist".
+ */
+export async function visibleTo(db: Conn | Db, order: TechnologyOrder | undefined, user: User): Promise<boolean> {
+  if (!order || order.status === OrderStatus.unpaid) return false
+  if (order.user_id === user.id) return true
+  if (order.status === OrderStatus.open && order.is_intervene === 0) return true
+  return hasTaken(db, order.id, user.id)
+}
+
+/** The order as its asker may act on it; anyone else is told it does not exist. */
+async function ownOrder(trx: Db, id: number, user: User): Promise<TechnologyOrder> {
+  const o = await orderById(trx, id)
+  if (!o || o.user_id !== user.id || o.status === OrderStatus.unpaid) refuse(M.noOrder)
+  return o!
+}
+
+// --- publishing and payment -------------------------------------------------------------------------------
+
+export interface NewOrder {
+  brandId: number
+  title: string
+  name: string
+  phone: string
+  content: string
+  moneyCents: number
+  imgUrl: string[]
+  videoUrl: string
+  videoImgUrl: string
+}
+
+/** The platform fee in percent, from the configuration (0 when unset or unreadable). */
+export async function commissionPercent(db: Conn | Db): Promise<number> {
+  const row = await withHelp(db).selectFrom('config').select('value').where('name', '=', 'technology_order_commission').executeTakeFirst()
+  const n = Number(row?.value ?? 0)
+  return Number.isFinite(n) && n > 0 ? Math.min(n, 100) : 0
+}
+
+/**
+ * Records a help order (status 0, seen by nobody) with the fee of today's configuration, and prepares its
+ * payment. The provider is asked outside any transaction; if it fails, the order stays unpaid and invisible.
+ */
+export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, clientIp: string): Promise<Record<string, string>> {
+  const provider = paymentOf(ctx)
+  const now = ctx.now()
+  const percent = await commissionPercent(ctx.db)
+  const orderId = await writeTx(ctx.handle, async (conn) => {
+    const row = await withHelp(conn)
+      .insertInto('technology_orders')
+      .values({
+        user_id: user.id,
+        brand_id: input.brandId,
+        brand_model_id: 0,
+        title: input.title,
+        name: input.name,
+        phone: input.phone,
+        content: input.content,
+        money_cents: input.moneyCents,
+        commission_bp: Math.round(percent * 100),
+        fee_cents: feeCents(input.moneyCents, percent),
+        img_url: JSON.stringify(input.imgUrl),
+        video_url: input.videoUrl,
+        video_img_url: input.videoImgUrl,
+        status: OrderStatus.unpaid,
+        take_user_id: null,
+        created_at: now,
+        paid_at: null,
+        finished_at: null,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  const outTradeNo = 'TO' + String(orderId).padStart(10, '0') + randomBytes(5).toString('hex')
+  let prepared
+  try {
+    prepared = await provider.prepare({ outTradeNo, amountCents: input.moneyCents, description: '技术求助-' + input.title, clientIp })
+  } catch (e) {
+    throw new Refusal('支付下单失败：' + (e instanceof Error ? e.message : '请稍后再试'))
+  }
+  await withHelp(ctx.db)
+    .insertInto('payments')
+    .values({
+      technology_order_id: orderId,
+      user_id: user.id,
+      provider: provider.name,
+      out_trade_no: outTradeNo,
+      prepay_id: prepared.prepayId,
+      amount_cents: input.moneyCents,
+      status: 1,
+      client_sign: prepared.client.sign ?? '',
+      transaction_id: null,
+      created_at: now,
+      paid_at: null,
+    })
+    .execute()
+  return prepared.client
+}
+
+export type NotificationOutcome =
+  | { ok: true; paid: boolean; orderId: number }
+  | { ok: false; reason: 'format' | 'signature' | 'merchant' | 'result' | 'unknown' | 'amount' | 'conflict' }
+
+/**
+ * Applies a payment notification. Safe to deliver any number of times, in a row or at once: the payment
+ * moves from waiting to paid by one conditional update that also records the provider's transaction id
+ * (unique), and only that move moves the order from unpaid to awaiting review. A notification that fails a
+ * check, or names another amount than the order's, changes nothing.
+ */
+export async function applyNotification(ctx: Ctx, fields: Record<string, string>): Promise<NotificationOutcome> {
+  const checked = paymentOf(ctx).check(fields)
+  if (!checked.ok) return checked
+  const db = withHelp(ctx.db)
+  const payment = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', checked.outTradeNo).executeTakeFirst()
+  if (!payment || payment.provider !== paymentOf(ctx).name) return { ok: false, reason: 'unknown' }
+  if (payment.amount_cents !== checked.totalFee) return { ok: false, reason: 'amount' }
+  const now = ctx.now()
+  try {
+    return await writeTx(ctx.handle, async (conn) => {
+      const trx = withHelp(conn)
+      const moved = await trx
+        .updateTable('payments')
+        .set({ status: 2, transaction_id: checked.transactionId, paid_at: now })
+        .where('id', '=', payment.id)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) {
+        const current = await trx.selectFrom('payments').select('transaction_id').where('id', '=', payment.id).executeTakeFirstOrThrow()
+        // the same payment told again: already done
+        if (current.transaction_id === checked.transactionId) return { ok: true as const, paid: false, orderId: payment.technology_order_id }
+        return { ok: false as const, reason: 'conflict' as const }
+      }
+      await trx
+        .updateTable('technology_orders')
+        .set({ status: OrderStatus.review, paid_at: now, updated_at: now })
+        .where('id', '=', payment.technology_order_id)
+        .where('status', '=', OrderStatus.unpaid)
+        .execute()
+      return { ok: true as const, paid: true, orderId: payment.technology_order_id }
+    })
+  } catch (e) {
+    // the transaction id is already on another payment
+    if (isUniqueViolation(e)) return { ok: false, reason: 'conflict' }
+    throw e
+  }
+}
+
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+// --- refunds ----------------------------------------------------------------------------------------------
+
+/** Records the refund of an order inside the transaction that cancels it; at most one per order. */
+async function recordRefund(trx: Db, order: TechnologyOrder, cents: number, reason: string, now: number): Promise<number | null> {
+  if (cents <= 0) return null
+  const payment = await trx
+    .selectFrom('payments')
+    .select(['id'])
+    .where('technology_order_id', '=', order.id)
+    .where('status', '=', 2)
+    .executeTakeFirst()
+  if (!payment) return null
+  const row = await trx
+    .insertInto('refunds')
+    .values({
+      technology_order_id: order.id,
+      payment_id: payment.id,
+      amount_cents: cents,
+      out_refund_no: 'RF' + String(order.id).padStart(10, '0') + randomBytes(5).toString('hex'),
+      status: 1,
+      refund_id: '',
+      reason,
+      message: '',
+      created_at: now,
+      done_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Asks the provider to send a recorded refund back the way the money came. A refund that fails stays
+ * recorded as failed, for staff to retry; it never runs twice once done.
+ */
+export async function sendRefund(ctx: Ctx, refundId: number): Promise<{ ok: boolean; message: string }> {
+  const db = withHelp(ctx.db)
+  const r = await db
+    .selectFrom('refunds')
+    .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+    .select(['refunds.id', 'refunds.status', 'refunds.amount_cents', 'refunds.out_refund_no', 'payments.out_trade_no', 'payments.amount_cents as total_cents'])
+    .where('refunds.id', '=', refundId)
+    .executeTakeFirst()
+  if (!r) return { ok: false, message: '退款记录不存在' }
+  if (r.status === 2) return { ok: true, message: '已退款' }
+  const result = await paymentOf(ctx).refund({ outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, totalCents: r.total_cents, refundCents: r.amount_cents })
+  const now = ctx.now()
+  if (result.ok) {
+    await db.updateTable('refunds').set({ status: 2, refund_id: result.refundId, message: '', done_at: now }).where('id', '=', r.id).where('status', '!=', 2).execute()
+    return { ok: true, message: '已退款' }
+  }
+  await db.updateTable('refunds').set({ status: 3, message: result.message.slice(0, 200) }).where('id', '=', r.id).where('status', '!=', 2).execute()
+  return { ok: false, message: result.message }
+}
+
+async function sendRefundQuietly(ctx: Ctx, refundId: number | null): Promise<void> {
+  if (refundId === null) return
+  try {
+    await sendRefund(ctx, refundId)
+  } catch (e) {
+    // stays pending; staff see it in `refunds` and retry
+    console.error(`refund ${refundId} not sent:`, e instanceof Error ? e.message : e)
+  }
+}
+
+// --- the asker's and the technician's moves ---------------------------------------------------------------
+
+export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
+  const now = ctx.now()
+  try {
+    await writeTx(ctx.handle, async (conn) => {
+      const trx = withHelp(conn)
+      const o = await orderById(trx, orderId)
+      if (!(await visibleTo(trx, o, user))) refuse(M.noOrder)
+      const me = await trx.selectFrom('users').select('is_certified').where('id', '=', user.id).executeTakeFirst()
+      if (me?.is_certified !== 1) refuse(M.notCertified)
+      if (o!.user_id === user.id) refuse(M.ownOrder)
+      if (await hasTaken(trx, orderId, user.id)) refuse(M.taken)
+      const moved = await trx
+        .updateTable('technology_orders')
+        .set({ is_remind: 1, updated_at: now })
+        .where('id', '=', orderId)
+        .where('status', '=', OrderStatus.open)
+        .where('is_intervene', '=', 0)
+        .where('take_user_id', 'is', null)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) refuse(o!.status === OrderStatus.open && o!.take_user_id !== null && o!.is_intervene === 0 ? M.inProgress : M.notOpen)
+      await trx.insertInto('technology_order_takers').values({ technology_order_id: orderId, user_id: user.id, created_at: now }).execute()
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) refuse(M.taken)
+    throw e
+  }
+}
+
+/** The asker looked at the takers: the reminder of this order is down. */
+export async function clearRemind(ctx: Ctx, orderId: number): Promise<void> {
+  await withHelp(ctx.db).updateTable('technology_orders').set({ is_remind: 0 }).where('id', '=', orderId).where('is_remind', '=', 1).execute()
+}
+
+export async function hasRemind(ctx: Ctx, user: User): Promise<boolean> {
+  const r = await withHelp(ctx.db)
+    .selectFrom('technology_orders')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('is_remind', '=', 1)
+    .where('status', '=', OrderStatus.open)
+    .limit(1)
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise<void> {
+  const now = ctx.now()
+  await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const take = await trx.selectFrom('technology_order_takers').selectAll().where('id', '=', takeId).executeTakeFirst()
+    const o = take ? await orderById(trx, take.technology_order_id) : undefined
+    if (!take || !o || o.user_id !== user.id || o.status === OrderStatus.unpaid) refuse(M.noTake)
+    const moved = await trx
+      .updateTable('technology_orders')
+      .set({ take_user_id: take!.user_id, updated_at: now })
+      .where('id', '=', o!.id)
+      .where('status', '=', OrderStatus.open)
+      .where('is_intervene', '=', 0)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) refuse(o!.is_intervene === 1 ? M.intervening : M.cantChoose)
+  })
+}
+
+export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Promise<void> {
+  const now = ctx.now()
+  await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const o = await ownOrder(trx, orderId, user)
+    const moved = await trx
+      .updateTable('technology_orders')
+      .set({ take_user_id: null, updated_at: now })
+      .where('id', '=', o.id)
+      .where('status', '=', OrderStatus.open)
+      .where('is_intervene', '=', 0)
+      .where('take_user_id', 'is not', null)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) refuse(o.is_intervene === 1 ? M.intervening : o.status === OrderStatus.open ? '尚未选择接单人' : M.cantChoose)
+  })
+}
+
+/** The asker cancels: refunded the reward less the fee, back the way it was paid. */
+export async function cancelOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
+  const now = ctx.now()
+  const refundId = await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const o = await ownOrder(trx, orderId, user)
+    const moved = await trx
+      .updateTable('technology_orders')
+      .set({ status: OrderStatus.cancelled, is_remind: 0, updated_at: now })
+      .where('id', '=', o.id)
+      .where('is_intervene', '=', 0)
+      .where((eb) => eb.or([eb('status', '=', OrderStatus.review), eb.and([eb('status', '=', OrderStatus.open), eb('take_user_id', 'is', null)])]))
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) {
+      refuse(
+        o.status === OrderStatus.cancelled ? M.cancelled
+        : o.is_intervene === 1 ? M.intervening
+        : o.status === OrderStatus.open ? M.hasTaker
+        : M.cantCancel,
+      )
+    }
+    return recordRefund(trx, o, o.money_cents - o.fee_cents, '求助取消', now)
+  })
+  await sendRefundQuietly(ctx, refundId)
+}
+
+/** The asker confirms the work: the chosen taker is credited the reward less the fee. */
+export async function finishOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
+  const now = ctx.now()
+  await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const o = await ownOrder(trx, orderId, user)
+    if (o.status === OrderStatus.open && o.is_intervene === 0 && o.take_user_id === null) refuse(M.noTaker)
+    const moved = await trx
+      .updateTable('technology_orders')
+      .set({ status: OrderStatus.completed, finished_at: now, is_remind: 0, updated_at: now })
+      .where('id', '=', o.id)
+      .where('status', '=', OrderStatus.open)
+      .where('is_intervene', '=', 0)
+      .where('take_user_id', '=', o.take_user_id ?? -1)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) refuse(o.status === OrderStatus.completed ? M.finished : o.is_intervene === 1 ? M.intervening : M.cantFinish)
+    await payTaker(trx, o, o.take_user_id!, now)
+  })
+}
+
+async function payTaker(trx: Db, o: TechnologyOrder, takerId: number, now: number): Promise<void> {
+  const cents = o.money_cents - o.fee_cents
+  if (cents <= 0) return
+  await credit(trx, { userId: takerId, cents, kind: MoneyKind.helpIncome, content: '技术求助收入：' + o.title.slice(0, 40), refType: 'technology_order', refId: o.id, now })
+}
+
+export async function applyIntervene(ctx: Ctx, user: User, orderId: number): Promise<void> {
+  const now = ctx.now()
+  await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const o = await orderById(trx, orderId)
+    const party = o !== undefined && o.status !== OrderStatus.unpaid && (o.user_id === user.id || (await hasTaken(trx, o.id, user.id)))
+    if (!party) refuse(M.noOrder)
+    const moved = await trx
+      .updateTable('technology_orders')
+      .set({ is_intervene: 1, updated_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', OrderStatus.open)
+      .where('is_intervene', '=', 0)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) refuse(o!.is_intervene === 1 ? M.alreadyIntervening : M.cantIntervene)
+    await trx.insertInto('interventions').values({ technology_order_id: orderId, user_id: user.id, status: 1, outcome: '', note: '', created_at: now, decided_at: null }).execute()
+  })
+}
+
+// --- staff decisions --------------------------------------------------------------------------------------
+
+export class StaffError extends Error {}
+
+async function logDecision(trx: Db, kind: string, itemId: number, decision: string, reason: string, now: number): Promise<void> {
+  await trx.insertInto('review_log').values({ kind, item_id: itemId, decision, reason, created_at: now }).execute()
+}
+
+/** Staff pass (to 3) or fail (to 2, refunded in full) a paid order that waits for review. */
+export async function reviewOrder(ctx: Ctx, orderId: number, pass: boolean, reason = ''): Promise<void> {
+  const now = ctx.now()
+  const refundId = await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const o = await orderById(trx, orderId)
+    if (!o) throw new StaffError(`no help order ${orderId}`)
+    const moved = await trx
+      .updateTable('technology_orders')
+      .set({ status: pass ? OrderStatus.open : OrderStatus.failed, review_reason: reason, updated_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', OrderStatus.review)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`help order ${orderId} is not waiting for review (status ${o.status})`)
+    await logDecision(trx, 'technology_order', orderId, pass ? 'pass' : 'fail', reason, now)
+    return pass ? null : recordRefund(trx, o, o.money_cents, '审核未通过：' + reason, now)
+  })
+  await sendRefundQuietly(ctx, refundId)
+}
+
+export type InterventionOutcome = 'refund' | 'pay' | 'resume'
+
+/**
+ * Staff decide an intervention: refund the asker (less the fee, order cancelled), pay the chosen taker
+ * (order completed), or resume (the order goes on as before).
+ */
+export async function decideIntervention(ctx: Ctx, orderId: number, outcome: InterventionOutcome, note = ''): Promise<void> {
+  const now = ctx.now()
+  const refundId = await writeTx(ctx.handle, async (conn) => {
+    const trx = withHelp(conn)
+    const o = await orderById(trx, orderId)
+    if (!o) throw new StaffError(`no help order ${orderId}`)
+    if (outcome === 'pay' && o.take_user_id === null) throw new StaffError(`help order ${orderId} has no chosen taker to pay`)
+    const next = outcome === 'refund' ? { status: OrderStatus.cancelled } : outcome === 'pay' ? { status: OrderStatus.completed, finished_at: now } : {}
+    let move = trx
+      .updateTable('technology_orders')
+      .set({ ...next, is_intervene: 0, is_remind: 0, updated_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', OrderStatus.open)
+      .where('is_intervene', '=', 1)
+    // the taker who is paid is the one that was read
+    if (outcome === 'pay') move = move.where('take_user_id', '=', o.take_user_id!)
+    const moved = await move.executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`help order ${orderId} has no intervention waiting`)
+    await trx.updateTable('interventions').set({ status: 2, outcome, note, decided_at: now }).where('technology_order_id', '=', orderId).where('status', '=', 1).execute()
+    await logDecision(trx, 'intervention', orderId, outcome, note, now)
+    if (outcome === 'pay') await payTaker(trx, o, o.take_user_id!, now)
+    return outcome === 'refund' ? recordRefund(trx, o, o.money_cents - o.fee_cents, '平台介入退款' + (note ? '：' + note : ''), now) : null
+  })
+  await sendRefundQuietly(ctx, refundId)
+}
