@@ -313,9 +313,10 @@ add(
   'home/home-video.png',
   690,
   400,
+  // The play icon goes in the middle, so the picture keeps its middle quiet.
   `<rect width="690" height="400" fill="url(#v)"/><circle cx="600" cy="60" r="200" fill="#fff" opacity=".06"/>` +
-    glyph('elevator', 265, 90, 160, '#fff', 1.1).replace('stroke="#fff"', 'stroke="#fff" opacity=".35"') +
-    text(345, 350, 30, '#fff', 'MAVREL', 'opacity=".5" font-family="Arial, sans-serif" font-weight="700" text-anchor="middle" letter-spacing="10"'),
+    glyph('elevator', 520, 200, 150, '#fff', 1.1).replace('stroke="#fff"', 'stroke="#fff" opacity=".22"') +
+    text(40, 360, 26, '#fff', 'MAVREL', 'opacity=".45" font-family="Arial, sans-serif" font-weight="700" letter-spacing="8"'),
   gradient('v', '#2A4FE8', '#0A1F86'),
 )
 add('home/play.png', 96, 96, `<circle cx="48" cy="48" r="44" fill="#000" opacity=".35"/><circle cx="48" cy="48" r="44" fill="none" stroke="#fff" stroke-width="4"/><path d="M39 31l27 17-27 17z" fill="#fff"/>`)
@@ -364,9 +365,10 @@ add(
   200,
   200,
   `<rect width="200" height="200" fill="url(#c)"/><circle cx="170" cy="30" r="70" fill="#fff" opacity=".1"/>` +
-    glyph('elevator', 40, 34, 120, '#fff', 1.5) +
-    `<circle cx="142" cy="142" r="30" fill="#FF8A00"/>` +
-    text(142, 155, 38, '#fff', '?', 'font-weight="700" text-anchor="middle" font-family="Arial, sans-serif"'),
+    glyph('elevator', 34, 44, 120, '#fff', 1.5) +
+    // The card's badge covers the lower right corner: the question mark sits at the top.
+    `<circle cx="156" cy="44" r="26" fill="#FF8A00"/>` +
+    text(156, 56, 34, '#fff', '?', 'font-weight="700" text-anchor="middle" font-family="Arial, sans-serif"'),
   gradient('c', SKY, BLUE),
 )
 add('help/coin.png', 40, 40, `<circle cx="20" cy="20" r="18" fill="#FFB020"/><circle cx="20" cy="20" r="13" fill="none" stroke="#FFE08A" stroke-width="2"/>` + text(20, 27, 19, '#fff', '¥', 'font-weight="700" text-anchor="middle" font-family="Arial, sans-serif"'))
