@@ -23,7 +23,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx) {
       const fields = typeof req.body === 'string' ? parseXml(req.body) : null
       if (!fields) return reply.code(200).send(notificationReply(false, '报文格式错误'))
       const outcome = await applyNotification(ctx, fields)
-      if (outcome.ok) return reply.code(200).send(notificationReply(true))
+      // a payment that failed is acknowledged (there is nothing to do with it); the rest is refused
+      if (outcome.ok || outcome.reason === 'result') return reply.code(200).send(notificationReply(true))
       req.log.warn({ reason: outcome.reason, out_trade_no: fields.out_trade_no }, 'payment notification refused')
       return reply.code(200).send(notificationReply(false, outcome.reason))
     })
