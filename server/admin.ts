@@ -1,0 +1,284 @@
+// The platform's staff decisions and content management, as subcommands:
+//   npm run admin -- <command> [arguments] [--flag value]
+// Commands are rows of one table, so later areas add theirs with `adminCommands.push(...)`.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Ctx } from './context'
+import * as c from './content'
+import { writeTx } from './db'
+import { CONFIG_KEYS, readConfig, writeConfig } from './ops/common'
+import { readOutbox } from './services/sms'
+import { formatOf, type UploadKind } from './services/storage'
+import { Refusal } from './envelope'
+
+export interface AdminArgs {
+  /** positional arguments after the command name */
+  pos: string[]
+  flags: Record<string, string>
+}
+
+export interface AdminCommand {
+  name: string
+  usage: string
+  help: string
+  run(ctx: Ctx, args: AdminArgs): Promise<void>
+}
+
+export function parseArgs(argv: string[]): { command: string; args: AdminArgs } {
+  const pos: string[] = []
+  const flags: Record<string, string> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a.startsWith('--')) {
+      const [k, v] = a.slice(2).split('=', 2)
+      flags[k] = v ?? (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[++i] : 'true')
+    } else pos.push(a)
+  }
+  return { command: pos.shift() ?? 'help', args: { pos, flags } }
+}
+
+class UsageError extends Error {}
+const need = (v: string | undefined, what: string): string => {
+  if (v === undefined || v === '') throw new UsageError(`missing ${what}`)
+  return v
+}
+const num = (v: string | undefined, what: string): number => {
+  const n = Number(need(v, what))
+  if (!Number.isInteger(n) || n < 0) throw new UsageError(`${what} must be a whole number`)
+  return n
+}
+
+/** Stores a local file as an upload after the same content check as an upload from the app. */
+async function storeFile(ctx: Ctx, file: string, kind: UploadKind) {
+  if (!fs.existsSync(file)) throw new UsageError(`no such file: ${file}`)
+  return ctx.storage.save(fs.createReadStream(file), kind, path.basename(file))
+}
+async function attachFile(ctx: Ctx, file: string) {
+  const s = await storeFile(ctx, file, 'file')
+  return { name: path.basename(file), url: s.path, format: formatOf(s.ext), size: s.size }
+}
+const files = (flag: string | undefined) => (flag ? flag.split(',').map((f) => f.trim()).filter(Boolean) : [])
+
+const REVIEWED = { video: 'videos', guide: 'debug_guides' } as const
+type Reviewed = keyof typeof REVIEWED
+const reviewedKind = (v: string | undefined): Reviewed => {
+  if (v !== 'video' && v !== 'guide') throw new UsageError('kind must be video or guide')
+  return v
+}
+
+/** Records a review decision; only items under review (status 1) can be decided. */
+export async function decideReview(ctx: Ctx, kind: Reviewed, id: number, pass: boolean, reason: string): Promise<void> {
+  if (!pass && reason.trim() === '') throw new UsageError('a failed review needs a reason')
+  await writeTx(ctx.handle, async (trx) => {
+    const r = await trx
+      .updateTable(REVIEWED[kind])
+      .set({ verify_status: pass ? 3 : 2, verify_reason: pass ? '' : reason.trim() })
+      .where('id', '=', id)
+      .where('verify_status', '=', 1)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`${kind} ${id} is not awaiting review`)
+    await trx.insertInto('review_log').values({ kind, item_id: id, decision: pass ? 'pass' : 'fail', reason: pass ? '' : reason.trim(), created_at: ctx.now() }).execute()
+  })
+}
+
+const print = (rows: object[]) => (rows.length ? console.table(rows) : console.log('(none)'))
+
+export const adminCommands: AdminCommand[] = [
+  {
+    name: 'reviews',
+    usage: 'reviews',
+    help: 'list videos and guides awaiting review',
+    async run(ctx) {
+      const videos = await ctx.db.selectFrom('videos').leftJoin('users', 'users.id', 'videos.user_id').select(['videos.id', 'videos.title', 'videos.url', 'users.phone', 'videos.created_at']).where('verify_status', '=', 1).orderBy('videos.id').execute()
+      const guides = await ctx.db.selectFrom('debug_guides').leftJoin('users', 'users.id', 'debug_guides.user_id').select(['debug_guides.id', 'debug_guides.title', 'users.phone', 'debug_guides.created_at']).where('verify_status', '=', 1).orderBy('debug_guides.id').execute()
+      console.log('videos awaiting review:')
+      print(videos.map((v) => ({ kind: 'video', ...v, created_at: new Date(v.created_at).toISOString() })))
+      console.log('guides awaiting review:')
+      print(guides.map((g) => ({ kind: 'guide', ...g, created_at: new Date(g.created_at).toISOString() })))
+    },
+  },
+  {
+    name: 'pass',
+    usage: 'pass <video|guide> <id>',
+    help: 'approve a video or guide: it appears in the public lists',
+    async run(ctx, { pos }) {
+      await decideReview(ctx, reviewedKind(pos[0]), num(pos[1], 'id'), true, '')
+      console.log(`${pos[0]} ${pos[1]} passed`)
+    },
+  },
+  {
+    name: 'fail',
+    usage: 'fail <video|guide> <id> <reason...>',
+    help: 'refuse a video or guide with a reason that its author sees',
+    async run(ctx, { pos }) {
+      await decideReview(ctx, reviewedKind(pos[0]), num(pos[1], 'id'), false, pos.slice(2).join(' '))
+      console.log(`${pos[0]} ${pos[1]} failed`)
+    },
+  },
+  {
+    name: 'brand',
+    usage: 'brand list | brand add <name> --initial <A-Z> | brand model <brand_id> <name> | brand remove <id>',
+    help: 'elevator brands (with the initial of the brand index) and their models',
+    async run(ctx, { pos, flags }) {
+      const [sub, a, b] = pos
+      if (sub === 'list') return print(await ctx.db.selectFrom('brands').selectAll().orderBy('sort').orderBy('id').execute())
+      if (sub === 'add') {
+        const initial = need(flags.initial ?? (/^[A-Za-z]/.test(a ?? '') ? a[0] : undefined), '--initial (pinyin initial, A-Z)')
+        if (!/^[A-Za-z]$/.test(initial)) throw new UsageError('--initial must be one letter A-Z')
+        return console.log('brand', await c.addBrand(ctx.db, need(a, 'name'), initial, Number(flags.sort ?? 0)))
+      }
+      if (sub === 'model') return console.log('model', await c.addBrandModel(ctx.db, num(a, 'brand_id'), need(b, 'name')))
+      if (sub === 'remove') return console.log((await c.removeRow(ctx.db, 'brands', num(a, 'id'))) ? 'removed' : 'no such brand')
+      throw new UsageError('brand list|add|model|remove')
+    },
+  },
+  {
+    name: 'category',
+    usage: 'category <video|download> list | add <name> | remove <id>',
+    help: 'video and download categories',
+    async run(ctx, { pos }) {
+      const table = pos[0] === 'video' ? 'video_categories' : pos[0] === 'download' ? 'download_categories' : undefined
+      if (!table) throw new UsageError('category video|download ...')
+      if (pos[1] === 'list') return print(await ctx.db.selectFrom(table).selectAll().orderBy('sort').orderBy('id').execute())
+      if (pos[1] === 'add') return console.log('category', await c.addCategory(ctx.db, table, need(pos[2], 'name')))
+      if (pos[1] === 'remove') return console.log((await c.removeRow(ctx.db, table, num(pos[2], 'id'))) ? 'removed' : 'no such category')
+      throw new UsageError('list|add|remove')
+    },
+  },
+  {
+    name: 'video',
+    usage: 'video add --category <id> --title <t> --video <file.mp4> [--poster <file.png>] [--keywords <k>] | video remove <id>',
+    help: 'platform videos (approved at once)',
+    async run(ctx, { pos, flags }) {
+      if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'videos', num(pos[1], 'id'))) ? 'removed' : 'no such video')
+      if (pos[0] !== 'add') throw new UsageError('video add|remove')
+      const video = await storeFile(ctx, need(flags.video, '--video'), 'video')
+      const poster = flags.poster ? (await storeFile(ctx, flags.poster, 'img')).path : ''
+      console.log('video', await c.addVideo(ctx.db, { categoryId: num(flags.category, '--category'), title: need(flags.title, '--title'), keywords: flags.keywords, img: poster, url: video.path, createdAt: ctx.now() }))
+    },
+  },
+  {
+    name: 'banner',
+    usage: 'banner list | banner add --position <1|2> --type <1|2> --img <file> [--param <url>] [--content <html>] | banner remove <id>',
+    help: 'banners of the home (1) and fault-code (2) screens; type 1 opens param, type 2 shows content',
+    async run(ctx, { pos, flags }) {
+      if (pos[0] === 'list') return print(await ctx.db.selectFrom('banners').selectAll().orderBy('show_position').orderBy('sort').execute())
+      if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'banners', num(pos[1], 'id'))) ? 'removed' : 'no such banner')
+      if (pos[0] !== 'add') throw new UsageError('banner list|add|remove')
+      const position = num(flags.position, '--position')
+      const type = num(flags.type, '--type')
+      if (![1, 2].includes(position) || ![1, 2].includes(type)) throw new UsageError('--position and --type are 1 or 2')
+      const img = await storeFile(ctx, need(flags.img, '--img'), 'img')
+      console.log('banner', await c.addBanner(ctx.db, { position: position as 1 | 2, type: type as 1 | 2, img: img.path, param: flags.param, content: flags.content, sort: Number(flags.sort ?? 0) }))
+    },
+  },
+  {
+    name: 'config',
+    usage: `config show | config set <${CONFIG_KEYS.join('|')}> <value> | config set-file <key> <image file> | config set-text protocol <text file>`,
+    help: 'the server configuration the app reads',
+    async run(ctx, { pos }) {
+      if (pos[0] === 'show') return console.log(await readConfig(ctx.db))
+      const key = need(pos[1], 'key')
+      if (!(CONFIG_KEYS as readonly string[]).includes(key)) throw new UsageError(`key must be one of ${CONFIG_KEYS.join(', ')}`)
+      if (pos[0] === 'set') return writeConfig(ctx.db, key, pos.slice(2).join(' '))
+      if (pos[0] === 'set-file') return writeConfig(ctx.db, key, (await storeFile(ctx, need(pos[2], 'file'), 'img')).path)
+      if (pos[0] === 'set-text') return writeConfig(ctx.db, key, fs.readFileSync(need(pos[2], 'file'), 'utf8').replace(/\r?\n/g, '\r\n'))
+      throw new UsageError('config show|set|set-file|set-text')
+    },
+  },
+  {
+    name: 'faultcode',
+    usage: 'faultcode brands | brand <name> | model <fault_brand_id> <name> | add --brand <id> --model <id> --title <t> --content <html> [--file a.pdf,...] | remove <id>',
+    help: 'fault-code brands, models and codes',
+    async run(ctx, { pos, flags }) {
+      const [sub, a, b] = pos
+      if (sub === 'brands') {
+        print(await ctx.db.selectFrom('fault_code_brands').selectAll().orderBy('id').execute())
+        return print(await ctx.db.selectFrom('fault_code_models').selectAll().orderBy('id').execute())
+      }
+      if (sub === 'brand') return console.log('fault-code brand', await c.addCategory(ctx.db, 'fault_code_brands', need(a, 'name')))
+      if (sub === 'model') return console.log('fault-code model', await c.addFaultModel(ctx.db, num(a, 'fault_brand_id'), need(b, 'name')))
+      if (sub === 'remove') return console.log((await c.removeRow(ctx.db, 'fault_codes', num(a, 'id'))) ? 'removed' : 'no such fault code')
+      if (sub !== 'add') throw new UsageError('faultcode brands|brand|model|add|remove')
+      const attached = []
+      for (const f of files(flags.file)) attached.push(await attachFile(ctx, f))
+      console.log('fault code', await c.addFaultCode(ctx.db, { brandId: num(flags.brand, '--brand'), modelId: num(flags.model ?? '0', '--model'), title: need(flags.title, '--title'), content: flags.content ?? '', files: attached, createdAt: ctx.now() }))
+    },
+  },
+  {
+    name: 'document',
+    usage: 'document add --brand <id> [--model <id>] --title <t> --content <html> --file a.pdf,b.docx,... [--icon <png>] | document remove <id>',
+    help: 'documents of the library with their attached files',
+    async run(ctx, { pos, flags }) {
+      if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'documents', num(pos[1], 'id'))) ? 'removed' : 'no such document')
+      if (pos[0] !== 'add') throw new UsageError('document add|remove')
+      const attached = []
+      for (const f of files(flags.file)) attached.push(await attachFile(ctx, f))
+      const icon = flags.icon ? (await storeFile(ctx, flags.icon, 'img')).path : ''
+      console.log('document', await c.addDocument(ctx.db, { brandId: num(flags.brand, '--brand'), modelId: flags.model ? num(flags.model, '--model') : 0, title: need(flags.title, '--title'), icon, content: flags.content ?? '', files: attached, createdAt: ctx.now() }))
+    },
+  },
+  {
+    name: 'download',
+    usage: 'download add --category <id> --title <t> --file a.pdf,... [--icon <png>] | download remove <id>',
+    help: 'downloads of the download centre',
+    async run(ctx, { pos, flags }) {
+      if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'downloads', num(pos[1], 'id'))) ? 'removed' : 'no such download')
+      if (pos[0] !== 'add') throw new UsageError('download add|remove')
+      const attached = []
+      for (const f of files(need(flags.file, '--file'))) attached.push(await attachFile(ctx, f))
+      const icon = flags.icon ? (await storeFile(ctx, flags.icon, 'img')).path : ''
+      console.log('download', await c.addDownload(ctx.db, { categoryId: num(flags.category, '--category'), title: need(flags.title, '--title'), icon, files: attached, createdAt: ctx.now() }))
+    },
+  },
+  {
+    name: 'app',
+    usage: 'app list | app add --name <n> --logo <png> --package <android.package> [--activity <a>] | app remove <id>',
+    help: 'debug apps of the debug tool',
+    async run(ctx, { pos, flags }) {
+      if (pos[0] === 'list') return print(await ctx.db.selectFrom('debug_apps').selectAll().orderBy('sort').orderBy('id').execute())
+      if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'debug_apps', num(pos[1], 'id'))) ? 'removed' : 'no such app')
+      if (pos[0] !== 'add') throw new UsageError('app list|add|remove')
+      const logo = await storeFile(ctx, need(flags.logo, '--logo'), 'img')
+      console.log('app', await c.addDebugApp(ctx.db, { name: need(flags.name, '--name'), logo: logo.path, packageName: need(flags.package, '--package'), activity: flags.activity }))
+    },
+  },
+  {
+    name: 'version',
+    usage: 'version show | version set <digits, e.g. 157> <name, e.g. 1.5.7> <package url>',
+    help: 'the newest app version that getNewVersion answers',
+    async run(ctx, { pos }) {
+      if (pos[0] === 'show') return print(await ctx.db.selectFrom('versions').selectAll().orderBy('version', 'desc').limit(5).execute())
+      if (pos[0] !== 'set') throw new UsageError('version show|set')
+      console.log('version', await c.addVersion(ctx.db, num(pos[1], 'digits'), need(pos[2], 'name'), need(pos[3], 'url'), ctx.now()))
+    },
+  },
+  {
+    name: 'sms',
+    usage: 'sms [phone]',
+    help: 'the last messages of the development SMS outbox',
+    async run(ctx, { pos }) {
+      print(readOutbox(ctx.settings.dataDir).filter((m) => !pos[0] || m.phone === pos[0]).slice(-10))
+    },
+  },
+]
+
+export async function runAdmin(ctx: Ctx, argv: string[]): Promise<number> {
+  const { command, args } = parseArgs(argv)
+  const cmd = adminCommands.find((c) => c.name === command)
+  if (!cmd) {
+    console.log('npm run admin -- <command>\n')
+    for (const c of adminCommands) console.log(`  ${c.usage}\n      ${c.help}`)
+    return command === 'help' ? 0 : 1
+  }
+  try {
+    await cmd.run(ctx, args)
+    return 0
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof Refusal) {
+      console.error(`${e.message}\nusage: npm run admin -- ${cmd.usage}`)
+      return 1
+    }
+    throw e
+  }
+}

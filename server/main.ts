@@ -1,0 +1,145 @@
+// The command line: serve (default), migrate [down], seed [--scale N], admin <command>.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, smsGatewayFor } from './app'
+import { runAdmin } from './admin'
+import type { Ctx } from './context'
+import { migrate, openDatabase, type DatabaseHandle } from './db'
+import { isEmpty, seedDemo, seedScale } from './seed'
+import { loadSettings, type Settings } from './settings'
+import { Storage } from './services/storage'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const DIST = path.join(ROOT, 'dist')
+
+function open(settings: Settings): DatabaseHandle {
+  return openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'mavrel.db') })
+}
+
+function newest(dir: string): number {
+  let t = 0
+  if (!fs.existsSync(dir)) return t
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue
+    const p = path.join(dir, e.name)
+    t = Math.max(t, e.isDirectory() ? newest(p) : e.name.includes('.test.') ? 0 : fs.statSync(p).mtimeMs)
+  }
+  return t
+}
+
+/** Builds the app when dist/ is missing or older than its sources; a failed build leaves the API serving. */
+function buildAppIfStale(): void {
+  const built = fs.existsSync(path.join(DIST, 'index.html')) ? fs.statSync(path.join(DIST, 'index.html')).mtimeMs : 0
+  const sources = Math.max(newest(path.join(ROOT, 'app')), newest(path.join(ROOT, 'kit')), newest(path.join(ROOT, 'protocol')), fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs)
+  if (built >= sources) return
+  console.log(built ? 'The app changed since its last build: building it (npx vite build) ...' : 'Building the app (npx vite build) ...')
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  if (r.status !== 0) {
+    console.error(`\n*** The app's build failed (exit ${r.status ?? r.signal}). The server still serves the API${fs.existsSync(DIST) ? ' and the previous build' : ''}; fix the build and restart. ***\n`)
+  }
+}
+
+async function prepare(settings: Settings, handle: DatabaseHandle, storage: Storage): Promise<boolean> {
+  await migrate(handle)
+  if (!(await isEmpty(handle.db))) return false
+  console.log('Empty database: adding the demo content ...')
+  await seedDemo({ handle, storage, settings, now: Date.now() })
+  return true
+}
+
+function addresses(port: number): string[] {
+  const list = [`http://localhost:${port}/`]
+  for (const nets of Object.values(os.networkInterfaces())) {
+    for (const n of nets ?? []) if (n.family === 'IPv4' && !n.internal) list.push(`http://${n.address}:${port}/`)
+  }
+  return list
+}
+
+async function serve(settings: Settings): Promise<void> {
+  let sms
+  try {
+    sms = smsGatewayFor(settings)
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e)
+    process.exit(1)
+  }
+  buildAppIfStale()
+  const handle = open(settings)
+  const storage = new Storage(settings.dataDir, settings.publicUrl)
+  await prepare(settings, handle, storage)
+  const app = await build({ handle, settings, sms, distDir: DIST, logger: true })
+  await app.listen({ port: settings.port, host: settings.host })
+  const db = settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'mavrel.db')
+  console.log(`
+Mavrel is serving (database: ${db}; SMS: ${sms.name}).
+Open on a phone or in a desktop browser's phone view:
+${addresses(settings.port).map((a) => '  ' + a).join('\n')}
+Demo accounts (password ${settings.demo.password}):
+  asker                  ${settings.demo.askerPhone}
+  certified technician   ${settings.demo.technicianPhone}
+Staff commands: npm run admin -- help
+`)
+  const stop = async () => {
+    await app.close()
+    await handle.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+async function main(argv: string[]): Promise<number> {
+  const settings = loadSettings()
+  const [command = 'serve', ...rest] = argv
+  if (command === 'serve') {
+    await serve(settings)
+    return -1
+  }
+  const handle = open(settings)
+  const storage = new Storage(settings.dataDir, settings.publicUrl)
+  try {
+    if (command === 'migrate') {
+      for (const line of await migrate(handle, rest[0] === 'down' ? 'down' : 'latest')) console.log(line)
+      return 0
+    }
+    if (command === 'seed') {
+      const seeded = await prepare(settings, handle, storage)
+      if (!seeded) console.log('The database already holds content: demo content not added again.')
+      const i = rest.indexOf('--scale')
+      const n = i >= 0 ? Number(rest[i + 1]) : 0
+      if (i >= 0 && !(Number.isInteger(n) && n > 0)) {
+        console.error('usage: seed [--scale N]')
+        return 1
+      }
+      if (n > 0) {
+        const t = Date.now()
+        await seedScale({ handle, storage, settings, now: Date.now() }, n)
+        console.log(`Added ${n} rows of each kind of content in ${((Date.now() - t) / 1000).toFixed(1)} s.`)
+      }
+      return 0
+    }
+    if (command === 'admin') {
+      await migrate(handle)
+      const sms = smsGatewayFor({ ...settings, production: false })
+      const ctx: Ctx = { handle, db: handle.db, settings, sms, storage, now: Date.now }
+      return await runAdmin(ctx, rest)
+    }
+    console.error('usage: tsx server/main.ts [serve | migrate [down] | seed [--scale N] | admin <command>]')
+    return 1
+  } finally {
+    await handle.close()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code)
+  },
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)
