@@ -10,6 +10,7 @@ import { CONFIG_KEYS, readConfig, writeConfig } from './ops/common'
 import { readOutbox } from './services/sms'
 import { formatOf, type UploadKind } from './services/storage'
 import { Refusal } from './envelope'
+import { helpAdminCommands } from './admin/orders'
 
 export interface AdminArgs {
   /** positional arguments after the command name */
@@ -262,6 +263,8 @@ export const adminCommands: AdminCommand[] = [
     },
   },
 ]
+
+adminCommands.push(...helpAdminCommands)
 
 export async function runAdmin(ctx: Ctx, argv: string[]): Promise<number> {
   const { command, args } = parseArgs(argv)
