@@ -27,6 +27,8 @@ const pages: PageDef[] = [
   def('pages/gallery/gallery', async () => defineComponent({ setup: () => () => h(Gallery, { state }) })),
   def('pages/ad/ad', () => import('../../pages/ad/ad.vue')),
   def('pages/page/page', () => import('../../pages/page/page.vue')),
+  def('pages/agreement/agreement', () => import('../../pages/agreement/agreement.vue')),
+  def('pages/webview/webview', () => import('../../pages/webview/webview.vue')),
   ...tabs.map((r) => def(r, async () => blank(r), true)),
   ...others.map((r) => def(r, async () => blank(r))),
 ]
@@ -43,6 +45,9 @@ const ARTICLE =
 
 if (state === 'ad') void web.nav.start('/pages/ad/ad')
 else if (state === 'page') void web.nav.start('/pages/gallery/gallery').then(() => navigateTo('/pages/page/page?title=详情', ARTICLE))
+else if (state === 'agreement') void web.nav.start('/pages/agreement/agreement')
+// An address with a query of its own, appended unencoded as the home screen's banners do.
+else if (state === 'webview') void web.nav.start('/pages/webview/webview?url=' + location.origin + '/agreement.html?from=banner&id=3')
 else void web.nav.start('/pages/gallery/gallery')
 
 // For the screenshot script.
