@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { cpSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -8,11 +9,15 @@ const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 // Screens name their pictures by path ("/static/img/..."), so the folder ships as it is. The dev
 // server already serves it from the app's root.
 function staticFolder(): Plugin {
+  let outDir = r('./dist')
   return {
     name: 'mavrel-static-folder',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     writeBundle() {
-      cpSync(r('./app/static'), r('./dist/static'), { recursive: true, filter: (src) => !src.endsWith('.md') })
+      cpSync(r('./app/static'), join(outDir, 'static'), { recursive: true, filter: (src) => !src.endsWith('.md') })
     },
   }
 }
