@@ -51,7 +51,7 @@ describe.each(dialects)('payment notifications (%s)', (dialect) => {
     ['a bad signature', (n: Record<string, string>) => ({ ...n, sign: 'F'.repeat(32) })],
     ['a wrong amount', () => sandbox().notification({ outTradeNo: trade.out_trade_no, totalCents: trade.amount_cents - 1 })],
     ['an unknown trade', () => sandbox().notification({ outTradeNo: 'TO9999', totalCents: trade.amount_cents })],
-    ['a failed payment (acknowledged)', (n: Record<string, string>) => { const { sign: _s, ...f } = { ...n, result_code: 'FAIL' }; return { ...f, sign: sandbox().sign(f) } }],
+    ['a failed payment (acknowledged)', (n: Record<string, string>) => { const { sign: _s, ...f }: Record<string, string> = { ...n, result_code: 'FAIL' }; return { ...f, sign: sandbox().sign(f) } }],
   ])('changes nothing for %s', async (name, make) => {
     const good = sandbox().notification({ outTradeNo: trade.out_trade_no, totalCents: trade.amount_cents })
     expect(await notify(make(good))).toBe(name.includes('acknowledged') ? 'SUCCESS' : 'FAIL')
