@@ -16,6 +16,8 @@ export type Conn = Kysely<Database> | Transaction<Database>
 export interface DatabaseHandle {
   db: Db
   dialect: DialectName
+  /** the PostgreSQL schema worked in, when not the default */
+  schema?: string
   close(): Promise<void>
 }
 
@@ -36,10 +38,11 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+      // public stays on the path for the extension's operator classes (pg_trgm)
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema},public` } : {}),
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', schema: opts.pgSchema, close: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? path.resolve('data', 'mavrel.db')
   fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -55,7 +58,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
 
 export async function migrate(handle: DatabaseHandle, direction: 'latest' | 'down' = 'latest'): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect) }
-  const migrator = new Migrator({ db: handle.db, provider })
+  const migrator = new Migrator({ db: handle.db, provider, ...(handle.schema ? { migrationTableSchema: handle.schema } : {}) })
   const { error, results } = direction === 'latest' ? await migrator.migrateToLatest() : await migrator.migrateDown()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).map((r) => `${r.direction} ${r.migrationName}: ${r.status}`)

@@ -216,7 +216,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
               .execute(db)
             await sql.raw(`INSERT INTO ${table}_fts(${table}_fts) VALUES ('rebuild')`).execute(db)
           } else {
-            await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+            await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db)
             for (const c of cols) await sql.raw(`CREATE INDEX ${table}_${c}_trgm ON ${table} USING gin (${c} gin_trgm_ops)`).execute(db)
           }
         }

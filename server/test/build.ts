@@ -31,6 +31,19 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+async function underLock<T>(url: string, needed: boolean, fn: () => Promise<T>): Promise<T> {
+  if (!needed) return fn()
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    await c.query('SELECT pg_advisory_lock(734001)')
+    return await fn()
+  } finally {
+    await c.query('SELECT pg_advisory_unlock(734001)').catch(() => undefined)
+    await c.end()
+  }
+}
+
 export async function build(dialect: DialectName, overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-test-'))
   const settings = loadSettings({}, { dataDir, scryptN: 2 ** 10, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', ...overrides })
@@ -40,10 +53,14 @@ export async function build(dialect: DialectName, overrides: Partial<Settings> =
     const c = new pg.Client({ connectionString: settings.databaseUrl })
     await c.connect()
     await c.query(`CREATE SCHEMA ${schema}`)
+    // once per database, before concurrent runs race to create it
+    await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined)
     await c.end()
   }
   const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db'), pgSchema: schema || undefined })
-  await migrate(handle)
+  // Kysely's migrator looks at the tables of every schema, so a schema dropped meanwhile by a concurrent
+  // test breaks it: migrations and drops take turns under one advisory lock.
+  await underLock(settings.databaseUrl, !!schema, () => migrate(handle))
   const clock = { t: Date.now() }
   const app = await buildApp({ handle, settings, sms: devGateway(dataDir, true), now: () => clock.t })
 
@@ -94,10 +111,12 @@ export async function build(dialect: DialectName, overrides: Partial<Settings> =
       await app.close()
       await handle.close()
       if (schema) {
-        const c = new pg.Client({ connectionString: settings.databaseUrl })
-        await c.connect()
-        await c.query(`DROP SCHEMA ${schema} CASCADE`)
-        await c.end()
+        await underLock(settings.databaseUrl, true, async () => {
+          const c = new pg.Client({ connectionString: settings.databaseUrl })
+          await c.connect()
+          await c.query(`DROP SCHEMA ${schema} CASCADE`)
+          await c.end()
+        })
       }
       fs.rmSync(dataDir, { recursive: true, force: true })
     },

@@ -1,0 +1,134 @@
+// Accounts: registration by SMS code, login, reset, password change, profile, deletion.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { build, dialects, type TestServer } from '../test/build'
+
+const PHONE = '13911112222'
+
+describe.each(dialects)('accounts (%s)', (dialect) => {
+  let s: TestServer
+  beforeEach(async () => {
+    s = await build(dialect)
+  })
+  afterEach(() => s.close())
+
+  const register = (code: string, phone = PHONE, password = 'secret12') => s.post('login/signPhone', { phone, password, re_password: password, code })
+  const login = (password: string, phone = PHONE) => s.post<{ token: string }>('login/passwordLogin', { phone, password })
+
+  it('registers with a code sent by SMS, logs in and reads the profile', async () => {
+    expect(await s.post('user/getCode', { phone: PHONE })).toMatchObject({ status: 201 })
+    expect(await register(s.lastCode(PHONE))).toMatchObject({ status: 201 })
+    const { content } = await login('secret12')
+    expect(content.token).toMatch(/^[0-9a-f]{64}$/)
+    expect(await s.post('user/profile', { token: content.token })).toMatchObject({
+      status: 200,
+      content: { phone: PHONE, nickname: '用户2222', headimgurl: '', tags: '', balance: '0.00', is_certified: 0 },
+    })
+    // the token is kept only as a hash
+    const stored = await s.handle.db.selectFrom('tokens').select('token_hash').execute()
+    expect(stored.map((t) => t.token_hash)).not.toContain(content.token)
+  })
+
+  it('refuses a used phone, a wrong, used or expired code, and too many tries', async () => {
+    await s.signUp(PHONE)
+    expect(await register('123456')).toMatchObject({ status: 404, message: '该手机号已注册，请直接登录' })
+
+    const other = '13922223333'
+    await s.post('user/getCode', { phone: other })
+    const code = s.lastCode(other)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect(await register(wrong, other)).toMatchObject({ status: 404, message: '验证码错误' })
+    expect(await register(code, other)).toMatchObject({ status: 201 })
+    // codes bound to registration do not reset a password, and are single use
+    expect(await s.post('login/resetPassword', { phone: other, password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({ status: 404 })
+
+    const third = '13933334444'
+    await s.post('user/getCode', { phone: third })
+    expect(await s.post('user/getCode', { phone: third })).toMatchObject({ status: 404, message: '验证码发送太频繁，请一分钟后再试' })
+    s.clock.t += 5 * 60_000 + 1
+    expect(await register(s.lastCode(third), third)).toMatchObject({ status: 404, message: '验证码已失效，请重新获取' })
+
+    await s.post('user/getCode', { phone: third })
+    const live = s.lastCode(third)
+    for (let i = 0; i < 5; i++) await register(live === '999999' ? '888888' : '999999', third)
+    expect(await register(live, third)).toMatchObject({ status: 404, message: '验证码已失效，请重新获取' })
+  })
+
+  it.each([
+    [{ phone: '1391111', password: 'secret12', re_password: 'secret12', code: '123456' }, '请输入正确的手机号码'],
+    [{ phone: PHONE, password: '123', re_password: '123', code: '123456' }, '密码长度为6到32位'],
+    [{ phone: PHONE, password: 'secret12', re_password: 'secret13', code: '123456' }, '两次输入的密码不一致'],
+    [{ phone: PHONE, password: 'secret12', re_password: 'secret12', code: '' }, '请输入验证码'],
+  ])('checks the registration form %#', async (body, message) => {
+    expect(await s.post('login/signPhone', body)).toMatchObject({ status: 404, message })
+  })
+
+  it('answers a wrong password and an unknown phone alike', async () => {
+    await s.signUp(PHONE)
+    expect(await login('wrongpass')).toEqual({ status: 404, message: '账号或密码错误', content: '' })
+    expect(await login('secret12', '13800009999')).toEqual({ status: 404, message: '账号或密码错误', content: '' })
+  })
+
+  it('resets a forgotten password and ends the old logins', async () => {
+    const old = await s.signUp(PHONE)
+    s.clock.t += 61_000
+    await s.post('user/getCode', { phone: PHONE })
+    expect(await s.post('login/resetPassword', { phone: PHONE, password: 'fresh123', re_password: 'fresh123', code: s.lastCode(PHONE) })).toMatchObject({ status: 201 })
+    expect((await s.post('user/profile', { token: old })).status).toBe(502)
+    expect((await login('secret12')).status).toBe(404)
+    expect((await login('fresh123')).status).toBe(200)
+  })
+
+  it('changes the password of the logged-in user only, ending every token', async () => {
+    const token = await s.signUp(PHONE)
+    const second = (await login('secret12')).content.token
+    s.clock.t += 61_000
+    await s.post('user/getCode', { phone: PHONE })
+    const code = s.lastCode(PHONE)
+    expect(await s.post('user/savePassword', { token, phone: '13900001111', password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({
+      status: 404,
+      message: '手机号与当前账号不一致',
+    })
+    expect(await s.post('user/savePassword', { token, phone: PHONE, password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({ status: 201 })
+    for (const t of [token, second]) expect((await s.post('user/profile', { token: t })).status).toBe(502)
+    expect((await login('newpass1')).status).toBe(200)
+  })
+
+  it('edits the profile; an empty avatar address keeps the avatar, a foreign one is refused', async () => {
+    const token = await s.signUp(PHONE)
+    const nasty = "';drop table users--"
+    expect(await s.post('user/save', { token, nickname: nasty, headimgurl: '', tags: '门机 <b>调试</b>' })).toMatchObject({ status: 201 })
+    expect((await s.post('user/profile', { token })).content).toMatchObject({ nickname: nasty, tags: '门机 <b>调试</b>', headimgurl: '' })
+    for (const headimgurl of ['https://evil.example/a.png', '/uploads/../mavrel.db', 'javascript:alert(1)']) {
+      expect(await s.post('user/save', { token, nickname: 'a', headimgurl, tags: '' })).toMatchObject({ status: 404, message: '头像地址无效，请重新上传' })
+    }
+    expect(await s.post('user/save', { token, nickname: '  ', tags: '' })).toMatchObject({ status: 404, message: '请输入昵称' })
+  })
+
+  it('deletes the account: its data, its logins and its phone are gone', async () => {
+    const token = await s.signUp(PHONE)
+    const other = await s.signUp('13955556666')
+    const cat = await s.handle.db.insertInto('video_categories').values({ name: '门锁' }).returning('id').executeTakeFirstOrThrow()
+    const video = await s.handle.db
+      .insertInto('videos')
+      .values({ user_id: null, video_category_id: cat.id, title: 't', keywords: '', img: '', url: '', verify_status: 3, verify_reason: '', created_at: s.clock.t })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.post('video/saveLike', { token, video_id: video.id })
+    await s.post('video/saveBrowse', { token, video_id: video.id })
+    await s.post('video/saveComment', { token, video_id: video.id, content: '好' })
+
+    expect(await s.post('User/deleteUser', { token })).toMatchObject({ status: 201 })
+    expect((await s.post('user/profile', { token })).status).toBe(502)
+    expect((await login('secret12')).status).toBe(404)
+    const user = await s.handle.db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirst()
+    expect(user).toBeUndefined()
+    for (const t of ['likes', 'comments', 'browse_logs', 'tokens'] as const) {
+      const n = await s.handle.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+      // only the other user's login remains
+      expect(Number(n.n), t).toBe(t === 'tokens' ? 1 : 0)
+    }
+    expect((await s.post('user/profile', { token: other })).status).toBe(200)
+    s.clock.t += 61_000
+    await s.signUp(PHONE)
+  })
+})
