@@ -63,7 +63,7 @@ async function usersById(db: Db, ids: (number | null)[]): Promise<Map<number, Us
 }
 
 /** A card of a list: the public list, the asker's own list and the technician's list share it. */
-async function cards(ctx: Ctx, db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' | 'helper') {
+async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' | 'helper') {
   const names = side === 'asker' ? await usersById(db, rows.map((r) => r.take_user_id)) : new Map<number, UserNames>()
   return rows.map((o) => {
     const taker = o.take_user_id !== null ? names.get(o.take_user_id) : undefined
@@ -149,7 +149,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         nowPage,
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
         (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        (rows) => cards(ctx, d, rows, side),
+        (rows) => cards(d, rows, side),
       )
       return page(p)
     },
@@ -375,7 +375,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         pageNumber(body.now_page),
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
         (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        (rows) => cards(ctx, d, rows, 'helper'),
+        (rows) => cards(d, rows, 'helper'),
       )
       return page(p)
     },

@@ -3,6 +3,7 @@ import { dialects } from '../test/build'
 import { buildHelp, type Account, type HelpServer } from '../test/helpFixture'
 import { decideWithdrawal } from '../services/decisions'
 import { consistencyCheck, feeCents, parseYuan } from '../services/money'
+import { migrate } from '../db'
 
 type Paged = { list_data: Record<string, unknown>[]; now_page: number; page_count: number }
 const bank = { bank_name: '招商银行', bank_bind_name: '李四', bank_no: '6225 8812 3456 7890' }
@@ -112,6 +113,28 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     const other = await s.account('13800000022')
     expect((await s.post('user/moneyLog', { token: other.token, type: [2, 3], now_page: 1 })).status).toBe(503)
     expect((await s.post('user/withdrawList', { token: other.token, now_page: 1 })).status).toBe(503)
+  })
+
+  it('keeps an account with money or help still open, and the money records of a deleted one', async () => {
+    await s.give(user.id, 3000)
+    expect((await s.post('User/deleteUser', { token: user.token })).message).toBe('账户仍有余额，请先提现后再注销')
+    await withdraw('30')
+    expect((await s.post('User/deleteUser', { token: user.token })).message).toBe('您有审核中的提现，无法注销')
+    await decideWithdrawal(s.ctx, (await s.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()).id, true)
+    const asker = await s.account('13800000023')
+    await s.openOrder(asker.token)
+    expect((await s.post('User/deleteUser', { token: asker.token })).message).toBe('您有进行中的求助，无法注销')
+    expect(await s.post('User/deleteUser', { token: user.token })).toMatchObject({ status: 201 })
+    expect(await s.db.selectFrom('money_log').select('kind').where('user_id', '=', user.id).execute()).toHaveLength(2)
+    expect((await s.db.selectFrom('users').select('id').where('id', '=', user.id).execute())).toEqual([])
+  })
+
+  it('takes its tables down and up again', async () => {
+    await s.give(user.id, 100)
+    expect(await migrate(s.handle, 'down')).toEqual(['Down 003_help_orders_wallet: Success'])
+    await expect(s.db.selectFrom('money_log').select('id').execute()).rejects.toThrow()
+    await migrate(s.handle)
+    expect(await s.db.selectFrom('money_log').select('id').execute()).toEqual([])
   })
 
   it('finds a balance that does not match its money log', async () => {
