@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { byText, pressEnter, tap, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
-import { authorized } from '../../events'
+import { authorized, brandInfo } from '../../events'
 import { ok, paged, screenKit, stackOf } from './screenKit'
 
 const CONFIG = {
@@ -116,6 +116,21 @@ describe('home: loads', () => {
     expect(tk.server.last()?.bodyText).toBe('{"token":"","verify_status":3,"search_self_video":0,"now_page":1,"category_id":8}')
     expect(home(tk).querySelectorAll('[data-test="home-video"]')).toHaveLength(2)
     expect(home(tk).querySelector('[data-test="empty-state"]')).toBeNull()
+  })
+
+  it('keeps its videos when a brand picked in the brand index reaches its category strip', async () => {
+    vi.useFakeTimers()
+    try {
+      const tk = await openHome()
+      const sent = tk.server.to('video/index').length
+      kit().events.emit(brandInfo, { brand_id: 3, name: '三菱' })
+      await vi.advanceTimersByTimeAsync(500)
+      await tk.flush()
+      expect(tk.server.to('video/index')).toHaveLength(sent)
+      expect(home(tk).querySelectorAll('[data-test="home-video"]')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
