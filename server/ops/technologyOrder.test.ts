@@ -101,8 +101,14 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     expect(await consistencyCheck(s.db)).toEqual({ differences: [], brokenChains: [] })
 
     // and nothing moves it further
-    for (const [path, token] of [['finishOrder', asker.token], ['cancelOrder', asker.token], ['applyIntervene', asker.token], ['takeOrder', techA.token]] as const) {
-      expect((await act(path, token, id)).status).toBe(404)
+    for (const [path, token, message] of [
+      ['finishOrder', asker.token, '该求助已完成'],
+      ['cancelOrder', asker.token, '该求助当前无法取消'],
+      ['applyIntervene', asker.token, '该求助当前无法申请平台介入'],
+      ['takeOrder', techA.token, '该求助当前不可抢单'],
+      ['takeOrder', late.token, '订单不存在'],
+    ] as const) {
+      expect((await act(path, token, id)).message, path).toBe(message)
     }
     expect(await s.balance(techB.id)).toBe(7992)
   })

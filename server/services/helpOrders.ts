@@ -312,6 +312,8 @@ export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<
       const me = await trx.selectFrom('users').select('is_certified').where('id', '=', user.id).executeTakeFirst()
       if (me?.is_certified !== 1) refuse(M.notCertified)
       if (o!.user_id === user.id) refuse(M.ownOrder)
+      if (o!.status !== OrderStatus.open) refuse(M.notOpen)
+      if (o!.is_intervene === 1) refuse(M.intervening)
       if (await hasTaken(trx, orderId, user.id)) refuse(M.taken)
       const moved = await trx
         .updateTable('technology_orders')
