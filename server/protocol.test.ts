@@ -1,6 +1,17 @@
 // The protocol rules every operation follows: envelope, login statuses, empty pages, exact paths, bad input.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, dialects, type TestServer } from './test/build'
+import { smsGatewayFor } from './app'
+import { writeConfig } from './ops/common'
+import { loadSettings } from './settings'
+
+describe('start-up', () => {
+  it('refuses production mode without a real SMS gateway', () => {
+    expect(() => smsGatewayFor(loadSettings({ NODE_ENV: 'production' }))).toThrow(/SMS_GATEWAY_URL/)
+    expect(smsGatewayFor(loadSettings({ NODE_ENV: 'production', SMS_GATEWAY_URL: 'https://sms.example/send' })).name).toMatch(/webhook/)
+    expect(smsGatewayFor(loadSettings({})).name).toBe('development outbox')
+  })
+})
 
 describe.each(dialects)('protocol (%s)', (dialect) => {
   let s: TestServer
@@ -71,6 +82,15 @@ describe.each(dialects)('protocol (%s)', (dialect) => {
     }
     expect(await s.post('video/get', { id: 'abc' })).toMatchObject({ status: 404, message: '参数格式不正确：id' })
     expect(await s.post('video/get', {})).toMatchObject({ status: 404, message: '缺少参数：id' })
+  })
+
+  it('serves agreement.html from the configured text, escaped', async () => {
+    await writeConfig(s.handle.db, 'protocol', '第一条\r\n<script>alert(1)</script>')
+    const res = await s.app.inject({ method: 'GET', url: '/agreement.html' })
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain('<p>第一条</p>')
+    expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+    expect(res.body).not.toContain('<script>')
   })
 
   it('reads an operation without a body as an empty one', async () => {

@@ -1,0 +1,57 @@
+// The admin command: content management reaches the operations; bad usage changes nothing.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { runAdmin } from './admin'
+import type { Ctx } from './context'
+import { devGateway } from './services/sms'
+import { Storage } from './services/storage'
+import { docx, png } from './seed/files'
+import { build, type TestServer } from './test/build'
+
+describe('admin command', () => {
+  let s: TestServer
+  let ctx: Ctx
+  beforeEach(async () => {
+    s = await build('sqlite')
+    ctx = { handle: s.handle, db: s.handle.db, settings: s.settings, sms: devGateway(s.dataDir, true), storage: new Storage(s.dataDir, ''), now: () => s.clock.t }
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'table').mockImplementation(() => undefined)
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await s.close()
+  })
+  const admin = (...argv: string[]) => runAdmin(ctx, argv)
+
+  it('manages brands, configuration, documents with files and the version record', async () => {
+    const file = path.join(s.dataDir, '手册.docx')
+    fs.writeFileSync(file, docx(['手册']))
+    const logo = path.join(s.dataDir, 'logo.png')
+    fs.writeFileSync(logo, png(4, 4, () => [9, 9, 9]))
+
+    expect(await admin('brand', 'add', '测试电梯', '--initial', 'c')).toBe(0)
+    expect(await admin('config', 'set', 'service_phone', '400-123')).toBe(0)
+    expect(await admin('document', 'add', '--brand', '1', '--title', '测试手册', '--content', '<p>说明</p>', '--file', file)).toBe(0)
+    expect(await admin('app', 'add', '--name', '调试', '--logo', logo, '--package', 'com.example.debug')).toBe(0)
+    expect(await admin('version', 'set', '157', '1.5.7', 'https://example.com/mavrel.apk')).toBe(0)
+
+    expect((await s.post('brand/brandList', {})).content).toMatchObject({ index_list: ['C'], list_data: [{ letter: 'C', data: [{ name: '测试电梯' }] }] })
+    expect((await s.post<{ config_data: { service_phone: string } }>('common/getConfig')).content.config_data.service_phone).toBe('400-123')
+    const doc = await s.post('file/get', { token: '', id: 1 })
+    expect(doc.content).toMatchObject({ title: '测试手册', url_list: [{ name: '手册.docx', format: 'word' }] })
+    expect((await s.post('common/getNewVersion', {})).content).toEqual({ version: 157, name: '1.5.7', url: 'https://example.com/mavrel.apk' })
+    expect((await s.post<{ app_logo: string }[]>('AppDebug/index', { token: '' })).content[0].app_logo).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+  })
+
+  it('refuses bad usage and files of the wrong kind', async () => {
+    const text = path.join(s.dataDir, 'a.png')
+    fs.writeFileSync(text, '<svg/>')
+    expect(await admin('banner', 'add', '--position', '1', '--type', '1', '--img', text)).toBe(1)
+    expect(await admin('brand', 'add', '测试')).toBe(1)
+    expect(await admin('config', 'set', 'no_such_key', 'x')).toBe(1)
+    expect(await admin('nonsense')).toBe(1)
+    expect(await s.post('banner/index', { show_position: 1 })).toMatchObject({ content: [] })
+  })
+})
