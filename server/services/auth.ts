@@ -11,6 +11,7 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
 /** Issues a new token (256 random bits) for the user; only its hash is kept. */
 export async function issueToken(db: Conn, userId: number, now: number, days: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db.insertInto('tokens').values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + days * 86400_000 }).execute()
   return token
 }

@@ -12,7 +12,7 @@ export type UploadKind = 'img' | 'video' | 'file'
 /** Accepted types by kind: detected extension -> served content type. No SVG, no HTML, no scripts. */
 export const ACCEPTED: Record<UploadKind, Record<string, string>> = {
   img: { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' },
-  video: { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', m4v: 'video/x-m4v' },
+  video: { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', m4v: 'video/x-m4v', '3gp': 'video/3gpp' },
   file: {
     pdf: 'application/pdf',
     docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
