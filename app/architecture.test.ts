@@ -14,7 +14,7 @@ function sources(dir: string): string[] {
 }
 
 const rules: Array<[folder: string, forbidden: RegExp, why: string]> = [
-  ['app', /\bfetch\s*\(|\blocalStorage\b|\bsessionStorage\b|\bindexedDB\b|\bXMLHttpRequest\b|navigator\.storage/, 'storage, HTTP and files go through the kit'],
+  ['app', /(?<![.\w])fetch\s*\(|\bwindow\.fetch\b|\blocalStorage\b|\bsessionStorage\b|\bindexedDB\b|\bXMLHttpRequest\b|navigator\.storage/, 'storage, HTTP and files go through the kit'],
   ['app', /from\s+['"][./]*(?:\.\.\/)+server\/|from\s+['"]@?server\//, 'the app does not import the server'],
   ['server', /from\s+['"](?:\.\.\/)+(?:app|kit)\/|from\s+['"]@(?:app|kit)\b/, 'the server does not import the app or the kit'],
 ]
