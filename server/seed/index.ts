@@ -10,6 +10,7 @@ import { writeConfig } from '../ops/common'
 import type { Settings } from '../settings'
 import type { Storage } from '../services/storage'
 import { docx, gradientPng, iconPng, pdf, qrPng, xlsx, type Rgb } from './files'
+import { seedHelpDemo } from './help'
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
 
@@ -223,6 +224,8 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     // the app's own version, so a first start offers no update
     await c.addVersion(db, 156, '1.5.6', '/', now)
   })
+  // Help orders read the commission from the configuration written above.
+  await seedHelpDemo({ handle, storage, settings, now })
 }
 
 const WORDS = ['门锁', '曳引机', '变频器', '编码器', '抱闸', '限速器', '安全钳', '缓冲器', '导轨', '轿厢', '对重', '钢丝绳', '门机', '主板', '称重', '平层']
