@@ -149,10 +149,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
     setHeaders: (res, filePath) => {
       const ext = path.extname(filePath).slice(1)
-      res.header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Cache-Control', 'public, max-age=31536000, immutable')
-      if (!/^(image|video)\//.test(CONTENT_TYPES[ext] ?? '')) res.header('Content-Security-Policy', "sandbox; default-src 'none'")
+      res.setHeader('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      if (!/^(image|video)\//.test(CONTENT_TYPES[ext] ?? '')) res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'")
     },
   })
 
