@@ -97,3 +97,34 @@ describe('the app in Chromium', () => {
     await ctx.close()
   })
 })
+
+describe('pull-down refresh in Chromium', () => {
+  it('a real touch drag on a pull-down screen asks for the first page again and the indicator goes', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api.php/video/index')) asked.push(r.postData() ?? '')
+    })
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => window.__mavrel?.nav.pages().map((p) => p.route).join() === 'pages/index/index', null, { timeout: 15000 })
+    await page.evaluate(() => window.__mavrel.nav.navigateTo('/pages/result/result?text=门&optionsValue=0'))
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/result/result'))
+    await page.waitForLoadState('networkidle')
+    const before = asked.length
+
+    const cdp = await ctx.newCDPSession(page)
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }] } as never)
+    await touch('touchStart', 150)
+    for (let y = 150; y <= 450; y += 20) await touch('touchMove', y)
+    const pulled = await page.locator('[data-route="pages/result/result"] [data-kit-refresh]').getAttribute('data-state')
+    expect(pulled).toBe('ready')
+    await shot(page, 'foundation-pull-down')
+    await touch('touchEnd', 450)
+    await page.waitForFunction(() => document.querySelector('[data-route="pages/result/result"] [data-kit-refresh]')?.getAttribute('data-state') === 'idle')
+    expect(asked.length).toBe(before + 1)
+    expect(JSON.parse(asked.at(-1)!)).toMatchObject({ search_keyword: '门', now_page: 1 })
+    await ctx.close()
+  })
+})
