@@ -120,16 +120,20 @@ describe('searching from home', () => {
     return { ctx, page, errors }
   }
 
-  async function chooseKind(page: Page, root: ReturnType<typeof screen>, label: string): Promise<void> {
+  async function chooseKind(page: Page, root: ReturnType<typeof screen>, label: string, shotName?: string): Promise<void> {
     await root.locator('.van-dropdown-menu__item').click()
-    await root.locator('[data-test="kind-option"]', { hasText: label }).click()
+    const option = root.locator('[data-test="kind-option"]', { hasText: label })
+    await option.waitFor()
+    if (shotName) await shot(page, shotName)
+    await option.click()
+    await root.locator('[data-test="kind-panel"]').waitFor({ state: 'hidden' })
     await page.waitForFunction((l) => [...document.querySelectorAll('.van-dropdown-menu__title')].some((t) => t.textContent?.trim() === l), label)
   }
 
   it('finds a seeded fault code and a document and opens their detail routes', async () => {
     const { ctx, page, errors } = await loggedIn()
     const home = screen(page, 'pages/index/index')
-    await chooseKind(page, home, '故障代码')
+    await chooseKind(page, home, '故障代码', 'home-kinds')
     await home.locator('[data-test="home-search-input"]').fill('门锁')
     await home.locator('[data-test="home-search-input"]').press('Enter')
     const result = screen(page, 'pages/result/result')
@@ -139,6 +143,14 @@ describe('searching from home', () => {
     expect(titles.length).toBeGreaterThan(0)
     expect(titles.every((t) => t.includes('门锁'))).toBe(true)
     await shot(page, 'result-fault-codes')
+    // The demo content has more than one page of them: scrolling to the bottom appends the next.
+    const first = titles.length
+    const more = page.waitForRequest((r) => r.url().endsWith('/api.php//faultCode/index') && JSON.parse(r.postData() ?? '{}').now_page === 2)
+    await page.mouse.move(187, 500)
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 1000)
+    await more
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test="result-row"]').length > n, first)
+    await result.locator('[data-test="result-row"]').first().scrollIntoViewIfNeeded()
     await result.locator('[data-test="result-row"]').first().click()
     await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/faultCodeDetail/faultCodeDetail')
     const faultId = await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.query.id)
