@@ -5,10 +5,11 @@ import { MISSING_TOKEN } from '../../protocol/envelope'
 import type { AttachedFile, DebugGuideRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
-import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
+import { defineOp, done, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
-import { addComment, browsedPage, commentThreads, likedIds, paged, recordView, textMatch, toggleLike } from './items'
+import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
+import { likedIds, paged, textMatch } from './items'
 
 const MISSING = '帖子不存在或已删除'
 
@@ -56,10 +57,7 @@ async function guideRecords(ctx: Ctx, rows: GuideRow[], userId?: number): Promis
   })
 }
 
-const visible = (id: number, userId?: number) => async (db: Conn) => {
-  const g = await db.selectFrom('debug_guides').select(['verify_status', 'user_id']).where('id', '=', id).executeTakeFirst()
-  return !!g && (g.verify_status === 3 || (userId !== undefined && g.user_id === userId))
-}
+const visible = reviewed('debug_guides')
 
 const addresses = { type: 'array', maxItems: 9, items: S.text(500) }
 
@@ -102,80 +100,25 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ id: number | string }>(app, ctx, {
-    paths: 'debugGuide/get',
-    auth: 'optional',
-    body: { id: S.id },
-    required: ['id'],
-    async handle({ body, user }) {
-      const id = Number(body.id)
-      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
-      const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).executeTakeFirstOrThrow()
-      return ok((await guideRecords(ctx, [row], user?.id))[0])
+  defineInteractionOps(app, ctx, {
+    kind: 'debug_guide',
+    pathPrefix: 'debug_guide/',
+    idField: 'debug_guide_id',
+    missing: MISSING,
+    visible,
+    get: {
+      paths: 'debugGuide/get',
+      async record(id, userId) {
+        if (!(await visible(id, userId)(ctx.db))) return undefined
+        const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).executeTakeFirstOrThrow()
+        return (await guideRecords(ctx, [row], userId))[0]
+      },
     },
-  })
-
-  defineOp<{ debug_guide_id: number | string }>(app, ctx, {
-    paths: 'debug_guide/commentList',
-    auth: 'optional',
-    body: { debug_guide_id: S.id },
-    required: ['debug_guide_id'],
-    async handle({ body, user }) {
-      const id = Number(body.debug_guide_id)
-      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
-      return page(await commentThreads(ctx, 'debug_guide', id, 'all'))
-    },
-  })
-
-  defineOp<{ debug_guide_id: number | string; content: string; parent_id?: unknown }>(app, ctx, {
-    paths: 'debug_guide/saveComment',
-    auth: 'required',
-    body: { debug_guide_id: S.id, content: S.text(500), parent_id: S.optId },
-    required: ['debug_guide_id', 'content'],
-    async handle({ body, user }) {
-      const id = Number(body.debug_guide_id)
-      await addComment(ctx, 'debug_guide', id, user!.id, body.content, optId(body.parent_id), visible(id, user!.id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ debug_guide_id: number | string }>(app, ctx, {
-    paths: 'debug_guide/saveBrowse',
-    auth: 'required',
-    body: { debug_guide_id: S.id },
-    required: ['debug_guide_id'],
-    async handle({ body, user }) {
-      const id = Number(body.debug_guide_id)
-      await recordView(ctx, 'debug_guide', id, user!.id, visible(id, user!.id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ debug_guide_id: number | string }>(app, ctx, {
-    paths: 'debug_guide/saveLike',
-    auth: 'required',
-    body: { debug_guide_id: S.id },
-    required: ['debug_guide_id'],
-    async handle({ body, user }) {
-      const id = Number(body.debug_guide_id)
-      await toggleLike(ctx, 'debug_guide', id, user!.id, visible(id, user!.id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ now_page?: unknown }>(app, ctx, {
-    paths: 'debug_guide/browseLog',
-    auth: 'required',
-    body: { now_page: S.page },
-    async handle({ body, user }) {
-      const uid = user!.id
-      const ids = await browsedPage(ctx.db, uid, 'debug_guide', pageNumber(body.now_page), async (ids) => {
-        const rows = ids.length ? await ctx.db.selectFrom('debug_guides').select(['id', 'verify_status', 'user_id']).where('id', 'in', ids).execute() : []
-        return new Set(rows.filter((r) => r.verify_status === 3 || r.user_id === uid).map((r) => r.id))
-      })
-      const rows = ids.list_data.length ? await guideQuery(ctx.db).where('debug_guides.id', 'in', ids.list_data).execute() : []
-      const byId = new Map(rows.map((r) => [r.id, r]))
-      return page({ ...ids, list_data: await guideRecords(ctx, ids.list_data.map((i) => byId.get(i)!).filter(Boolean), uid) })
+    comments: 'all',
+    like: true,
+    browseLog: {
+      rows: async (ids, uid) => (await guideQuery(ctx.db).where('debug_guides.id', 'in', ids).execute()).filter((r) => approvedOrOwn(r, uid)),
+      records: (rows, uid) => guideRecords(ctx, rows, uid),
     },
   })
 

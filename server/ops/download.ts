@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AttachedFile, DownloadRecord, UserDownloadRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
-import { writeTx, type Conn } from '../db'
+import { writeTx } from '../db'
 import type { Download } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
-import { paged, recordView, textMatch } from './items'
+import { defineInteractionOps, existing } from './interactions'
+import { paged, textMatch } from './items'
 
 const MISSING = '下载内容不存在或已删除'
 
@@ -24,7 +25,7 @@ export function downloadRecord(ctx: Ctx, r: Download): DownloadRecord {
   }
 }
 
-const exists = (id: number) => async (db: Conn) => !!(await db.selectFrom('downloads').select('id').where('id', '=', id).executeTakeFirst())
+const exists = existing('downloads')
 
 export function registerDownload(app: FastifyInstance, ctx: Ctx) {
   defineOp(app, ctx, {
@@ -60,27 +61,18 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ id: number | string }>(app, ctx, {
-    paths: ['/download/get', 'download/get'],
-    auth: 'optional',
-    body: { id: S.id },
-    required: ['id'],
-    async handle({ body }) {
-      const r = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', Number(body.id)).executeTakeFirst()
-      if (!r) refuse(MISSING)
-      return ok(downloadRecord(ctx, r!))
-    },
-  })
-
-  defineOp<{ download_id: number | string }>(app, ctx, {
-    paths: 'download/saveBrowse',
-    auth: 'required',
-    body: { download_id: S.id },
-    required: ['download_id'],
-    async handle({ body, user }) {
-      const id = Number(body.download_id)
-      await recordView(ctx, 'download', id, user!.id, exists(id), MISSING)
-      return done()
+  defineInteractionOps(app, ctx, {
+    kind: 'download',
+    pathPrefix: 'download/',
+    idField: 'download_id',
+    missing: MISSING,
+    visible: exists,
+    get: {
+      paths: ['/download/get', 'download/get'],
+      async record(id) {
+        const r = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst()
+        return r && downloadRecord(ctx, r)
+      },
     },
   })
 

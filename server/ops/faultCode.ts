@@ -6,7 +6,8 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
-import { addComment, browsedPage, commentThreads, likedIds, paged, recordView, textMatch, toggleLike } from './items'
+import { defineInteractionOps, existing } from './interactions'
+import { likedIds, paged, textMatch } from './items'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -40,8 +41,6 @@ async function codeRecords(ctx: Ctx, rows: CodeRow[], userId?: number): Promise<
     create_time: timeText(r.created_at),
   }))
 }
-
-const exists = (id: number) => async (db: Conn) => !!(await db.selectFrom('fault_codes').select('id').where('id', '=', id).executeTakeFirst())
 
 export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
   defineOp(app, ctx, {
@@ -91,63 +90,24 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ id: number | string }>(app, ctx, {
-    paths: 'faultCode/get',
-    auth: 'optional',
-    body: { id: S.id },
-    required: ['id'],
-    async handle({ body, user }) {
-      const row = await codeQuery(ctx.db).where('fault_codes.id', '=', Number(body.id)).executeTakeFirst()
-      if (!row) refuse(MISSING)
-      return ok((await codeRecords(ctx, [row!], user?.id))[0])
+  defineInteractionOps(app, ctx, {
+    kind: 'fault_code',
+    pathPrefix: 'faultCode/',
+    idField: 'fault_code_id',
+    missing: MISSING,
+    visible: existing('fault_codes'),
+    get: {
+      paths: 'faultCode/get',
+      async record(id, userId) {
+        const row = await codeQuery(ctx.db).where('fault_codes.id', '=', id).executeTakeFirst()
+        return row && (await codeRecords(ctx, [row], userId))[0]
+      },
     },
-  })
-
-  defineOp<{ fault_code_id: number | string; now_page?: unknown }>(app, ctx, {
-    paths: 'faultCode/commentList',
-    auth: 'optional',
-    body: { fault_code_id: S.id, now_page: S.page },
-    required: ['fault_code_id'],
-    async handle({ body }) {
-      const id = Number(body.fault_code_id)
-      if (!(await exists(id)(ctx.db))) refuse(MISSING)
-      return page(await commentThreads(ctx, 'fault_code', id, pageNumber(body.now_page)))
-    },
-  })
-
-  defineOp<{ fault_code_id: number | string; content: string; parent_id?: unknown }>(app, ctx, {
-    paths: 'faultCode/saveComment',
-    auth: 'required',
-    body: { fault_code_id: S.id, content: S.text(500), parent_id: S.optId },
-    required: ['fault_code_id', 'content'],
-    async handle({ body, user }) {
-      const id = Number(body.fault_code_id)
-      await addComment(ctx, 'fault_code', id, user!.id, body.content, optId(body.parent_id), exists(id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ fault_code_id: number | string }>(app, ctx, {
-    paths: 'faultCode/saveBrowse',
-    auth: 'required',
-    body: { fault_code_id: S.id },
-    required: ['fault_code_id'],
-    async handle({ body, user }) {
-      const id = Number(body.fault_code_id)
-      await recordView(ctx, 'fault_code', id, user!.id, exists(id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ fault_code_id: number | string }>(app, ctx, {
-    paths: 'faultCode/saveLike',
-    auth: 'required',
-    body: { fault_code_id: S.id },
-    required: ['fault_code_id'],
-    async handle({ body, user }) {
-      const id = Number(body.fault_code_id)
-      await toggleLike(ctx, 'fault_code', id, user!.id, exists(id), MISSING)
-      return done()
+    comments: 'paged',
+    like: true,
+    browseLog: {
+      rows: (ids) => codeQuery(ctx.db).where('fault_codes.id', 'in', ids).execute(),
+      records: (rows, uid) => codeRecords(ctx, rows, uid),
     },
   })
 
@@ -160,21 +120,6 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
       const r = await ctx.db.updateTable('fault_codes').set({ download_count: sql`download_count + 1` }).where('id', '=', Number(body.fault_code_id)).executeTakeFirst()
       if (Number(r.numUpdatedRows) === 0) refuse(MISSING)
       return done()
-    },
-  })
-
-  defineOp<{ now_page?: unknown }>(app, ctx, {
-    paths: 'faultCode/browseLog',
-    auth: 'required',
-    body: { now_page: S.page },
-    async handle({ body, user }) {
-      let rows: CodeRow[] = []
-      const ids = await browsedPage(ctx.db, user!.id, 'fault_code', pageNumber(body.now_page), async (ids) => {
-        rows = ids.length ? await codeQuery(ctx.db).where('fault_codes.id', 'in', ids).execute() : []
-        return new Set(rows.map((r) => r.id))
-      })
-      const byId = new Map(rows.map((r) => [r.id, r]))
-      return page({ ...ids, list_data: await codeRecords(ctx, ids.list_data.map((i) => byId.get(i)!), user!.id) })
     },
   })
 }

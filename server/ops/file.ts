@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AttachedFile, DocumentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
-import type { Conn } from '../db'
 import type { Document } from '../db/schema'
-import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
+import { defineOp, optId, page, pageNumber, S } from '../envelope'
 import { jsonList, timeText } from '../format'
-import { addComment, browsedPage, commentThreads, paged, recordView, textMatch } from './items'
+import { defineInteractionOps, existing } from './interactions'
+import { paged, textMatch } from './items'
 
 const MISSING = '资料不存在或已删除'
 
@@ -24,8 +24,6 @@ export function documentRecord(ctx: Ctx, r: Document): DocumentRecord {
     create_time: timeText(r.created_at),
   }
 }
-
-const exists = (id: number) => async (db: Conn) => !!(await db.selectFrom('documents').select('id').where('id', '=', id).executeTakeFirst())
 
 export function registerFile(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
@@ -54,66 +52,23 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ id: number | string }>(app, ctx, {
-    paths: 'file/get',
-    auth: 'optional',
-    body: { id: S.id },
-    required: ['id'],
-    async handle({ body }) {
-      const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', Number(body.id)).executeTakeFirst()
-      if (!r) refuse(MISSING)
-      return ok(documentRecord(ctx, r!))
+  defineInteractionOps(app, ctx, {
+    kind: 'file',
+    pathPrefix: 'file/',
+    idField: 'file_id',
+    missing: MISSING,
+    visible: existing('documents'),
+    get: {
+      paths: 'file/get',
+      async record(id) {
+        const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
+        return r && documentRecord(ctx, r)
+      },
     },
-  })
-
-  defineOp<{ file_id: number | string }>(app, ctx, {
-    paths: 'file/saveBrowse',
-    auth: 'required',
-    body: { file_id: S.id },
-    required: ['file_id'],
-    async handle({ body, user }) {
-      const id = Number(body.file_id)
-      await recordView(ctx, 'file', id, user!.id, exists(id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ now_page?: unknown }>(app, ctx, {
-    paths: 'file/browseLog',
-    auth: 'required',
-    body: { now_page: S.page },
-    async handle({ body, user }) {
-      let rows: Document[] = []
-      const ids = await browsedPage(ctx.db, user!.id, 'file', pageNumber(body.now_page), async (ids) => {
-        rows = ids.length ? await ctx.db.selectFrom('documents').selectAll().where('id', 'in', ids).execute() : []
-        return new Set(rows.map((r) => r.id))
-      })
-      const byId = new Map(rows.map((r) => [r.id, r]))
-      return page({ ...ids, list_data: ids.list_data.map((i) => documentRecord(ctx, byId.get(i)!)) })
-    },
-  })
-
-  defineOp<{ file_id: number | string; content: string; parent_id?: unknown }>(app, ctx, {
-    paths: 'file/saveComment',
-    auth: 'required',
-    body: { file_id: S.id, content: S.text(500), parent_id: S.optId },
-    required: ['file_id', 'content'],
-    async handle({ body, user }) {
-      const id = Number(body.file_id)
-      await addComment(ctx, 'file', id, user!.id, body.content, optId(body.parent_id), exists(id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ file_id: number | string; now_page?: unknown }>(app, ctx, {
-    paths: 'file/commentList',
-    auth: 'optional',
-    body: { file_id: S.id, now_page: S.page },
-    required: ['file_id'],
-    async handle({ body }) {
-      const id = Number(body.file_id)
-      if (!(await exists(id)(ctx.db))) refuse(MISSING)
-      return page(await commentThreads(ctx, 'file', id, pageNumber(body.now_page)))
+    comments: 'paged',
+    browseLog: {
+      rows: (ids) => ctx.db.selectFrom('documents').selectAll().where('id', 'in', ids).execute(),
+      records: (rows) => rows.map((r) => documentRecord(ctx, r)),
     },
   })
 }

@@ -6,7 +6,8 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
-import { addComment, browsedPage, commentThreads, likedIds, paged, recordView, textMatch, toggleLike } from './items'
+import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
+import { likedIds, paged, textMatch } from './items'
 
 const MISSING = '视频不存在或已下架'
 
@@ -40,10 +41,7 @@ export async function videoRecords(ctx: Ctx, rows: VideoRow[], userId?: number):
 }
 
 /** Approved videos are everyone's; the others only their owner's. */
-const visible = (id: number, userId?: number) => async (db: Conn) => {
-  const v = await db.selectFrom('videos').select(['verify_status', 'user_id']).where('id', '=', id).executeTakeFirst()
-  return !!v && (v.verify_status === 3 || (userId !== undefined && v.user_id === userId))
-}
+const visible = reviewed('videos')
 
 export function registerVideo(app: FastifyInstance, ctx: Ctx) {
   defineOp(app, ctx, {
@@ -88,81 +86,25 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ id: number | string }>(app, ctx, {
-    paths: 'video/get',
-    auth: 'optional',
-    body: { id: S.id },
-    required: ['id'],
-    async handle({ body, user }) {
-      const id = Number(body.id)
-      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
-      const row = await videoQuery(ctx.db).where('videos.id', '=', id).executeTakeFirstOrThrow()
-      return ok((await videoRecords(ctx, [row], user?.id))[0])
+  defineInteractionOps(app, ctx, {
+    kind: 'video',
+    pathPrefix: 'video/',
+    idField: 'video_id',
+    missing: MISSING,
+    visible,
+    get: {
+      paths: 'video/get',
+      async record(id, userId) {
+        if (!(await visible(id, userId)(ctx.db))) return undefined
+        const row = await videoQuery(ctx.db).where('videos.id', '=', id).executeTakeFirstOrThrow()
+        return (await videoRecords(ctx, [row], userId))[0]
+      },
     },
-  })
-
-  defineOp<{ video_id: number | string; now_page?: unknown }>(app, ctx, {
-    paths: 'video/commentList',
-    auth: 'optional',
-    body: { video_id: S.id, now_page: S.page },
-    required: ['video_id'],
-    async handle({ body, user }) {
-      const id = Number(body.video_id)
-      if (!(await visible(id, user?.id)(ctx.db))) refuse(MISSING)
-      return page(await commentThreads(ctx, 'video', id, pageNumber(body.now_page)))
-    },
-  })
-
-  defineOp<{ video_id: number | string; content: string; parent_id?: unknown }>(app, ctx, {
-    paths: 'video/saveComment',
-    auth: 'required',
-    body: { video_id: S.id, content: S.text(500), parent_id: S.optId },
-    required: ['video_id', 'content'],
-    async handle({ body, user }) {
-      const id = Number(body.video_id)
-      await addComment(ctx, 'video', id, user!.id, body.content, optId(body.parent_id), visible(id, user!.id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ video_id: number | string }>(app, ctx, {
-    paths: 'video/saveBrowse',
-    auth: 'required',
-    body: { video_id: S.id },
-    required: ['video_id'],
-    async handle({ body, user }) {
-      const id = Number(body.video_id)
-      await recordView(ctx, 'video', id, user!.id, visible(id, user!.id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ video_id: number | string }>(app, ctx, {
-    paths: 'video/saveLike',
-    auth: 'required',
-    body: { video_id: S.id },
-    required: ['video_id'],
-    async handle({ body, user }) {
-      const id = Number(body.video_id)
-      await toggleLike(ctx, 'video', id, user!.id, visible(id, user!.id), MISSING)
-      return done()
-    },
-  })
-
-  defineOp<{ now_page?: unknown }>(app, ctx, {
-    paths: 'video/browseLog',
-    auth: 'required',
-    body: { now_page: S.page },
-    async handle({ body, user }) {
-      const uid = user!.id
-      const ids = await browsedPage(ctx.db, uid, 'video', pageNumber(body.now_page), async (ids) => {
-        const rows = ids.length ? await ctx.db.selectFrom('videos').select(['id', 'verify_status', 'user_id']).where('id', 'in', ids).execute() : []
-        return new Set(rows.filter((r) => r.verify_status === 3 || r.user_id === uid).map((r) => r.id))
-      })
-      const rows = ids.list_data.length ? await videoQuery(ctx.db).where('videos.id', 'in', ids.list_data).execute() : []
-      const byId = new Map(rows.map((r) => [r.id, r]))
-      const list = await videoRecords(ctx, ids.list_data.map((i) => byId.get(i)!).filter(Boolean), uid)
-      return page({ ...ids, list_data: list })
+    comments: 'paged',
+    like: true,
+    browseLog: {
+      rows: async (ids, uid) => (await videoQuery(ctx.db).where('videos.id', 'in', ids).execute()).filter((r) => approvedOrOwn(r, uid)),
+      records: (rows, uid) => videoRecords(ctx, rows, uid),
     },
   })
 
