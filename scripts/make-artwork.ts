@@ -339,7 +339,7 @@ add(
   gradient('q', '#3159FF', DEEP, true),
 )
 
-const shortcuts: Glyph[] = ['video', 'datum', 'forum', 'fault', 'download', 'bell']
+const shortcuts: Glyph[] = ['video', 'datum', 'forum', 'fault', 'download', 'bell', 'tool']
 const tints: Array<[string, string]> = [
   ['#5B7BFF', BLUE],
   ['#35C2FF', '#1F7BFF'],
@@ -347,6 +347,7 @@ const tints: Array<[string, string]> = [
   ['#FF9A4D', '#FF6A1F'],
   ['#2ED3A0', '#12A878'],
   ['#FF6B8B', '#F03A60'],
+  ['#FFC233', '#F59B00'],
 ]
 shortcuts.forEach((g, i) => tile(`index/icon_${i + 1}.png`, g, 96, tints[i][0], tints[i][1]))
 const centre: Glyph[] = ['help', 'bell', 'share', 'wallet', 'clock']
