@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../protocol/records'
 import type { Ctx } from '../context'
-import { writeTx } from '../db'
+import { writeTx, type Conn } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { dummyHash, endTokens, hashPassword, issueToken, verifyPassword } from '../services/auth'
 import { consumeCode, issueCode } from '../services/sms'
@@ -35,6 +35,15 @@ export function checkCode(code: string | undefined): string {
 const credentials = { phone: S.text(20), password: S.text(100), re_password: S.text(100), code: S.text(10) }
 type Credentials = { phone?: string; password?: string; re_password?: string; code?: string }
 
+/** The phone, new password and code of a registration or a reset, checked in that order. */
+function checkCredentials(body: Credentials): { phone: string; password: string; code: string } {
+  const phone = checkPhone(body.phone)
+  const password = checkNewPassword(body.password, body.re_password)
+  return { phone, password, code: checkCode(body.code) }
+}
+
+const accountOf = (db: Conn, phone: string) => db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+
 export function registerLogin(app: FastifyInstance, ctx: Ctx) {
   defineOp<Credentials>(app, ctx, {
     paths: 'login/passwordLogin',
@@ -63,7 +72,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
       const phone = checkPhone(body.phone)
       // the request names no purpose: a phone without an account can only register, one with an
       // account can only change its password (reset or change)
-      const known = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      const known = await accountOf(ctx.db, phone)
       await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay)
       return done()
     },
@@ -74,14 +83,12 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     auth: 'none',
     body: credentials,
     async handle({ body }) {
-      const phone = checkPhone(body.phone)
-      const password = checkNewPassword(body.password, body.re_password)
-      const code = checkCode(body.code)
-      if (await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) refuse('该手机号已注册，请直接登录')
+      const { phone, password, code } = checkCredentials(body)
+      if (await accountOf(ctx.db, phone)) refuse('该手机号已注册，请直接登录')
       const hash = await hashPassword(password, ctx.settings.scryptN)
       await consumeCode(ctx.db, phone, 'register', code, ctx.now())
       await writeTx(ctx.handle, async (trx) => {
-        const taken = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+        const taken = await accountOf(trx, phone)
         if (taken) refuse('该手机号已注册，请直接登录')
         const now = ctx.now()
         await trx
@@ -98,14 +105,12 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     auth: 'none',
     body: credentials,
     async handle({ body }) {
-      const phone = checkPhone(body.phone)
-      const password = checkNewPassword(body.password, body.re_password)
-      const code = checkCode(body.code)
+      const { phone, password, code } = checkCredentials(body)
       const hash = await hashPassword(password, ctx.settings.scryptN)
       // a phone without an account never gets a code of this purpose, so it fails like a wrong code
       await consumeCode(ctx.db, phone, 'password', code, ctx.now())
       await writeTx(ctx.handle, async (trx) => {
-        const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+        const user = await accountOf(trx, phone)
         if (!user) refuse('验证码已失效，请重新获取')
         await trx.updateTable('users').set({ password_hash: hash, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
         await endTokens(trx, user!.id)
