@@ -24,6 +24,9 @@ import { Refusal, refuse } from '../envelope'
 import { credit, feeCents, MoneyKind, withHelp, type Db } from './money'
 import { paymentProviderFromEnv, type PaymentProvider } from './payment'
 
+/** A write transaction that sees the help tables. */
+const helpTx = <T>(ctx: Ctx, fn: (trx: Db) => Promise<T>): Promise<T> => writeTx(ctx.handle, (conn) => fn(withHelp(conn)))
+
 // --- the payment provider of a running server -----------------------------------------------------------
 
 const providers = new WeakMap<Ctx, PaymentProvider>()
@@ -128,8 +131,8 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
   const provider = paymentOf(ctx)
   const now = ctx.now()
   const percent = await commissionPercent(ctx.db)
-  const orderId = await writeTx(ctx.handle, async (conn) => {
-    const row = await withHelp(conn)
+  const orderId = await helpTx(ctx, async (trx) => {
+    const row = await trx
       .insertInto('technology_orders')
       .values({
         user_id: user.id,
@@ -201,8 +204,7 @@ export async function applyNotification(ctx: Ctx, fields: Record<string, string>
   if (payment.amount_cents !== checked.totalFee) return { ok: false, reason: 'amount' }
   const now = ctx.now()
   try {
-    return await writeTx(ctx.handle, async (conn) => {
-      const trx = withHelp(conn)
+    return await helpTx(ctx, async (trx) => {
       const moved = await trx
         .updateTable('payments')
         .set({ status: 2, transaction_id: checked.transactionId, paid_at: now })
@@ -305,8 +307,7 @@ async function sendRefundQuietly(ctx: Ctx, refundId: number | null): Promise<voi
 export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
   try {
-    await writeTx(ctx.handle, async (conn) => {
-      const trx = withHelp(conn)
+    await helpTx(ctx, async (trx) => {
       const o = await orderById(trx, orderId)
       if (!(await visibleTo(trx, o, user))) refuse(M.noOrder)
       const me = await trx.selectFrom('users').select('is_certified').where('id', '=', user.id).executeTakeFirst()
@@ -351,8 +352,7 @@ export async function hasRemind(ctx: Ctx, user: User): Promise<boolean> {
 
 export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise<void> {
   const now = ctx.now()
-  await writeTx(ctx.handle, async (conn) => {
-    const trx = withHelp(conn)
+  await helpTx(ctx, async (trx) => {
     const take = await trx.selectFrom('technology_order_takers').selectAll().where('id', '=', takeId).executeTakeFirst()
     const o = take ? await orderById(trx, take.technology_order_id) : undefined
     if (!take || !o || o.user_id !== user.id || o.status === OrderStatus.unpaid) refuse(M.noTake)
@@ -369,8 +369,7 @@ export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise
 
 export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
-  await writeTx(ctx.handle, async (conn) => {
-    const trx = withHelp(conn)
+  await helpTx(ctx, async (trx) => {
     const o = await ownOrder(trx, orderId, user)
     const moved = await trx
       .updateTable('technology_orders')
@@ -387,8 +386,7 @@ export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Pro
 /** The asker cancels: refunded the reward less the fee, back the way it was paid. */
 export async function cancelOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
-  const refundId = await writeTx(ctx.handle, async (conn) => {
-    const trx = withHelp(conn)
+  const refundId = await helpTx(ctx, async (trx) => {
     const o = await ownOrder(trx, orderId, user)
     const moved = await trx
       .updateTable('technology_orders')
@@ -413,8 +411,7 @@ export async function cancelOrder(ctx: Ctx, user: User, orderId: number): Promis
 /** The asker confirms the work: the chosen taker is credited the reward less the fee. */
 export async function finishOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
-  await writeTx(ctx.handle, async (conn) => {
-    const trx = withHelp(conn)
+  await helpTx(ctx, async (trx) => {
     const o = await ownOrder(trx, orderId, user)
     if (o.status === OrderStatus.open && o.is_intervene === 0 && o.take_user_id === null) refuse(M.noTaker)
     const moved = await trx
@@ -438,8 +435,7 @@ async function payTaker(trx: Db, o: TechnologyOrder, takerId: number, now: numbe
 
 export async function applyIntervene(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
-  await writeTx(ctx.handle, async (conn) => {
-    const trx = withHelp(conn)
+  await helpTx(ctx, async (trx) => {
     const o = await orderById(trx, orderId)
     const party = o !== undefined && o.status !== OrderStatus.unpaid && (o.user_id === user.id || (await hasTaken(trx, o.id, user.id)))
     if (!party) refuse(M.noOrder)
@@ -466,8 +462,7 @@ async function logDecision(trx: Db, kind: string, itemId: number, decision: stri
 /** Staff pass (to 3) or fail (to 2, refunded in full) a paid order that waits for review. */
 export async function reviewOrder(ctx: Ctx, orderId: number, pass: boolean, reason = ''): Promise<void> {
   const now = ctx.now()
-  const refundId = await writeTx(ctx.handle, async (conn) => {
-    const trx = withHelp(conn)
+  const refundId = await helpTx(ctx, async (trx) => {
     const o = await orderById(trx, orderId)
     if (!o) throw new StaffError(`no help order ${orderId}`)
     const moved = await trx
@@ -491,8 +486,7 @@ export type InterventionOutcome = 'refund' | 'pay' | 'resume'
  */
 export async function decideIntervention(ctx: Ctx, orderId: number, outcome: InterventionOutcome, note = ''): Promise<void> {
   const now = ctx.now()
-  const refundId = await writeTx(ctx.handle, async (conn) => {
-    const trx = withHelp(conn)
+  const refundId = await helpTx(ctx, async (trx) => {
     const o = await orderById(trx, orderId)
     if (!o) throw new StaffError(`no help order ${orderId}`)
     if (outcome === 'pay' && o.take_user_id === null) throw new StaffError(`help order ${orderId} has no chosen taker to pay`)
