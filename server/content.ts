@@ -1,9 +1,17 @@
 // Content management: the writes that the demo seed and the admin command make. Each takes a
 // connection (or transaction) first, so callers can group them.
 import type { AttachedFile } from '../protocol/records'
+import type { InsertObject } from 'kysely'
 import type { Conn } from './db'
+import type { Database } from './db/schema'
 import { formatOf, type Storage } from './services/storage'
 import { hashPassword } from './services/auth'
+
+/** Inserts one row and answers its id. */
+async function insertId<T extends TableWithId>(db: Conn, table: T, values: InsertObject<Database, T>): Promise<number> {
+  return (await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()).id
+}
+type TableWithId = { [K in keyof Database]: Database[K] extends { id: unknown } ? K : never }[keyof Database]
 
 export type CategoryTable = 'video_categories' | 'download_categories' | 'fault_code_brands'
 
@@ -14,19 +22,19 @@ export function attach(storage: Storage, name: string, bytes: Uint8Array, ext: s
 }
 
 export async function addBrand(db: Conn, name: string, initial: string, sort = 0): Promise<number> {
-  return (await db.insertInto('brands').values({ name, initial: initial.toUpperCase().slice(0, 1), sort }).returning('id').executeTakeFirstOrThrow()).id
+  return insertId(db, 'brands', { name, initial: initial.toUpperCase().slice(0, 1), sort })
 }
 
 export async function addBrandModel(db: Conn, brandId: number, name: string): Promise<number> {
-  return (await db.insertInto('brand_models').values({ brand_id: brandId, name }).returning('id').executeTakeFirstOrThrow()).id
+  return insertId(db, 'brand_models', { brand_id: brandId, name })
 }
 
 export async function addCategory(db: Conn, table: CategoryTable, name: string, sort = 0): Promise<number> {
-  return (await db.insertInto(table).values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id
+  return insertId(db, table, { name, sort })
 }
 
 export async function addFaultModel(db: Conn, faultBrandId: number, name: string): Promise<number> {
-  return (await db.insertInto('fault_code_models').values({ fault_code_brand_id: faultBrandId, name }).returning('id').executeTakeFirstOrThrow()).id
+  return insertId(db, 'fault_code_models', { fault_code_brand_id: faultBrandId, name })
 }
 
 export interface NewVideo {
@@ -40,22 +48,17 @@ export interface NewVideo {
   createdAt: number
 }
 export async function addVideo(db: Conn, v: NewVideo): Promise<number> {
-  const row = await db
-    .insertInto('videos')
-    .values({
-      user_id: v.userId ?? null,
-      video_category_id: v.categoryId,
-      title: v.title,
-      keywords: v.keywords ?? '',
-      img: v.img,
-      url: v.url,
-      verify_status: v.verifyStatus ?? 3,
-      verify_reason: '',
-      created_at: v.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'videos', {
+    user_id: v.userId ?? null,
+    video_category_id: v.categoryId,
+    title: v.title,
+    keywords: v.keywords ?? '',
+    img: v.img,
+    url: v.url,
+    verify_status: v.verifyStatus ?? 3,
+    verify_reason: '',
+    created_at: v.createdAt,
+  })
 }
 
 export interface NewGuide {
@@ -71,93 +74,58 @@ export interface NewGuide {
   createdAt: number
 }
 export async function addGuide(db: Conn, g: NewGuide): Promise<number> {
-  const row = await db
-    .insertInto('debug_guides')
-    .values({
-      user_id: g.userId ?? null,
-      brand_id: g.brandId,
-      title: g.title,
-      content: g.content,
-      keywords: g.keywords ?? '',
-      img_url: JSON.stringify(g.images ?? []),
-      video_url: g.video ?? '',
-      video_img_url: '',
-      file_arr: JSON.stringify(g.files ?? []),
-      reward_qr_code: '',
-      verify_status: g.verifyStatus ?? 3,
-      verify_reason: '',
-      created_at: g.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'debug_guides', {
+    user_id: g.userId ?? null,
+    brand_id: g.brandId,
+    title: g.title,
+    content: g.content,
+    keywords: g.keywords ?? '',
+    img_url: JSON.stringify(g.images ?? []),
+    video_url: g.video ?? '',
+    video_img_url: '',
+    file_arr: JSON.stringify(g.files ?? []),
+    reward_qr_code: '',
+    verify_status: g.verifyStatus ?? 3,
+    verify_reason: '',
+    created_at: g.createdAt,
+  })
 }
 
 export async function addDocument(db: Conn, d: { brandId: number; modelId?: number; title: string; icon?: string; content: string; files: AttachedFile[]; createdAt: number }): Promise<number> {
-  const row = await db
-    .insertInto('documents')
-    .values({ brand_id: d.brandId, brand_model_id: d.modelId ?? 0, title: d.title, icon: d.icon ?? '', content: d.content, url_list: JSON.stringify(d.files), created_at: d.createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'documents', { brand_id: d.brandId, brand_model_id: d.modelId ?? 0, title: d.title, icon: d.icon ?? '', content: d.content, url_list: JSON.stringify(d.files), created_at: d.createdAt })
 }
 
 export async function addDownload(db: Conn, d: { categoryId: number; title: string; icon?: string; files: AttachedFile[]; downloads?: number; createdAt: number }): Promise<number> {
-  const row = await db
-    .insertInto('downloads')
-    .values({ download_category_id: d.categoryId, title: d.title, icon: d.icon ?? '', url_list: JSON.stringify(d.files), download_count: d.downloads ?? 0, created_at: d.createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'downloads', { download_category_id: d.categoryId, title: d.title, icon: d.icon ?? '', url_list: JSON.stringify(d.files), download_count: d.downloads ?? 0, created_at: d.createdAt })
 }
 
 export async function addFaultCode(db: Conn, f: { brandId: number; modelId: number; title: string; content: string; icon?: string; files?: AttachedFile[]; createdAt: number }): Promise<number> {
-  const row = await db
-    .insertInto('fault_codes')
-    .values({ fault_code_brand_id: f.brandId, fault_code_model_id: f.modelId, title: f.title, icon: f.icon ?? '', content: f.content, url_list: JSON.stringify(f.files ?? []), created_at: f.createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'fault_codes', { fault_code_brand_id: f.brandId, fault_code_model_id: f.modelId, title: f.title, icon: f.icon ?? '', content: f.content, url_list: JSON.stringify(f.files ?? []), created_at: f.createdAt })
 }
 
 export async function addBanner(db: Conn, b: { position: 1 | 2; type: 1 | 2; img: string; param?: string; content?: string; sort?: number }): Promise<number> {
-  const row = await db
-    .insertInto('banners')
-    .values({ show_position: b.position, type: b.type, img: b.img, param: b.param ?? '', content: b.content ?? '', sort: b.sort ?? 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'banners', { show_position: b.position, type: b.type, img: b.img, param: b.param ?? '', content: b.content ?? '', sort: b.sort ?? 0 })
 }
 
 export async function addDebugApp(db: Conn, a: { name: string; logo: string; packageName: string; activity?: string; sort?: number }): Promise<number> {
-  const row = await db
-    .insertInto('debug_apps')
-    .values({ app_name: a.name, app_logo: a.logo, app_package_name: a.packageName, app_activity: a.activity ?? '', sort: a.sort ?? 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'debug_apps', { app_name: a.name, app_logo: a.logo, app_package_name: a.packageName, app_activity: a.activity ?? '', sort: a.sort ?? 0 })
 }
 
 export async function addVersion(db: Conn, version: number, name: string, url: string, now: number): Promise<number> {
-  return (await db.insertInto('versions').values({ version, name, url, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+  return insertId(db, 'versions', { version, name, url, created_at: now })
 }
 
 export async function addUser(db: Conn, u: { phone: string; password: string; nickname: string; tags?: string; headimgurl?: string; certified?: boolean; scryptN: number; now: number }): Promise<number> {
-  const row = await db
-    .insertInto('users')
-    .values({
-      phone: u.phone,
-      password_hash: await hashPassword(u.password, u.scryptN),
-      nickname: u.nickname,
-      headimgurl: u.headimgurl ?? '',
-      tags: u.tags ?? '',
-      is_certified: u.certified ? 1 : 0,
-      created_at: u.now,
-      updated_at: u.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertId(db, 'users', {
+    phone: u.phone,
+    password_hash: await hashPassword(u.password, u.scryptN),
+    nickname: u.nickname,
+    headimgurl: u.headimgurl ?? '',
+    tags: u.tags ?? '',
+    is_certified: u.certified ? 1 : 0,
+    created_at: u.now,
+    updated_at: u.now,
+  })
 }
 
 /** Deletes one row of a managed table by id; answers whether it existed. */
