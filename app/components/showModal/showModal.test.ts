@@ -63,12 +63,24 @@ describe('showModal', () => {
     expect(q(el, 'modal-confirm')?.textContent?.trim()).toBe('我同意')
   })
 
-  it('keeps the screen behind from scrolling', async () => {
-    const { el } = await hostComponent(showModal, { show: true })
-    for (const type of ['touchmove', 'wheel']) {
+  it('keeps the screen behind from scrolling, but lets a scrolling region of the card scroll', async () => {
+    const { el } = await hostComponent(
+      showModal,
+      { show: true, showConfirmButton: true },
+      { slots: { content: () => vh('div', { class: 'agree-scroll', style: 'overflow-y: scroll; height: 100px' }, [vh('p', '协议正文')]) } },
+    )
+    const scroller = el.querySelector<HTMLElement>('.agree-scroll')!
+    Object.defineProperty(scroller, 'clientHeight', { value: 100 })
+    Object.defineProperty(scroller, 'scrollHeight', { value: 900 })
+    const prevented = (target: Element | null, type: string) => {
       const e = new Event(type, { bubbles: true, cancelable: true })
-      q(el, 'modal-content')?.dispatchEvent(e)
-      expect(e.defaultPrevented).toBe(true)
+      target?.dispatchEvent(e)
+      return e.defaultPrevented
+    }
+    for (const type of ['touchmove', 'wheel']) {
+      expect(prevented(q(el, 'modal'), type)).toBe(true)
+      expect(prevented(q(el, 'modal-confirm'), type)).toBe(true)
+      expect(prevented(scroller.querySelector('p'), type)).toBe(false)
     }
   })
 })
