@@ -149,6 +149,23 @@ describe('login: submitting', () => {
     expect(tk.server.to('login/passwordLogin')).toHaveLength(2)
   })
 
+  it('left with the phone\'s back during the toast: still logs in, but closes no other screen', async () => {
+    const tk = screenKit({ store: { openAgree: 1 }, real: ['pages/login/login'] })
+    tk.server.on('login/passwordLogin', ok({ token: 'T5' }))
+    tk.server.on('user/profile', ok({ nickname: '小李' }))
+    await tk.open('/pages/index/index')
+    await tk.open('/pages/faultCode/faultCode')
+    await tk.open('/pages/login/login')
+    await fill(tk, '13800000001', 'pw')
+    await tap(q(tk, 'login-submit'))
+    await tk.nav.navigateBack(1)
+    await vi.advanceTimersByTimeAsync(1500)
+    await tk.flush()
+    expect(tk.store.get('token')).toBe('T5')
+    expect(tk.store.get('userInfo')).toEqual({ nickname: '小李' })
+    expect(stackOf(tk)).toEqual(['pages/index/index', 'pages/faultCode/faultCode'])
+  })
+
   it('keeps the token but stays when the profile fails after the login', async () => {
     const tk = await openLogin({ openAgree: 1 })
     tk.server.on('login/passwordLogin', ok({ token: 'T9' }))
