@@ -118,6 +118,19 @@ describe('home: loads', () => {
     expect(home(tk).querySelector('[data-test="empty-state"]')).toBeNull()
   })
 
+  it('shows the videos of the category tapped last, whatever order the replies come in', async () => {
+    const tk = screenKit({ store: { openAgree: 1 } })
+    script(tk)
+    const first = tk.server.hold()
+    tk.server.once('video/index', first)
+    await tk.open('/pages/index/index')
+    tk.server.once('video/index', ok(paged([VIDEOS[1]])))
+    await tap(home(tk).querySelectorAll('[data-test="strip-item"]')[1])
+    first.release(ok(paged(VIDEOS)))
+    await tk.flush()
+    expect([...home(tk).querySelectorAll('[data-test="home-video"]')].map((v) => v.textContent?.replace(/\s+/g, ''))).toEqual(['抱闸9'])
+  })
+
   it('keeps its videos when a brand picked in the brand index reaches its category strip', async () => {
     vi.useFakeTimers()
     try {
