@@ -26,6 +26,13 @@ afterAll(async () => {
   await server?.stop()
 })
 
+/** Waits until every finite animation and transition (a sliding sheet, an opening panel) has ended, so a shot shows the settled screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+}
+
 /** The shown screen's host element. */
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
@@ -65,6 +72,11 @@ describe('a new visitor', () => {
     expect(await page.evaluate(() => Array.isArray((window as unknown as W).__mavrel.store.get('tabs')))).toBe(true)
     expect(await page.evaluate(() => typeof (window as unknown as W).__mavrel.store.get('brandIndex'))).toBe('object')
     await shot(page, 'home')
+    // The last videos scroll clear of the tab bar.
+    await page.mouse.move(187, 500)
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 1000)
+    await settled(page)
+    await shot(page, 'home-bottom')
 
     // A new start does not ask again.
     await page.reload()
@@ -77,6 +89,7 @@ describe('a new visitor', () => {
     const again = screen(page, 'pages/index/index')
     await again.locator('[data-test="home-video"]').first().click()
     await again.getByText('关注更多内容请登录账号').waitFor()
+    await settled(page)
     await shot(page, 'home-gate')
     await again.locator('[data-test="gate-login"]').click()
     const login = screen(page, 'pages/login/login')
@@ -124,7 +137,10 @@ describe('searching from home', () => {
     await root.locator('.van-dropdown-menu__item').click()
     const option = root.locator('[data-test="kind-option"]', { hasText: label })
     await option.waitFor()
-    if (shotName) await shot(page, shotName)
+    if (shotName) {
+      await settled(page)
+      await shot(page, shotName)
+    }
     await option.click()
     await root.locator('[data-test="kind-panel"]').waitFor({ state: 'hidden' })
     await page.waitForFunction((l) => [...document.querySelectorAll('.van-dropdown-menu__title')].some((t) => t.textContent?.trim() === l), label)
@@ -171,6 +187,21 @@ describe('searching from home', () => {
     await result.locator('[data-test="result-row"]').first().click()
     await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/datumDetail/datumDetail')
     expect(Number(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.query.id))).toBeGreaterThan(0)
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/result/result')
+
+    // Videos and forum posts are drawn as their cards.
+    await chooseKind(page, result, '电梯视频')
+    await result.locator('[data-test="result-input"]').fill('')
+    await result.locator('[data-test="search-button"]').click()
+    await result.locator('[data-test="video-large"]').waitFor()
+    await settled(page)
+    await shot(page, 'result-videos')
+    await chooseKind(page, result, '电梯论坛')
+    await result.locator('[data-test="search-button"]').click()
+    await result.locator('[data-test="post"]').first().waitFor()
+    await settled(page)
+    await shot(page, 'result-forum')
     expect(errors).toEqual([])
     await ctx.close()
   })
