@@ -71,7 +71,7 @@ describe('login: checks and the agreement', () => {
     ['to-register', 'pages/registerAccount/registerAccount'],
     ['to-forget', 'pages/forgetPsw/forgetPsw'],
     ['login-back', null],
-  ])('%s replaces the login screen', async (link, route) => {
+  ])('%s leaves the login screen (a link for its screen, the arrow back)', async (link, route) => {
     const tk = await openLogin()
     await tap(q(tk, link))
     expect(stackOf(tk)).toEqual(route ? ['pages/index/index', route] : ['pages/index/index'])
