@@ -81,4 +81,17 @@ describe('platform services', () => {
     expect(await page.evaluate(() => (window as any).__mavrel.files.exists('_downloads/manual.pdf'))).toBe(true)
     await page.context().close()
   })
+
+  it('shows pictures full screen and closes on a tap', async () => {
+    const page = await openApp()
+    await page.evaluate(() => (window as any).__mavrel.device.previewImage({ urls: ['/static/img/ad/logo.png', '/static/img/home/home-video.png'], current: '/static/img/home/home-video.png' }))
+    const viewer = page.locator('.van-image-preview')
+    await viewer.waitFor({ state: 'visible' })
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.van-image-preview img')).some((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() => !document.querySelector('.van-image-preview.van-fade-enter-active'))
+    await shot(page, 'platform-image-preview')
+    await page.locator('.van-image-preview img').last().tap()
+    await viewer.waitFor({ state: 'hidden' })
+    await page.context().close()
+  })
 })

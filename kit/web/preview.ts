@@ -1,7 +1,15 @@
 // Loaded on first use, so that the image viewer's code and styles stay out of the start-up bundle.
+// Its styles come one by one, leaving out the icon font: a tap on the picture closes the viewer.
 import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
+import 'vant/es/style/base.css'
+import 'vant/es/image/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
 
 export function showImages(urls: string[], startPosition: number): void {
-  showImagePreview({ images: urls, startPosition, closeable: true })
+  showImagePreview({ images: urls, startPosition, closeable: false, closeOnClickImage: true })
 }
