@@ -1,8 +1,8 @@
 // The app starts in a real browser against the real server: launch sequence, the stack in step
 // with the browser's history, relaunch, the store across a reload, and the loading mask.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, shownRoute, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, shot, shownRoute, untilHome, useServerAndBrowser } from './harness'
 
 type Nav = { navigateTo(u: string): Promise<unknown>; reLaunch(u: string): Promise<void>; pages(): { route: string }[] }
 declare global {
@@ -11,27 +11,17 @@ declare global {
   }
 }
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const { server, browser } = useServerAndBrowser()
 
 const stackRoutes = (page: Page) => page.evaluate(() => window.__mavrel.nav.pages().map((p) => p.route))
 
 describe('the app in Chromium', () => {
   it('starts on the splash, runs its launch sequence and follows the browser history', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(browser())
     const page = await ctx.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server.url + '/')
+    await page.goto(server().url + '/')
     await page.waitForFunction(() => !document.getElementById('splash'))
     expect(await shownRoute(page)).toBe('pages/ad/ad')
     // The launch sequence stored the version name and the status bar height.
@@ -39,7 +29,7 @@ describe('the app in Chromium', () => {
     expect(await page.evaluate(() => typeof window.__mavrel.store.get('statusBarHeight'))).toBe('number')
     await shot(page, 'foundation-splash')
     // The countdown hands over to the home screen; the journey goes on from there.
-    await page.waitForFunction(() => window.__mavrel.nav.pages().map((p) => p.route).join() === 'pages/index/index', null, { timeout: 15000 })
+    await untilHome(page)
 
     await page.evaluate(() => window.__mavrel.nav.navigateTo('/pages/agreement/agreement'))
     await page.waitForFunction(() => location.hash === '#/pages/agreement/agreement')
@@ -58,9 +48,9 @@ describe('the app in Chromium', () => {
   })
 
   it('keeps the store across a reload, and a bad stored value falls back', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(browser())
     const page = await ctx.newPage()
-    await page.goto(server.url + '/')
+    await page.goto(server().url + '/')
     await page.waitForFunction(() => !!window.__mavrel)
     await page.evaluate(() => {
       window.__mavrel.store.set('probe', { a: [1, '二'] })
@@ -74,7 +64,7 @@ describe('the app in Chromium', () => {
   })
 
   it('blocks taps with the loading mask while a slow request runs, and removes it after', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(browser())
     const page = await ctx.newPage()
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
@@ -82,7 +72,7 @@ describe('the app in Chromium', () => {
       await held
       await route.continue()
     })
-    await page.goto(server.url + '/')
+    await page.goto(server().url + '/')
     await page.waitForFunction(() => !document.getElementById('splash'))
     // The launch's version check is under way with its indicator up.
     const top = await page.evaluate(() => {
@@ -100,14 +90,14 @@ describe('the app in Chromium', () => {
 
 describe('pull-down refresh in Chromium', () => {
   it('a real touch drag on a pull-down screen asks for the first page again and the indicator goes', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(browser())
     const page = await ctx.newPage()
     const asked: string[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/api.php/video/index')) asked.push(r.postData() ?? '')
     })
-    await page.goto(server.url + '/')
-    await page.waitForFunction(() => window.__mavrel?.nav.pages().map((p) => p.route).join() === 'pages/index/index', null, { timeout: 15000 })
+    await page.goto(server().url + '/')
+    await untilHome(page)
     await page.evaluate(() => window.__mavrel.nav.navigateTo('/pages/result/result?text=门&optionsValue=0'))
     await page.waitForFunction(() => location.hash.startsWith('#/pages/result/result'))
     await page.waitForLoadState('networkidle')

@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export interface RunningServer {
@@ -103,4 +104,38 @@ export function shownRoute(page: Page): Promise<string | null> {
     const shown = hosts.filter((h) => h.offsetParent !== null || getComputedStyle(h).display !== 'none')
     return shown.length ? shown[shown.length - 1].dataset.route ?? null : null
   })
+}
+
+/**
+ * The server and the browser that a journey file shares: started before its first journey, ended after
+ * its last. The getters are for use inside journeys.
+ */
+export function useServerAndBrowser(env: Record<string, string> = {}): { server: () => RunningServer; browser: () => Browser } {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer(env)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+  return {
+    server: () => server ?? fail('the server did not start'),
+    browser: () => browser ?? fail('the browser did not start'),
+  }
+}
+
+function fail(message: string): never {
+  throw new Error(message)
+}
+
+/** Waits until the splash has handed over and the home screen is the only screen. */
+export async function untilHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __mavrel?: { nav: { pages(): { route: string }[] } } }).__mavrel?.nav.pages().map((p) => p.route).join() === 'pages/index/index',
+    null,
+    { timeout: 20000 },
+  )
 }

@@ -1,7 +1,7 @@
 // Home, login, search and brand index in Chromium against the real server with its demo content.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, shownRoute, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phone, shot, shownRoute, untilHome, useServerAndBrowser } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -14,17 +14,7 @@ interface AppHandle {
 /** The running kit, as the app exposes it on the window (used inside page.evaluate). */
 type W = { __mavrel: AppHandle }
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const { server, browser } = useServerAndBrowser()
 
 /** Waits until every finite animation and transition (a sliding sheet, an opening panel) has ended, so a shot shows the settled screen. */
 async function settled(page: Page): Promise<void> {
@@ -36,28 +26,21 @@ async function settled(page: Page): Promise<void> {
 /** The shown screen's host element. */
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
-async function onlyHome(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const k = (window as unknown as { __mavrel?: AppHandle }).__mavrel
-    return k?.nav.pages().map((p) => p.route).join() === 'pages/index/index'
-  }, null, { timeout: 20000 })
-}
-
 async function startApp(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await ctx.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(server.url + '/')
+  await page.goto(server().url + '/')
   return { page, errors }
 }
 
 describe('a new visitor', () => {
   it('goes from the splash to home, accepts the agreement once, meets the gate and logs in', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(browser())
     const { page, errors } = await startApp(ctx)
     await page.waitForFunction(() => !document.getElementById('splash'))
     expect(await shownRoute(page)).toBe('pages/ad/ad')
-    await onlyHome(page)
+    await untilHome(page)
     const home = screen(page, 'pages/index/index')
 
     // The agreement comes up on the first start, over the demo content.
@@ -80,7 +63,7 @@ describe('a new visitor', () => {
 
     // A new start does not ask again.
     await page.reload()
-    await onlyHome(page)
+    await untilHome(page)
     await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()
     await page.waitForTimeout(500)
     expect(await screen(page, 'pages/index/index').locator('[data-test="modal"]').count()).toBe(0)
@@ -100,7 +83,7 @@ describe('a new visitor', () => {
     await shot(page, 'login')
     const remind = page.waitForRequest((r) => r.url().endsWith('/api.php/technologyOrder//checkRemind'), { timeout: 15000 })
     await login.locator('[data-test="login-submit"]').click()
-    await onlyHome(page)
+    await untilHome(page)
     expect(await page.evaluate(() => String((window as unknown as W).__mavrel.store.get('token') ?? '').length)).toBeGreaterThan(20)
     expect(await page.evaluate(() => ((window as unknown as W).__mavrel.store.get('userInfo') as { phone?: string } | undefined)?.phone)).toBe(DEMO_PHONE)
     // Back on home with the gate closed, and the remind poll running for the logged-in user.
@@ -114,7 +97,7 @@ describe('a new visitor', () => {
 
 describe('searching from home', () => {
   async function loggedIn(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-    const ctx = await phone(browser)
+    const ctx = await phone(browser())
     const { page, errors } = await startApp(ctx)
     await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
     await page.evaluate(
@@ -128,7 +111,7 @@ describe('searching from home', () => {
       [DEMO_PHONE, DEMO_PASSWORD],
     )
     await page.reload()
-    await onlyHome(page)
+    await untilHome(page)
     await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()
     return { ctx, page, errors }
   }

@@ -1,30 +1,20 @@
 // The kit's platform services in a real browser against the real server: the sandbox payment sheet
 // and downloads into the app's own folder.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const { server, browser } = useServerAndBrowser()
 
 async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server.url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
+  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
   return r.json() as Promise<{ status: number; message: string; content: T }>
 }
 
 async function openApp(): Promise<Page> {
-  const ctx = await phone(browser)
+  const ctx = await phone(browser())
   const page = await ctx.newPage()
-  await page.goto(server.url + '/')
+  await page.goto(server().url + '/')
   await page.waitForFunction(() => !!(window as any).__mavrel && !document.getElementById('splash'))
   return page
 }
@@ -62,7 +52,7 @@ describe('platform services', () => {
     const doc = await api<{ url_list?: { url: string; name: string }[] }>('file/get', { token: '', id: files.content.list_data[0].file_id })
     const attached = doc.content.url_list?.[0]
     expect(attached?.url).toBeTruthy()
-    const expected = (await (await fetch(new URL(attached!.url, server.url))).arrayBuffer()).byteLength
+    const expected = (await (await fetch(new URL(attached!.url, server().url))).arrayBuffer()).byteLength
 
     const page = await openApp()
     const got = await page.evaluate(async (url) => {

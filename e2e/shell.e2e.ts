@@ -1,27 +1,16 @@
 // Shell screens in Chromium: server HTML shown as an article never runs script.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, shot, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const { server, browser } = useServerAndBrowser()
 
 describe('article screen', () => {
   it('shows the handed-over HTML without running any of its script', async () => {
-    const ctx = await phone(browser)
+    const ctx = await phone(browser())
     const page = await ctx.newPage()
-    await page.goto(server.url + '/')
+    await page.goto(server().url + '/')
     // After the splash has handed over, nothing relaunches under the journey.
-    await page.waitForFunction(() => (window as any).__mavrel?.nav.pages().map((p: { route: string }) => p.route).join() === 'pages/index/index', null, { timeout: 15000 })
+    await untilHome(page)
     const html =
       '<p style="width:900px;color:#c00">维保须知</p>' +
       '<img src="/static/img/ad/logo.png" width="1200" height="900" onerror="window.__ran=1" onload="window.__ran=2">' +
