@@ -1,5 +1,6 @@
 // Accounts: registration by SMS code, login, reset, password change, profile, deletion.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { consumeCode } from '../services/sms'
 import { build, dialects, type TestServer } from '../test/build'
 
 const PHONE = '13911112222'
@@ -51,6 +52,15 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     const live = s.lastCode(third)
     for (let i = 0; i < 5; i++) await register(live === '999999' ? '888888' : '999999', third)
     expect(await register(live, third)).toMatchObject({ status: 404, message: '验证码已失效，请重新获取' })
+  })
+
+  it('checks at most five tries of a code, also when they arrive at once', async () => {
+    await s.post('user/getCode', { phone: PHONE })
+    const live = s.lastCode(PHONE)
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(live) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const tries = await Promise.allSettled(guesses.map((g) => consumeCode(s.handle.db, PHONE, 'register', g, s.clock.t)))
+    expect(tries.filter((t) => t.status === 'rejected' && (t.reason as Error).message === '验证码错误')).toHaveLength(5)
+    expect(await register(live)).toMatchObject({ status: 404, message: '验证码已失效，请重新获取' })
   })
 
   it.each([

@@ -98,12 +98,19 @@ export async function consumeCode(db: Conn, phone: string, purpose: CodePurpose,
     .where('expires_at', '>', now)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (!row || row.tries >= CODE_MAX_TRIES) refuse('验证码已失效，请重新获取')
+  if (!row) refuse('验证码已失效，请重新获取')
+  // the try is counted before the code is compared, in one conditional update: tries that arrive at
+  // once cannot all read the same count and pass the limit together
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row!.id)
+    .where('used', '=', 0)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
   const good = crypto.timingSafeEqual(Buffer.from(row!.code_hash), Buffer.from(hashCode(phone, purpose, code)))
-  if (!good) {
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row!.id).execute()
-    refuse('验证码错误')
-  }
+  if (!good) refuse('验证码错误')
   // single use, also against a concurrent request with the same code
   const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row!.id).where('used', '=', 0).executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
