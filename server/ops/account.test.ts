@@ -117,6 +117,7 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
   it('deletes the account: its data, its logins and its phone are gone', async () => {
     const token = await s.signUp(PHONE)
     const other = await s.signUp('13955556666')
+    const otherId = (await s.post<{ user_id: number }>('user/profile', { token: other })).content.user_id
     const cat = await s.handle.db.insertInto('video_categories').values({ name: '门锁' }).returning('id').executeTakeFirstOrThrow()
     const video = await s.handle.db
       .insertInto('videos')
@@ -126,16 +127,22 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     await s.post('video/saveLike', { token, video_id: video.id })
     await s.post('video/saveBrowse', { token, video_id: video.id })
     await s.post('video/saveComment', { token, video_id: video.id, content: '好' })
+    // another user's like and comment stay; a reply to the departing user's comment goes with it
+    await s.post('video/saveLike', { token: other, video_id: video.id })
+    await s.post('video/saveComment', { token: other, video_id: video.id, content: '同意' })
+    const mine = await s.handle.db.selectFrom('comments').select('id').where('content', '=', '好').executeTakeFirstOrThrow()
+    await s.post('video/saveComment', { token: other, video_id: video.id, content: '回复', parent_id: mine.id })
 
     expect(await s.post('User/deleteUser', { token })).toMatchObject({ status: 201 })
+    expect((await s.post('video/get', { token: other, id: video.id })).content).toMatchObject({ like_count: 1, is_like: 1, comment_count: 1 })
+    expect((await s.post('video/commentList', { token: other, video_id: video.id, now_page: 1 })).content).toMatchObject({ list_data: [{ content: '同意', zi_data: [] }] })
     expect((await s.post('user/profile', { token })).status).toBe(502)
     expect((await login('secret12')).status).toBe(404)
     const user = await s.handle.db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirst()
     expect(user).toBeUndefined()
     for (const t of ['likes', 'comments', 'browse_logs', 'tokens'] as const) {
-      const n = await s.handle.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-      // only the other user's login remains
-      expect(Number(n.n), t).toBe(t === 'tokens' ? 1 : 0)
+      const n = await s.handle.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).where('user_id', '<>', otherId).executeTakeFirstOrThrow()
+      expect(Number(n.n), t).toBe(0)
     }
     expect((await s.post('user/profile', { token: other })).status).toBe(200)
     s.clock.t += 61_000

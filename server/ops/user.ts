@@ -1,5 +1,6 @@
 // The user's own account: profile, profile editing, password change, account deletion.
 import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
 import type { UserRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import { writeTx, type Conn } from '../db'
@@ -8,7 +9,12 @@ import { defineOp, done, ok, refuse, S } from '../envelope'
 import { timeText, yuan } from '../format'
 import { endTokens, hashPassword } from '../services/auth'
 import { consumeCode } from '../services/sms'
+import { TABLE } from './items'
 import { checkCode, checkNewPassword, checkPhone } from './login'
+
+// the counters live in the table of each kind of item, which Kysely's types cannot follow when chosen at run time
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const loose = (db: Conn) => db as unknown as Kysely<any>
 
 export function userRecord(ctx: Ctx, u: User): UserRecord {
   return {
@@ -37,7 +43,28 @@ export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>
       }
       await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     }
-    await trx.deleteFrom('comments').where('user_id', '=', userId).execute()
+    // the user's likes and comments on other items go, and the items' counters with them; replies to
+    // the user's comments go too (a thread without its head is not shown)
+    for (const kind of ['video', 'debug_guide', 'fault_code'] as const) {
+      const liked = trx.selectFrom('likes').select('item_id').where('user_id', '=', userId).where('kind', '=', kind)
+      await loose(trx).updateTable(TABLE[kind]).set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` }).where('id', 'in', liked).execute()
+    }
+    let frontier = (await trx.selectFrom('comments').select('id').where('user_id', '=', userId).execute()).map((c) => c.id)
+    const gone: number[] = []
+    while (frontier.length > 0) {
+      gone.push(...frontier)
+      frontier = (await trx.selectFrom('comments').select('id').where('parent_id', 'in', frontier).execute()).map((c) => c.id)
+    }
+    for (let i = 0; i < gone.length; i += 500) {
+      const ids = gone.slice(i, i + 500)
+      const perItem = await trx.selectFrom('comments').select(['kind', 'item_id', (eb) => eb.fn.countAll().as('n')]).where('id', 'in', ids).groupBy(['kind', 'item_id']).execute()
+      for (const c of perItem) {
+        if (c.kind === 'download') continue
+        const n = Number(c.n)
+        await loose(trx).updateTable(TABLE[c.kind]).set({ comment_count: sql`CASE WHEN comment_count > ${n} THEN comment_count - ${n} ELSE 0 END` }).where('id', '=', c.item_id).execute()
+      }
+      await trx.deleteFrom('comments').where('id', 'in', ids).execute()
+    }
     await trx.deleteFrom('likes').where('user_id', '=', userId).execute()
     await trx.deleteFrom('browse_logs').where('user_id', '=', userId).execute()
     await trx.deleteFrom('user_downloads').where('user_id', '=', userId).execute()
