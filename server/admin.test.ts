@@ -45,6 +45,22 @@ describe('admin command', () => {
     expect((await s.post<{ app_logo: string }[]>('AppDebug/index', { token: '' })).content[0].app_logo).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
   })
 
+  it("removes a fault code with its viewers' browse log entries, so the log pages past it", async () => {
+    const fb = await s.handle.db.insertInto('fault_code_brands').values({ name: '测试' }).returning('id').executeTakeFirstOrThrow()
+    for (let i = 0; i < 11; i++) await s.handle.db.insertInto('fault_codes').values({ fault_code_brand_id: fb.id, title: `E${i}`, created_at: s.clock.t }).execute()
+    const token = await s.signUp('13966667777')
+    for (let id = 1; id <= 11; id++) {
+      s.clock.t += 1000
+      await s.post('faultCode/saveBrowse', { token, fault_code_id: id })
+      await s.post('faultCode/saveLike', { token, fault_code_id: id })
+    }
+    expect(await admin('faultcode', 'remove', '11')).toBe(0)
+    expect((await s.post('faultCode/browseLog', { token, now_page: 1 })).content).toMatchObject({ now_page: 1, page_count: 1 })
+    for (const t of ['likes', 'browse_logs'] as const) {
+      expect(await s.handle.db.selectFrom(t).select('item_id').where('item_id', '=', 11).execute(), t).toEqual([])
+    }
+  })
+
   it('refuses bad usage and files of the wrong kind', async () => {
     const text = path.join(s.dataDir, 'a.png')
     fs.writeFileSync(text, '<svg/>')

@@ -3,7 +3,7 @@
 import type { AttachedFile } from '../protocol/records'
 import type { InsertObject } from 'kysely'
 import type { Conn } from './db'
-import type { Database } from './db/schema'
+import type { Database, ItemKind } from './db/schema'
 import { formatOf, type Storage } from './services/storage'
 import { hashPassword } from './services/auth'
 
@@ -128,9 +128,16 @@ export async function addUser(db: Conn, u: { phone: string; password: string; ni
   })
 }
 
-/** Deletes one row of a managed table by id; answers whether it existed. */
+const ITEM_KIND: Partial<Record<ManagedTable, ItemKind>> = { videos: 'video', debug_guides: 'debug_guide', documents: 'file', fault_codes: 'fault_code', downloads: 'download' }
+
+/**
+ * Deletes one row of a managed table by id; answers whether it existed. An item of content takes its
+ * likes, comments and browse log entries with it, so that the users' logs keep counting what they show.
+ */
 export async function removeRow(db: Conn, table: ManagedTable, id: number): Promise<boolean> {
   const r = await db.deleteFrom(table).where('id', '=', id).executeTakeFirst()
+  const kind = ITEM_KIND[table]
+  if (kind) for (const t of ['likes', 'comments', 'browse_logs'] as const) await db.deleteFrom(t).where('kind', '=', kind).where('item_id', '=', id).execute()
   return Number(r.numDeletedRows) > 0
 }
 export type ManagedTable =
