@@ -136,4 +136,31 @@ describe('download', () => {
       vi.useRealTimers()
     }
   })
+
+  it('fails with a time-out when the body stops arriving for 60000 ms, but not while it keeps coming', async () => {
+    vi.useFakeTimers()
+    try {
+      // 10 bytes every 50 s, then silence.
+      let sent = 0
+      const body = new ReadableStream<Uint8Array>({
+        pull: (c) =>
+          sent < 3
+            ? new Promise<void>((r) => setTimeout(() => (sent++, c.enqueue(new Uint8Array(10)), r()), 50_000))
+            : new Promise<void>(() => {}),
+      })
+      const { http } = setup(async () => new Response(body, { headers: { 'content-length': '100' } }))
+      const task = http.download({ url: 'https://h/x.pdf', filePath: '_downloads/x.pdf' })
+      const seen: number[] = []
+      task.onProgress((p) => seen.push(p.totalBytesWritten))
+      let outcome: unknown = null
+      task.result.then((v) => (outcome = v), (e: unknown) => (outcome = e))
+      await vi.advanceTimersByTimeAsync(150_000 + 59_000)
+      expect(seen).toEqual([10, 20, 30])
+      expect(outcome).toBeNull()
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(outcome).toMatchObject({ name: 'TransportError', reason: 'timeout' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

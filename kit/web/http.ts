@@ -136,7 +136,8 @@ export function createHttp(options: {
       }
 
       const result = (async () => {
-        // The time-out covers the connection; a large file may take longer to arrive.
+        // The time-out covers the connection and each wait for the next part of the body: a large file
+        // may take longer than that in all, as long as it keeps arriving.
         const res = await withTimeout(clock, timeout, controller, async () => {
           try {
             return await doFetch(url, { method: 'GET', signal: controller.signal })
@@ -160,23 +161,27 @@ export function createHttp(options: {
             totalBytesExpectedToWrite: expected,
           })
         }
+        let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
         try {
           if (res.body) {
-            const reader = res.body.getReader()
+            reader = res.body.getReader()
+            const r = reader
             for (;;) {
-              const { done, value } = await reader.read()
+              // A body that stops arriving fails like a silent connection, so no caller waits forever.
+              const { done, value } = await withTimeout(clock, timeout, controller, () => r.read())
               if (done) break
               chunks.push(value)
               received += value.byteLength
               report()
             }
           } else {
-            const buf = new Uint8Array(await res.arrayBuffer())
+            const buf = new Uint8Array(await withTimeout(clock, timeout, controller, () => res.arrayBuffer()))
             chunks.push(buf)
             received = buf.byteLength
             report()
           }
         } catch (e) {
+          void reader?.cancel().catch(() => {})
           throw transportFailure(e, controller.signal)
         }
         const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
