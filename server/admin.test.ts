@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from './admin'
+import { addCategory, addFaultCode } from './content'
 import type { Ctx } from './context'
 import { devGateway } from './services/sms'
 import { Storage } from './services/storage'
@@ -46,8 +47,8 @@ describe('admin command', () => {
   })
 
   it("removes a fault code with its viewers' browse log entries, so the log pages past it", async () => {
-    const fb = await s.handle.db.insertInto('fault_code_brands').values({ name: '测试' }).returning('id').executeTakeFirstOrThrow()
-    for (let i = 0; i < 11; i++) await s.handle.db.insertInto('fault_codes').values({ fault_code_brand_id: fb.id, title: `E${i}`, created_at: s.clock.t }).execute()
+    const fb = await addCategory(s.handle.db, 'fault_code_brands', '测试')
+    for (let i = 0; i < 11; i++) await addFaultCode(s.handle.db, { brandId: fb, modelId: 0, title: `E${i}`, content: '', createdAt: s.clock.t })
     const token = await s.signUp('13966667777')
     for (let id = 1; id <= 11; id++) {
       s.clock.t += 1000
