@@ -89,7 +89,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
       import('./preview').then((m) => m.showImages(urls, start)).catch((e: unknown) => log.error('image preview failed', e))
     },
   })
-  const payment = createPayment({ fetch: fetchFn, origin: win.location.origin })
+  const payment = createPayment({ fetch: fetchFn, origin: win.location.origin, clock })
 
   return {
     nav,

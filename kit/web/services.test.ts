@@ -137,9 +137,9 @@ describe('payment', () => {
     sandbox_confirm_url: '/api.php/pay/sandboxConfirm', sandbox_amount: '88.00',
   }
 
-  function setup(reply: unknown) {
-    const fetchFn = vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify(reply)))
-    const pay = createPayment({ fetch: fetchFn as unknown as typeof fetch, origin: 'https://m.example.com' })
+  function setup(reply: unknown, fetchImpl = async (_url: string, _init: RequestInit) => new Response(JSON.stringify(reply))) {
+    const fetchFn = vi.fn(fetchImpl)
+    const pay = createPayment({ fetch: fetchFn as unknown as typeof fetch, origin: 'https://m.example.com', clock: globalClock })
     return { pay, fetchFn, w: mount(pay.Sheet) }
   }
 
@@ -167,6 +167,27 @@ describe('payment', () => {
     await expect(paid).rejects.toEqual(expected)
     await expect(paid).rejects.toMatchObject({ cancelled: expected.cancelled })
     expect(fetchFn).toHaveBeenCalledTimes(reply ? 1 : 0)
+  })
+
+  it('gives up on a server that does not confirm within 10000 ms: the sheet closes and the payment fails', async () => {
+    vi.useFakeTimers()
+    try {
+      let signal: AbortSignal | undefined
+      const { pay, w } = setup(null, (_url, init) => ((signal = init.signal ?? undefined), new Promise<Response>(() => {})))
+      const paid = pay.requestPayment('wxpay', order)
+      const check = expect(paid).rejects.toEqual(new PaymentError('网络异常，支付失败'))
+      await nextTick()
+      await w.find('.kit-pay-confirm').trigger('click')
+      await vi.advanceTimersByTimeAsync(9_999)
+      expect(w.find('.kit-pay-sheet').exists()).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      await check
+      await nextTick()
+      expect(w.find('.kit-pay-sheet').exists()).toBe(false)
+      expect(signal?.aborted).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('refuses a real WeChat Pay order without showing anything', async () => {
