@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeFixture, type Fixture } from './test-fixture'
+import type { HistoryHost } from './navigator'
 
-/** Session history of one tab, as a browser keeps it: popstate arrives in a later task. */
+/** Session history of one tab, as a browser keeps it: popstate arrives in a later task on `target`. */
 class FakeHistory {
+  constructor(private readonly target: EventTarget) {}
+
   entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '/' }]
   index = 0
   /** The user went back past the first entry: the browser left the app. */
@@ -30,7 +33,7 @@ class FakeHistory {
       }
       if (to >= this.entries.length || !delta) return
       this.index = to
-      window.dispatchEvent(new window.PopStateEvent('popstate', { state: this.entries[to].state }))
+      this.target.dispatchEvent(new PopStateEvent('popstate', { state: this.entries[to].state }))
     }, 0)
   }
   back() {
@@ -49,19 +52,21 @@ class FakeHistory {
 
 let f: Fixture
 let history: FakeHistory
-const original = Object.getOwnPropertyDescriptor(window, 'history')
+/** The browser window as the navigator sees it: events, timers and the fake session history. */
+let win: HistoryHost
 
 beforeEach(() => {
-  history = new FakeHistory()
-  Object.defineProperty(window, 'history', { configurable: true, get: () => history })
+  const target = new EventTarget()
+  history = new FakeHistory(target)
+  win = Object.assign(target, {
+    history: history as unknown as History,
+    setTimeout: window.setTimeout.bind(window),
+    clearTimeout: window.clearTimeout.bind(window),
+  }) as unknown as HistoryHost
 })
-afterEach(() => {
-  f?.destroy()
-  if (original) Object.defineProperty(window, 'history', original)
-  else delete (window as { history?: unknown }).history
-})
+afterEach(() => f?.destroy())
 
-const withHistory = () => makeFixture({ nav: { history: true } })
+const withHistory = () => makeFixture({ nav: { history: win } })
 /** Lets the browser's popstate arrive and the navigator follow it. */
 const settle = async () => {
   await new Promise((r) => setTimeout(r, 10))
@@ -168,9 +173,7 @@ describe('history in step with the stack', () => {
 
 describe('with the environment\'s own History API', () => {
   it('shows the top route in the address and goes back on history.back()', async () => {
-    if (original) Object.defineProperty(window, 'history', original)
-    else delete (window as { history?: unknown }).history
-    f = withHistory()
+    f = makeFixture({ nav: { history: true } })
     await f.nav.start('/pages/index/index')
     await f.nav.navigateTo('/pages/result/result?text=abc')
     expect(window.location.hash).toBe('#/pages/result/result?text=abc')

@@ -11,6 +11,6 @@
 //         [data-kit-refresh][data-state=idle|pulling|ready|refreshing]   pull-down indicator (pull-down
 //                                          screens only), its height in px is the pull distance
 //         <the screen's component>
-export { createNavigator, REACH_BOTTOM_DISTANCE, type KitNavigator, type NavigatorOptions } from './navigator'
+export { createNavigator, REACH_BOTTOM_DISTANCE, type HistoryHost, type KitNavigator, type NavigatorOptions } from './navigator'
 export { PULL_THRESHOLD, PULL_DAMPING } from './gesture'
 export { parseQuery, resolveUrl } from './route'

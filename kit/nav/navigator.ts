@@ -20,10 +20,18 @@ export interface NavigatorOptions {
   tabs: string[]
   /** document.title while the shown screen has an empty title. */
   defaultTitle: string
-  /** Keep in step with window.history (browser); false in tests. */
-  history?: boolean
+  /**
+   * Keep the stack in step with a session history: a window (the browser kit passes its own), or true
+   * for the global one. Off when absent (tests of the stack alone).
+   */
+  history?: boolean | HistoryHost
+  /** Where the shown screen's title goes; the global document when absent. */
+  document?: Pick<Document, 'title'>
   console?: Pick<Console, 'log' | 'warn' | 'error'>
 }
+
+/** What the navigator needs of a browser window to follow its session history. */
+export type HistoryHost = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'>
 
 export interface KitNavigator extends Navigator {
   /** Mounts the root view into el. `setupApp` lets the caller install plugins/components/globalProperties before mount.
@@ -128,9 +136,9 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     if (page === top()) syncDocumentTitle()
   }
 
+  const doc = options.document ?? (typeof document === 'undefined' ? null : document)
   function syncDocumentTitle(): void {
-    if (typeof document === 'undefined') return
-    document.title = top()?.state.title || options.defaultTitle
+    if (doc) doc.title = top()?.state.title || options.defaultTitle
   }
 
   /** After every change of the stack: back arrows and the document title. */
@@ -202,7 +210,8 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   // ---- history ----
 
-  const useHistory = options.history === true && typeof window !== 'undefined'
+  const host: HistoryHost | null =
+    options.history === true ? (typeof window === 'undefined' ? null : window) : options.history || null
   const run = Math.random().toString(36).slice(2) + Date.now().toString(36)
   let gen = 0
   let pendingTraversal: (() => void) | null = null
@@ -215,30 +224,31 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   }
   function pushEntry(): void {
     const t = top()
-    if (useHistory && t) window.history.pushState(entry(), '', hrefOf(t))
+    if (host && t) host.history.pushState(entry(), '', hrefOf(t))
   }
   function replaceEntry(): void {
     const t = top()
-    if (useHistory && t) window.history.replaceState(entry(), '', hrefOf(t))
+    if (host && t) host.history.replaceState(entry(), '', hrefOf(t))
   }
   /** Moves the browser's history by delta and waits until it got there (its popstate is ours, not the user's). */
   function traverse(delta: number): Promise<void> {
-    if (!useHistory || !delta) return Promise.resolve()
+    if (!host || !delta) return Promise.resolve()
+    const h = host
     return new Promise<void>((resolve) => {
       const done = () => {
-        clearTimeout(timer)
+        h.clearTimeout(timer)
         if (pendingTraversal === done) pendingTraversal = null
         resolve()
       }
-      const timer = setTimeout(done, TRAVERSAL_TIMEOUT)
+      const timer = h.setTimeout(done, TRAVERSAL_TIMEOUT)
       pendingTraversal = done
-      window.history.go(delta)
+      h.history.go(delta)
     })
   }
   /** Collapses the history to the app's first entry (from previousDepth; -1 when nothing was shown)
    *  and gives it the new single screen under a new generation. */
   async function restartEntries(previousDepth: number): Promise<void> {
-    if (!useHistory) return
+    if (!host) return
     if (previousDepth > 0) await traverse(-previousDepth)
     gen++
     replaceEntry()
@@ -260,7 +270,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     if (s.run !== run) {
       // An entry left by an earlier run of the app (before a reload): the user went back past the
       // first screen, so keep going out past the old run's entries too.
-      if (depth === 0) window.history.go(-(s.depth + 1))
+      if (depth === 0) host?.history.go(-(s.depth + 1))
       return
     }
     if (s.depth < depth) {
@@ -478,9 +488,10 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       app.config.errorHandler = (err, _instance, info) => log.error(`[kit] ${info}`, err)
       app.config.warnHandler = (msg, _instance, trace) => log.warn(`[Vue warn] ${msg}`, trace)
       mountOptions?.setupApp?.(app)
-      if (useHistory) {
-        window.addEventListener('popstate', onPopState)
-        app.onUnmount(() => window.removeEventListener('popstate', onPopState))
+      if (host) {
+        const h = host
+        h.addEventListener('popstate', onPopState)
+        app.onUnmount(() => h.removeEventListener('popstate', onPopState))
       }
       app.mount(el)
       signalMounted()

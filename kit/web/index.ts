@@ -71,7 +71,14 @@ export function createWebKit(options: WebKitOptions): WebKit {
   const log = console
   const clock = globalClock
 
-  const nav = createNavigator({ pages: options.pages, tabs: options.tabs, defaultTitle: options.defaultTitle, history: true, console: log })
+  const nav = createNavigator({
+    pages: options.pages,
+    tabs: options.tabs,
+    defaultTitle: options.defaultTitle,
+    history: win,
+    document: win.document,
+    console: log,
+  })
   const store = createStore({ storage: options.storage ?? localStorageOf(win, log), console: log })
   const events = createEventBus({ console: log })
   const feedback = createFeedback({ clock })
