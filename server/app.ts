@@ -140,6 +140,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     root: storage.dir,
     prefix: '/uploads/',
     decorateReply: false,
+    // Stored names never change content, so browsers may keep them (the header is set below).
+    cacheControl: false,
     index: false,
     list: false,
     dotfiles: 'deny',

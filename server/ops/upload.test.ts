@@ -23,6 +23,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(served.rawPayload.equals(picture)).toBe(true)
     expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([path.basename(res.content)])
   })
