@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects } from '../test/build'
+import { dialects, underLock } from '../test/build'
 import { buildHelp, type Account, type HelpServer } from '../test/helpFixture'
 import { decideWithdrawal } from '../services/decisions'
 import { consistencyCheck, feeCents, parseYuan } from '../services/money'
@@ -131,9 +131,12 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
 
   it('takes its tables down and up again', async () => {
     await s.give(user.id, 100)
-    expect(await migrate(s.handle, 'down')).toEqual(['Down 003_help_orders_wallet: Success'])
+    // Kysely's migrator reads the tables of every schema, so a schema migrating here breaks another test's
+    // migration at the same moment: these take the turn that build() and close() take
+    const turn = (direction: 'latest' | 'down') => underLock(s.settings.databaseUrl, dialect === 'postgres', () => migrate(s.handle, direction))
+    expect(await turn('down')).toEqual(['Down 003_help_orders_wallet: Success'])
     await expect(s.db.selectFrom('money_log').select('id').execute()).rejects.toThrow()
-    await migrate(s.handle)
+    await turn('latest')
     expect(await s.db.selectFrom('money_log').select('id').execute()).toEqual([])
   })
 

@@ -31,7 +31,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-async function underLock<T>(url: string, needed: boolean, fn: () => Promise<T>): Promise<T> {
+export async function underLock<T>(url: string, needed: boolean, fn: () => Promise<T>): Promise<T> {
   if (!needed) return fn()
   const c = new pg.Client({ connectionString: url })
   await c.connect()
