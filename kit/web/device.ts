@@ -1,5 +1,5 @@
 import { CancelledError, type Device, type SystemInfo } from '../types'
-import type { WebFiles } from './files'
+import { baseName, offerDownload, type WebFiles } from './files'
 
 export interface DeviceOptions {
   window: Window & typeof globalThis
@@ -133,15 +133,7 @@ export function createDevice(options: DeviceOptions): Device {
 
     async installPackage(filePath) {
       const blob = await files.read(filePath)
-      const url = win.URL.createObjectURL(new Blob([blob], { type: 'application/vnd.android.package-archive' }))
-      const a = win.document.createElement('a')
-      a.href = url
-      a.download = filePath.split('/').pop() || 'app.apk'
-      a.style.display = 'none'
-      win.document.body.appendChild(a)
-      a.click()
-      a.remove()
-      win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000)
+      offerDownload(win, new Blob([blob], { type: 'application/vnd.android.package-archive' }), baseName(filePath) || 'app.apk')
       // The caller restarts the app next; give the browser a moment to take the file first.
       await new Promise<void>((r) => win.setTimeout(r, 1000))
     },

@@ -77,6 +77,21 @@ export function browserCanShow(mime: string): boolean {
   return mime === 'application/pdf' || /^(image\/(png|jpeg|gif|webp|bmp)|text\/plain|video\/|audio\/)/.test(mime)
 }
 
+/** Hands a blob to the browser as a file download under `name`; the address is freed a minute later. */
+export function offerDownload(win: Window & typeof globalThis, blob: Blob, name: string): void {
+  const url = win.URL.createObjectURL(blob)
+  const a = win.document.createElement('a')
+  a.href = url
+  a.download = name
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  win.document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // The download has taken its copy by then.
+  win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000)
+}
+
 /**
  * Hands a file to the browser: a type it can show opens in a new tab, any other type is offered as a
  * download (the phone then opens it with the app for its type).
@@ -84,22 +99,18 @@ export function browserCanShow(mime: string): boolean {
 export function openInBrowser(win: Window & typeof globalThis, blob: Blob, name: string): void {
   const mime = mimeOf(name)
   const typed = blob.type === mime ? blob : new Blob([blob], { type: mime })
-  const url = win.URL.createObjectURL(typed)
-  // No "noopener" feature: with it window.open answers null and a blocked pop-up could not be told apart.
-  const tab = browserCanShow(mime) ? win.open(url, '_blank') : null
-  if (tab) tab.opener = null
-  else {
-    const a = win.document.createElement('a')
-    a.href = url
-    a.download = name
-    a.rel = 'noopener'
-    a.style.display = 'none'
-    win.document.body.appendChild(a)
-    a.click()
-    a.remove()
+  if (browserCanShow(mime)) {
+    const url = win.URL.createObjectURL(typed)
+    // No "noopener" feature: with it window.open answers null and a blocked pop-up could not be told apart.
+    const tab = win.open(url, '_blank')
+    // The new tab has taken its copy by then.
+    win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000)
+    if (tab) {
+      tab.opener = null
+      return
+    }
   }
-  // The new tab or the download has taken its copy by then.
-  win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000)
+  offerDownload(win, typed, name)
 }
 
 /**
@@ -226,30 +237,22 @@ export function createMemoryDir(): DirLike {
   const children = new Map<string, DirLike | FileLike>()
   const missing = (name: string) => Object.assign(new Error(`not found: ${name}`), { name: 'NotFoundError' })
   const mismatch = (name: string) => Object.assign(new Error(`wrong kind: ${name}`), { name: 'TypeMismatchError' })
+  /** The child of that name and kind, made when `create` is set and there is none. */
+  async function child<T extends DirLike | FileLike>(name: string, kind: T['kind'], create: boolean | undefined, make: (name: string) => T): Promise<T> {
+    const c = children.get(name)
+    if (c) {
+      if (c.kind !== kind) throw mismatch(name)
+      return c as T
+    }
+    if (!create) throw missing(name)
+    const made = make(name)
+    children.set(name, made)
+    return made
+  }
   const dir: DirLike = {
     kind: 'directory',
-    async getDirectoryHandle(name, o) {
-      const c = children.get(name)
-      if (c) {
-        if (c.kind !== 'directory') throw mismatch(name)
-        return c
-      }
-      if (!o?.create) throw missing(name)
-      const d = createMemoryDir()
-      children.set(name, d)
-      return d
-    },
-    async getFileHandle(name, o) {
-      const c = children.get(name)
-      if (c) {
-        if (c.kind !== 'file') throw mismatch(name)
-        return c
-      }
-      if (!o?.create) throw missing(name)
-      const f = memoryFile(name)
-      children.set(name, f)
-      return f
-    },
+    getDirectoryHandle: (name, o) => child(name, 'directory', o?.create, createMemoryDir),
+    getFileHandle: (name, o) => child(name, 'file', o?.create, memoryFile),
     async removeEntry(name) {
       if (!children.delete(name)) throw missing(name)
     },
