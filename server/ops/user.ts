@@ -72,13 +72,33 @@ export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>
   },
 ]
 
+/** Where uploads that only describe a person are kept: the avatar and the identity photos. */
+const PERSONAL_FILES: ReadonlyArray<[table: string, column: string]> = [
+  ['users', 'headimgurl'],
+  ['certifications', 'id_card_front_img'],
+  ['certifications', 'id_card_back_img'],
+]
+
 export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
+  const personal: string[] = []
   await writeTx(ctx.handle, async (trx) => {
     const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
+    for (const [table, column] of PERSONAL_FILES) {
+      const rows: Record<string, unknown>[] = await loose(trx).selectFrom(table).select(column).where(table === 'users' ? 'id' : 'user_id', '=', userId).execute()
+      for (const r of rows) if (typeof r[column] === 'string' && r[column]) personal.push(r[column] as string)
+    }
     for (const step of accountDeletionSteps) await step(trx, userId)
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     if (user) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
   })
+  // The files go once the rows are gone, unless another record still shows the same upload.
+  for (const file of new Set(personal)) {
+    let used = false
+    for (const [table, column] of PERSONAL_FILES) {
+      used ||= !!(await loose(ctx.db).selectFrom(table).select(column).where(column, '=', file).executeTakeFirst())
+    }
+    if (!used) ctx.storage.remove(file)
+  }
 }
 
 export function registerUser(app: FastifyInstance, ctx: Ctx) {

@@ -83,6 +83,12 @@ export class Storage {
     return fs.existsSync(path.join(this.dir, m[1])) ? p : null
   }
 
+  /** Removes a stored upload ("/uploads/<name>"); anything else is left alone. */
+  remove(stored: string): void {
+    const m = /^\/uploads\/([^/]+)$/.exec(stored)
+    if (m && STORED_NAME.test(m[1])) fs.rmSync(path.join(this.dir, m[1]), { force: true })
+  }
+
   /** Streams an upload to a temporary file, checks size and content, and keeps it under a random name. */
   async save(stream: Readable & { truncated?: boolean }, kind: UploadKind, clientName = ''): Promise<StoredFile> {
     const tmp = path.join(this.dir, `.tmp-${crypto.randomBytes(12).toString('hex')}`)
