@@ -1,5 +1,6 @@
 // The kit's platform services in a real browser against the real server: the sandbox payment sheet
-// and downloads into the app's own folder.
+// downloads into the app's own folder, the image picker with an upload, the image viewer.
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
@@ -69,6 +70,24 @@ describe('platform services', () => {
     await page.reload()
     await page.waitForFunction(() => !!(window as any).__mavrel)
     expect(await page.evaluate(() => (window as any).__mavrel.files.exists('_downloads/manual.pdf'))).toBe(true)
+    await page.context().close()
+  })
+
+  it('picks a picture through the browser\'s file chooser and uploads it to the server', async () => {
+    const page = await openApp()
+    const chooser = page.waitForEvent('filechooser')
+    const picked = page.evaluate(() => (window as any).__mavrel.device.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] }))
+    await (await chooser).setFiles(fileURLToPath(new URL('../app/static/img/ad/illustration.png', import.meta.url)))
+    const [path] = (await picked) as string[]
+    expect(path).toMatch(/^_temp\/\w+\/illustration\.(png|jpg)$/)
+    const reply = await page.evaluate(async (filePath) => {
+      const res = await (window as any).__mavrel.http.upload({ url: '/api.php/common/uploadImg', filePath, name: 'img', formData: {} })
+      return JSON.parse(res.data) as { status: number; content: string }
+    }, path)
+    expect(reply.status).toBe(200)
+    const stored = await fetch(new URL(reply.content, server().url))
+    expect(stored.status).toBe(200)
+    expect(stored.headers.get('content-type')).toMatch(/^image\/(png|jpeg)$/)
     await page.context().close()
   })
 
