@@ -1,4 +1,4 @@
-// The kit's platform services in a real browser against the real server: the sandbox payment sheet
+// The kit's platform services in a real browser against the real server: the sandbox payment sheet,
 // downloads into the app's own folder, the image picker with an upload, the image viewer.
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
