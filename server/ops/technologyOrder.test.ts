@@ -201,6 +201,24 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     expect(await s.balance(techA.id)).toBe(5400)
   })
 
+  it('makes a move sent twenty times at once once, and tells the others what happened', async () => {
+    const cancelled = await s.openOrder(asker.token, '50')
+    const cancels = await Promise.all(Array.from({ length: 20 }, () => act('cancelOrder', asker.token, cancelled)))
+    expect(cancels.filter((r) => r.status === 201)).toHaveLength(1)
+    expect(new Set(cancels.filter((r) => r.status !== 201).map((r) => r.message))).toEqual(new Set(['该求助已取消']))
+    expect(await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', cancelled).execute()).toEqual([{ amount_cents: 4500 }])
+
+    const finished = await s.openOrder(asker.token, '50')
+    await act('takeOrder', techA.token, finished)
+    const take = (await takers(asker.token, finished)).content.list_data[0].technology_order_take_user_id
+    await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: take })
+    const finishes = await Promise.all(Array.from({ length: 20 }, () => act('finishOrder', asker.token, finished)))
+    expect(finishes.filter((r) => r.status === 201)).toHaveLength(1)
+    expect(new Set(finishes.filter((r) => r.status !== 201).map((r) => r.message))).toEqual(new Set(['该求助已完成']))
+    expect(await s.balance(techA.id)).toBe(4500)
+    expect(await consistencyCheck(s.db)).toEqual({ differences: [], brokenChains: [] })
+  })
+
   it('lets staff refund the asker or resume the order after an intervention', async () => {
     const a = await s.openOrder(asker.token, '20')
     const b = await s.openOrder(asker.token, '20')

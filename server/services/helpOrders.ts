@@ -95,6 +95,14 @@ export async function visibleTo(db: Conn | Db, order: TechnologyOrder | undefine
   return hasTaken(db, order.id, user.id)
 }
 
+/**
+ * The order as it stands after a move's conditional update changed nothing. On PostgreSQL the row read at the
+ * start of the transaction may be older than the move that won meanwhile, so the refusal is told from this.
+ */
+async function current(trx: Db, o: TechnologyOrder): Promise<TechnologyOrder> {
+  return (await orderById(trx, o.id)) ?? o
+}
+
 /** The order as its asker may act on it; anyone else is told it does not exist. */
 async function ownOrder(trx: Db, id: number, user: User): Promise<TechnologyOrder> {
   const o = await orderById(trx, id)
@@ -324,7 +332,10 @@ export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<
         .where('is_intervene', '=', 0)
         .where('take_user_id', 'is', null)
         .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) === 0) refuse(o!.status === OrderStatus.open && o!.take_user_id !== null && o!.is_intervene === 0 ? M.inProgress : M.notOpen)
+      if (Number(moved.numUpdatedRows) === 0) {
+        const cur = await current(trx, o!)
+        refuse(cur.status === OrderStatus.open && cur.is_intervene === 1 ? M.intervening : cur.status === OrderStatus.open && cur.take_user_id !== null ? M.inProgress : M.notOpen)
+      }
       await trx.insertInto('technology_order_takers').values({ technology_order_id: orderId, user_id: user.id, created_at: now }).execute()
     })
   } catch (e) {
@@ -363,7 +374,7 @@ export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise
       .where('status', '=', OrderStatus.open)
       .where('is_intervene', '=', 0)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) refuse(o!.is_intervene === 1 ? M.intervening : M.cantChoose)
+    if (Number(moved.numUpdatedRows) === 0) refuse((await current(trx, o!)).is_intervene === 1 ? M.intervening : M.cantChoose)
   })
 }
 
@@ -379,7 +390,10 @@ export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Pro
       .where('is_intervene', '=', 0)
       .where('take_user_id', 'is not', null)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) refuse(o.is_intervene === 1 ? M.intervening : o.status === OrderStatus.open ? '尚未选择接单人' : M.cantChoose)
+    if (Number(moved.numUpdatedRows) === 0) {
+      const cur = await current(trx, o)
+      refuse(cur.is_intervene === 1 ? M.intervening : cur.status === OrderStatus.open ? '尚未选择接单人' : M.cantChoose)
+    }
   })
 }
 
@@ -396,10 +410,11 @@ export async function cancelOrder(ctx: Ctx, user: User, orderId: number): Promis
       .where((eb) => eb.or([eb('status', '=', OrderStatus.review), eb.and([eb('status', '=', OrderStatus.open), eb('take_user_id', 'is', null)])]))
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) {
+      const cur = await current(trx, o)
       refuse(
-        o.status === OrderStatus.cancelled ? M.cancelled
-        : o.is_intervene === 1 ? M.intervening
-        : o.status === OrderStatus.open ? M.hasTaker
+        cur.status === OrderStatus.cancelled ? M.cancelled
+        : cur.is_intervene === 1 ? M.intervening
+        : cur.status === OrderStatus.open ? M.hasTaker
         : M.cantCancel,
       )
     }
@@ -422,7 +437,10 @@ export async function finishOrder(ctx: Ctx, user: User, orderId: number): Promis
       .where('is_intervene', '=', 0)
       .where('take_user_id', '=', o.take_user_id ?? -1)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) refuse(o.status === OrderStatus.completed ? M.finished : o.is_intervene === 1 ? M.intervening : M.cantFinish)
+    if (Number(moved.numUpdatedRows) === 0) {
+      const cur = await current(trx, o)
+      refuse(cur.status === OrderStatus.completed ? M.finished : cur.is_intervene === 1 ? M.intervening : cur.status === OrderStatus.open && cur.take_user_id === null ? M.noTaker : M.cantFinish)
+    }
     await payTaker(trx, o, o.take_user_id!, now)
   })
 }
@@ -446,7 +464,7 @@ export async function applyIntervene(ctx: Ctx, user: User, orderId: number): Pro
       .where('status', '=', OrderStatus.open)
       .where('is_intervene', '=', 0)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) refuse(o!.is_intervene === 1 ? M.alreadyIntervening : M.cantIntervene)
+    if (Number(moved.numUpdatedRows) === 0) refuse((await current(trx, o!)).is_intervene === 1 ? M.alreadyIntervening : M.cantIntervene)
     await trx.insertInto('interventions').values({ technology_order_id: orderId, user_id: user.id, status: 1, outcome: '', note: '', created_at: now, decided_at: null }).execute()
   })
 }
