@@ -49,7 +49,7 @@ export async function buildHelp(dialect: DialectName, commission = '10'): Promis
     now: () => srv.clock.t,
   }
   const db = withHelp(srv.handle.db)
-  const brand = await db.insertInto('brands').values({ name: '通力', initial: 'T', sort: 1 }).returning('id').executeTakeFirstOrThrow()
+  const brand = await db.insertInto('brands').values({ name: '恒羽', initial: 'H', sort: 1 }).returning('id').executeTakeFirstOrThrow()
   await db.insertInto('config').values({ name: 'technology_order_commission', value: commission }).execute()
 
   const help: HelpServer = Object.assign(srv, {

@@ -10,7 +10,7 @@ const posts = [
     headimgurl: 'https://img.example/u.png',
     nickname: '张工',
     create_time: '2024-05-06 07:08:09',
-    title: '三菱门机调试要点',
+    title: '顺驰门机调试要点',
     content: '先检查门刀与门球的间隙……',
     img_url: ['https://img.example/1.jpg', 'https://img.example/2.jpg'],
     browse_count: 100,

@@ -9,12 +9,12 @@ import tabsBlue from '../tabs_blue/tabs_blue.vue'
 import tabsMore from '../tabs_more/tabs_more.vue'
 
 const brands = [
-  { brand_id: 1, name: '奥的斯' },
-  { brand_id: 2, name: '三菱' },
-  { brand_id: 3, name: '日立' },
-  { brand_id: 4, name: '迅达' },
-  { brand_id: 5, name: '通力' },
-  { brand_id: 6, name: '蒂森' },
+  { brand_id: 1, name: '安澜' },
+  { brand_id: 2, name: '顺驰' },
+  { brand_id: 3, name: '日昇' },
+  { brand_id: 4, name: '辰宇' },
+  { brand_id: 5, name: '恒羽' },
+  { brand_id: 6, name: '铭舟' },
 ]
 const categories = [{ video_category_id: 7, name: '门机' }, { video_category_id: 8, name: '控制柜' }]
 
@@ -34,7 +34,7 @@ describe.each(strips)('%s', (_, strip, withIndex) => {
   it('starts on the first item without reporting anything', async () => {
     const h = await hostComponent(strip, { tabs: brands, isMore: false }, { listen: ['itemClick'] })
     expect(labels(h.el)).toEqual(brands.map((b) => b.name))
-    expect(selected(h.el)).toEqual(['奥的斯'])
+    expect(selected(h.el)).toEqual(['安澜'])
     expect(scrollId(h.el)).toBe('b_b')
     expect(h.events).toEqual([])
   })
@@ -53,7 +53,7 @@ describe.each(strips)('%s', (_, strip, withIndex) => {
 
   it('shows the stored brands while the host has passed no items, then the host\'s own', async () => {
     const h = await hostComponent(strip, { tabs: [] as typeof categories, isMore: false }, { store: { tabs: brands.slice(0, 2) } })
-    expect(labels(h.el)).toEqual(['奥的斯', '三菱'])
+    expect(labels(h.el)).toEqual(['安澜', '顺驰'])
     h.props.tabs = categories
     await h.tk.flush()
     expect(labels(h.el)).toEqual(['门机', '控制柜'])
@@ -82,22 +82,22 @@ describe.each(strips)('%s', (_, strip, withIndex) => {
 
     it('selects the brand 500 ms later', async () => {
       const h = await hostComponent(strip, { tabs: brands, isMore: false }, { listen: ['itemClick'] })
-      const picked = { brand_id: 4, name: '迅达' }
+      const picked = { brand_id: 4, name: '辰宇' }
       h.tk.kit.events.emit(brandInfo, picked)
       vi.advanceTimersByTime(499)
       await h.tk.flush()
       expect(h.events).toEqual([])
       vi.advanceTimersByTime(1)
       await h.tk.flush()
-      expect(selected(h.el)).toEqual(['迅达'])
+      expect(selected(h.el)).toEqual(['辰宇'])
       expect(scrollId(h.el)).toBe('b_2')
       expect(h.events).toEqual([payload(withIndex, picked, 3)])
     })
 
     it.each([
       ['a brand the strip does not hold', brands, { brand_id: 99, name: '其他' }],
-      ['a strip of categories', categories, { brand_id: 1, name: '奥的斯' }],
-      ['an id of another type', brands, { brand_id: '2', name: '三菱' }],
+      ['a strip of categories', categories, { brand_id: 1, name: '安澜' }],
+      ['an id of another type', brands, { brand_id: '2', name: '顺驰' }],
     ])('with %s selects nothing and still reports the brand', async (_, items, picked) => {
       const h = await hostComponent(strip, { tabs: items, isMore: false }, { listen: ['itemClick'] })
       h.tk.kit.events.emit(brandInfo, picked)

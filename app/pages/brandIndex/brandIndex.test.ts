@@ -9,14 +9,14 @@ import { pageDef } from '../../pages'
 const INDEX = {
   index_list: ['A', 'S', '#'],
   list_data: [
-    { letter: 'A', data: [{ brand_id: 1, name: '奥的斯' }] },
-    { letter: 'S', data: [{ brand_id: 2, name: '三菱' }, { brand_id: 5, name: '上海三菱' }] },
+    { letter: 'A', data: [{ brand_id: 1, name: '安澜' }] },
+    { letter: 'S', data: [{ brand_id: 2, name: '顺驰' }, { brand_id: 5, name: '上海顺驰' }] },
     { letter: '#', data: [{ brand_id: 9, name: '3A电梯' }] },
   ],
 }
 const STRIP = [
-  { brand_id: 1, name: '奥的斯' },
-  { brand_id: 2, name: '三菱' },
+  { brand_id: 1, name: '安澜' },
+  { brand_id: 2, name: '顺驰' },
 ]
 
 // A list screen with a brand strip, as the forum or the document library places it.
@@ -53,7 +53,7 @@ describe('brand index', () => {
     expect(routes(tk)).toEqual(['pages/debugging/debugging', 'pages/brandIndex/brandIndex'])
     expect(document.title).toBe('品牌列表')
     expect([...tk.page().querySelectorAll('[data-test="brand-anchor"]')].map((a) => a.textContent?.trim())).toEqual(['A', 'S', '#'])
-    expect([...tk.page().querySelectorAll('[data-test="brand"]')].map((b) => b.textContent?.trim())).toEqual(['奥的斯', '三菱', '上海三菱', '3A电梯'])
+    expect([...tk.page().querySelectorAll('[data-test="brand"]')].map((b) => b.textContent?.trim())).toEqual(['安澜', '顺驰', '上海顺驰', '3A电梯'])
     expect([...tk.page().querySelectorAll('.van-index-bar__index')].map((b) => b.textContent)).toEqual(['A', 'S', '#'])
   })
 
@@ -61,25 +61,25 @@ describe('brand index', () => {
     const tk = await open()
     const heard: WireRecord[] = []
     kit().events.on(brandInfo, (b) => heard.push(b))
-    await tap(byText(tk.page(), '三菱', '[data-test="brand"]'))
-    expect(heard).toEqual([{ brand_id: 2, name: '三菱' }])
+    await tap(byText(tk.page(), '顺驰', '[data-test="brand"]'))
+    expect(heard).toEqual([{ brand_id: 2, name: '顺驰' }])
     expect(routes(tk)).toEqual(['pages/debugging/debugging'])
     await vi.advanceTimersByTimeAsync(499)
     await tk.flush()
     expect(picked).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await tk.flush()
-    expect(picked).toEqual([{ brand_id: 2, name: '三菱' }])
+    expect(picked).toEqual([{ brand_id: 2, name: '顺驰' }])
     expect(selected(tk)).toBe(1)
   })
 
   it('sends a brand that the strip does not list as well, and goes back', async () => {
     const tk = await open()
-    await tap(byText(tk.page(), '上海三菱', '[data-test="brand"]'))
+    await tap(byText(tk.page(), '上海顺驰', '[data-test="brand"]'))
     expect(routes(tk)).toEqual(['pages/debugging/debugging'])
     await vi.advanceTimersByTimeAsync(500)
     await tk.flush()
-    expect(picked).toEqual([{ brand_id: 5, name: '上海三菱' }])
+    expect(picked).toEqual([{ brand_id: 5, name: '上海顺驰' }])
     expect(selected(tk)).toBe(-1)
   })
 

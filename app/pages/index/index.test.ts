@@ -31,10 +31,10 @@ const BANNERS = [
 function replyTable(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     'user/profile': ok({ nickname: '小王', phone: '13800000001' }),
-    'brand/brandList': ok({ index_list: ['A'], list_data: [{ letter: 'A', data: [{ brand_id: 1, name: '奥的斯' }] }] }),
+    'brand/brandList': ok({ index_list: ['A'], list_data: [{ letter: 'A', data: [{ brand_id: 1, name: '安澜' }] }] }),
     'common/getConfig': ok({ config_data: CONFIG }),
     'banner/index': ok(BANNERS),
-    'brand/index': ok({ list_data: [{ brand_id: 1, name: '奥的斯' }] }),
+    'brand/index': ok({ list_data: [{ brand_id: 1, name: '安澜' }] }),
     'video/categoryList': ok(CATEGORIES),
     'video/index': ok(paged(VIDEOS)),
     'technologyOrder//checkRemind': ok({ is_remind: 0 }),
@@ -88,7 +88,7 @@ describe('home: loads', () => {
     expect(tk.store.get('userInfo')).toEqual({ nickname: '小王', phone: '13800000001' })
     expect(tk.store.get('brandIndex')).toMatchObject({ index_list: ['A'] })
     expect(tk.store.get('config')).toEqual(CONFIG)
-    expect(tk.store.get('tabs')).toEqual([{ brand_id: 1, name: '奥的斯' }])
+    expect(tk.store.get('tabs')).toEqual([{ brand_id: 1, name: '安澜' }])
     expect([...home(tk).querySelectorAll('[data-test="home-video"]')].map((v) => v.textContent?.replace(/\s+/g, ''))).toEqual(['门机调整5', '抱闸9'])
     expect(home(tk).querySelector('[data-test="member-banner"]')?.getAttribute('src')).toBe('/uploads/vip.png')
     expect(home(tk).querySelectorAll('[data-test="banner-item"]')).toHaveLength(4)
@@ -136,7 +136,7 @@ describe('home: loads', () => {
     try {
       const tk = await openHome()
       const sent = tk.server.to('video/index').length
-      kit().events.emit(brandInfo, { brand_id: 3, name: '三菱' })
+      kit().events.emit(brandInfo, { brand_id: 3, name: '顺驰' })
       await vi.advanceTimersByTimeAsync(500)
       await tk.flush()
       expect(tk.server.to('video/index')).toHaveLength(sent)
