@@ -9,6 +9,8 @@ import { chromium } from 'playwright-core'
 import { findChromium } from './find-chromium.mjs'
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'static', 'img')
+// The server's demo banners are drawn here too, in the same style, and shipped with its seed.
+const SEED = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'seed', 'assets')
 
 const BLUE = '#1F4AFF'
 const DEEP = '#0E2AB8'
@@ -22,6 +24,8 @@ interface Asset {
   w: number
   h: number
   svg: string
+  /** The folder `path` is under. */
+  root: string
 }
 
 // ---- glyphs: 24×24 line drawings, stroked by the caller ----------------------------------------
@@ -80,7 +84,7 @@ function text(x: number, y: number, size: number, color: string, content: string
 // ---- families of pictures ---------------------------------------------------------------------
 
 const assets: Asset[] = []
-const add = (path: string, w: number, h: number, body: string, defs = '') => assets.push({ path, w, h, svg: svg(w, h, body, defs) })
+const add = (path: string, w: number, h: number, body: string, defs = '', root = OUT) => assets.push({ path, w, h, svg: svg(w, h, body, defs), root })
 
 /** A line icon on a transparent ground. */
 function lineIcon(path: string, name: Glyph, side: number, color: string, width = 2) {
@@ -108,7 +112,7 @@ function disc(path: string, name: Glyph, side: number) {
 }
 
 /** A wide banner: gradient, rings, a large faint glyph and a title. */
-function banner(path: string, w: number, h: number, title: string, sub: string, name: Glyph) {
+function banner(path: string, w: number, h: number, title: string, sub: string, name: Glyph, root = OUT) {
   add(
     path,
     w,
@@ -121,6 +125,7 @@ function banner(path: string, w: number, h: number, title: string, sub: string, 
       text(50, h * 0.48 + h * 0.16, Math.round(h * 0.075), '#DCE3FF', sub) +
       `<rect x="50" y="${h * 0.78}" width="${h * 0.2}" height="${h * 0.025}" rx="${h * 0.0125}" fill="#fff" opacity=".8"/>`,
     gradient('b', BLUE, DEEP),
+    root,
   )
 }
 
@@ -329,6 +334,12 @@ banner('home/datum-banner.png', 750, 300, '电梯资料', '图纸手册 · 随�
 banner('home/download-banner.png', 750, 300, '下载中心', '调试软件 · 资料下载', 'download')
 banner('debugTool/banner.png', 750, 394, '调试工具', '常用电梯调试软件一键打开', 'tool')
 banner('help/detail-banner.png', 750, 300, '技术救助', '遇到难题，同行帮你解决', 'help')
+banner('banner-home-1.png', 750, 300, '电梯技术平台', 'Mavrel · 视频 · 论坛 · 资料 · 故障代码', 'elevator', SEED)
+banner('banner-home-2.png', 750, 300, '平台公告', '演示版上线，欢迎体验全部功能', 'bell', SEED)
+banner('banner-home-3.png', 750, 300, '维保小贴士', '门锁啮合深度不小于7毫米', 'wrench', SEED)
+banner('banner-fault-1.png', 750, 260, '故障代码查询', '选择品牌和型号，输入代码即可查看', 'fault', SEED)
+banner('banner-fault-2.png', 750, 260, '用户协议', '使用前请阅读平台规则', 'file', SEED)
+banner('member.png', 750, 200, '加入会员', '享受更多技术服务与资料下载', 'user', SEED)
 // The customer-service page's ground: the screen writes its texts and the QR code over it.
 add(
   'service/bg.png',
@@ -400,7 +411,7 @@ async function main(): Promise<void> {
       await page.setViewportSize({ width: a.w, height: a.h })
       await page.setContent(`<!doctype html><meta charset="utf-8"><style>html,body{margin:0;background:transparent}svg{display:block}</style>${a.svg}`)
       await page.evaluate(() => document.fonts.ready)
-      const file = join(OUT, a.path)
+      const file = join(a.root, a.path)
       mkdirSync(dirname(file), { recursive: true })
       await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width: a.w, height: a.h } })
     }
@@ -410,7 +421,7 @@ async function main(): Promise<void> {
   const svgFile = join(OUT, 'home', 'download-svg.svg')
   mkdirSync(dirname(svgFile), { recursive: true })
   writeFileSync(svgFile, downloadSvg + '\n')
-  console.log(`${assets.length + 1} pictures written under ${OUT}`)
+  console.log(`${assets.length + 1} pictures written under ${OUT} and ${SEED}`)
 }
 
 await main()

@@ -20,6 +20,8 @@ export const BRANDS: [string, string][] = [
   ['拓微电梯', 'T'], ['维衡电梯', 'W'], ['星垣电梯', 'X'], ['泽梯电梯', 'Z'],
 ]
 const FAULT_BRANDS = ['安澜', '辰宇', '恒羽', '铭舟', '星垣']
+// each maker numbers its codes its own way
+const FAULT_PREFIXES = ['E', 'ER', 'F', 'A', 'Err']
 const VIDEO_CATEGORIES = ['门锁系统', '曳引系统', '控制系统', '变频器', '安全部件', '日常保养']
 const DOWNLOAD_CATEGORIES = ['调试软件', '电气图纸', '维保表格', '培训资料']
 
@@ -176,7 +178,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
             await c.addFaultCode(db, {
               brandId: fb,
               modelId: fm,
-              title: `E${String(k + 1).padStart(2, '0')} ${short}`,
+              title: `${FAULT_PREFIXES[b]}${String(k + 1).padStart(2, '0')} ${short}`,
               content: `<p><strong>故障原因：</strong>${cause}</p><p><strong>处理方法：</strong>${fix}</p><p>适用型号：${name}${model}</p>`,
               files: k === 0 ? docFiles(`${name}${model}故障代码表`).slice(0, 1) : [],
               createdAt: now - k * 3600_000,
@@ -201,17 +203,17 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
       await db.updateTable('videos').set({ like_count: 1, browse_count: 12 }).where('id', '=', v).execute()
     }
 
-    await c.addBanner(db, { position: 1, type: 1, img: img(gradientPng(750, 300, [31, 74, 255], [0, 188, 212])), param: '/agreement.html', sort: 0 })
-    await c.addBanner(db, { position: 1, type: 2, img: img(gradientPng(750, 300, [255, 112, 67], [255, 193, 7])), content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>', sort: 1 })
-    await c.addBanner(db, { position: 1, type: 2, img: img(gradientPng(750, 300, [0, 150, 136], [139, 195, 74])), content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>', sort: 2 })
-    await c.addBanner(db, { position: 2, type: 2, img: img(gradientPng(750, 260, [126, 87, 194], [31, 74, 255])), content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>', sort: 0 })
-    await c.addBanner(db, { position: 2, type: 1, img: img(gradientPng(750, 260, [38, 166, 154], [31, 74, 255])), param: '/agreement.html', sort: 1 })
+    await c.addBanner(db, { position: 1, type: 1, img: img(asset('banner-home-1.png')), param: '/agreement.html', sort: 0 })
+    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-2.png')), content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>', sort: 1 })
+    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-3.png')), content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>', sort: 2 })
+    await c.addBanner(db, { position: 2, type: 2, img: img(asset('banner-fault-1.png')), content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>', sort: 0 })
+    await c.addBanner(db, { position: 2, type: 1, img: img(asset('banner-fault-2.png')), param: '/agreement.html', sort: 1 })
 
     const config: Record<string, string> = {
       protocol: PROTOCOL,
       fault_code_url: '/#/pages/faultCode/faultCode',
       technology_order_commission: '10',
-      join_vip_member_img: img(gradientPng(750, 200, [255, 193, 7], [255, 87, 34])),
+      join_vip_member_img: img(asset('member.png')),
       join_vip_member_url: '/agreement.html',
       service_phone: '400-800-1234',
       service_qr_code: img(qrPng()),
