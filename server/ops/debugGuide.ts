@@ -9,7 +9,7 @@ import { defineOp, done, optId, page, pageNumber, refuse, Refusal, S } from '../
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { likedIds, paged, textMatch } from './items'
+import { countRows, likedIds, paged, textMatch } from './items'
 
 const MISSING = '帖子不存在或已删除'
 
@@ -92,7 +92,7 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       }
       const p = await paged(
         pageNumber(body.now_page),
-        async () => Number((await filtered(guideQuery(ctx.db)).clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+        () => countRows(filtered(guideQuery(ctx.db))),
         (limit, offset) => filtered(guideQuery(ctx.db)).orderBy('debug_guides.id', 'desc').limit(limit).offset(offset).execute(),
         (rows) => guideRecords(ctx, rows, user?.id),
       )

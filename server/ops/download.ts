@@ -8,7 +8,7 @@ import type { Download } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { paged, textMatch } from './items'
+import { countRows, paged, textMatch } from './items'
 
 const MISSING = '下载内容不存在或已删除'
 
@@ -53,7 +53,7 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       return page(
         await paged(
           pageNumber(body.now_page),
-          async () => Number((await q().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+          () => countRows(q()),
           (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
         ),
@@ -101,7 +101,7 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       return page(
         await paged(
           pageNumber(body.now_page),
-          async () => Number((await q().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+          () => countRows(q()),
           (limit, offset) =>
             q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']).orderBy('user_downloads.id', 'desc').limit(limit).offset(offset).execute(),
           (rows) =>

@@ -7,7 +7,7 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { likedIds, paged, textMatch } from './items'
+import { countRows, likedIds, paged, textMatch } from './items'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -82,7 +82,7 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
       return page(
         await paged(
           pageNumber(body.now_page),
-          async () => Number((await filtered(codeQuery(ctx.db)).clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+          () => countRows(filtered(codeQuery(ctx.db))),
           (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
           (rows) => codeRecords(ctx, rows),
         ),

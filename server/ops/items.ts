@@ -1,5 +1,5 @@
 // What the content areas share: paging, likes, views and browse logs, comment threads, text search.
-import { sql, type Expression, type Kysely, type SqlBool, type ExpressionBuilder } from 'kysely'
+import { sql, type Expression, type Kysely, type SqlBool, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { PAGE_SIZE, type Paged } from '../../protocol/envelope'
 import type { CommentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
@@ -36,6 +36,12 @@ export async function paged<R, T>(
   if (total === 0 || nowPage > pageCount) return { list_data: [], now_page: nowPage, page_count: pageCount }
   const list = await map(await rows(size, (nowPage - 1) * size))
   return { list_data: list, now_page: nowPage, page_count: pageCount }
+}
+
+/** How many rows a list query finds (its own selection is replaced by a count). */
+export async function countRows(q: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const r = await q.clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
 /** The ids of the given items that the user likes. */
@@ -106,7 +112,7 @@ const COMMENT_ID: Record<ItemKind, keyof CommentRecord> = {
 export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, nowPage: number | 'all'): Promise<Paged<CommentRecord>> {
   const db = ctx.db
   const top = db.selectFrom('comments').where('kind', '=', kind).where('item_id', '=', itemId).where('parent_id', '=', 0)
-  const total = Number((await top.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const total = await countRows(top)
   const size = nowPage === 'all' ? Math.max(total, 1) : PAGE_SIZE
   const p = nowPage === 'all' ? 1 : nowPage
   const pageCount = Math.ceil(total / size)

@@ -7,7 +7,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from 
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { likedIds, paged, textMatch } from './items'
+import { countRows, likedIds, paged, textMatch } from './items'
 
 const MISSING = '视频不存在或已下架'
 
@@ -78,7 +78,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       }
       const p = await paged(
         pageNumber(body.now_page),
-        async () => Number((await filtered(videoQuery(ctx.db)).clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+        () => countRows(filtered(videoQuery(ctx.db))),
         (limit, offset) => filtered(videoQuery(ctx.db)).orderBy('videos.id', 'desc').limit(limit).offset(offset).execute(),
         (rows) => videoRecords(ctx, rows, user?.id),
       )

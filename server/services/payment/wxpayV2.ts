@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { PaymentOrder } from '../../../protocol/records'
 
 /**
  * WeChat Pay API v2: the signature, the flat XML it speaks, the seven fields the phone's SDK takes for an
@@ -56,15 +57,7 @@ export function nonce(length = 32): string {
 }
 
 /** The seven fields the phone's SDK takes to start an APP payment. */
-export interface AppPayFields {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-}
+export type AppPayFields = PaymentOrder
 
 export function appPayFields(
   input: { appid: string; partnerid: string; prepayid: string; now?: Date; noncestr?: string },
