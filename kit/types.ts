@@ -194,6 +194,11 @@ export interface Files {
   read(filePath: string): Promise<Blob>
   /** Registers a blob as a temporary local file and returns its path. */
   addTemp(blob: Blob, name: string): string
+  /**
+   * An address that an image or video view can show a local file under (a picked photo or video
+   * before it is uploaded). The same path gives the same address until the file is removed.
+   */
+  localUrl(filePath: string): Promise<string>
   /** Removes a local file. */
   remove(filePath: string): Promise<void>
   /** Where the app keeps its files, as the phone would name it (e.g. the package name). */

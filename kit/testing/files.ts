@@ -8,16 +8,26 @@ export interface TestFiles extends WebFiles {
   put(path: string, content?: string | Uint8Array | Blob): Promise<string>
   /** A file's content as text. */
   text(path: string): Promise<string>
+  /** The addresses of `localUrl` that were freed again, in order. */
+  readonly revokedUrls: string[]
 }
 
 export function createTestFiles(appFolderName = 'com.mavrel.app'): TestFiles {
   const dir = createMemoryDir()
   const opened: string[] = []
-  const base = createFiles({ appFolderName, root: async () => dir, open: () => {} })
+  let made = 0
+  const revoked: string[] = []
+  const base = createFiles({
+    appFolderName,
+    root: async () => dir,
+    open: () => {},
+    objectUrls: { create: () => `blob:local/${++made}`, revoke: (u) => void revoked.push(u) },
+  })
   const files: TestFiles = {
     ...base,
     appFolderName,
     opened,
+    revokedUrls: revoked,
     async openDocument(path) {
       await base.openDocument(path) // rejects when the file is missing, as in the browser
       opened.push(path)

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import RichText from './RichText.vue'
 import WebView from './WebView.vue'
+import VideoPlayer from './VideoPlayer.vue'
 
 describe('RichText', () => {
   it('draws server HTML without script, event handlers or javascript: links', () => {
@@ -38,5 +40,36 @@ describe('WebView', () => {
       expect(w.find('iframe').exists()).toBe(false)
       expect(w.text()).toBe('无法打开该网页地址')
     }
+  })
+})
+
+describe('VideoPlayer', () => {
+  afterEach(() => vi.restoreAllMocks())
+  const refused = () => Object.assign(new Error('needs a gesture'), { name: 'NotAllowedError' })
+
+  it('starts by itself with each new source, muted when sound is refused, and not without autoplay', async () => {
+    const calls: Array<{ src: string; muted: boolean }> = []
+    let refuse = 1
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      calls.push({ src: this.getAttribute('src') ?? '', muted: this.muted })
+      return !this.muted && refuse-- > 0 ? Promise.reject(refused()) : Promise.resolve()
+    })
+    const w = mount(VideoPlayer, { props: { src: '', poster: '/uploads/p.png', autoplay: true } })
+    expect(calls).toEqual([])
+    expect(w.find('video').attributes('poster')).toBe('/uploads/p.png')
+    expect(w.find('video').attributes('controls')).toBeDefined()
+    await w.setProps({ src: '/uploads/a.webm' })
+    await nextTick()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(calls).toEqual([
+      { src: '/uploads/a.webm', muted: false },
+      { src: '/uploads/a.webm', muted: true },
+    ])
+
+    const quiet = mount(VideoPlayer, { props: { src: '/uploads/b.mp4' } })
+    await nextTick()
+    expect(calls).toHaveLength(2)
+    expect(quiet.find('video').attributes('preload')).toBe('metadata')
   })
 })

@@ -124,8 +124,19 @@ export function createFiles(options: {
   root: () => Promise<DirLike>
   /** Shows a file to the user. */
   open: (blob: Blob, name: string) => void
+  /** Makes and frees the addresses of `localUrl` (default: the page's object URLs). */
+  objectUrls?: { create(blob: Blob): string; revoke(url: string): void }
 }): WebFiles {
   const temps = new Map<string, File>()
+  const objectUrls = options.objectUrls ?? { create: (b: Blob) => URL.createObjectURL(b), revoke: (u: string) => URL.revokeObjectURL(u) }
+  // One address per file while it exists, so a view that redraws does not make a new one each time.
+  const shown = new Map<string, string>()
+  const forget = (path: string) => {
+    const url = shown.get(path)
+    if (url === undefined) return
+    shown.delete(path)
+    objectUrls.revoke(url)
+  }
   let rootPromise: Promise<DirLike> | null = null
   const root = () => (rootPromise ??= options.root())
 
@@ -195,6 +206,7 @@ export function createFiles(options: {
       for (let n = 1; await files.exists(target); n++) target = `${SAVED_FOLDER}/${stem}(${n})${ext}`
       const saved = await files.write(target, blob)
       temps.delete(tempFilePath)
+      forget(tempFilePath)
       return saved
     },
 
@@ -221,7 +233,22 @@ export function createFiles(options: {
       return out
     },
 
+    async localUrl(path) {
+      const known = shown.get(path)
+      if (known !== undefined) return known
+      const url = objectUrls.create(await files.read(path))
+      // Asked twice at once: keep the first address, free the second.
+      const raced = shown.get(path)
+      if (raced !== undefined) {
+        objectUrls.revoke(url)
+        return raced
+      }
+      shown.set(path, url)
+      return url
+    },
+
     async remove(path) {
+      forget(path)
       if (temps.delete(path)) return
       const parts = pathParts(path)
       if (parts.length === 0) throw new Error('remove: empty path')

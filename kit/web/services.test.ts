@@ -233,4 +233,25 @@ describe('files', () => {
     await expect(files.list('nowhere')).rejects.toThrow()
     await expect(files.write('_downloads/../../x', new Blob([]))).rejects.toThrow(/leaves/)
   })
+
+  it('shows a local file under one address until it is removed or saved, and none for a missing one', async () => {
+    const made: Blob[] = []
+    const revoked: string[] = []
+    const files = createFiles({
+      appFolderName: 'a',
+      root: async () => createMemoryDir(),
+      open: () => {},
+      objectUrls: { create: (b) => `blob:x/${made.push(b)}`, revoke: (u) => void revoked.push(u) },
+    })
+    const clip = files.addTemp(new Blob(['mp4'], { type: 'video/mp4' }), 'clip.mp4')
+    const cover = files.addTemp(new Blob(['png']), 'cover.png')
+    expect(await Promise.all([files.localUrl(clip), files.localUrl(clip)])).toEqual(['blob:x/1', 'blob:x/1'])
+    expect(revoked).toEqual(['blob:x/2'])
+    expect(await made[0].text()).toBe('mp4')
+    expect(await files.localUrl(cover)).toBe('blob:x/3')
+    await files.remove(clip)
+    await files.saveFile(cover)
+    expect(revoked).toEqual(['blob:x/2', 'blob:x/1', 'blob:x/3'])
+    await expect(files.localUrl(clip)).rejects.toThrow(/no such file/)
+  })
 })
