@@ -99,6 +99,8 @@ export interface ModalOptions {
   confirmText?: string
   /** Default "取消". */
   cancelText?: string
+  /** Closes the dialog unanswered when aborted (its caller went away); it then resolves as cancelled. */
+  signal?: AbortSignal
 }
 
 export interface ToastOptions {
@@ -112,7 +114,7 @@ export interface ToastOptions {
 }
 
 export interface Feedback {
-  /** Resolves when the user closes the dialog. */
+  /** Resolves when the user closes the dialog, or with confirm false when its signal aborts it. */
   modal(options: ModalOptions): Promise<{ confirm: boolean }>
   toast(options: ToastOptions): void
   /** The one loading indicator; a second call replaces the text. */

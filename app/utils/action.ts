@@ -31,10 +31,13 @@ export function showFail(text: string, callback?: () => void): void {
   callback?.()
 }
 
-/** A confirmation dialog with "取消"; the continuation runs only when the user confirms. */
-export function showModal(title: string, content: string, confirmText: string, callback?: () => void): Promise<void> {
+/**
+ * A confirmation dialog with "取消"; the continuation runs only when the user confirms. A dialog that
+ * belongs to a screen passes a signal that closes it when the screen goes away.
+ */
+export function showModal(title: string, content: string, confirmText: string, callback?: () => void, signal?: AbortSignal): Promise<void> {
   return kit()
-    .feedback.modal({ title, content, confirmText, cancelText: '取消', showCancel: true })
+    .feedback.modal({ title, content, confirmText, cancelText: '取消', showCancel: true, signal })
     .then((r) => {
       if (r.confirm) callback?.()
     })

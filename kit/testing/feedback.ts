@@ -11,6 +11,8 @@ export interface RecordedModal {
   cancelText: string
   /** The answer, once given. */
   confirm?: boolean
+  /** Closed by its caller's signal, unanswered. */
+  aborted?: boolean
 }
 
 export interface TestFeedback extends Feedback {
@@ -21,7 +23,7 @@ export interface TestFeedback extends Feedback {
   readonly toasts: Array<Required<Pick<ToastOptions, 'title' | 'icon' | 'mask' | 'duration'>>>
   /** The loading indicator while it is shown, else null. */
   readonly loading: { visible: true; title: string; mask: boolean } | null
-  /** In order: "loading:<title>", "hide", "modal:<title or content>", "answer:confirm|cancel", "toast:<title>". */
+  /** In order: "loading:<title>", "hide", "modal:<title or content>", "answer:confirm|cancel", "closed" (by its signal), "toast:<title>". */
   readonly log: string[]
   /** Answers the oldest open dialog, then lets the app's continuations run. */
   answerModal(confirm: boolean): Promise<void>
@@ -46,10 +48,24 @@ export function createTestFeedback(): TestFeedback {
         confirmText: o.confirmText ?? '确定',
         cancelText: o.cancelText ?? '取消',
       }
+      const signal = o.signal
+      if (signal?.aborted) return Promise.resolve({ confirm: false })
       fb.allModals.push(modal)
       fb.modals.push(modal)
       fb.log.push(`modal:${modal.title || modal.content}`)
-      return new Promise((resolve) => open.push({ modal, resolve }))
+      return new Promise((resolve) => {
+        const entry = { modal, resolve }
+        open.push(entry)
+        signal?.addEventListener('abort', () => {
+          const i = open.indexOf(entry)
+          if (i < 0) return
+          open.splice(i, 1)
+          modal.aborted = true
+          fb.modals.splice(fb.modals.indexOf(modal), 1)
+          fb.log.push('closed')
+          resolve({ confirm: false })
+        })
+      })
     },
     toast(o) {
       fb.toasts.push({ title: o.title, icon: o.icon ?? 'none', mask: o.mask ?? false, duration: o.duration ?? 1500 })

@@ -49,7 +49,9 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
     modal(o: ModalOptions) {
       return new Promise((resolve) => {
         const id = nextId++
-        state.modals.push({
+        const signal = o.signal
+        const onAbort = () => modal.answer(false)
+        const modal: OpenModal = {
           id,
           title: o.title ?? '',
           content: o.content ?? '',
@@ -60,9 +62,16 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
             const i = state.modals.findIndex((m) => m.id === id)
             if (i < 0) return // answered already
             state.modals.splice(i, 1)
+            signal?.removeEventListener('abort', onAbort)
             resolve({ confirm })
           },
-        })
+        }
+        if (signal?.aborted) {
+          resolve({ confirm: false })
+          return
+        }
+        state.modals.push(modal)
+        signal?.addEventListener('abort', onAbort)
       })
     },
     toast(o: ToastOptions) {

@@ -99,6 +99,23 @@ describe('feedback overlay', () => {
     expect(await second).toEqual({ confirm: false })
   })
 
+  it('closes a dialog unanswered when its signal aborts, leaving the others open', async () => {
+    const fb = createFeedback({ clock: globalClock })
+    const w = mount(fb.Overlay)
+    const gone = new AbortController()
+    const first = fb.modal({ title: '提示', content: '一', signal: gone.signal })
+    void fb.modal({ title: '提示', content: '二' })
+    await nextTick()
+    gone.abort()
+    expect(await first).toEqual({ confirm: false })
+    await nextTick()
+    expect(w.findAll('.kit-modal-content').map((c) => c.text())).toEqual(['二'])
+    // An aborted signal opens nothing.
+    expect(await fb.modal({ content: '三', signal: gone.signal })).toEqual({ confirm: false })
+    await nextTick()
+    expect(w.findAll('.kit-modal')).toHaveLength(1)
+  })
+
   it('shows a toast for its duration (1500 ms by default), a new one replacing the old', async () => {
     const fb = createFeedback({ clock: globalClock })
     const w = mount(fb.Overlay)

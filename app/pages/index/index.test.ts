@@ -185,27 +185,58 @@ describe('home: the remind poll', () => {
     vi.useRealTimers()
   })
 
-  it('asks every 5000 ms while shown to a logged-in user and shows the dialog on every is_remind 1', async () => {
+  it('asks every 5000 ms while shown to a logged-in user and keeps one reminder open however often it is answered 1', async () => {
     const tk = await openHome({ store: { token: 'tk5', openAgree: 1 }, over: { 'technologyOrder//checkRemind': ok({ is_remind: 1 }) } })
     await advance(tk, 4999)
     expect(remindCalls(tk)).toBe(0)
     await advance(tk, 1)
     expect(tk.server.to('technologyOrder//checkRemind').map((r) => r.bodyText)).toEqual(['{"token":"tk5"}'])
-    await advance(tk, 5000)
-    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
-      ['提示', '您的技术求助单有新的抢单人,请及时查看', '查看', '取消'],
+    await advance(tk, 10000)
+    expect(remindCalls(tk)).toBe(3)
+    expect(tk.feedback.allModals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
       ['提示', '您的技术求助单有新的抢单人,请及时查看', '查看', '取消'],
     ])
+    // Once it is answered, the next answer 1 shows it again.
     await tk.feedback.answerModal(false)
     expect(stackOf(tk)).toEqual(['pages/index/index'])
+    await advance(tk, 5000)
+    expect(tk.feedback.modals).toHaveLength(1)
+    expect(tk.feedback.allModals).toHaveLength(2)
     await tk.feedback.answerModal(true)
     await tk.flush()
     expect(stackOf(tk)).toEqual(['pages/index/index', 'pages/myHelpStatus/myHelpStatus?tab=1'])
+    expect(tk.feedback.modals).toHaveLength(0)
     // The screen on top hides the home screen: no poll any more, no timer left.
     const calls = remindCalls(tk)
     await advance(tk, 20000)
     expect(remindCalls(tk)).toBe(calls)
+    expect(tk.feedback.modals).toHaveLength(0)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    ['a screen on top', (tk: TestKit) => tk.nav.navigateTo('/pages/faultCode/faultCode')],
+    ['a tab switch', (tk: TestKit) => tk.nav.switchTab('/pages/dossier/dossier')],
+    ['a relaunch', (tk: TestKit) => tk.nav.reLaunch('/pages/agreement/agreement')],
+  ])('closes the open reminder when %s leaves the screen', async (_name, leave) => {
+    const tk = await openHome({ store: { token: 'tk5', openAgree: 1 }, over: { 'technologyOrder//checkRemind': ok({ is_remind: 1 }) } })
+    await advance(tk, 5000)
+    expect(tk.feedback.modals).toHaveLength(1)
+    await leave(tk)
+    await tk.flush()
+    expect(tk.feedback.modals).toHaveLength(0)
+    expect(tk.feedback.allModals[0].aborted).toBe(true)
+  })
+
+  it('shows nothing for an answer that arrives after the screen was left', async () => {
+    const tk = await openHome({ store: { token: 'tk5', openAgree: 1 } })
+    const late = tk.server.hold()
+    tk.server.once('technologyOrder//checkRemind', late)
+    await advance(tk, 5000)
+    await tk.nav.navigateTo('/pages/faultCode/faultCode')
+    late.release(ok({ is_remind: 1 }))
+    await tk.flush()
+    expect(tk.feedback.allModals).toHaveLength(0)
   })
 
   it('stops when another screen or tab is shown and starts again on return', async () => {
