@@ -229,6 +229,11 @@ export interface Device {
   chooseImage(options: { count: number; sizeType?: ('original' | 'compressed')[]; sourceType?: ('album' | 'camera')[] }): Promise<string[]>
   /** Rejects with CancelledError when the user cancels. */
   chooseVideo(options?: { sourceType?: ('album' | 'camera')[] }): Promise<string>
+  /**
+   * Lets the user pick documents (up to `count`, of the given name endings when any are given); resolves
+   * with their local paths. Rejects with CancelledError when the user cancels.
+   */
+  chooseFile(options: { count: number; extensions?: string[] }): Promise<string[]>
   previewImage(options: { urls: string[]; current?: string }): void
   makePhoneCall(phoneNumber: string): void
   /** Starts another app by its package name; rejects when it cannot be started. */

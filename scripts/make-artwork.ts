@@ -395,6 +395,20 @@ add(
 add('login/back.png', 88, 88, `<circle cx="44" cy="44" r="42" fill="${PALE}"/>` + glyph('back', 22, 22, 44, BLUE, 2.8))
 add('file/folder.png', 80, 80, glyph('folder', 6, 6, 68, '#FFB020', 1.6).replace('fill="none"', 'fill="#FFE3A3"'))
 add('file/file.png', 80, 80, glyph('file', 6, 6, 68, '#8C96AD', 1.6).replace('fill="none"', 'fill="#F1F3F8"'))
+docIcon('file/txt.png', 'TXT', '#8C96AD')
+docIcon('file/doc.png', 'DOC', '#2B6BE6')
+docIcon('file/pdf.png', 'PDF', '#E5483B')
+lineIcon('file/back.png', 'back', 48, '#373737', 2.4)
+lineIcon('file/direction.png', 'chevron', 32, '#B4BCCF', 2.4)
+lineIcon('file/enter.png', 'chevron', 40, '#B4BCCF', 2.2)
+add('file/selected.png', 44, 44, `<rect x="3" y="3" width="38" height="38" rx="9" fill="#6521E2"/><path d="M12 22.5l7 7 13-14" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`)
+add('file/unselected.png', 44, 44, `<rect x="4" y="4" width="36" height="36" rx="8" fill="#fff" stroke="#C9CED9" stroke-width="3"/>`)
+
+// ---- sharing --------------------------------------------------------------------------------------
+
+add('common/add_file.png', 48, 48, glyph('file', 4, 4, 40, BLUE, 2) + `<circle cx="35" cy="35" r="11" fill="${BLUE}"/>` + glyph('plus', 27.5, 27.5, 15, '#fff', 3.2))
+tile('common/forum_icon.png', 'forum', 96, '#8B6BFF', '#5A3CF0')
+add('common/float_publish.png', 120, 120, `<circle cx="60" cy="60" r="56" fill="url(#f)"/><circle cx="60" cy="60" r="56" fill="none" stroke="#fff" stroke-width="4" opacity=".6"/>` + glyph('plus', 32, 32, 56, '#fff', 3), gradient('f', '#4B6BFF', DEEP))
 
 // ---- render ---------------------------------------------------------------------------------------
 
@@ -407,7 +421,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const a of assets) {
+    // Paths (or their beginnings) given on the command line draw only those pictures.
+    const only = process.argv.slice(2)
+    for (const a of assets.filter((x) => !only.length || only.some((o) => x.path.startsWith(o)))) {
       await page.setViewportSize({ width: a.w, height: a.h })
       await page.setContent(`<!doctype html><meta charset="utf-8"><style>html,body{margin:0;background:transparent}svg{display:block}</style>${a.svg}`)
       await page.evaluate(() => document.fonts.ready)

@@ -18,8 +18,11 @@ export interface TestDevice extends Device {
   nextImages(paths: Pick_): void
   /** Scripts the next video pick. */
   nextVideo(path: string | 'cancel'): void
+  /** Scripts the next document pick: local paths with their contents (a size in bytes or a text), or a cancel. */
+  nextFiles(files: Record<string, string | number> | 'cancel'): void
   readonly imagePicks: Array<Parameters<Device['chooseImage']>[0]>
   readonly videoPicks: number
+  readonly filePicks: Array<Parameters<Device['chooseFile']>[0]>
   readonly phoneCalls: string[]
   readonly previews: Array<{ urls: string[]; current?: string }>
   readonly launched: string[]
@@ -32,6 +35,7 @@ export interface TestDevice extends Device {
 export function createTestDevice(files: TestFiles): TestDevice {
   const images: Pick_[] = []
   const videos: Array<string | 'cancel'> = []
+  const docs: Array<Record<string, string | number> | 'cancel'> = []
   const ensure = async (path: string) => {
     if (!(await files.exists(path))) await files.put(path, 'picked')
   }
@@ -43,6 +47,7 @@ export function createTestDevice(files: TestFiles): TestDevice {
     installSucceeds: true,
     refusedPermissions: [],
     imagePicks: [],
+    filePicks: [],
     phoneCalls: [],
     previews: [],
     launched: [],
@@ -60,6 +65,7 @@ export function createTestDevice(files: TestFiles): TestDevice {
     failInstall: () => void (dev.installSucceeds = false),
     nextImages: (p) => void images.push(p),
     nextVideo: (p) => void videos.push(p),
+    nextFiles: (f) => void docs.push(f),
     async getSystemInfo() {
       return { ...dev.systemInfo }
     },
@@ -80,6 +86,14 @@ export function createTestDevice(files: TestFiles): TestDevice {
       if (next === 'cancel') throw new CancelledError()
       await ensure(next)
       return next
+    },
+    async chooseFile(o) {
+      dev.filePicks.push({ ...o, extensions: o.extensions && [...o.extensions] })
+      const next = docs.shift() ?? 'cancel'
+      if (next === 'cancel') throw new CancelledError()
+      const picked = Object.entries(next).slice(0, Math.max(1, o.count))
+      for (const [path, content] of picked) await files.put(path, typeof content === 'number' ? new Uint8Array(content) : content)
+      return picked.map(([path]) => path)
     },
     previewImage(o) {
       dev.previews.push({ urls: [...o.urls], current: o.current })

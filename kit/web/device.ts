@@ -114,6 +114,12 @@ export function createDevice(options: DeviceOptions): Device {
       return files.addTemp(f, f.name)
     },
 
+    async chooseFile({ count, extensions }) {
+      const accept = (extensions ?? []).map((e) => '.' + e.replace(/^\./, '')).join(',')
+      const picked = (await pickFiles(win, accept, count > 1, false)).slice(0, Math.max(1, count))
+      return picked.map((f) => files.addTemp(f, f.name))
+    },
+
     previewImage({ urls, current }) {
       if (!urls.length) return
       const start = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
