@@ -1,10 +1,12 @@
 // The command line: serve (default), migrate [down], seed [--scale N], admin <command>.
 import { spawnSync } from 'node:child_process'
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, smsGatewayFor } from './app'
+import { onShutdown, supervise } from './cluster'
 import { runAdmin } from './admin'
 import type { Ctx } from './context'
 import { migrate, openDatabase, type DatabaseHandle } from './db'
@@ -58,6 +60,9 @@ function addresses(port: number): string[] {
   return list
 }
 
+/** How long a stopping worker may take to finish its open requests. */
+const GRACE_MS = 10_000
+
 async function serve(settings: Settings): Promise<void> {
   let sms
   try {
@@ -66,15 +71,29 @@ async function serve(settings: Settings): Promise<void> {
     console.error(e instanceof Error ? e.message : e)
     process.exit(1)
   }
-  buildAppIfStale()
+  if (cluster.isWorker) return serveWorker(settings, sms)
+  // Everything that must happen once happens here, before any worker starts.
+  if (process.env.BUILD_APP !== '0') buildAppIfStale()
   const handle = open(settings)
-  const storage = new Storage(settings.dataDir, settings.publicUrl)
-  await prepare(settings, handle, storage)
-  const app = await build({ handle, settings, sms, distDir: DIST, logger: true })
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await prepare(settings, handle, new Storage(settings.dataDir, settings.publicUrl))
+  } finally {
+    await handle.close()
+  }
+  const supervisor = supervise({ workers: settings.workers, graceMs: GRACE_MS })
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    await supervisor.stop()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  await supervisor.ready
   const db = settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'mavrel.db')
   console.log(`
-Mavrel is serving (database: ${db}; SMS: ${sms.name}).
+Mavrel is serving (${settings.workers} ${settings.workers === 1 ? 'process' : 'processes'}; database: ${db}; SMS: ${sms.name}).
 Open on a phone or in a desktop browser's phone view:
 ${addresses(settings.port).map((a) => '  ' + a).join('\n')}
 Demo accounts (password ${settings.demo.password}):
@@ -82,13 +101,16 @@ Demo accounts (password ${settings.demo.password}):
   certified technician   ${settings.demo.technicianPhone}
 Staff commands: npm run admin -- help
 `)
-  const stop = async () => {
+}
+
+async function serveWorker(settings: Settings, sms: ReturnType<typeof smsGatewayFor>): Promise<void> {
+  const handle = open(settings)
+  const app = await build({ handle, settings, sms, distDir: DIST, logger: true })
+  onShutdown(async () => {
     await app.close()
     await handle.close()
-    process.exit(0)
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  }, GRACE_MS)
+  await app.listen({ port: settings.port, host: settings.host })
 }
 
 async function main(argv: string[]): Promise<number> {

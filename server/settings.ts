@@ -3,6 +3,8 @@ import path from 'node:path'
 
 export interface Settings {
   port: number
+  /** server processes sharing the port */
+  workers: number
   host: string
   /** folder of the embedded database, the uploads and the SMS outbox */
   dataDir: string
@@ -33,6 +35,7 @@ function int(v: string | undefined, fallback: number): number {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const settings: Settings = {
     port: int(env.PORT, 8080),
+    workers: Math.max(1, int(env.WORKERS, 1)),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -1,0 +1,113 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function children(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').filter(Boolean).map(Number)
+  } catch {
+    return []
+  }
+}
+
+async function getConfig(port: number): Promise<number> {
+  const r = await fetch(`http://127.0.0.1:${port}/api.php/common/getConfig`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+  return ((await r.json()) as { status: number }).status
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    try {
+      const v = await probe()
+      if (v !== undefined) return v
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await sleep(100)
+  }
+}
+
+describe('serving with several processes on one port', () => {
+  let primary: ChildProcess | undefined
+  let dataDir = ''
+  let out = ''
+  afterEach(() => {
+    if (primary && primary.exitCode === null) {
+      for (const c of children(primary.pid!)) process.kill(c, 'SIGKILL')
+      primary.kill('SIGKILL')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  async function start(workers: number): Promise<{ port: number; pid: number }> {
+    const port = await freePort()
+    dataDir = mkdtempSync(path.join(tmpdir(), 'mavrel-cluster-'))
+    out = ''
+    primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), BUILD_APP: '0', SCRYPT_N: '1024' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    primary.stdout!.on('data', (d: Buffer) => (out += d))
+    primary.stderr!.on('data', (d: Buffer) => (out += d))
+    await waitFor('the banner', () => (/is serving \(/.test(out) ? true : undefined))
+    return { port, pid: primary.pid! }
+  }
+
+  it('seeds once, replaces a worker that dies and keeps answering meanwhile', async () => {
+    const { port, pid } = await start(3)
+    expect(out.match(/adding the demo content/g)).toHaveLength(1)
+    const workers = children(pid)
+    expect(workers).toHaveLength(3)
+
+    process.kill(workers[0], 'SIGKILL')
+    const replies = await Promise.all(Array.from({ length: 30 }, () => getConfig(port)))
+    expect(new Set(replies)).toEqual(new Set([200]))
+    const after = await waitFor('a replacement worker', () => {
+      const now = children(pid)
+      return now.length === 3 && !now.includes(workers[0]) ? now : undefined
+    })
+    expect(after.filter((w) => workers.includes(w))).toHaveLength(2)
+    expect(await getConfig(port)).toBe(200)
+  }, 120_000)
+
+  it('on SIGTERM finishes the request in flight, then stops every process', async () => {
+    const { port, pid } = await start(2)
+    const workers = children(pid)
+    // a request whose body arrives in two halves, with the stop signal in between
+    const body = '{"token":""}'
+    const socket = net.connect(port, '127.0.0.1')
+    await new Promise((r) => socket.once('connect', r))
+    let reply = ''
+    socket.on('data', (d) => (reply += d))
+    const closed = new Promise((r) => socket.once('close', r))
+    socket.write(`POST /api.php/common/getConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 5)}`)
+    await sleep(300)
+    const exited = new Promise<number | null>((r) => primary!.once('exit', (code) => r(code)))
+    primary!.kill('SIGTERM')
+    await sleep(700)
+    socket.write(body.slice(5))
+    await closed
+    expect(reply).toMatch(/^HTTP\/1.1 200/)
+    expect(reply).toContain('"status":200')
+    expect(await exited).toBe(0)
+    for (const w of workers) expect(() => process.kill(w, 0)).toThrow()
+  }, 120_000)
+})
