@@ -3,14 +3,15 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildHelp, type HelpServer } from '../test/helpFixture'
+import { dialects } from '../test/build'
 import { consistencyCheck } from '../services/money'
 
 const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/opsWorker.ts')
 
-/** Runs one server process on the test's SQLite file that sends `bodies` to `op` at once. */
+/** Runs one more server process on the test's database that sends `bodies` to `op` at once. */
 function run(s: HelpServer, op: string, bodies: object[]): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', worker, path.join(s.dataDir, 'mavrel.db'), s.dataDir, op, JSON.stringify(bodies)]
+    const args = ['--import', 'tsx', worker, JSON.stringify(s.openArgs), s.dataDir, op, JSON.stringify(bodies)]
     const p = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     p.stdout.on('data', (d: Buffer) => (out += d.toString()))
@@ -19,10 +20,10 @@ function run(s: HelpServer, op: string, bodies: object[]): Promise<string[]> {
   })
 }
 
-describe('several server processes on one SQLite file', () => {
+describe.each(dialects)('several server processes on one database (%s)', (dialect) => {
   let s: HelpServer
   beforeEach(async () => {
-    s = await buildHelp('sqlite')
+    s = await buildHelp(dialect)
   })
   afterEach(async () => s.close())
 
@@ -30,7 +31,7 @@ describe('several server processes on one SQLite file', () => {
     const user = await s.account('13800000051')
     await s.give(user.id, 10000)
     const body = { token: user.token, money: '30', bank_name: '招商银行', bank_bind_name: '李四', bank_no: '6225881234567890' }
-    const results = (await Promise.all([1, 2, 3, 4].map(() => run(s, 'user/applyWithdraw', Array(12).fill(body))))).flat()
+    const results = (await Promise.all([1, 2, 3, 4, 5].map(() => run(s, 'user/applyWithdraw', Array(10).fill(body))))).flat()
     expect(results.filter((r) => r === 'ok')).toHaveLength(3)
     expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['余额不足']))
     expect(await s.balance(user.id)).toBe(1000)

@@ -19,6 +19,8 @@ export interface TestServer {
   handle: DatabaseHandle
   settings: Settings
   dataDir: string
+  /** what opens this test's database from another process */
+  openArgs: Parameters<typeof openDatabase>[0]
   clock: { t: number }
   /** POST /api.php/<path> with a JSON body; answers the envelope */
   post<C = unknown>(path: string, body?: unknown): Promise<Envelope<C>>
@@ -57,7 +59,8 @@ export async function build(dialect: DialectName, overrides: Partial<Settings> =
     await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined)
     await c.end()
   }
-  const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db'), pgSchema: schema || undefined })
+  const openArgs = { databaseUrl: settings.databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db'), pgSchema: schema || undefined }
+  const handle = openDatabase(openArgs)
   // Kysely's migrator looks at the tables of every schema, so a schema dropped meanwhile by a concurrent
   // test breaks it: migrations and drops take turns under one advisory lock.
   await underLock(settings.databaseUrl, !!schema, () => migrate(handle))
@@ -69,6 +72,7 @@ export async function build(dialect: DialectName, overrides: Partial<Settings> =
     handle,
     settings,
     dataDir,
+    openArgs,
     clock,
     async post(p, body) {
       const res = await app.inject({

@@ -1,12 +1,12 @@
-// A second server process on the same SQLite file: sends the given bodies to one operation, all at once,
+// A second server process on the same database: sends the given bodies to one operation, all at once,
 // and prints each reply's message ("ok" for a success). Used by the tests of several processes at once.
 import { build } from '../app'
 import { openDatabase } from '../db'
 import { loadSettings } from '../settings'
 import { devGateway } from '../services/sms'
 
-const [file, dataDir, op, bodies] = process.argv.slice(2)
-const handle = openDatabase({ sqliteFile: file })
+const [openArgs, dataDir, op, bodies] = process.argv.slice(2)
+const handle = openDatabase(JSON.parse(openArgs) as Parameters<typeof openDatabase>[0])
 const settings = loadSettings({}, { dataDir, scryptN: 2 ** 10 })
 const app = await build({ handle, settings, sms: devGateway(dataDir, true) })
 const replies = await Promise.all(
