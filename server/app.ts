@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Ctx } from './context'
@@ -67,6 +68,19 @@ function failureMessage(err: FastifyError): string {
   return ''
 }
 
+/**
+ * How long a browser may keep a file of the built app. The bundler names the files under assets/ by their
+ * content, so they never change; the page that names them must be asked for again every time, or a new
+ * build would never reach the phone; the screens' pictures keep their names across builds, so they are
+ * kept a day and then checked.
+ */
+export function builtFileCache(relative: string): string {
+  const p = relative.split(path.sep).join('/')
+  if (p.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (p.startsWith('static/')) return 'public, max-age=86400, must-revalidate'
+  return 'no-cache'
+}
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, handle } = opts
   const app = Fastify({
@@ -101,6 +115,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return done(new Refusal('请求内容格式不正确'), undefined)
     done(null, value)
   })
+  // Text replies (JSON, the app's scripts, styles, pages, SVG) go out compressed when the client takes it;
+  // pictures, videos and documents are compressed already and go out as they are.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: Math.max(...Object.values(settings.uploadLimits)) } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -161,7 +178,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(ctx)))
 
   if (opts.distDir && fs.existsSync(opts.distDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.distDir), prefix: '/', wildcard: true, index: ['index.html'] })
+    const root = path.resolve(opts.distDir)
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader('Cache-Control', builtFileCache(path.relative(root, filePath))),
+    })
   }
 
   return app

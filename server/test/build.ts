@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
-import { build as buildApp } from '../app'
+import { build as buildApp, type BuildOptions } from '../app'
 import { migrate, openDatabase, type DatabaseHandle, type DialectName } from '../db'
 import { loadSettings, type Settings } from '../settings'
 import { devGateway, readOutbox } from '../services/sms'
@@ -46,7 +46,7 @@ export async function underLock<T>(url: string, needed: boolean, fn: () => Promi
   }
 }
 
-export async function build(dialect: DialectName, overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function build(dialect: DialectName, overrides: Partial<Settings> = {}, options: Pick<BuildOptions, 'distDir'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-test-'))
   const settings = loadSettings({}, { dataDir, scryptN: 2 ** 10, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', ...overrides })
   let schema = ''
@@ -65,7 +65,7 @@ export async function build(dialect: DialectName, overrides: Partial<Settings> =
   // test breaks it: migrations and drops take turns under one advisory lock.
   await underLock(settings.databaseUrl, !!schema, () => migrate(handle))
   const clock = { t: Date.now() }
-  const app = await buildApp({ handle, settings, sms: devGateway(dataDir, true), now: () => clock.t })
+  const app = await buildApp({ handle, settings, sms: devGateway(dataDir, true), now: () => clock.t, ...options })
 
   const server: TestServer = {
     app,
