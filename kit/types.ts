@@ -172,6 +172,8 @@ export interface Http {
    * (e.g. "_downloads/manual.pdf"); when absent the file goes to a temporary file.
    */
   download(options: { url: string; filePath?: string; timeout?: number }): DownloadTask
+  /** Ends every download still under way (their results reject with TransportError "abort"). */
+  clearDownloads(): void
 }
 
 /** One entry of a folder, as the file browser shows it. */

@@ -123,6 +123,8 @@ export interface TestServer extends Http {
   hold(): HeldReply
   /** Scripts the download of an address. */
   file(url: string, script?: FileScript): ManualDownload
+  /** How many times the app cleared its downloads. */
+  readonly downloadsCleared: number
   /** The last request, of a path when given. */
   last(path?: string): RecordedRequest | undefined
   /** The requests of a path. */
@@ -140,6 +142,8 @@ export function createTestServer(options: {
   const queued = new Map<string, Reply[]>()
   const scriptedFiles = new Map<string, { script: FileScript; manual?: ManualControl }>()
   const requests: RecordedRequest[] = []
+  const runningDownloads = new Set<() => void>()
+  let downloadsCleared = 0
 
   function replyFor(path: string): Reply {
     const q = queued.get(path)
@@ -224,6 +228,14 @@ export function createTestServer(options: {
   const server: TestServer = {
     baseUrl,
     requests,
+    get downloadsCleared() {
+      return downloadsCleared
+    },
+    clearDownloads() {
+      downloadsCleared++
+      for (const stop of [...runningDownloads]) stop()
+      runningDownloads.clear()
+    },
     on(path, reply) {
       standing.set(path, reply)
       return server
@@ -282,6 +294,7 @@ export function createTestServer(options: {
           reject(e)
         }
         abort = () => fail(new TransportError('aborted', 'abort'))
+        runningDownloads.add(abort)
         if (!scripted) {
           void microtask().then(() => {
             if (!done) (done = true), resolve({ statusCode: 404, filePath: '' })
@@ -328,6 +341,9 @@ export function createTestServer(options: {
           await finish()
         })()
       })
+      const stop = abort
+      const forget = () => void (stop && runningDownloads.delete(stop))
+      result.then(forget, forget)
       return {
         onProgress(fn) {
           listeners.push(fn)

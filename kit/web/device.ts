@@ -78,8 +78,11 @@ async function compress(win: Window, file: File, maxEdge: number): Promise<Blob>
 
 const jpegName = (name: string) => name.replace(/\.[^.]*$/, '') + '.jpg'
 
+const STORAGE_PERMISSIONS = new Set(['android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.READ_EXTERNAL_STORAGE'])
+
 export function createDevice(options: DeviceOptions): Device {
   const { window: win, files } = options
+  let persisting: Promise<boolean> | null = null
   const maxEdge = options.maxImageEdge ?? 1600
 
   return {
@@ -133,6 +136,8 @@ export function createDevice(options: DeviceOptions): Device {
 
     async launchApp(packageName) {
       if (!/^[A-Za-z][\w]*(\.[A-Za-z_][\w]*)+$/.test(packageName)) throw new Error(`not a package name: ${packageName}`)
+      // Only Android's browsers know intent addresses; elsewhere the address would lead nowhere.
+      if (platformOf(win.navigator.userAgent) !== 'android') throw new Error(`no Android here to start ${packageName}`)
       // Android's browsers start the package's launch entry point; elsewhere nothing happens.
       win.location.href = `intent://#Intent;package=${packageName};end`
     },
@@ -152,9 +157,17 @@ export function createDevice(options: DeviceOptions): Device {
       win.document.getElementById('splash')?.remove()
     },
 
-    async requestPermission() {
-      // Browsers ask for each permission when it is first used.
-      return true
+    async requestPermission(name) {
+      // Writing files is the one that a browser can refuse: it may evict the app's folder under storage
+      // pressure unless the storage is made persistent. The others are asked for when first used.
+      if (!STORAGE_PERMISSIONS.has(name)) return true
+      const storage = win.navigator.storage
+      if (!storage?.persist) return false
+      persisting ??= (storage.persisted ? storage.persisted() : Promise.resolve(false)).then((yes) => yes || storage.persist()).catch(() => false)
+      const granted = await persisting
+      // A refusal may be answered differently later (after the app was installed, say).
+      if (!granted) persisting = null
+      return granted
     },
   }
 }

@@ -5,7 +5,13 @@ import type { FileEntry, Files } from '../types'
 export interface FileLike {
   readonly kind: 'file'
   getFile(): Promise<File>
-  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>
+  createWritable(): Promise<WritableLike>
+}
+/** A file being written: nothing shows at its path until `close`; `abort` drops what was written. */
+export interface WritableLike {
+  write(data: Blob | Uint8Array): Promise<void>
+  close(): Promise<void>
+  abort?(reason?: unknown): Promise<void>
 }
 export interface DirLike {
   readonly kind: 'directory'
@@ -15,9 +21,20 @@ export interface DirLike {
   entries(): AsyncIterableIterator<[string, DirLike | FileLike]>
 }
 
+export interface FileWriter {
+  /** Appends a part of the file. */
+  write(chunk: Uint8Array): Promise<void>
+  /** Ends the file and puts it in place; resolves with its path. */
+  close(): Promise<string>
+  /** Drops what was written; a file already at the path stays as it was. */
+  abort(): Promise<void>
+}
+
 export interface WebFiles extends Files {
   /** Writes a file of the app's folder, creating its folders; resolves with its path. */
   write(filePath: string, data: Blob): Promise<string>
+  /** Writes a file of the app's folder part by part, so that it never has to be held whole in memory. */
+  writer(filePath: string): Promise<FileWriter>
 }
 
 /** Folder of the app where temporary files are saved for good. */
@@ -196,6 +213,31 @@ export function createFiles(options: {
       return parts.join('/')
     },
 
+    async writer(path) {
+      const parts = pathParts(path)
+      if (parts.length === 0) throw new Error('writer: empty path')
+      const name = parts[parts.length - 1]
+      const dir = await dirOf(parts.slice(0, -1), true)
+      const existed = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      )
+      const handle = await dir.getFileHandle(name, { create: true })
+      const w = await handle.createWritable()
+      return {
+        write: (chunk) => w.write(chunk),
+        async close() {
+          await w.close()
+          return parts.join('/')
+        },
+        async abort() {
+          await w.abort?.().catch(() => {})
+          // A file that was not there before leaves no empty one behind.
+          if (!existed) await dir.removeEntry(name).catch(() => {})
+        },
+      }
+    },
+
     async saveFile(tempFilePath) {
       const blob = await files.read(tempFilePath)
       const name = baseName(tempFilePath) || 'file'
@@ -299,12 +341,17 @@ function memoryFile(name: string): FileLike {
     },
     async createWritable() {
       const chunks: Blob[] = []
+      let dropped = false
       return {
-        async write(data: Blob) {
-          chunks.push(data)
+        async write(data: Blob | Uint8Array) {
+          chunks.push(data instanceof Blob ? data : new Blob([data as BlobPart]))
         },
         async close() {
-          content = new Blob(chunks, { type: chunks[0]?.type ?? '' })
+          if (!dropped) content = new Blob(chunks, { type: chunks[0]?.type ?? '' })
+        },
+        async abort() {
+          dropped = true
+          chunks.length = 0
         },
       }
     },

@@ -111,6 +111,61 @@ describe('download', () => {
     expect((await files.list('_downloads')).map((e) => e.name)).toEqual(['manual.pdf'])
   })
 
+  it('writes each part into the file as it arrives, and drops the parts when the body breaks off', async () => {
+    let fail = false
+    const body = () => {
+      let i = 0
+      return new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (i === 2 && fail) c.error(new Error('connection reset'))
+          else if (i < 3) c.enqueue(new Uint8Array([65 + i++]))
+          else c.close()
+        },
+      })
+    }
+    const { http, files } = setup(async () => new Response(body()))
+    const writes: number[] = []
+    const writer = files.writer.bind(files)
+    files.writer = async (path) => {
+      const w = await writer(path)
+      return { ...w, write: (c) => (writes.push(c.byteLength), w.write(c)) }
+    }
+    await http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result
+    expect(writes).toEqual([1, 1, 1])
+    expect(await (await files.read('_downloads/a.pdf')).text()).toBe('ABC')
+
+    // A broken second download keeps the complete copy, and leaves no empty file where there was none.
+    fail = true
+    await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
+    expect(await (await files.read('_downloads/a.pdf')).text()).toBe('ABC')
+    await expect(http.download({ url: 'https://h/b.pdf', filePath: '_downloads/b.pdf' }).result).rejects.toBeInstanceOf(TransportError)
+    expect(await files.exists('_downloads/b.pdf')).toBe(false)
+  })
+
+  it('ends every running download when the downloads are cleared', async () => {
+    const { http } = setup(async (_url, init) => {
+      const signal = init.signal!
+      return new Response(new ReadableStream({ start: (c) => signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError'))) }))
+    })
+    const a = http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' })
+    const b = http.download({ url: 'https://h/b.pdf' })
+    await new Promise((r) => setTimeout(r, 0))
+    http.clearDownloads()
+    await expect(a.result).rejects.toMatchObject({ reason: 'abort' })
+    await expect(b.result).rejects.toMatchObject({ reason: 'abort' })
+  })
+
+  it.each([
+    [`attachment; filename="a.pdf"; filename*=UTF-8''%E7%94%B5%E6%A2%AF%E6%89%8B%E5%86%8C.pdf`, '电梯手册.pdf'],
+    [`attachment; filename*=utf-8''%E6%89%8B%E5%86%8C.pdf; filename="a.pdf"`, '手册.pdf'],
+    ['attachment; filename="plain name.pdf"', 'plain name.pdf'],
+    [`attachment; filename*=UTF-8''..%2F..%2Fx.pdf`, 'x.pdf'],
+  ])('names a temporary download after its disposition %s', async (disposition, name) => {
+    const { http } = setup(async () => new Response('x', { headers: { 'content-disposition': disposition } }))
+    const { filePath } = await http.download({ url: 'https://h/uploads/0a.pdf' }).result
+    expect(filePath.split('/').pop()).toBe(name)
+  })
+
   it('puts a download without target into a temporary file named after the address', async () => {
     const { http, files } = setup(async () => new Response('PDF'))
     const { filePath } = await http.download({ url: 'https://h/files/%E6%89%8B%E5%86%8C.pdf?x=1' }).result

@@ -1,5 +1,5 @@
 import { TransportError, type Clock, type DownloadTask, type Http } from '../types'
-import { baseName, type WebFiles } from './files'
+import { baseName, type FileWriter, type WebFiles } from './files'
 
 export const REQUEST_TIMEOUT_MS = 10_000
 export const UPLOAD_TIMEOUT_MS = 60_000
@@ -54,8 +54,9 @@ function transportFailure(e: unknown, signal: AbortSignal): TransportError {
   return new TransportError(e instanceof Error ? e.message : String(e), 'network')
 }
 
+/** The file name of a download: the extended `filename*` of its disposition first (RFC 6266), then `filename`, then the address. */
 export function fileNameOf(url: string, disposition: string | null): string {
-  const m = disposition && /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)
+  const m = disposition && (/filename\*\s*=\s*UTF-8'[^']*'([^;\s]+)/i.exec(disposition) ?? /filename\s*=\s*"?([^";]+)"?/i.exec(disposition))
   let name = m ? m[1] : ''
   if (!name) {
     try {
@@ -74,12 +75,14 @@ export function fileNameOf(url: string, disposition: string | null): string {
 
 export function createHttp(options: {
   fetch: typeof fetch
-  files: Pick<WebFiles, 'read' | 'write' | 'addTemp'>
+  files: Pick<WebFiles, 'read' | 'writer' | 'addTemp'>
   clock: Timers
   console?: Pick<Console, 'error'>
 }): Http {
   const { files, clock } = options
   const log = options.console ?? console
+  /** The downloads under way, so that they can all be ended at once. */
+  const running = new Set<AbortController>()
   // Called through a wrapper: window.fetch refuses to run with another `this`.
   const doFetch = (input: string, init: RequestInit) => options.fetch(input, init)
 
@@ -125,6 +128,7 @@ export function createHttp(options: {
     download({ url, filePath, timeout = DOWNLOAD_TIMEOUT_MS }) {
       const listeners: Array<(p: Progress) => void> = []
       const controller = new AbortController()
+      running.add(controller)
       const emit = (p: Progress) => {
         for (const fn of listeners) {
           try {
@@ -150,7 +154,6 @@ export function createHttp(options: {
           return { statusCode: res.status, filePath: '' }
         }
         const total = Number(res.headers.get('content-length')) || 0
-        const chunks: Uint8Array[] = []
         let received = 0
         const report = () => {
           // A compressed transfer delivers more bytes than its length says: never report past the end.
@@ -161,8 +164,20 @@ export function createHttp(options: {
             totalBytesExpectedToWrite: expected,
           })
         }
+        // With a target the body goes straight into the file, part by part; without one it becomes a
+        // temporary file in memory.
+        const chunks: Uint8Array[] = []
+        let writer: FileWriter | null = null
+        const keep = async (value: Uint8Array) => {
+          if (writer) await writer.write(value)
+          else chunks.push(value)
+          received += value.byteLength
+          report()
+        }
         let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
+        let saved: string
         try {
+          if (filePath) writer = await files.writer(filePath)
           if (res.body) {
             reader = res.body.getReader()
             const r = reader
@@ -170,26 +185,25 @@ export function createHttp(options: {
               // A body that stops arriving fails like a silent connection, so no caller waits forever.
               const { done, value } = await withTimeout(clock, timeout, controller, () => r.read())
               if (done) break
-              chunks.push(value)
-              received += value.byteLength
-              report()
+              await keep(value)
             }
           } else {
-            const buf = new Uint8Array(await withTimeout(clock, timeout, controller, () => res.arrayBuffer()))
-            chunks.push(buf)
-            received = buf.byteLength
-            report()
+            await keep(new Uint8Array(await withTimeout(clock, timeout, controller, () => res.arrayBuffer())))
           }
+          saved = writer
+            ? await writer.close()
+            : files.addTemp(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }), fileNameOf(url, res.headers.get('content-disposition')))
         } catch (e) {
           void reader?.cancel().catch(() => {})
+          await writer?.abort()
           throw transportFailure(e, controller.signal)
         }
-        const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
-        const saved = filePath
-          ? await files.write(filePath, blob)
-          : files.addTemp(blob, fileNameOf(url, res.headers.get('content-disposition')))
         return { statusCode: res.status, filePath: saved }
       })()
+      result.then(
+        () => running.delete(controller),
+        () => running.delete(controller),
+      )
 
       return {
         onProgress(fn) {
@@ -200,6 +214,11 @@ export function createHttp(options: {
           controller.abort()
         },
       }
+    },
+
+    clearDownloads() {
+      for (const c of running) c.abort()
+      running.clear()
     },
   }
 }

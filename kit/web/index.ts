@@ -27,6 +27,7 @@ export {
   type WebFiles,
   type DirLike,
   type FileLike,
+  type FileWriter,
 } from './files'
 export { createHttp, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './http'
 export { createDevice, platformOf, type DeviceOptions } from './device'
