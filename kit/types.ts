@@ -172,6 +172,8 @@ export interface Http {
    * (e.g. "_downloads/manual.pdf"); when absent the file goes to a temporary file.
    */
   download(options: { url: string; filePath?: string; timeout?: number }): DownloadTask
+  /** The absolute address that `url` stands for in the app (a root-relative one is on the app's own server). */
+  resolveUrl(url: string): string
   /** Ends every download still under way (their results reject with TransportError "abort"). */
   clearDownloads(): void
 }

@@ -1,6 +1,6 @@
 // The scripted server: answers the kit's HTTP calls by path and records every request.
 import { TransportError, type Clock, type DownloadTask, type Http } from '../types'
-import { fileNameOf, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from '../web/http'
+import { absoluteUrl, fileNameOf, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from '../web/http'
 import type { WebFiles } from '../web/files'
 
 export interface Envelope {
@@ -89,14 +89,7 @@ export interface ManualDownload {
   readonly started: boolean
 }
 
-/** An address as the browser would send it from a page served at `base` (no re-encoding). */
-export function absoluteUrl(url: string, base: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url
-  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(base)?.[0] ?? ''
-  if (url.startsWith('//')) return (/^[a-z][a-z0-9+.-]*:/i.exec(base)?.[0] ?? 'https:') + url
-  if (url.startsWith('/')) return origin + url
-  return base.slice(0, base.lastIndexOf('/') + 1) + url
-}
+export { absoluteUrl }
 
 export function pathOf(url: string): string {
   const i = url.indexOf('api.php/')
@@ -231,6 +224,7 @@ export function createTestServer(options: {
     get downloadsCleared() {
       return downloadsCleared
     },
+    resolveUrl: (url) => absoluteUrl(url, baseUrl),
     clearDownloads() {
       downloadsCleared++
       for (const stop of [...runningDownloads]) stop()

@@ -54,6 +54,17 @@ function transportFailure(e: unknown, signal: AbortSignal): TransportError {
   return new TransportError(e instanceof Error ? e.message : String(e), 'network')
 }
 
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i
+
+/** An address as a browser reads it on a page at `base`: absolute addresses unchanged, the others joined as text (no re-encoding). */
+export function absoluteUrl(url: string, base: string): string {
+  if (SCHEME.test(url)) return url
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(base)?.[0] ?? ''
+  if (url.startsWith('//')) return (SCHEME.exec(base)?.[0] ?? 'https:') + url
+  if (url.startsWith('/')) return origin + url
+  return base.slice(0, base.lastIndexOf('/') + 1) + url
+}
+
 /** The file name of a download: the extended `filename*` of its disposition first (RFC 6266), then `filename`, then the address. */
 export function fileNameOf(url: string, disposition: string | null): string {
   const m = disposition && (/filename\*\s*=\s*UTF-8'[^']*'([^;\s]+)/i.exec(disposition) ?? /filename\s*=\s*"?([^";]+)"?/i.exec(disposition))
@@ -78,6 +89,8 @@ export function createHttp(options: {
   files: Pick<WebFiles, 'read' | 'writer' | 'addTemp'>
   clock: Timers
   console?: Pick<Console, 'error'>
+  /** The address of the page the app runs on; relative addresses are relative to it. */
+  pageUrl?: () => string
 }): Http {
   const { files, clock } = options
   const log = options.console ?? console
@@ -214,6 +227,10 @@ export function createHttp(options: {
           controller.abort()
         },
       }
+    },
+
+    resolveUrl(url) {
+      return absoluteUrl(url, options.pageUrl?.() ?? 'http://localhost/')
     },
 
     clearDownloads() {

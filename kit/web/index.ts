@@ -29,7 +29,7 @@ export {
   type FileLike,
   type FileWriter,
 } from './files'
-export { createHttp, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './http'
+export { createHttp, absoluteUrl, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './http'
 export { createDevice, platformOf, type DeviceOptions } from './device'
 export { globalClock } from './clock'
 export { createPayment, type WebPayment, type PaymentSheetState } from './payment'
@@ -88,7 +88,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
     root: () => originPrivateRoot(win.navigator, (m) => log.warn(m)),
     open: (blob, name) => openInBrowser(win, blob, name),
   })
-  const http = createHttp({ fetch: fetchFn, files, clock, console: log })
+  const http = createHttp({ fetch: fetchFn, files, clock, console: log, pageUrl: () => win.location.origin + win.location.pathname })
   const device = createDevice({
     window: win,
     versionName: options.versionName,

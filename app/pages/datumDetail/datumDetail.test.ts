@@ -1,0 +1,212 @@
+// The document detail and the document download flow that it shares with the download centre.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { TransportError } from '@kit'
+import { byText, tap, type TestKit } from '@kit/testing'
+import { changeTwoDecimal_f } from '../../composables/useDocumentDownload'
+import { ok, screenKit, stackOf } from '../index/screenKit'
+
+const ROUTE = 'pages/datumDetail/datumDetail'
+const SERVER_FILE = 'https://mavrel.test/uploads/a.pdf'
+
+function detail(url_list: unknown[], extra: Record<string, unknown> = {}) {
+  return ok({ file_id: 7, title: '门机调试手册', create_time: '2024-03-05 10:20:30', browse_count: 12, content: '<p>适用于<b>全系列</b></p>', url_list, ...extra })
+}
+
+async function openDetail(files: unknown[], store: Record<string, unknown> = {}, script?: (tk: TestKit) => void): Promise<TestKit> {
+  const tk = screenKit({ store: { token: 'tk1', ...store }, real: [ROUTE] })
+  tk.server.on('file/get', detail(files)).on('file/saveBrowse', ok({ ok: 1 }))
+  script?.(tk)
+  await tk.open('/pages/index/index')
+  await tk.open(`/${ROUTE}?id=7`)
+  return tk
+}
+
+const view = (tk: TestKit, i = 0) => tap(tk.page().querySelectorAll('[data-test="file-fetch"]')[i])
+const mask = (tk: TestKit) => tk.page().querySelector('[data-test="download-mask"]')
+const shownPercent = (tk: TestKit) => tk.page().querySelector('[data-test="progress-text"]')?.textContent?.trim()
+const downloads = (tk: TestKit) => tk.server.requests.filter((r) => r.kind === 'download').map((r) => r.url)
+const history = (tk: TestKit) => tk.store.get('historyDownload')
+
+/** Lets the success toast's continuation run, which records the download and asks to open it. */
+async function afterToast(tk: TestKit) {
+  vi.advanceTimersByTime(1500)
+  await tk.flush()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('document detail', () => {
+  it('asks for the document and records the view, then draws it with a file row per format', async () => {
+    const tk = await openDetail([
+      { format: 'pdf', name: 'a.pdf', url: '/uploads/a.pdf' },
+      { format: 'excel', name: 'b.xlsx', url: '/uploads/b.xlsx' },
+      { format: 'doc', name: 'c.doc', url: '/uploads/c.doc' },
+      { format: 'pptx', name: 'd.pptx', url: '/uploads/d.pptx' },
+      { format: 'zip', name: 'e.zip', url: '/uploads/e.zip' },
+    ])
+    expect(tk.server.requests.filter((r) => r.kind === 'request').map((r) => `${r.path} ${r.bodyText}`)).toEqual([
+      'file/get {"token":"tk1","id":"7"}',
+      'file/saveBrowse {"token":"tk1","file_id":"7"}',
+    ])
+    const page = tk.page()
+    expect(page.querySelector('[data-test="detail-time"]')?.textContent).toBe('发布时间：2024-03-05')
+    expect(page.querySelector('[data-test="detail-content"] b')?.textContent).toBe('全系列')
+    const rows = [...page.querySelectorAll('[data-test="file"]')].map((r) => [r.querySelector('img')?.getAttribute('src') ?? 'none', r.textContent?.trim()])
+    expect(rows).toEqual([
+      ['/static/img/dossier/PDF-icon.png', 'a.pdf查看'],
+      ['/static/img/dossier/Microsoft-Excel.png', 'b.xlsx查看'],
+      ['/static/img/dossier/Word-icon.png', 'c.doc查看'],
+      ['/static/img/dossier/PPT-icon.png', 'd.pptx查看'],
+      ['none', 'e.zip查看'],
+    ])
+  })
+
+  it('goes back once the error dialog of a failed detail is closed', async () => {
+    const tk = await openDetail([], {}, (t) => t.server.on('file/get', { status: 404, message: '资料不存在或已删除' }))
+    expect(stackOf(tk)).toEqual(['pages/index/index', `${ROUTE}?id=7`])
+    await tk.feedback.answerModal(true)
+    await tk.flush()
+    expect(stackOf(tk)).toEqual(['pages/index/index'])
+  })
+})
+
+describe('the document download flow', () => {
+  it('downloads a new file under the overlay in steps of 5 or more, records it, offers to open it, and opens the copy the second time without a request', async () => {
+    const tk = await openDetail([{ format: 'pdf', name: '说明书.pdf', url: '/uploads/a.pdf' }])
+    const dl = tk.server.file(SERVER_FILE, { bytes: 100, manual: true })
+    await view(tk)
+    expect(downloads(tk)).toEqual([SERVER_FILE])
+    expect(mask(tk)).not.toBeNull()
+    const seen = [shownPercent(tk)]
+    for (let got = 3; got < 100; got += 3) {
+      dl.progress(got)
+      await tk.flush()
+      if (seen.at(-1) !== shownPercent(tk)) seen.push(shownPercent(tk))
+    }
+    dl.progress(100)
+    await tk.flush()
+    seen.push(shownPercent(tk))
+    expect(seen).toEqual(['0%', '6%', '12%', '18%', '24%', '30%', '36%', '42%', '48%', '54%', '60%', '66%', '72%', '78%', '84%', '90%', '96%', '100%'])
+
+    dl.finish()
+    await tk.flush()
+    expect(mask(tk)).toBeNull()
+    expect(tk.feedback.toasts.map((t) => [t.title, t.icon])).toEqual([['下载成功', 'success']])
+    expect(history(tk)).toBeUndefined()
+    await afterToast(tk)
+    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: '_downloads/说明书.pdf' }])
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
+      ['提示', '文件已下载到本地：内部存储设备/Android/data/com.mavrel.app/downloads/说明书.pdf', '立即打开', '取消'],
+    ])
+    await tk.feedback.answerModal(true)
+    await tk.flush()
+    expect(tk.files.opened).toEqual(['_downloads/说明书.pdf'])
+
+    // The second "查看": the local copy at once.
+    await view(tk)
+    expect(mask(tk)).toBeNull()
+    expect(downloads(tk)).toHaveLength(1)
+    expect(tk.files.opened).toEqual(['_downloads/说明书.pdf', '_downloads/说明书.pdf'])
+  })
+
+  it.each([
+    ['an HTTPS record for the HTTP form of the address', 'https://cdn.test/m.pdf', 'http://cdn.test/m.pdf'],
+    ['an absolute record for the root-relative address the server gives', SERVER_FILE, '/uploads/a.pdf'],
+    ['an HTTP record for the HTTPS address', 'http://mavrel.test/uploads/a.pdf', 'https://mavrel.test/uploads/a.pdf'],
+  ])('opens the local copy of %s', async (_case, recorded, given) => {
+    const tk = await openDetail([{ format: 'pdf', name: 'm.pdf', url: given }], { historyDownload: [{ url: recorded, download: '_downloads/m.pdf' }] })
+    await tk.files.put('_downloads/m.pdf', 'PDF')
+    await view(tk)
+    expect(tk.files.opened).toEqual(['_downloads/m.pdf'])
+    expect(downloads(tk)).toEqual([])
+    expect(mask(tk)).toBeNull()
+  })
+
+  it('downloads again when the recorded copy no longer opens, and the record takes the new copy', async () => {
+    const other = { url: 'https://cdn.test/other.pdf', download: '_downloads/other.pdf' }
+    const tk = await openDetail([{ format: 'pdf', name: '新版.pdf', url: '/uploads/a.pdf' }], {
+      historyDownload: [other, { url: SERVER_FILE, download: '_downloads/gone.pdf' }],
+    })
+    tk.server.file(SERVER_FILE, { bytes: 10 })
+    await view(tk)
+    await tk.flush()
+    expect(downloads(tk)).toEqual([SERVER_FILE])
+    await afterToast(tk)
+    expect(history(tk)).toEqual([other, { url: SERVER_FILE, download: '_downloads/新版.pdf' }])
+    expect(await tk.files.text('_downloads/新版.pdf')).toHaveLength(10)
+  })
+
+  it('keeps one record per address over several downloads', async () => {
+    const tk = await openDetail([
+      { format: 'pdf', name: 'a.pdf', url: '/uploads/a.pdf' },
+      { format: 'pdf', name: 'b.pdf', url: 'http://cdn.test/b.pdf' },
+    ])
+    tk.server.file(SERVER_FILE)
+    tk.server.file('https://cdn.test/b.pdf')
+    for (const i of [0, 1]) {
+      await view(tk, i)
+      await afterToast(tk)
+      await tk.feedback.answerModal(false)
+    }
+    // The copy of a.pdf is gone: downloaded again, still one record.
+    await tk.files.remove('_downloads/a.pdf')
+    await view(tk, 0)
+    await afterToast(tk)
+    // An address given with HTTP on another server is fetched over HTTPS.
+    expect(downloads(tk)).toEqual([SERVER_FILE, 'https://cdn.test/b.pdf', SERVER_FILE])
+    expect(history(tk)).toEqual([
+      { url: SERVER_FILE, download: '_downloads/a.pdf' },
+      { url: 'https://cdn.test/b.pdf', download: '_downloads/b.pdf' },
+    ])
+  })
+
+  it('keeps the file inside the downloads folder whatever its name holds', async () => {
+    const tk = await openDetail([{ format: 'pdf', name: '../../../_doc\\..\\evil.pdf', url: '/uploads/a.pdf' }])
+    tk.server.file(SERVER_FILE)
+    await view(tk)
+    await afterToast(tk)
+    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: '_downloads/evil.pdf' }])
+    expect((await tk.files.list('')).map((e) => e.name)).toEqual(['_downloads'])
+  })
+
+  it.each([
+    ['a status other than 200', { status: 404 }],
+    ['a broken connection', { error: new TransportError('reset', 'network') }],
+  ])('takes the overlay down, clears the downloads and records nothing after %s', async (_case, script) => {
+    const tk = await openDetail([{ format: 'pdf', name: 'a.pdf', url: '/uploads/a.pdf' }])
+    tk.server.file(SERVER_FILE, script)
+    await view(tk)
+    await afterToast(tk)
+    expect(mask(tk)).toBeNull()
+    expect(tk.server.downloadsCleared).toBe(1)
+    expect(tk.feedback.toasts.map((t) => t.title)).toEqual(['文件下载失败，请稍后重试'])
+    expect(tk.feedback.modals).toEqual([])
+    expect(history(tk)).toBeUndefined()
+    // The next tap tries again.
+    tk.server.file(SERVER_FILE)
+    await view(tk)
+    await afterToast(tk)
+    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: '_downloads/a.pdf' }])
+    expect(byText(tk.page(), '下载成功')).toBeNull()
+  })
+})
+
+describe('the percent rule', () => {
+  it.each([
+    [NaN, 40, 0],
+    [Infinity, 40, 40],
+    [0.03, 0, 0],
+    [0.05, 0, 5],
+    [0.285, 24, 29],
+    [0.99, 96, 96],
+    [1, 96, 100],
+    [1, 100, 100],
+  ])('ratio %d with %d shown gives %d', (ratio, shown, result) => {
+    expect(changeTwoDecimal_f(ratio, shown)).toBe(result)
+  })
+})
