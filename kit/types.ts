@@ -65,6 +65,8 @@ export interface Navigator {
   setTitle(title: string): void
   /** Ends the pull-down indicator of the top screen. */
   stopPullDownRefresh(): void
+  /** Scrolls the top screen to `scrollTop` pixels from its top (0: back to the top). */
+  pageScrollTo(scrollTop: number): void
   /** The live stack, bottom first. */
   pages(): PageInfo[]
   /** The platform tab bar: never drawn by this kit, so hiding it is a no-op kept for callers. */

@@ -474,6 +474,14 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       t.state.pull = 0
     },
 
+    pageScrollTo(scrollTop: number): void {
+      const el = top()?.scrollEl
+      if (!el) return
+      const y = Math.max(0, scrollTop)
+      if (typeof el.scrollTo === 'function') el.scrollTo({ top: y })
+      else el.scrollTop = y
+    },
+
     pages(): PageInfo[] {
       return stack.map((p) => ({ id: p.id, route: p.route, query: { ...p.query } }))
     },

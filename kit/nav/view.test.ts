@@ -50,6 +50,19 @@ describe('window settings', () => {
   })
 })
 
+describe('pageScrollTo', () => {
+  it('scrolls the top screen and leaves the one below where it was', async () => {
+    f = makeFixture()
+    await f.nav.start('/pages/index/index')
+    f.scroller('pages/index/index').scrollTop = 300
+    await f.nav.navigateTo('/pages/result/result')
+    f.scroller('pages/result/result').scrollTop = 500
+    f.nav.pageScrollTo(0)
+    expect(f.scroller('pages/result/result').scrollTop).toBe(0)
+    expect(f.scroller('pages/index/index').scrollTop).toBe(300)
+  })
+})
+
 describe('pull-down refresh', () => {
   const indicator = () => f.host('pages/result/result').querySelector('[data-kit-refresh]') as HTMLElement
   const pulls = () => f.log.filter((l) => l.endsWith(':pullDown'))
