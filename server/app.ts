@@ -12,6 +12,7 @@ import { refusal, Refusal } from './envelope'
 import type { Settings } from './settings'
 import { devGateway, webhookGateway, type SmsGateway } from './services/sms'
 import { CONTENT_TYPES, Storage } from './services/storage'
+import { sweepUploads } from './services/uploads'
 import { registerCommon } from './ops/common'
 import { registerVideo } from './ops/video'
 import { registerDebugGuide } from './ops/debugGuide'
@@ -35,6 +36,8 @@ export interface BuildOptions {
   distDir?: string
   logger?: boolean
   now?: () => number
+  /** sweep unreferenced uploads at start and every hour (the serving process does; tests call it) */
+  sweep?: boolean
 }
 
 /** The SMS gateway for the settings; production without a configured gateway is refused. */
@@ -174,6 +177,21 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       if (!/^(image|video)\//.test(CONTENT_TYPES[ext] ?? '')) res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'")
     },
   })
+
+  // Uploads that no record took within a day go: once at start, then every hour.
+  if (opts.sweep) {
+    const sweep = () =>
+      sweepUploads(ctx).then(
+        (n) => n > 0 && app.log.warn(`removed ${n} uploads that no record refers to`),
+        (e) => app.log.error(e, 'upload sweep failed'),
+      )
+    let timer: NodeJS.Timeout | undefined
+    app.addHook('onReady', async () => {
+      void sweep()
+      timer = setInterval(sweep, 3600_000).unref()
+    })
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
 
   app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(ctx)))
 

@@ -3,6 +3,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from './index'
 import { helpOrdersMigration } from './helpMigration'
+import { securityMigration } from './securityMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -233,6 +234,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '003_help_orders_wallet': helpOrdersMigration(dialect),
+    '004_uploads_and_limits': securityMigration(dialect),
   }
 }
 

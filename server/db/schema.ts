@@ -217,6 +217,27 @@ export interface ReviewLogTable {
   created_at: number
 }
 
+export interface UploadsTable {
+  id: Generated<number>
+  /** root-relative address, "/uploads/<name>" */
+  path: string
+  kind: string
+  /** the user whose record took the upload first; null while no record has */
+  user_id: number | null
+  size: number
+  /** client address that sent it */
+  addr: string
+  created_at: number
+}
+
+export interface RateEventsTable {
+  id: Generated<number>
+  /** what is limited (login failures per account, codes per address, comments per user, ...) */
+  bucket: string
+  subject: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -241,6 +262,8 @@ export interface Database {
   debug_apps: DebugAppsTable
   versions: VersionsTable
   review_log: ReviewLogTable
+  uploads: UploadsTable
+  rate_events: RateEventsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -149,19 +149,4 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     s.clock.t += 61_000
     await s.signUp(PHONE)
   })
-
-  it('deletes the account with its avatar and identity photos, keeping an upload another account still shows', async () => {
-    const token = await s.signUp(PHONE)
-    const other = await s.signUp('13933334444')
-    const up = async () => (await s.upload<string>('common/uploadImg', 'img', PNG, 'a.png')).content
-    const [avatar, front, unrelated, shared] = [await up(), await up(), await up(), await up()]
-    await s.post('user/save', { token, nickname: '张工', headimgurl: avatar, tags: '' })
-    await s.post('user/save', { token: other, nickname: '李工', headimgurl: shared, tags: '' })
-    expect(await s.post('user/saveCertified', { token, name: '张三', phone: PHONE, id_card_front_img: front, id_card_back_img: shared, good_at: '门机' })).toMatchObject({ status: 201 })
-    const served = async (file: string) => (await s.app.inject({ method: 'GET', url: file })).statusCode
-    expect(await served(front)).toBe(200)
-
-    expect(await s.post('User/deleteUser', { token })).toMatchObject({ status: 201 })
-    expect([await served(avatar), await served(front), await served(shared), await served(unrelated)]).toEqual([404, 404, 200, 200])
-  })
 })

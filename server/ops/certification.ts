@@ -4,6 +4,7 @@ import type { Ctx } from '../context'
 import { writeTx } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { withHelp } from '../services/money'
+import { takeUpload } from '../services/uploads'
 
 const PHONE = /^1[3-9][0-9]{9}$/
 
@@ -50,9 +51,12 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
       if (!PHONE.test(phone)) refuse('请输入正确的电话')
       if (!goodAt) refuse('请输入擅长品牌')
       if (goodAt.length > 200) refuse('擅长品牌不能超过200个字')
-      const front = body.id_card_front_img ? ctx.storage.own(body.id_card_front_img, 'img') : null
+      // the screen sends back the photos of the last application: those stay acceptable
+      const last = await withHelp(ctx.db).selectFrom('certifications').select(['id_card_front_img', 'id_card_back_img']).where('user_id', '=', user!.id).orderBy('id', 'desc').executeTakeFirst()
+      const held = last ? [last.id_card_front_img, last.id_card_back_img] : []
+      const front = body.id_card_front_img ? await takeUpload(ctx, body.id_card_front_img, 'img', user!.id, held) : null
       if (!front) refuse('请上传身份证正面照片')
-      const back = body.id_card_back_img ? ctx.storage.own(body.id_card_back_img, 'img') : null
+      const back = body.id_card_back_img ? await takeUpload(ctx, body.id_card_back_img, 'img', user!.id, held) : null
       if (!back) refuse('请上传身份证反面照片')
       const now = ctx.now()
       await writeTx(ctx.handle, async (conn) => {

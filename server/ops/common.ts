@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { defineOp, envelope, ok, refuse, Refusal } from '../envelope'
 import { displayName, formatOf, type UploadKind } from '../services/storage'
+import { recordUpload } from '../services/uploads'
 
 export const CONFIG_KEYS = [
   'protocol',
@@ -85,6 +86,7 @@ export function registerCommon(app: FastifyInstance, ctx: Ctx) {
         continue
       }
       const s = await ctx.storage.save(part.file, kind, part.filename)
+      await recordUpload(ctx.db, s, kind, req.ip, ctx.now())
       stored = { ...s, name: displayName(part.filename, `文档.${s.ext}`) }
     }
     if (!stored) throw new Refusal(`请选择要上传的文件（字段 ${field}）`)

@@ -10,6 +10,7 @@ import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countRows, likedIds, paged, textMatch } from './items'
+import { takeUpload } from '../services/uploads'
 
 const MISSING = '帖子不存在或已删除'
 
@@ -152,18 +153,20 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       if ([...title].length > 60) refuse('标题不能超过60个字')
       const content = (body.content ?? '').trim()
       if (content === '') refuse('请输入内容')
-      const s = ctx.storage
       const str = (v: unknown) => (typeof v === 'string' ? v : '')
-      const imgs = (body.img_url ?? []).map((u) => s.own(u, 'img') ?? refuse('图片地址无效，请重新上传'))
-      const video = str(body.video_url) === '' ? '' : (s.own(str(body.video_url), 'video') ?? refuse('视频地址无效，请重新上传'))
-      const videoImg = str(body.video_img_url) === '' ? '' : (s.own(str(body.video_img_url), 'img') ?? refuse('图片地址无效，请重新上传'))
-      const qr = str(body.reward_qr_code) === '' ? '' : (s.own(str(body.reward_qr_code), 'img') ?? refuse('图片地址无效，请重新上传'))
-      const files: AttachedFile[] = (body.file_arr ?? []).map((f) => {
-        const p = s.own(f.url, 'file') ?? refuse('文档地址无效，请重新上传')
+      const take = async (address: string, kind: 'img' | 'video' | 'file', message: string) => (await takeUpload(ctx, address, kind, user!.id)) ?? refuse(message)
+      const imgs: string[] = []
+      for (const u of body.img_url ?? []) imgs.push((await take(u, 'img', '图片地址无效，请重新上传')) as string)
+      const video = str(body.video_url) === '' ? '' : await take(str(body.video_url), 'video', '视频地址无效，请重新上传')
+      const videoImg = str(body.video_img_url) === '' ? '' : await take(str(body.video_img_url), 'img', '图片地址无效，请重新上传')
+      const qr = str(body.reward_qr_code) === '' ? '' : await take(str(body.reward_qr_code), 'img', '图片地址无效，请重新上传')
+      const files: AttachedFile[] = []
+      for (const f of body.file_arr ?? []) {
+        const p = await take(f.url, 'file', '文档地址无效，请重新上传')
         const ext = p!.split('.').pop()!
         const name = (f.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120) || `文档.${ext}`
-        return { name, url: p!, format: formatOf(ext) }
-      })
+        files.push({ name, url: p!, format: formatOf(ext) })
+      }
       await ctx.db
         .insertInto('debug_guides')
         .values({

@@ -10,6 +10,7 @@ import { jsonList, timeText, yuan } from '../format'
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { parseYuan, withHelp, type Db } from '../services/money'
 import * as orders from '../services/helpOrders'
+import { takeUpload } from '../services/uploads'
 import { paged } from './items'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
@@ -244,18 +245,18 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       if (pictures.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`)
       const imgUrl: string[] = []
       for (const a of pictures) {
-        const own = ctx.storage.own(a, 'img')
+        const own = await takeUpload(ctx, a, 'img', user!.id)
         if (!own) refuse('图片地址无效，请重新上传')
         imgUrl.push(own!)
       }
-      const upload = (v: unknown, kind: 'img' | 'video', message: string): string => {
+      const upload = async (v: unknown, kind: 'img' | 'video', message: string): Promise<string> => {
         if (typeof v !== 'string' || v.trim() === '') return ''
-        const own = ctx.storage.own(v, kind)
+        const own = await takeUpload(ctx, v, kind, user!.id)
         if (!own) refuse(message)
         return own!
       }
-      const videoUrl = upload(body.video_url, 'video', '视频地址无效，请重新上传')
-      const videoImgUrl = upload(body.video_img_url, 'img', '视频封面地址无效，请重新上传')
+      const videoUrl = await upload(body.video_url, 'video', '视频地址无效，请重新上传')
+      const videoImgUrl = await upload(body.video_img_url, 'img', '视频封面地址无效，请重新上传')
       const client = await orders.publishOrder(
         ctx,
         user!,

@@ -9,6 +9,7 @@ import { defineOp, done, ok, refuse, S } from '../envelope'
 import { timeText, yuan } from '../format'
 import { endTokens, hashPassword } from '../services/auth'
 import { consumeCode } from '../services/sms'
+import { removeUnreferenced, takeUpload } from '../services/uploads'
 import { TABLE } from './items'
 import { checkCode, checkNewPassword, checkPhone } from './login'
 
@@ -72,33 +73,17 @@ export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>
   },
 ]
 
-/** Where uploads that only describe a person are kept: the avatar and the identity photos. */
-const PERSONAL_FILES: ReadonlyArray<[table: string, column: string]> = [
-  ['users', 'headimgurl'],
-  ['certifications', 'id_card_front_img'],
-  ['certifications', 'id_card_back_img'],
-]
-
 export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
-  const personal: string[] = []
   await writeTx(ctx.handle, async (trx) => {
     const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
-    for (const [table, column] of PERSONAL_FILES) {
-      const rows: Record<string, unknown>[] = await loose(trx).selectFrom(table).select(column).where(table === 'users' ? 'id' : 'user_id', '=', userId).execute()
-      for (const r of rows) if (typeof r[column] === 'string' && r[column]) personal.push(r[column] as string)
-    }
     for (const step of accountDeletionSteps) await step(trx, userId)
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     if (user) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
   })
-  // The files go once the rows are gone, unless another record still shows the same upload.
-  for (const file of new Set(personal)) {
-    let used = false
-    for (const [table, column] of PERSONAL_FILES) {
-      used ||= !!(await loose(ctx.db).selectFrom(table).select(column).where(column, '=', file).executeTakeFirst())
-    }
-    if (!used) ctx.storage.remove(file)
-  }
+  // Files go once the rows are gone: only the user's own uploads, and only those that no record
+  // (of anyone, or of the platform) still shows.
+  const own = await ctx.db.selectFrom('uploads').select(['id', 'path']).where('user_id', '=', userId).execute()
+  await removeUnreferenced(ctx, own)
 }
 
 export function registerUser(app: FastifyInstance, ctx: Ctx) {
@@ -121,8 +106,8 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
       const tags = (body.tags ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim()
       if ([...tags].length > 50) refuse('标签不能超过50个字')
       const avatarIn = (body.headimgurl ?? '').trim()
-      // an empty address keeps the current avatar
-      const headimgurl = avatarIn === '' ? user!.headimgurl : (ctx.storage.own(avatarIn, 'img') ?? refuse('头像地址无效，请重新上传'))
+      // an empty address keeps the current avatar; a new one must be the user's own upload
+      const headimgurl = avatarIn === '' ? user!.headimgurl : ((await takeUpload(ctx, avatarIn, 'img', user!.id, [user!.headimgurl])) ?? refuse('头像地址无效，请重新上传'))
       await ctx.db.updateTable('users').set({ nickname, tags, headimgurl: headimgurl as string, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
       return done()
     },

@@ -8,6 +8,7 @@ import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countRows, likedIds, paged, textMatch } from './items'
+import { takeUpload } from '../services/uploads'
 
 const MISSING = '视频不存在或已下架'
 
@@ -120,9 +121,9 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       if ([...title].length > 60) refuse('标题不能超过60个字')
       const url = typeof body.url === 'string' ? body.url : ''
       if (url === '') refuse('请上传视频')
-      const video = ctx.storage.own(url, 'video') ?? refuse('视频地址无效，请重新上传')
+      const video = (await takeUpload(ctx, url, 'video', user!.id)) ?? refuse('视频地址无效，请重新上传')
       const imgIn = typeof body.img === 'string' ? body.img : ''
-      const img = imgIn === '' ? '' : (ctx.storage.own(imgIn, 'img') ?? refuse('封面地址无效，请重新上传'))
+      const img = imgIn === '' ? '' : ((await takeUpload(ctx, imgIn, 'img', user!.id)) ?? refuse('封面地址无效，请重新上传'))
       await ctx.db
         .insertInto('videos')
         .values({ user_id: user!.id, video_category_id: category!, title, keywords: '', img: img as string, url: video as string, verify_status: 1, verify_reason: '', created_at: ctx.now() })

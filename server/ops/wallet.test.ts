@@ -134,7 +134,10 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     // Kysely's migrator reads the tables of every schema, so a schema migrating here breaks another test's
     // migration at the same moment: these take the turn that build() and close() take
     const turn = (direction: 'latest' | 'down') => underLock(s.settings.databaseUrl, dialect === 'postgres', () => migrate(s.handle, direction))
-    expect(await turn('down')).toEqual(['Down 003_help_orders_wallet: Success'])
+    // later migrations go down first
+    const steps: string[] = []
+    while (!steps.includes('Down 003_help_orders_wallet: Success') && steps.length < 20) steps.push(...(await turn('down')))
+    expect(steps).toContain('Down 003_help_orders_wallet: Success')
     await expect(s.db.selectFrom('money_log').select('id').execute()).rejects.toThrow()
     await turn('latest')
     expect(await s.db.selectFrom('money_log').select('id').execute()).toEqual([])

@@ -10,6 +10,8 @@ import { build as buildApp, type BuildOptions } from '../app'
 import { migrate, openDatabase, type DatabaseHandle, type DialectName } from '../db'
 import { loadSettings, type Settings } from '../settings'
 import { devGateway, readOutbox } from '../services/sms'
+import { Storage } from '../services/storage'
+import type { Ctx } from '../context'
 import type { Envelope } from '../../protocol/envelope'
 
 export const dialects: DialectName[] = ['sqlite', ...(process.env.DATABASE_URL ? (['postgres'] as const) : [])]
@@ -22,6 +24,9 @@ export interface TestServer {
   /** what opens this test's database from another process */
   openArgs: Parameters<typeof openDatabase>[0]
   clock: { t: number }
+  storage: Storage
+  /** what the operations work with, for calling services directly */
+  ctx: Ctx
   /** POST /api.php/<path> with a JSON body; answers the envelope */
   post<C = unknown>(path: string, body?: unknown): Promise<Envelope<C>>
   /** multipart upload of one file */
@@ -65,7 +70,9 @@ export async function build(dialect: DialectName, overrides: Partial<Settings> =
   // test breaks it: migrations and drops take turns under one advisory lock.
   await underLock(settings.databaseUrl, !!schema, () => migrate(handle))
   const clock = { t: Date.now() }
-  const app = await buildApp({ handle, settings, sms: devGateway(dataDir, true), now: () => clock.t, ...options })
+  const sms = devGateway(dataDir, true)
+  const app = await buildApp({ handle, settings, sms, now: () => clock.t, ...options })
+  const storage = new Storage(dataDir, settings.publicUrl)
 
   const server: TestServer = {
     app,
@@ -74,6 +81,8 @@ export async function build(dialect: DialectName, overrides: Partial<Settings> =
     dataDir,
     openArgs,
     clock,
+    storage,
+    ctx: { handle, db: handle.db, settings, sms, storage, now: () => clock.t },
     async post(p, body) {
       const res = await app.inject({
         method: 'POST',
