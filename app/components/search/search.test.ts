@@ -5,15 +5,14 @@ import { hostComponent } from '../testHost'
 import search from './search.vue'
 
 describe('search', () => {
-  it('reports the typed text on "搜索" only, an empty text included', async () => {
+  it('reports the typed text on "搜索" and on the keyboard\'s search key, an empty text included', async () => {
     const h = await hostComponent(search, {}, { listen: ['search'] })
     const input = h.el.querySelector<HTMLInputElement>('[data-test="search-input"]')
     expect(input?.placeholder).toBe('搜索点什么...')
+    expect(input?.getAttribute('enterkeyhint')).toBe('search')
     await tap(byText(h.el, '搜索'))
     await type(input, '门机 故障')
     await pressEnter(input)
-    expect(h.events).toEqual([['search', '']])
-    await tap(byText(h.el, '搜索'))
     expect(h.events).toEqual([['search', ''], ['search', '门机 故障']])
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { byText, tap, type TestKit } from '@kit/testing'
+import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { authorized, videoSaveLike } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
@@ -96,6 +96,17 @@ describe('search results: the dropdown and "搜索"', () => {
     await tk.flush()
     expect(rows(tk)).toEqual(['门锁手册'])
     expect(tk.page().querySelector('[data-test="row-icon"]')?.getAttribute('src')).toBe('/static/img/home/datum-avatar.png')
+  })
+
+  it('searches on the keyboard\'s search key in the field like on "搜索"', async () => {
+    const tk = await openResult('text=&optionsValue=0')
+    await chooseKind(tk, '故障代码')
+    const input = tk.page().querySelector<HTMLInputElement>('[data-test="result-input"]')!
+    expect(input.getAttribute('enterkeyhint')).toBe('search')
+    await type(input, 'E01')
+    await pressEnter(input)
+    expect(searchRequests(tk).slice(1)).toEqual(['/faultCode/index {"search_title":"E01","now_page":1}'])
+    expect(stackOf(tk)).toEqual(['pages/result/result?text=&optionsValue=0'])
   })
 
   it('leaves the list empty when the search after "搜索" fails', async () => {
