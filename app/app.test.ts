@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createTestKit, type TestKit } from '@kit/testing'
 import { onLoad, type PageDef, type Query } from '@kit'
-import { launch } from './app'
+import { launch, openFirstScreens } from './app'
 import { pages, tabBar, tabRoutes } from './pages'
 
 describe('screen registry', () => {
@@ -74,5 +74,43 @@ describe('launch sequence', () => {
     expect(t.store.get('VersionCode')).toBe('1.5.6')
     expect(t.server.requests.map((r) => r.path)).toEqual(['common/getNewVersion'])
     expect(t.feedback.modals).toHaveLength(0)
+  })
+})
+
+describe('the first screens', () => {
+  const blank = (p: PageDef): PageDef => ({ ...p, component: async () => defineComponent({ setup: () => () => h('div', p.route) }) })
+  const open = async (launchUrl?: string) => {
+    const t = createTestKit({ pages: pages.map(blank), tabs: tabRoutes, launchUrl, store: {} })
+    t.server.on('common/getNewVersion', { status: 200, message: '', content: { version: 156, name: '1.5.6', url: '' } })
+    t.mountRoot()
+    const reopened = await openFirstScreens()
+    launch(reopened)
+    await t.flush()
+    return { t, reopened, stack: t.nav.pages().map((p) => [p.route, p.query]) }
+  }
+
+  it.each<[string | undefined, [string, Record<string, string>][]]>([
+    [undefined, [['pages/ad/ad', {}]]],
+    ['/pages/ad/ad', [['pages/ad/ad', {}]]],
+    ['/pages/videoDetail/videoDetail?id=3&title=门机', [['pages/index/index', {}], ['pages/videoDetail/videoDetail', { id: '3', title: '门机' }]]],
+    ['/pages/result/result?text=abc&optionsValue=2', [['pages/index/index', {}], ['pages/result/result', { text: 'abc', optionsValue: '2' }]]],
+    ['/pages/datum/datum', [['pages/datum/datum', {}]]],
+    ['/pages/index/index', [['pages/index/index', {}]]],
+    ['/pages/webview/webview?url=/guide.html', [['pages/index/index', {}], ['pages/webview/webview', { url: '/guide.html' }]]],
+    // Screens that an address alone cannot show again, and pages of other sites, start over.
+    ['/pages/page/page?title=详情', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=https://elsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=//elsewhere.example/', [['pages/ad/ad', {}]]],
+  ])('opened at %j shows %j', async (url, stack) => {
+    const r = await open(url)
+    expect(r.stack).toEqual(stack)
+    expect(r.t.device.splashClosed).toBe(1)
+  })
+
+  it('skips the splash for a screen the address names, though no token is stored', async () => {
+    const r = await open('/pages/videoDetail/videoDetail?id=3')
+    expect(r.reopened).toBe(true)
+    expect(r.t.nav.pages().map((p) => p.route)).not.toContain('pages/ad/ad')
+    expect(r.t.store.get('VersionCode')).toBe('1.5.6')
   })
 })

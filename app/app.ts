@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import { kit } from '@kit'
 import type { WireRecord } from './events'
-import { entryRoute } from './settings'
+import { entryRoute, homeRoute } from './settings'
+import { tabRoutes } from './pages'
 import { androidCheckUpdate } from './utils/version'
 import { checkLogin } from './utils/action'
 
@@ -29,15 +30,55 @@ export function getAppInfo(callback: (digits: string) => void): void {
   )
 }
 
-/** Runs once per process start. */
-export function launch(): void {
+/** Screens that cannot be shown again from their address alone. */
+function reopenable(url: string): boolean {
+  const [route, query = ''] = url.replace(/^\/+/, '').split(/\?(.*)/s)
+  if (route === entryRoute) return false
+  // The article arrives from the screen that opened it.
+  if (route === 'pages/page/page') return false
+  // A web page named by a copied address would show inside the app's frame: only the server's own.
+  if (route === 'pages/webview/webview') return /^url=\/(?!\/)/.test(query)
+  return true
+}
+
+/**
+ * The first screens. Opened at an address that names a screen (a reload, a copied address), that
+ * screen is shown again: a tab screen alone, any other over the home screen so that back leads home.
+ * Otherwise the entry screen. Resolves true when the address's screen is shown.
+ */
+export async function openFirstScreens(): Promise<boolean> {
+  const { nav, console } = kit()
+  const url = nav.launchUrl()
+  if (url && reopenable(url)) {
+    const route = url.replace(/^\/+/, '').split('?')[0]
+    try {
+      if (tabRoutes.includes(route)) {
+        await nav.reLaunch(url)
+      } else {
+        await nav.reLaunch('/' + homeRoute)
+        await nav.navigateTo(url).catch((e: unknown) => console.error(e))
+      }
+      return true
+    } catch (e) {
+      console.error(e)
+    }
+  }
+  await nav.reLaunch('/' + entryRoute)
+  return false
+}
+
+/** Runs once per process start, once the first screens are shown (`reopened`: the address's screen). */
+export function launch(reopened = false): void {
   const { device, store, nav, console } = kit()
   console.log('App Launch')
   device.getSystemInfo().then(
     (info) => store.set('statusBarHeight', info.statusBarHeight),
     (e: unknown) => console.warn('system info unavailable', e),
   )
-  if (checkLogin()) {
+  if (reopened) {
+    // No splash: the screen the address names is on display.
+    device.closeSplash()
+  } else if (checkLogin()) {
     // The entry screen is already on display.
     device.closeSplash()
   } else {

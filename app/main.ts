@@ -4,10 +4,10 @@ import { installKit } from '@kit'
 import { createWebKit } from '@kit/web'
 import './static/css/app.css'
 import { pages, tabRoutes } from './pages'
-import { appName, appPackageName, entryRoute, versionName } from './settings'
+import { appName, appPackageName, versionName } from './settings'
 import { installComponents } from './components'
 import { formatRichText } from './utils/filter'
-import { launch, onAppHide, onAppShow } from './app'
+import { launch, onAppHide, onAppShow, openFirstScreens } from './app'
 
 const web = createWebKit({
   pages,
@@ -27,7 +27,7 @@ web.mount('#app', (app) => {
 
 document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))
 
-void web.nav.start(entryRoute).then(launch)
+void openFirstScreens().then(launch)
 
 declare module 'vue' {
   interface ComponentCustomProperties {

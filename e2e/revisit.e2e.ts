@@ -1,4 +1,5 @@
-// A returning user: the new-taker reminder while home stays open, and the search key on the results screen.
+// A returning user: the new-taker reminder while home stays open, a reload or a copied address that
+// keeps the screen, and the keyboard's search key on the results screen.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
@@ -8,7 +9,8 @@ const PASSWORD = 'mavrel123'
 const REMIND_TEXT = '您的技术求助单有新的抢单人,请及时查看'
 
 interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[] }
+  nav: { pages(): { route: string; query: Record<string, string> }[]; navigateTo(u: string): Promise<unknown> }
+  store: { set(k: string, v: unknown): void }
 }
 type W = { __mavrel: AppHandle }
 
@@ -61,6 +63,77 @@ describe('the new-taker reminder', () => {
     expect(await page.locator('.kit-modal-layer').count()).toBe(0)
     expect(await routes(page)).toEqual(['pages/index/index', 'pages/myHelpStatus/myHelpStatus'])
     expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('an address that names a screen', () => {
+  const top = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
+
+  it('a reload keeps the screen with home beneath it; the splash plays only at the root address', async () => {
+    const ctx = await phone(browser())
+    const { page, errors } = await open(ctx)
+    await untilHome(page)
+    await screen(page, 'pages/index/index').locator('[data-test="modal-confirm"]').click()
+    await page.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/result/result?text=%E9%97%A8%E9%94%81&optionsValue=3'))
+    await screen(page, 'pages/result/result').locator('[data-test="result-row"]').first().waitFor()
+
+    await page.reload()
+    await page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().length === 2)
+    expect(await routes(page)).toEqual(['pages/index/index', 'pages/result/result'])
+    expect(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages()[1].query)).toEqual({ text: '门锁', optionsValue: '3' })
+    await screen(page, 'pages/result/result').locator('[data-test="result-row"]').first().waitFor()
+    expect(await page.locator('[data-route="pages/ad/ad"]').count()).toBe(0)
+    await shot(page, 'reload-result')
+
+    // The keyboard's search key searches on this screen.
+    const input = screen(page, 'pages/result/result').locator('[data-test="result-input"]')
+    await input.fill('变频器')
+    const searched = page.waitForRequest((r) => r.url().endsWith('/api.php//faultCode/index') && JSON.parse(r.postData() ?? '{}').search_title === '变频器')
+    await input.press('Enter')
+    await searched
+    expect(await top(page)).toBe('pages/result/result')
+
+    // Back leads home, which was loaded beneath.
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 1)
+    expect(await routes(page)).toEqual(['pages/index/index'])
+    await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+
+    // At the root address the splash plays again.
+    await page.goto(server().url + '/')
+    await page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad')
+    await untilHome(page)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a copied address opened in a new tab shows that screen; back from another tab leads home', async () => {
+    const ctx = await phone(browser())
+    const first = await open(ctx)
+    await untilHome(first.page)
+    await first.page.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
+
+    const { page, errors } = await open(ctx, '/#/pages/webview/webview?url=/agreement.html')
+    await page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().length === 2)
+    expect(await routes(page)).toEqual(['pages/index/index', 'pages/webview/webview'])
+    await page.frameLocator('iframe').locator('body').waitFor()
+
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 1)
+    await screen(page, 'pages/index/index').locator('[data-test="tabbar-item"]', { hasText: '资料' }).click()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/datum/datum')
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/index/index')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+
+    // A tab screen's address opens that tab, with home's entry beneath it.
+    const tab = await open(ctx, '/#/pages/datum/datum')
+    await tab.page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/datum/datum')
+    await tab.page.goBack()
+    await tab.page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/index/index')
+    expect([...errors, ...first.errors, ...tab.errors]).toEqual([])
     await ctx.close()
   })
 })

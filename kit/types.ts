@@ -69,6 +69,12 @@ export interface Navigator {
   pageScrollTo(scrollTop: number): void
   /** The live stack, bottom first. */
   pages(): PageInfo[]
+  /**
+   * The screen the app was asked to open when it started, as an absolute route with its query
+   * ("/pages/videoDetail/videoDetail?id=3"): in the browser, the registered screen that the address
+   * names after "#". null when it names none.
+   */
+  launchUrl(): string | null
   /** The platform tab bar: never drawn by this kit, so hiding it is a no-op kept for callers. */
   hideTabBar(): void
 }

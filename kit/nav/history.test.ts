@@ -121,7 +121,7 @@ describe('history in step with the stack', () => {
 
   it.each([
     ['reLaunch', '/pages/login/login', '#/pages/login/login'],
-    ['switchTab', '/pages/videoList/videoList', '#/pages/videoList/videoList'],
+    ['switchTab', '/pages/index/index', '#/pages/index/index'],
   ] as const)('after %s the old entries bring no dead screen back, and back from the root leaves', async (op, url, hash) => {
     f = withHistory()
     await f.nav.start('/pages/index/index')
@@ -168,6 +168,104 @@ describe('history in step with the stack', () => {
     await settle()
     expect(history.left).toBe(true)
     expect(f.routes()).toEqual(['pages/ad/ad'])
+  })
+})
+
+describe('home beneath the other tab screens', () => {
+  it('back from another tab shows home on the app\'s first entry, and only back from home leaves', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    await f.nav.switchTab('/pages/videoList/videoList')
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/videoList/videoList'])
+    expect(history.index).toBe(1)
+
+    // A screen over the tab goes back to the tab, not to home.
+    await f.nav.navigateTo('/pages/videoDetail/videoDetail?id=3')
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/videoList/videoList', '#/pages/videoDetail/videoDetail?id=3'])
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/videoList/videoList'])
+    f.take()
+
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+    expect(f.take()).toEqual(['videoList:hide', 'index:show'])
+    expect(history.index).toBe(0)
+    expect(history.current()).toBe('#/pages/index/index')
+
+    // Forward onto the tab's old entry steps back to home's.
+    history.forward()
+    await settle()
+    await settle()
+    expect(history.index).toBe(0)
+    expect(f.routes()).toEqual(['pages/index/index'])
+
+    await f.nav.navigateTo('/pages/result/result')
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/result/result'])
+    history.go(-2)
+    await settle()
+    expect(history.left).toBe(true)
+  })
+
+  it.each([
+    ['starts', (nav: Fixture['nav']) => nav.start('/pages/datum/datum')],
+    ['relaunches', async (nav: Fixture['nav']) => {
+      await nav.start('/pages/index/index')
+      await nav.navigateTo('/pages/result/result')
+      await nav.reLaunch('/pages/datum/datum')
+    }],
+  ])('an app that %s on another tab has home\'s entry beneath it', async (_name, open) => {
+    f = withHistory()
+    await open(f.nav)
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/datum/datum'])
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+    expect(history.index).toBe(0)
+  })
+})
+
+describe('the launch address', () => {
+  const at = (hash: string) => {
+    Object.assign(win, { location: { hash } })
+    return makeFixture({ nav: { history: win } })
+  }
+
+  it.each([
+    ['#/pages/videoDetail/videoDetail?id=3&title=%E9%97%A8', '/pages/videoDetail/videoDetail?id=3&title=%E9%97%A8'],
+    ['#/pages/index/index', '/pages/index/index'],
+    ['#/pages/nothing/nothing?id=3', null],
+    ['#/../pages/index/index', null],
+    ['#top', null],
+    ['', null],
+  ])('%j names %j', (hash, url) => {
+    f = at(hash)
+    expect(f.nav.launchUrl()).toBe(url)
+  })
+
+  it('after a reload on a screen\'s entry: home beneath it, back leads home, then out past the earlier run', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    await f.nav.navigateTo('/pages/videoDetail/videoDetail?id=3')
+    f.destroy()
+
+    // The reload: the address names the detail; the app opens home and the detail over it.
+    f = at(history.current())
+    const url = f.nav.launchUrl() as string
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo(url)
+    expect(f.routes()).toEqual(['pages/index/index', 'pages/videoDetail/videoDetail'])
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/result/result', '#/pages/index/index', '#/pages/videoDetail/videoDetail?id=3'])
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+    history.back()
+    await settle()
+    await settle()
+    expect(history.left).toBe(true)
   })
 })
 

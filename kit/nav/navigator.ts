@@ -3,7 +3,9 @@
 // The stack is [current tab or root screen, ...pushed screens]. Tab screens are created once and
 // kept (hidden) until a relaunch. With `history` on, the browser's session history is kept in
 // step: the entry at position k above the app's first entry always belongs to stack depth k, so the
-// browser's back is one screen back, and an entry whose screens are gone is stepped over.
+// browser's back is one screen back, and an entry whose screens are gone is stepped over. While a tab
+// screen other than home is the bottom screen, home's entry lies beneath it (the app's first entry,
+// and stack depth k sits at position k + 1): back from that tab shows home instead of leaving.
 import { createApp, markRaw, nextTick, reactive, shallowReactive, type App, type Component } from 'vue'
 import { runInPage, type HookName, type PageContext } from '../page'
 import { NavigationError, type EventChannel, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
@@ -25,13 +27,20 @@ export interface NavigatorOptions {
    * for the global one. Off when absent (tests of the stack alone).
    */
   history?: boolean | HistoryHost
+  /** The tab screen that back from another tab screen leads to; the first tab when absent. */
+  home?: string
+  /** What launchUrl() answers without a session history (a test of the launch). */
+  launchUrl?: string
   /** Where the shown screen's title goes; the global document when absent. */
   document?: Pick<Document, 'title'>
   console?: Pick<Console, 'log' | 'warn' | 'error'>
 }
 
 /** What the navigator needs of a browser window to follow its session history. */
-export type HistoryHost = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'>
+export type HistoryHost = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'> & {
+  /** The address the app was opened at: its hash may name a screen ("#/pages/result/result?text=abc"). */
+  location?: Pick<Location, 'hash'>
+}
 
 export interface KitNavigator extends Navigator {
   /** Mounts the root view into el. `setupApp` lets the caller install plugins/components/globalProperties before mount.
@@ -57,6 +66,7 @@ const STATE_KEY = 'mavrelNav'
 interface EntryState {
   run: string
   gen: number
+  /** The entry's position above the app's first entry. */
   depth: number
 }
 
@@ -79,6 +89,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   const tabRoutes = new Set(options.tabs.map((t) => t.replace(/^\/+/, '')))
   const isTab = (route: string) => tabRoutes.has(route) || defs.get(route)?.tab === true
   const known = (route: string) => defs.has(route)
+  const homeRoute = (options.home ?? options.tabs[0] ?? '').replace(/^\/+/, '')
 
   /** Every live page in creation order: the render list. */
   const live = shallowReactive<LivePage[]>([])
@@ -212,12 +223,29 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   const host: HistoryHost | null =
     options.history === true ? (typeof window === 'undefined' ? null : window) : options.history || null
+  /** The screen named by the address the app was opened at ("#/pages/a/a?k=v"), as an absolute url. */
+  const launchUrl = ((): string | null => {
+    const hash = host ? host.location?.hash ?? '' : options.launchUrl ? '#' + options.launchUrl : ''
+    if (!hash.startsWith('#/')) return null
+    try {
+      const parsed = resolveUrl(hash.slice(1), null, known)
+      return `/${parsed.route}${parsed.rawQuery ? `?${parsed.rawQuery}` : ''}`
+    } catch {
+      return null
+    }
+  })()
   const run = Math.random().toString(36).slice(2) + Date.now().toString(36)
   let gen = 0
   let pendingTraversal: (() => void) | null = null
+  /** Home's entry lies beneath the stack (the bottom screen is another tab screen). */
+  let homeBeneath = false
 
-  function entry(): Record<string, EntryState> {
-    return { [STATE_KEY]: { run, gen, depth: stack.length - 1 } }
+  /** Where the top screen's entry is, above the app's first entry (-1 when nothing is shown). */
+  function position(): number {
+    return stack.length - 1 + (homeBeneath && stack.length ? 1 : 0)
+  }
+  function entry(depth = position()): Record<string, EntryState> {
+    return { [STATE_KEY]: { run, gen, depth } }
   }
   function hrefOf(page: LivePage): string {
     return `#/${page.route}${page.rawQuery ? `?${page.rawQuery}` : ''}`
@@ -245,13 +273,20 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       h.history.go(delta)
     })
   }
-  /** Collapses the history to the app's first entry (from previousDepth; -1 when nothing was shown)
-   *  and gives it the new single screen under a new generation. */
-  async function restartEntries(previousDepth: number): Promise<void> {
+  /** Collapses the history to the app's first entry (from previousPosition; -1 when nothing was shown)
+   *  and gives it the new single screen under a new generation, with home's entry beneath a tab screen. */
+  async function restartEntries(previousPosition: number): Promise<void> {
     if (!host) return
-    if (previousDepth > 0) await traverse(-previousDepth)
+    if (previousPosition > 0) await traverse(-previousPosition)
     gen++
-    replaceEntry()
+    const bottom = stack[0]
+    homeBeneath = !!bottom && bottom.route !== homeRoute && isTab(bottom.route) && known(homeRoute)
+    if (homeBeneath) {
+      host.history.replaceState(entry(0), '', `#/${homeRoute}`)
+      pushEntry()
+    } else {
+      replaceEntry()
+    }
   }
 
   function onPopState(e: PopStateEvent): void {
@@ -265,15 +300,23 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   /** The user moved the browser's history (back gesture, back button, forward). */
   async function followBrowser(s: EntryState | null): Promise<void> {
-    const depth = stack.length - 1
+    const depth = position()
     if (!s || depth < 0) return
     if (s.run !== run) {
       // An entry left by an earlier run of the app (before a reload): the user went back past the
-      // first screen, so keep going out past the old run's entries too.
-      if (depth === 0) host?.history.go(-(s.depth + 1))
+      // first screen (or the browser stepped over this run's entries), so keep going out past the
+      // old run's entries too.
+      host?.history.go(-(s.depth + 1))
       return
     }
-    if (s.depth < depth) {
+    if (homeBeneath && s.depth === 0) {
+      // Back onto home's entry: home becomes the one screen, on that entry.
+      const def = defs.get(homeRoute) as PageDef
+      await showTab({ route: homeRoute, rawQuery: '', query: {} }, def)
+      gen++
+      homeBeneath = false
+      replaceEntry()
+    } else if (s.depth < depth) {
       closeTop(depth - s.depth)
       if (s.gen !== gen) replaceEntry()
     } else if (s.depth > depth) {
@@ -329,14 +372,35 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   async function relaunch(url: ParsedUrl, def: PageDef): Promise<void> {
     const component = await loadComponent(def)
-    const previousDepth = stack.length - 1
+    const previousPosition = position()
     closeAll()
     const page = makePage(def, url, component, null)
     await insert(page)
     stack = [page]
     show(page)
     settled()
-    await restartEntries(previousDepth)
+    await restartEntries(previousPosition)
+  }
+
+  /** Makes the tab screen the one screen of the stack (created when it is not kept), closing the others. */
+  async function showTab(parsed: ParsedUrl, def: PageDef): Promise<void> {
+    const existing = kept.get(parsed.route)
+    const component = existing ? null : await loadComponent(def)
+    for (let i = stack.length - 1; i >= 0; i--) {
+      const p = stack[i]
+      if (p === existing) continue
+      if (kept.get(p.route) === p) hide(p)
+      else close(p)
+    }
+    stack = []
+    let page = existing
+    if (!page) {
+      page = makePage(def, parsed, component as Component, null)
+      await insert(page)
+    }
+    stack = [page]
+    show(page)
+    settled()
   }
 
   // ---- the bridge from the page hosts ----
@@ -439,25 +503,9 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
         if (!isTab(route)) throw new NavigationError(`不是标签页：${route}`)
       }
       return navigation(url, mustBeTab, async (parsed, def) => {
-        const existing = kept.get(parsed.route)
-        const component = existing ? null : await loadComponent(def)
-        const previousDepth = stack.length - 1
-        for (let i = stack.length - 1; i >= 0; i--) {
-          const p = stack[i]
-          if (p === existing) continue
-          if (kept.get(p.route) === p) hide(p)
-          else close(p)
-        }
-        stack = []
-        let page = existing
-        if (!page) {
-          page = makePage(def, parsed, component as Component, null)
-          await insert(page)
-        }
-        stack = [page]
-        show(page)
-        settled()
-        await restartEntries(previousDepth)
+        const previousPosition = position()
+        await showTab(parsed, def)
+        await restartEntries(previousPosition)
       })
     },
 
@@ -484,6 +532,10 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
     pages(): PageInfo[] {
       return stack.map((p) => ({ id: p.id, route: p.route, query: { ...p.query } }))
+    },
+
+    launchUrl(): string | null {
+      return launchUrl
     },
 
     hideTabBar(): void {},

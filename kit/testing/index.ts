@@ -43,6 +43,8 @@ export interface TestKitOptions {
   /** Installs the app's global components, filters and services on the Vue app. */
   setupApp?: (app: App) => void
   appFolderName?: string
+  /** The screen the app is asked to open at start (what the browser's address would name). */
+  launchUrl?: string
 }
 
 export interface TestKit {
@@ -111,7 +113,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const store = createStore({ storage, console: log })
   const device = createTestDevice(files)
   const payment = createTestPayment()
-  const nav = createNavigator({ pages, tabs, defaultTitle: o.defaultTitle ?? 'Mavrel', history: false, console: log })
+  const nav = createNavigator({ pages, tabs, defaultTitle: o.defaultTitle ?? 'Mavrel', history: false, launchUrl: o.launchUrl, console: log })
 
   const kit: Kit & { nav: KitNavigator } = {
     nav,
