@@ -35,6 +35,8 @@ export interface BuildOptions {
   /** folder of the built app served at / (omitted: none) */
   distDir?: string
   logger?: boolean
+  /** a POST route that answers a constant, the baseline of the server benchmarks */
+  constantRoute?: boolean
   now?: () => number
   /** sweep unreferenced uploads at start and every hour (the serving process does; tests call it) */
   sweep?: boolean
@@ -192,6 +194,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     })
     app.addHook('onClose', async () => clearInterval(timer))
   }
+
+  if (opts.constantRoute) app.post('/api.php/bench/constant', async () => ({ status: 200, message: '请求成功', content: 1 }))
 
   app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(ctx)))
 

@@ -105,7 +105,7 @@ Staff commands: npm run admin -- help
 
 async function serveWorker(settings: Settings, sms: ReturnType<typeof smsGatewayFor>): Promise<void> {
   const handle = open(settings)
-  const app = await build({ handle, settings, sms, distDir: DIST, logger: true, sweep: true })
+  const app = await build({ handle, settings, sms, distDir: DIST, logger: true, sweep: true, constantRoute: process.env.BENCH_CONSTANT_ROUTE === '1' })
   onShutdown(async () => {
     await app.close()
     await handle.close()

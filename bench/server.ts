@@ -1,0 +1,222 @@
+// Server benchmarks, each figure beside the baseline it is judged against, measured in the same run:
+//   1. search at N rows per kind: a 4-character term through the index against a LIKE scan of the same
+//      rows; 1- and 2-character terms (which go to LIKE by design) against LIKE, with their hits compared;
+//      on SQLite, and on PostgreSQL when DATABASE_URL names one.
+//   2. throughput and p99 of a paged list, a search, a detail and a like toggle at 50 connections, against
+//      a route that answers a constant in the same server, with WORKERS=1 and WORKERS=4.
+// Usage: npm run bench:server [-- --rows 100000 --seconds 10 --skip-search --skip-http]
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import autocannon from 'autocannon'
+import { sql } from 'kysely'
+import { migrate, openDatabase, type DatabaseHandle, type DialectName } from '../server/db'
+import { textMatch } from '../server/ops/items'
+import { seedDemo, seedScale } from '../server/seed'
+import { loadSettings } from '../server/settings'
+import { Storage } from '../server/services/storage'
+
+const args = process.argv.slice(2)
+const opt = (name: string, fallback: number) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 ? Number(args[i + 1]) : fallback
+}
+const ROWS = opt('rows', 100_000)
+const SECONDS = opt('seconds', 10)
+const ms = (v: number) => `${v.toFixed(2)} ms`
+const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(3))
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function timed(fn: () => Promise<unknown>, runs = 15): Promise<number> {
+  await fn() // warm the caches the same way for both sides
+  const t: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now()
+    await fn()
+    t.push(performance.now() - s)
+  }
+  return median(t)
+}
+
+async function prepareDatabase(dialect: DialectName, dataDir: string): Promise<DatabaseHandle> {
+  const settings = loadSettings({}, { dataDir, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', scryptN: 2 ** 14 })
+  let pgSchema: string | undefined
+  if (dialect === 'postgres') {
+    pgSchema = `bench_${process.pid}`
+    const h = openDatabase({ databaseUrl: settings.databaseUrl })
+    await sql.raw(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE; CREATE SCHEMA ${pgSchema}`).execute(h.db)
+    await h.close()
+  }
+  const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db'), pgSchema })
+  await migrate(handle)
+  const storage = new Storage(dataDir, '')
+  await seedDemo({ handle, storage, settings, now: Date.now() })
+  const t = performance.now()
+  await seedScale({ handle, storage, settings, now: Date.now() }, ROWS)
+  console.log(`  ${dialect}: ${ROWS} rows of each kind added in ${((performance.now() - t) / 1000).toFixed(1)} s`)
+  return handle
+}
+
+/** The public video list's query for a term: count, then the first page, as the list operation runs it. */
+function videoSearch(handle: DatabaseHandle, cond: 'index' | 'like', term: string) {
+  const like = handle.dialect === 'postgres' ? 'ILIKE' : 'LIKE'
+  const where = (q: any) => // eslint-disable-line @typescript-eslint/no-explicit-any
+    cond === 'index'
+      ? q.where(textMatch(handle.dialect, 'videos', ['title', 'keywords'], term))
+      : q.where(sql`(videos.title ${sql.raw(like)} ${'%' + term + '%'} OR videos.keywords ${sql.raw(like)} ${'%' + term + '%'})`)
+  return async () => {
+    const base = handle.db.selectFrom('videos').where('verify_status', '=', 3)
+    const count = await where(base.select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow()
+    const ids = await where(base.select('id')).orderBy('id', 'desc').limit(10).execute()
+    return { n: Number(count.n), ids: ids.map((r: { id: number }) => r.id) }
+  }
+}
+
+async function searchBench(dialect: DialectName): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-bench-'))
+  const handle = await prepareDatabase(dialect, dataDir)
+  try {
+    const rows: string[][] = []
+    for (const term of ['频123', '检修视', '门锁', '锁']) {
+      const viaIndex = videoSearch(handle, 'index', term)
+      const viaLike = videoSearch(handle, 'like', term)
+      const [a, b] = [await viaIndex(), await viaLike()]
+      const same = a.n === b.n && a.ids.join() === b.ids.join()
+      const ti = await timed(viaIndex)
+      const tl = await timed(viaLike)
+      rows.push([`"${term}" (${[...term].length})`, String(a.n), same ? 'same' : `DIFFERENT (${b.n})`, ms(ti), ms(tl), ratio(ti, tl)])
+    }
+    table(`search over ${ROWS} videos on ${dialect}: the list's search against a LIKE scan`, ['term (chars)', 'hits', 'vs LIKE', 'search', 'LIKE', 'ratio'], rows)
+  } finally {
+    if (handle.dialect === 'postgres' && handle.schema) await sql.raw(`DROP SCHEMA ${handle.schema} CASCADE`).execute(handle.db)
+    await handle.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function table(title: string, head: string[], rows: string[][]): void {
+  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)) + 2)
+  console.log(`\n${title}`)
+  console.log(head.map((h, i) => h.padEnd(w[i])).join(''))
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join(''))
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function startServer(dataDir: string, workers: number): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), BUILD_APP: '0', BENCH_CONSTANT_ROUTE: '1', SCRYPT_N: String(2 ** 14) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d: Buffer) => (out += d))
+  const deadline = Date.now() + 120_000
+  while (!/is serving \(/.test(out)) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${out}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((r) => {
+        child.once('exit', () => r())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+async function post(url: string, p: string, body: object): Promise<{ status: number; content: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const r = await fetch(`${url}/api.php/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  return r.json() as Promise<{ status: number; content: unknown }>
+}
+
+async function load(url: string, p: string, bodies: object[]): Promise<{ rps: number; p99: number; bad: number }> {
+  let bad = 0
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: SECONDS,
+    requests: bodies.map((b) => ({
+      method: 'POST' as const,
+      path: `/api.php/${p}`,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(b),
+      onResponse: (status: number, body: string) => {
+        if (status !== 200 || !/^\{"status":(200|201|503)/.test(body)) bad++
+      },
+    })),
+  })
+  return { rps: result.requests.average, p99: result.latency.p99, bad: bad + result.errors + result.timeouts + result.non2xx }
+}
+
+async function httpBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-bench-http-'))
+  try {
+    const seeded = await prepareDatabase('sqlite', dataDir)
+    await seeded.close()
+    const results: Record<number, Record<string, { rps: number; p99: number; bad: number }>> = {}
+    for (const workers of [1, 4]) {
+      const server = await startServer(dataDir, workers)
+      try {
+        const login = await post(server.url, 'login/passwordLogin', { phone: '13800000002', password: process.env.DEMO_PASSWORD || 'mavrel123' })
+        const token = String(login.content?.token ?? '')
+        if (!token) throw new Error('the demo technician could not log in')
+        const videos = (await post(server.url, 'video/index', { token: '', now_page: 1 })).content.list_data as Array<{ video_id: number }>
+        const id = videos[0].video_id
+        const cases: Array<[string, string, object[]]> = [
+          ['constant', 'bench/constant', [{}]],
+          ['paged list', 'video/index', [1, 2, 3, 4, 5].map((n) => ({ token: '', now_page: n }))],
+          ['search (4 chars)', 'video/index', [{ token: '', now_page: 1, search_keyword: '频123' }]],
+          ['detail', 'video/get', [{ token: '', id }]],
+          ['like toggle', 'video/saveLike', [{ token, video_id: id }]],
+        ]
+        results[workers] = {}
+        for (const [name, p, bodies] of cases) results[workers][name] = await load(server.url, p, bodies)
+      } finally {
+        await server.stop()
+      }
+    }
+    const rows = Object.keys(results[1]).map((name) => {
+      const [one, four] = [results[1][name], results[4][name]]
+      return [
+        name,
+        one.rps.toFixed(0),
+        ratio(one.rps, results[1].constant.rps),
+        `${one.p99} ms`,
+        four.rps.toFixed(0),
+        ratio(four.rps, results[4].constant.rps),
+        `${four.p99} ms`,
+        ratio(four.rps, one.rps),
+        String(one.bad + four.bad),
+      ]
+    })
+    table(`HTTP at 50 connections, ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+console.log(`Server benchmarks (${ROWS} rows per kind)`)
+if (!args.includes('--skip-search')) {
+  await searchBench('sqlite')
+  if (process.env.DATABASE_URL) await searchBench('postgres')
+  else console.log('\n(PostgreSQL search skipped: DATABASE_URL is not set)')
+}
+if (!args.includes('--skip-http')) await httpBench()
