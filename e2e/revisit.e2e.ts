@@ -137,3 +137,29 @@ describe('an address that names a screen', () => {
     await ctx.close()
   })
 })
+
+describe('the banners\' pages', () => {
+  it.each([
+    ['the member banner', '[data-test="member-banner"]', '/member.html', '加入会员', 'page-member'],
+    ['the first banner', '[data-test="banner-item"] >> nth=0', '/guide.html', '新手指南', 'page-guide'],
+  ])('%s opens a page of its own', async (_name, selector, url, heading, shotName) => {
+    const ctx = await phone(browser())
+    const { page, errors } = await open(ctx)
+    await untilHome(page)
+    const home = screen(page, 'pages/index/index')
+    await home.locator('[data-test="modal-confirm"]').click()
+    const target = home.locator(selector)
+    await target.waitFor({ state: 'attached' })
+    // The carousel may be sliding: the tap goes to that banner wherever it is.
+    await target.dispatchEvent('click')
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/webview/webview')
+    expect(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.query.url)).toBe(url)
+    const frame = page.frameLocator('iframe')
+    await frame.locator('h1', { hasText: heading }).waitFor()
+    // Phone width: nothing wider than the screen.
+    expect(await frame.locator('body').evaluate((b) => b.scrollWidth)).toBeLessThanOrEqual(375)
+    await shot(page, shotName)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})

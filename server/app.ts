@@ -1,7 +1,9 @@
 // Builds the server: the protocol rules (envelope, JSON bodies, error replies), the operations of every
-// area, uploads, and the static parts (the built app, uploaded files, the agreement page).
+// area, uploads, and the static parts (the built app, uploaded files, the agreement page and the web
+// pages that banners open).
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
@@ -27,6 +29,10 @@ import { registerWallet } from './ops/wallet'
 import { registerCertification } from './ops/certification'
 import { registerPay } from './ops/pay'
 import { agreementPage } from './ops/common'
+
+/** The server's own static web pages (server/web/), each served at /<name>. */
+export const WEB_PAGES = ['member.html', 'guide.html'] as const
+const WEB_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web')
 
 export interface BuildOptions {
   handle: DatabaseHandle
@@ -198,6 +204,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.constantRoute) app.post('/api.php/bench/constant', async () => ({ status: 200, message: '请求成功', content: 1 }))
 
   app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(ctx)))
+  // Web pages that banners and the member banner open in the app's web screen.
+  for (const name of WEB_PAGES) {
+    const file = path.join(WEB_DIR, name)
+    app.get('/' + name, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await fs.promises.readFile(file)),
+    )
+  }
 
   if (opts.distDir && fs.existsSync(opts.distDir)) {
     const root = path.resolve(opts.distDir)

@@ -93,6 +93,17 @@ describe.each(dialects)('protocol (%s)', (dialect) => {
     expect(res.body).not.toContain('<script>')
   })
 
+  it.each([
+    ['/member.html', '<title>加入会员</title>'],
+    ['/guide.html', '<title>新手指南</title>'],
+  ])('serves the web page %s', async (url, title) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain(title)
+    expect(res.body).toContain('name="viewport"')
+  })
+
   it('reads an operation without a body as an empty one', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api.php/common/getConfig', headers: { 'content-type': 'application/json; charset=UTF-8' } })
     expect(res.json()).toMatchObject({ status: 200, content: { config_data: { fault_code_url: '' } } })

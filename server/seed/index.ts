@@ -203,7 +203,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
       await db.updateTable('videos').set({ like_count: 1, browse_count: 12 }).where('id', '=', v).execute()
     }
 
-    await c.addBanner(db, { position: 1, type: 1, img: img(asset('banner-home-1.png')), param: '/agreement.html', sort: 0 })
+    await c.addBanner(db, { position: 1, type: 1, img: img(asset('banner-home-1.png')), param: '/guide.html', sort: 0 })
     await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-2.png')), content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>', sort: 1 })
     await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-3.png')), content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>', sort: 2 })
     await c.addBanner(db, { position: 2, type: 2, img: img(asset('banner-fault-1.png')), content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>', sort: 0 })
@@ -214,7 +214,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
       fault_code_url: '/#/pages/faultCode/faultCode',
       technology_order_commission: '10',
       join_vip_member_img: img(asset('member.png')),
-      join_vip_member_url: '/agreement.html',
+      join_vip_member_url: '/member.html',
       service_phone: '400-800-1234',
       service_qr_code: img(qrPng()),
     }
