@@ -20,9 +20,17 @@ export interface Settings {
   smsGatewayUrl: string
   smsPerDay: number
   uploadLimits: { img: number; video: number; file: number }
+  /** rates per user, client address, phone or day; every limit is kept in the database */
+  limits: Limits
   /** bytes of a JSON request body */
   bodyLimit: number
   demo: { askerPhone: string; technicianPhone: string; password: string }
+}
+
+export interface Limits {
+  commentsPerMinute: number
+  commentsPerDay: number
+  likesPerMinute: number
 }
 
 const MB = 1024 * 1024
@@ -32,7 +40,9 @@ function int(v: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? Math.floor(n) : fallback
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> }
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsOverrides = {}): Settings {
   const settings: Settings = {
     port: int(env.PORT, 8080),
     workers: Math.max(1, int(env.WORKERS, 1)),
@@ -50,6 +60,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       video: int(env.UPLOAD_VIDEO_MB, 200) * MB,
       file: int(env.UPLOAD_FILE_MB, 20) * MB,
     },
+    limits: {
+      commentsPerMinute: int(env.COMMENTS_PER_MINUTE, 10),
+      commentsPerDay: int(env.COMMENTS_PER_DAY, 200),
+      likesPerMinute: int(env.LIKES_PER_MINUTE, 60),
+    },
     bodyLimit: 256 * 1024,
     demo: {
       askerPhone: env.DEMO_ASKER_PHONE || '13800000001',
@@ -57,5 +72,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       password: env.DEMO_PASSWORD || 'mavrel123',
     },
   }
-  return { ...settings, ...overrides }
+  return { ...settings, ...overrides, limits: { ...settings.limits, ...overrides.limits } }
 }

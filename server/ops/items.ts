@@ -7,6 +7,7 @@ import { writeTx, type Conn, type DialectName } from '../db'
 import type { Database, ItemKind } from '../db/schema'
 import { refuse } from '../envelope'
 import { timeText } from '../format'
+import { DAY, MINUTE, take } from '../services/limits'
 
 /** Table of each kind of content. */
 export const TABLE = {
@@ -56,6 +57,7 @@ export async function likedIds(db: Conn, userId: number | undefined, kind: ItemK
  * the same transaction. `visible` decides whether the user may see (and so like) the item.
  */
 export async function toggleLike(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
+  if (!(await take(ctx.db, 'like', String(userId), ctx.now(), [{ ms: MINUTE, max: ctx.settings.limits.likesPerMinute }])).ok) refuse('操作太频繁，请稍后再试')
   await writeTx(ctx.handle, async (trx) => {
     if (!(await visible(trx))) refuse(missing)
     const t = TABLE[kind]
@@ -105,31 +107,46 @@ const COMMENT_ID: Record<ItemKind, keyof CommentRecord> = {
   download: 'file_comment_id',
 }
 
+/** Threads of a list that answers all of them at once: the newest, at most this many. */
+export const ALL_THREADS_MAX = 200
+/** Replies read per level of a page's threads (oldest first), so a page costs the same at any length. */
+export const REPLIES_PER_LEVEL = 500
+const REPLY_DEPTH = 8
+
 /**
  * The comment threads of an item: top-level comments (a page of them, or all), each with its replies in
- * `zi_data`, replies to replies nested the same way.
+ * `zi_data`, replies to replies nested the same way. Every level is one indexed query over the page's
+ * own comments, never over the whole item.
  */
 export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, nowPage: number | 'all'): Promise<Paged<CommentRecord>> {
   const db = ctx.db
   const top = db.selectFrom('comments').where('kind', '=', kind).where('item_id', '=', itemId).where('parent_id', '=', 0)
-  const total = await countRows(top)
+  const total = nowPage === 'all' ? Math.min(await countRows(top), ALL_THREADS_MAX) : await countRows(top)
   const size = nowPage === 'all' ? Math.max(total, 1) : PAGE_SIZE
   const p = nowPage === 'all' ? 1 : nowPage
   const pageCount = Math.ceil(total / size)
   if (total === 0 || p > pageCount) return { list_data: [], now_page: p, page_count: pageCount }
-  const roots = await top.select('id').orderBy('id', 'desc').limit(size).offset((p - 1) * size).execute()
-  // every comment of the item: threads are small, and one query serves all their levels
-  const all = await db
-    .selectFrom('comments')
-    .innerJoin('users', 'users.id', 'comments.user_id')
-    .select(['comments.id', 'comments.parent_id', 'comments.user_id', 'comments.content', 'comments.created_at', 'users.nickname', 'users.headimgurl'])
-    .where('comments.kind', '=', kind)
-    .where('comments.item_id', '=', itemId)
-    .orderBy('comments.id', 'asc')
-    .execute()
-  const byParent = new Map<number, typeof all>()
-  for (const c of all) byParent.set(c.parent_id, [...(byParent.get(c.parent_id) ?? []), c])
-  const build = (c: (typeof all)[number], depth: number): CommentRecord => ({
+  const withAuthor = () =>
+    db
+      .selectFrom('comments')
+      .innerJoin('users', 'users.id', 'comments.user_id')
+      .select(['comments.id', 'comments.parent_id', 'comments.user_id', 'comments.content', 'comments.created_at', 'users.nickname', 'users.headimgurl'])
+      .where('comments.kind', '=', kind)
+      .where('comments.item_id', '=', itemId)
+  const roots = await withAuthor().where('comments.parent_id', '=', 0).orderBy('comments.id', 'desc').limit(size).offset((p - 1) * size).execute()
+  type Row = (typeof roots)[number]
+  const byParent = new Map<number, Row[]>()
+  let level = roots.map((r) => r.id)
+  for (let depth = 0; depth < REPLY_DEPTH && level.length > 0; depth++) {
+    const replies = await withAuthor().where('comments.parent_id', 'in', level).orderBy('comments.id', 'asc').limit(REPLIES_PER_LEVEL).execute()
+    for (const r of replies) {
+      const list = byParent.get(r.parent_id)
+      if (list) list.push(r)
+      else byParent.set(r.parent_id, [r])
+    }
+    level = replies.map((r) => r.id)
+  }
+  const build = (c: Row): CommentRecord => ({
     [COMMENT_ID[kind]]: c.id,
     parent_id: c.parent_id,
     user_id: c.user_id,
@@ -137,16 +154,17 @@ export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, n
     headimgurl: ctx.storage.url(c.headimgurl),
     content: c.content,
     create_time: timeText(c.created_at),
-    zi_data: depth < 8 ? (byParent.get(c.id) ?? []).map((r) => build(r, depth + 1)) : [],
+    zi_data: (byParent.get(c.id) ?? []).map(build),
   })
-  const byId = new Map(all.map((c) => [c.id, c]))
-  return { list_data: roots.map((r) => build(byId.get(r.id)!, 0)), now_page: p, page_count: pageCount }
+  return { list_data: roots.map(build), now_page: p, page_count: pageCount }
 }
 
 /** Adds a comment (or a reply to a comment of the same item) and counts it. */
 export async function addComment(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, content: string, parentId: number | undefined, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
   const text = content.trim()
   if (text === '') refuse('请输入评论内容')
+  const { commentsPerMinute, commentsPerDay } = ctx.settings.limits
+  if (!(await take(ctx.db, 'comment', String(userId), ctx.now(), [{ ms: MINUTE, max: commentsPerMinute }, { ms: DAY, max: commentsPerDay }])).ok) refuse('评论太频繁，请稍后再试')
   await writeTx(ctx.handle, async (trx) => {
     if (!(await visible(trx))) refuse(missing)
     if (parentId) {

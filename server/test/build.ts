@@ -8,7 +8,7 @@ import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { build as buildApp, type BuildOptions } from '../app'
 import { migrate, openDatabase, type DatabaseHandle, type DialectName } from '../db'
-import { loadSettings, type Settings } from '../settings'
+import { loadSettings, type Settings, type SettingsOverrides } from '../settings'
 import { devGateway, readOutbox } from '../services/sms'
 import { Storage } from '../services/storage'
 import type { Ctx } from '../context'
@@ -51,7 +51,7 @@ export async function underLock<T>(url: string, needed: boolean, fn: () => Promi
   }
 }
 
-export async function build(dialect: DialectName, overrides: Partial<Settings> = {}, options: Pick<BuildOptions, 'distDir'> = {}): Promise<TestServer> {
+export async function build(dialect: DialectName, overrides: SettingsOverrides = {}, options: Pick<BuildOptions, 'distDir'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-test-'))
   const settings = loadSettings({}, { dataDir, scryptN: 2 ** 10, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', ...overrides })
   let schema = ''
