@@ -48,8 +48,16 @@ export const noDataImg = setting('VITE_NO_DATA_IMG', 'static/img/common/no-data.
 export const loadingImg = setting('VITE_LOADING_IMG', 'static/img/common/loading.png')
 /** Icons of the file browser. */
 export const fileIcons = {
+  back: setting('VITE_ICON_BACK', 'static/img/file/back.png'),
+  direction: setting('VITE_ICON_DIRECTION', 'static/img/file/direction.png'),
+  enter: setting('VITE_ICON_ENTER', 'static/img/file/enter.png'),
   folder: setting('VITE_ICON_FOLDER', 'static/img/file/folder.png'),
   file: setting('VITE_ICON_FILE', 'static/img/file/file.png'),
+  txt: setting('VITE_ICON_TXT', 'static/img/file/txt.png'),
+  doc: setting('VITE_ICON_DOC', 'static/img/file/doc.png'),
+  pdf: setting('VITE_ICON_PDF', 'static/img/file/pdf.png'),
+  selected: setting('VITE_ICON_SELECTED', 'static/img/file/selected.png'),
+  unselected: setting('VITE_ICON_UNSELECTED', 'static/img/file/unselected.png'),
 } as const
 /** The app's package name, shown in saved-file messages as its data folder. */
 export const appPackageName = setting('VITE_APP_PACKAGE', 'com.mavrel.app')

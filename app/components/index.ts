@@ -16,6 +16,7 @@ import videoListComp from './videoListComp/videoListComp.vue'
 import forumList from './forumList/forumList.vue'
 import circleText from './circle/circle.vue'
 import helpList from './helpList/helpList.vue'
+import selFile from './selFile/selFile.vue'
 
 export {
   tabbar,
@@ -33,6 +34,7 @@ export {
   forumList,
   circleText,
   helpList,
+  selFile,
 }
 
 /** Registers the components that every screen may place without declaring them. */
@@ -41,6 +43,7 @@ export function installComponents(app: App): void {
   app.component('circleText', circleText)
   app.component('tabsBlue', tabsBlue)
   app.component('tabsMore', tabsMore)
+  app.component('selFile', selFile)
 }
 
 declare module 'vue' {
@@ -49,5 +52,6 @@ declare module 'vue' {
     circleText: typeof circleText
     tabsBlue: typeof tabsBlue
     tabsMore: typeof tabsMore
+    selFile: typeof selFile
   }
 }
