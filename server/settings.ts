@@ -1,4 +1,5 @@
 // Settings of the server, all from the environment, each with a working default.
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Settings {
@@ -16,6 +17,12 @@ export interface Settings {
   /** scrypt cost for new password hashes (2^17 in service; tests lower it) */
   scryptN: number
   tokenDays: number
+  /**
+   * password hashes computed at once (at most half the cores; four by default, as each holds 128 MB at
+   * N = 2^17), and how many may wait for them
+   */
+  hashWorkers: number
+  hashQueue: number
   /** where a real SMS gateway takes messages (JSON POST {phone, text}); empty = development outbox */
   smsGatewayUrl: string
   smsPerDay: number
@@ -53,6 +60,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     production: env.NODE_ENV === 'production',
     scryptN: int(env.SCRYPT_N, 2 ** 17),
     tokenDays: int(env.TOKEN_DAYS, 30),
+    hashWorkers: Math.max(1, Math.min(int(env.HASH_WORKERS, 4), Math.floor(os.availableParallelism() / 2))),
+    hashQueue: int(env.HASH_QUEUE, 8),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsPerDay: int(env.SMS_PER_DAY, 10),
     uploadLimits: {

@@ -32,7 +32,11 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
 
   it('refuses a used phone, a wrong, used or expired code, and too many tries', async () => {
     await s.signUp(PHONE)
-    expect(await register('123456')).toMatchObject({ status: 404, message: '该手机号已注册，请直接登录' })
+    // a registered phone is told only to its owner: with the code sent to it
+    expect(await register('123456')).toMatchObject({ status: 404, message: '验证码已失效，请重新获取' })
+    s.clock.t += 61_000
+    await s.post('user/getCode', { phone: PHONE })
+    expect(await register(s.lastCode(PHONE))).toMatchObject({ status: 404, message: '该手机号已注册，请直接登录' })
 
     const other = '13922223333'
     await s.post('user/getCode', { phone: other })

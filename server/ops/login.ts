@@ -4,7 +4,8 @@ import type { LoginResult } from '../../protocol/records'
 import type { Ctx } from '../context'
 import { writeTx, type Conn } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
-import { dummyHash, endTokens, hashPassword, issueToken, verifyPassword } from '../services/auth'
+import { endTokens, issueToken } from '../services/auth'
+import { BUSY, passwordQueue } from '../services/passwords'
 import { consumeCode, issueCode } from '../services/sms'
 
 export const PHONE = /^1[3-9][0-9]{9}$/
@@ -42,6 +43,13 @@ function checkCredentials(body: Credentials): { phone: string; password: string;
   return { phone, password, code: checkCode(body.code) }
 }
 
+/** The password queue, refused at once when it is full (before a code is used up for nothing). */
+export function readyToHash(ctx: Ctx) {
+  const q = passwordQueue(ctx.settings)
+  if (q.busy) refuse(BUSY)
+  return q
+}
+
 const accountOf = (db: Conn, phone: string) => db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx) {
@@ -55,8 +63,8 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
       if (phone === '') refuse('请输入手机号码')
       if (password === '') refuse('请输入密码')
       const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
-      // an unknown phone costs the same hashing time as a wrong password
-      const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash(ctx.settings.scryptN)))
+      // an unknown phone costs the same one hash as a wrong password
+      const good = await passwordQueue(ctx.settings).verify(password, user?.password_hash, ctx.settings.scryptN)
       if (!user || !good) refuse('账号或密码错误')
       const token = await issueToken(ctx.db, user!.id, ctx.now(), ctx.settings.tokenDays)
       const result: LoginResult = { token }
@@ -84,9 +92,11 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     body: credentials,
     async handle({ body }) {
       const { phone, password, code } = checkCredentials(body)
-      if (await accountOf(ctx.db, phone)) refuse('该手机号已注册，请直接登录')
-      const hash = await hashPassword(password, ctx.settings.scryptN)
-      await consumeCode(ctx.db, phone, 'register', code, ctx.now())
+      // the code first: without it nothing is told about the phone, and no hash is spent. A registered
+      // phone got a password code; the same refusals come for it until its code is right.
+      const passwords = readyToHash(ctx)
+      if ((await consumeCode(ctx.db, phone, ['register', 'password'], code, ctx.now())) === 'password') refuse('该手机号已注册，请直接登录')
+      const hash = await passwords.hash(password, ctx.settings.scryptN)
       await writeTx(ctx.handle, async (trx) => {
         const taken = await accountOf(trx, phone)
         if (taken) refuse('该手机号已注册，请直接登录')
@@ -106,9 +116,10 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     body: credentials,
     async handle({ body }) {
       const { phone, password, code } = checkCredentials(body)
-      const hash = await hashPassword(password, ctx.settings.scryptN)
+      const passwords = readyToHash(ctx)
       // a phone without an account never gets a code of this purpose, so it fails like a wrong code
       await consumeCode(ctx.db, phone, 'password', code, ctx.now())
+      const hash = await passwords.hash(password, ctx.settings.scryptN)
       await writeTx(ctx.handle, async (trx) => {
         const user = await accountOf(trx, phone)
         if (!user) refuse('验证码已失效，请重新获取')

@@ -7,11 +7,11 @@ import { writeTx, type Conn } from '../db'
 import type { ItemKind, User } from '../db/schema'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { timeText, yuan } from '../format'
-import { endTokens, hashPassword } from '../services/auth'
+import { endTokens } from '../services/auth'
 import { consumeCode } from '../services/sms'
 import { removeUnreferenced, takeUpload } from '../services/uploads'
 import { TABLE } from './items'
-import { checkCode, checkNewPassword, checkPhone } from './login'
+import { checkCode, checkNewPassword, checkPhone, readyToHash } from './login'
 
 // the counters live in the table of each kind of item, which Kysely's types cannot follow when chosen at run time
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -122,8 +122,9 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
       if (phone !== user!.phone) refuse('手机号与当前账号不一致')
       const password = checkNewPassword(body.password, body.re_password)
       const code = checkCode(body.code)
-      const hash = await hashPassword(password, ctx.settings.scryptN)
+      const passwords = readyToHash(ctx)
       await consumeCode(ctx.db, phone, 'password', code, ctx.now())
+      const hash = await passwords.hash(password, ctx.settings.scryptN)
       await writeTx(ctx.handle, async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
         await endTokens(trx, user!.id)

@@ -50,14 +50,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const got = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, { N, r: R, p: Number(p), maxmem: 256 * N * R + 1024 * 1024 })
   return crypto.timingSafeEqual(got, expected)
 }
-
-const dummies = new Map<number, Promise<string>>()
-/** A hash of a random password at the current cost, so a login for an unknown phone costs the same time. */
-export function dummyHash(N: number): Promise<string> {
-  let h = dummies.get(N)
-  if (!h) {
-    h = hashPassword(crypto.randomBytes(16).toString('hex'), N)
-    dummies.set(N, h)
-  }
-  return h
-}

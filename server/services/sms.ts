@@ -85,15 +85,16 @@ export async function issueCode(handle: DatabaseHandle, sms: SmsGateway, phone: 
 }
 
 /**
- * Uses up the phone's latest live code of the purpose when it matches; refuses otherwise. Run it on its
+ * Uses up the phone's latest live code of the purpose (or one of them) when it matches, and answers its
+ * purpose; refuses otherwise. Run it on its
  * own, not inside a transaction that a refusal rolls back: a wrong try must stay counted.
  */
-export async function consumeCode(db: Conn, phone: string, purpose: CodePurpose, code: string, now: number): Promise<void> {
+export async function consumeCode(db: Conn, phone: string, purpose: CodePurpose | CodePurpose[], code: string, now: number): Promise<CodePurpose> {
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
+    .where('purpose', 'in', Array.isArray(purpose) ? purpose : [purpose])
     .where('used', '=', 0)
     .where('expires_at', '>', now)
     .orderBy('id', 'desc')
@@ -109,9 +110,10 @@ export async function consumeCode(db: Conn, phone: string, purpose: CodePurpose,
     .where('tries', '<', CODE_MAX_TRIES)
     .executeTakeFirst()
   if (Number(counted.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
-  const good = crypto.timingSafeEqual(Buffer.from(row!.code_hash), Buffer.from(hashCode(phone, purpose, code)))
+  const good = crypto.timingSafeEqual(Buffer.from(row!.code_hash), Buffer.from(hashCode(phone, row!.purpose, code)))
   if (!good) refuse('验证码错误')
   // single use, also against a concurrent request with the same code
   const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row!.id).where('used', '=', 0).executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
+  return row!.purpose as CodePurpose
 }
