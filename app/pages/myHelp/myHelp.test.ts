@@ -81,7 +81,7 @@ describe('my help', () => {
     await afterTransitions(tk)
     expect(popup().style.display).toBe('none')
     expect(tk.server.to('technologyOrder/applyIntervene').map((r) => r.bodyText)).toEqual(['{"token":"tk1","technology_order_id":1}', '{"token":"tk1","technology_order_id":1}'])
-    expect(sent(tk).map((b) => JSON.parse(b).now_page)).toEqual([1, 2, 1])
+    expect(sent(tk).map((b) => JSON.parse(b ?? '{}').now_page)).toEqual([1, 2, 1])
     expect(titles(tk)).toEqual(['帮助1', '帮助2'])
   })
 })
