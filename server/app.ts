@@ -13,7 +13,9 @@ import type { DatabaseHandle } from './db'
 import { refusal, Refusal } from './envelope'
 import type { Settings } from './settings'
 import { devGateway, webhookGateway, type SmsGateway } from './services/sms'
-import { CONTENT_TYPES, Storage } from './services/storage'
+import { CONTENT_TYPES, storageFor, uploadHeaders, type Storage } from './services/storage'
+import { S3Blobs } from './services/blobs'
+import { serveFromBucket } from './services/bucketServing'
 import { sweepUploads } from './services/uploads'
 import { registerCommon } from './ops/common'
 import { registerVideo } from './ops/video'
@@ -41,6 +43,8 @@ export interface BuildOptions {
   /** folder of the built app served at / (omitted: none) */
   distDir?: string
   logger?: boolean
+  /** where uploads are kept (omitted: as the settings say) */
+  storage?: Storage
   /** a POST route that answers a constant, the baseline of the server benchmarks */
   constantRoute?: boolean
   now?: () => number
@@ -102,7 +106,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: false,
     ajv: { customOptions: { allowUnionTypes: true } },
   })
-  const storage = new Storage(settings.dataDir, settings.publicUrl)
+  const storage = opts.storage ?? storageFor(settings)
   const ctx: Ctx = {
     handle,
     db: handle.db,
@@ -164,7 +168,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Uploaded files: only names this server gave (random, with the extension of their checked type),
   // served with that type; Range requests work for the video player.
-  await app.register(fastifyStatic, {
+  if (storage.blobs instanceof S3Blobs) serveFromBucket(app, storage.blobs)
+  else await app.register(fastifyStatic, {
     root: storage.dir,
     prefix: '/uploads/',
     decorateReply: false,
@@ -178,11 +183,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       return !!ext && ext in CONTENT_TYPES
     },
     setHeaders: (res, filePath) => {
-      const ext = path.extname(filePath).slice(1)
-      res.setHeader('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      if (!/^(image|video)\//.test(CONTENT_TYPES[ext] ?? '')) res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'")
+      for (const [k, v] of Object.entries(uploadHeaders(path.extname(filePath).slice(1)))) res.setHeader(k, v)
     },
   })
 

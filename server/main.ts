@@ -12,7 +12,7 @@ import type { Ctx } from './context'
 import { migrate, openDatabase, type DatabaseHandle } from './db'
 import { isEmpty, seedDemo, seedScale } from './seed'
 import { loadSettings, type Settings } from './settings'
-import { Storage } from './services/storage'
+import { storageFor, type Storage } from './services/storage'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DIST = path.join(ROOT, 'dist')
@@ -49,6 +49,7 @@ async function prepare(settings: Settings, handle: DatabaseHandle, storage: Stor
   if (!(await isEmpty(handle.db))) return false
   console.log('Empty database: adding the demo content ...')
   await seedDemo({ handle, storage, settings, now: Date.now() })
+  await storage.settle()
   return true
 }
 
@@ -76,7 +77,7 @@ async function serve(settings: Settings): Promise<void> {
   if (process.env.BUILD_APP !== '0') buildAppIfStale()
   const handle = open(settings)
   try {
-    await prepare(settings, handle, new Storage(settings.dataDir, settings.publicUrl))
+    await prepare(settings, handle, storageFor(settings))
   } finally {
     await handle.close()
   }
@@ -121,7 +122,7 @@ async function main(argv: string[]): Promise<number> {
     return -1
   }
   const handle = open(settings)
-  const storage = new Storage(settings.dataDir, settings.publicUrl)
+  const storage = storageFor(settings)
   try {
     if (command === 'migrate') {
       for (const line of await migrate(handle, rest[0] === 'down' ? 'down' : 'latest')) console.log(line)
@@ -139,6 +140,7 @@ async function main(argv: string[]): Promise<number> {
       if (n > 0) {
         const t = Date.now()
         await seedScale({ handle, storage, settings, now: Date.now() }, n)
+        await storage.settle()
         console.log(`Added ${n} rows of each kind of content in ${((Date.now() - t) / 1000).toFixed(1)} s.`)
       }
       return 0
@@ -147,7 +149,9 @@ async function main(argv: string[]): Promise<number> {
       await migrate(handle)
       const sms = smsGatewayFor({ ...settings, production: false })
       const ctx: Ctx = { handle, db: handle.db, settings, sms, storage, now: Date.now }
-      return await runAdmin(ctx, rest)
+      const code = await runAdmin(ctx, rest)
+      await storage.settle()
+      return code
     }
     console.error('usage: tsx server/main.ts [serve | migrate [down] | seed [--scale N] | admin <command>]')
     return 1

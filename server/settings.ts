@@ -13,6 +13,8 @@ export interface Settings {
   publicUrl: string
   /** a postgres:// address selects PostgreSQL; empty selects SQLite under dataDir */
   databaseUrl: string
+  /** an S3-compatible bucket for the uploads (empty bucket = DATA_DIR/uploads); credentials from AWS_* */
+  s3: { endpoint: string; bucket: string; region: string }
   production: boolean
   /** scrypt cost for new password hashes (2^17 in service; tests lower it) */
   scryptN: number
@@ -57,6 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     dataDir: path.resolve(env.DATA_DIR || './data'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL || '',
+    s3: { endpoint: env.S3_ENDPOINT || '', bucket: env.S3_BUCKET || '', region: env.S3_REGION || 'us-east-1' },
     production: env.NODE_ENV === 'production',
     scryptN: int(env.SCRYPT_N, 2 ** 17),
     tokenDays: int(env.TOKEN_DAYS, 30),

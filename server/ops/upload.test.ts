@@ -1,17 +1,17 @@
 // Uploads: type by content, size limits per kind, random stored names, served back with nosniff.
-import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AttachedFile } from '../../protocol/records'
 import { docx, png } from '../seed/files'
 import { build, dialects, type TestServer } from '../test/build'
+import { drivers, storageSettings, storedNames } from '../test/s3'
 
 const picture = png(8, 8, (x, y) => [x * 30, y * 30, 90])
 
-describe.each(dialects)('uploads (%s)', (dialect) => {
+describe.each(dialects.flatMap((d) => drivers.map((v) => [d, v] as const)))('uploads (%s, files %s)', (dialect, driver) => {
   let s: TestServer
   beforeEach(async () => {
-    s = await build(dialect, { uploadLimits: { img: 2048, video: 4096, file: 8192 }, publicUrl: 'https://files.example' })
+    s = await build(dialect, { uploadLimits: { img: 2048, video: 4096, file: 8192 }, publicUrl: 'https://files.example', ...(await storageSettings(driver)) })
   })
   afterEach(() => s.close())
 
@@ -25,7 +25,19 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(served.rawPayload.equals(picture)).toBe(true)
-    expect(fs.readdirSync(path.join(s.dataDir, 'uploads'))).toEqual([path.basename(res.content)])
+    expect(await storedNames(s.settings)).toEqual([path.basename(res.content)])
+  })
+
+  it('serves a range of a stored file, and nothing once the file is removed', async () => {
+    const res = await s.upload<string>('common/uploadImg', 'img', picture, 'p.png')
+    const url = new URL(res.content).pathname
+    const part = await s.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 0-9/${picture.length}`)
+    expect(part.rawPayload.equals(picture.subarray(0, 10))).toBe(true)
+    await s.storage.remove(url)
+    expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    expect(await storedNames(s.settings)).toEqual([])
   })
 
   it.each([
@@ -39,7 +51,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     const route = { img: 'common/uploadImg', video: 'common/uploadVideo', file: 'common/uploadFile' }[kind]!
     const res = await s.upload(route, kind, typeof bytes === 'string' ? Buffer.from(bytes) : bytes, name)
     expect(res).toMatchObject({ status: 404, message })
-    expect(fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((f) => !f.startsWith('.'))).toEqual([])
+    expect(await storedNames(s.settings)).toEqual([])
   })
 
   it('answers a document upload with its record; the client name is only a display name', async () => {

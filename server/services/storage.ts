@@ -6,6 +6,8 @@ import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from 'file-type'
 import { Refusal } from '../envelope'
+import type { Settings } from '../settings'
+import { LocalBlobs, S3Blobs, type Blobs } from './blobs'
 
 export type UploadKind = 'img' | 'video' | 'file'
 
@@ -38,6 +40,10 @@ export function formatOf(ext: string): string {
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/
+/** A name that this server gives to a stored file, of a type it serves. */
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name) && name.split('.')[1] in CONTENT_TYPES
+}
 
 export interface StoredFile {
   /** root-relative address, "/uploads/<name>" */
@@ -47,13 +53,20 @@ export interface StoredFile {
 }
 
 export class Storage {
+  /** the local folder of stored files, and of the temporary files of uploads in progress for every driver */
   readonly dir: string
+  readonly blobs: Blobs
+  /** writes of server-made files still on their way to an object store */
+  private pending = new Set<Promise<void>>()
+  private failures: unknown[] = []
   constructor(
     dataDir: string,
     private publicUrl: string,
+    blobs?: Blobs,
   ) {
     this.dir = path.join(dataDir, 'uploads')
     fs.mkdirSync(this.dir, { recursive: true })
+    this.blobs = blobs ?? new LocalBlobs(this.dir)
   }
 
   /** The address a stored path goes out under. Absolute addresses pass unchanged. */
@@ -80,13 +93,14 @@ export class Storage {
     if (!m || !STORED_NAME.test(m[1])) return null
     const ext = m[1].split('.')[1]
     if (!(ext in ACCEPTED[kind])) return null
-    return fs.existsSync(path.join(this.dir, m[1])) ? p : null
+    // an object store is not asked here: the uploads table tells which names were stored
+    return this.blobs.existsNow(m[1]) === false ? null : p
   }
 
   /** Removes a stored upload ("/uploads/<name>"); anything else is left alone. */
-  remove(stored: string): void {
+  async remove(stored: string): Promise<void> {
     const m = /^\/uploads\/([^/]+)$/.exec(stored)
-    if (m && STORED_NAME.test(m[1])) fs.rmSync(path.join(this.dir, m[1]), { force: true })
+    if (m && STORED_NAME.test(m[1])) await this.blobs.remove(m[1])
   }
 
   /** Streams an upload to a temporary file, checks size and content, and keeps it under a random name. */
@@ -104,24 +118,55 @@ export class Storage {
         ext = ['doc', 'xls', 'ppt'].includes(claimed) ? claimed : undefined
       }
       if (!ext || !(ext in ACCEPTED[kind])) throw new Refusal(`不支持的${KIND_NAMES[kind]}格式`)
-      return this.keep(tmp, ext, size)
+      const name = storedName(ext)
+      await this.blobs.put(name, tmp, size, CONTENT_TYPES[ext])
+      return { path: `/uploads/${name}`, ext, size }
     } finally {
       fs.rmSync(tmp, { force: true })
     }
   }
 
-  /** Keeps bytes made by the server itself (demo content). */
+  /**
+   * Keeps bytes made by the server itself (demo content, staff's files). The address is known at once; on
+   * an object store the write goes on in the background until `settle()`, which the command awaits.
+   */
   saveBytes(bytes: Uint8Array, ext: string): StoredFile {
     const tmp = path.join(this.dir, `.tmp-${crypto.randomBytes(12).toString('hex')}`)
     fs.writeFileSync(tmp, bytes)
-    return this.keep(tmp, ext, bytes.length)
+    const name = storedName(ext)
+    if (this.blobs instanceof LocalBlobs) fs.renameSync(tmp, path.join(this.dir, name))
+    else {
+      const write: Promise<void> = this.blobs.put(name, tmp, bytes.length, CONTENT_TYPES[ext] ?? 'application/octet-stream').then(
+        () => void this.pending.delete(write),
+        (e) => {
+          this.pending.delete(write)
+          this.failures.push(e)
+        },
+      )
+      this.pending.add(write)
+    }
+    return { path: `/uploads/${name}`, ext, size: bytes.length }
   }
 
-  private keep(tmp: string, ext: string, size: number): StoredFile {
-    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-    fs.renameSync(tmp, path.join(this.dir, name))
-    return { path: `/uploads/${name}`, ext, size }
+  /** Waits for the background writes of `saveBytes`; throws when one of them failed. */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending])
+    if (this.failures.length > 0) {
+      const first = this.failures[0]
+      this.failures = []
+      throw new Error(`a file could not be stored: ${first instanceof Error ? first.message : String(first)}`)
+    }
   }
+}
+
+function storedName(ext: string): string {
+  return `${crypto.randomBytes(16).toString('hex')}.${ext}`
+}
+
+/** The storage for the settings: an S3-compatible bucket when one is named, else DATA_DIR/uploads. */
+export function storageFor(settings: Settings): Storage {
+  const blobs = settings.s3.bucket ? new S3Blobs(settings.s3) : undefined
+  return new Storage(settings.dataDir, settings.publicUrl, blobs)
 }
 
 /** A client's file name made safe for display: last component only, no control characters, bounded. */
@@ -129,4 +174,16 @@ export function displayName(name: string, fallback: string): string {
   const last = name.split(/[\\/]/).pop() ?? ''
   const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120)
   return clean === '' || clean === '.' || clean === '..' ? fallback : clean
+}
+
+/** The headers a stored file is served with: its real type, no sniffing, cached for good (names never change content). */
+export function uploadHeaders(ext: string): Record<string, string> {
+  const type = CONTENT_TYPES[ext] ?? 'application/octet-stream'
+  return {
+    'Content-Type': type,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'public, max-age=31536000, immutable',
+    // documents open in the browser's own viewer, never as a page of this site
+    ...(/^(image|video)\//.test(type) ? {} : { 'Content-Security-Policy': "sandbox; default-src 'none'" }),
+  }
 }

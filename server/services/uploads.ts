@@ -75,7 +75,7 @@ export async function removeUnreferenced(ctx: Ctx, uploads: { id: number; path: 
   for (const u of uploads) {
     if (used.has(u.path)) continue
     await ctx.db.deleteFrom('uploads').where('id', '=', u.id).execute()
-    ctx.storage.remove(u.path)
+    await ctx.storage.remove(u.path)
     n++
   }
   return n

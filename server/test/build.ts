@@ -10,7 +10,7 @@ import { build as buildApp, type BuildOptions } from '../app'
 import { migrate, openDatabase, type DatabaseHandle, type DialectName } from '../db'
 import { loadSettings, type Settings, type SettingsOverrides } from '../settings'
 import { devGateway, readOutbox } from '../services/sms'
-import { Storage } from '../services/storage'
+import { storageFor, type Storage } from '../services/storage'
 import type { Ctx } from '../context'
 import type { Envelope } from '../../protocol/envelope'
 
@@ -71,8 +71,8 @@ export async function build(dialect: DialectName, overrides: SettingsOverrides =
   await underLock(settings.databaseUrl, !!schema, () => migrate(handle))
   const clock = { t: Date.now() }
   const sms = devGateway(dataDir, true)
-  const app = await buildApp({ handle, settings, sms, now: () => clock.t, ...options })
-  const storage = new Storage(dataDir, settings.publicUrl)
+  const storage = storageFor(settings)
+  const app = await buildApp({ handle, settings, sms, storage, now: () => clock.t, ...options })
 
   const server: TestServer = {
     app,
