@@ -40,6 +40,11 @@ export interface Limits {
   commentsPerMinute: number
   commentsPerDay: number
   likesPerMinute: number
+  /** failed logins per account, and per client address */
+  loginPerMinute: number
+  loginPerHour: number
+  loginAddrPerMinute: number
+  loginAddrPerHour: number
 }
 
 const MB = 1024 * 1024
@@ -76,6 +81,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
       commentsPerMinute: int(env.COMMENTS_PER_MINUTE, 10),
       commentsPerDay: int(env.COMMENTS_PER_DAY, 200),
       likesPerMinute: int(env.LIKES_PER_MINUTE, 60),
+      loginPerMinute: 10,
+      loginPerHour: 100,
+      loginAddrPerMinute: int(env.LOGIN_ADDR_PER_MINUTE, 30),
+      loginAddrPerHour: int(env.LOGIN_ADDR_PER_HOUR, 300),
     },
     bodyLimit: 256 * 1024,
     demo: {

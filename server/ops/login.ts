@@ -6,6 +6,7 @@ import { writeTx, type Conn } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { endTokens, issueToken } from '../services/auth'
 import { BUSY, passwordQueue } from '../services/passwords'
+import { HOUR, MINUTE, clear, recent, take } from '../services/limits'
 import { consumeCode, issueCode } from '../services/sms'
 
 export const PHONE = /^1[3-9][0-9]{9}$/
@@ -50,6 +51,31 @@ export function readyToHash(ctx: Ctx) {
   return q
 }
 
+export const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试'
+
+/** After the fifth failure within the hour each try waits longer: 1 s, 2 s, 4 s, ... up to 5 minutes. */
+export const loginDelayMs = (failures: number) => (failures < 5 ? 0 : Math.min(2 ** (failures - 5), 300) * 1000)
+
+/**
+ * Counts a login attempt as a failure before its password is looked at (so attempts sent at once see
+ * each other), refusing it when the account or the client address has failed too often. Answers the
+ * function that takes the count back once the password was right.
+ */
+async function loginAttempt(ctx: Ctx, phone: string, addr: string): Promise<() => Promise<void>> {
+  const now = ctx.now()
+  const l = ctx.settings.limits
+  const before = await recent(ctx.db, 'login', phone, now - HOUR)
+  if (before.n > 0 && now - before.last < loginDelayMs(before.n)) refuse(TOO_MANY_LOGINS)
+  const account = await take(ctx.db, 'login', phone, now, [{ ms: MINUTE, max: l.loginPerMinute }, { ms: HOUR, max: l.loginPerHour }], true)
+  if (!account.ok) refuse(TOO_MANY_LOGINS)
+  const address = await take(ctx.db, 'login_addr', addr, now, [{ ms: MINUTE, max: l.loginAddrPerMinute }, { ms: HOUR, max: l.loginAddrPerHour }], true)
+  if (!address.ok) refuse(TOO_MANY_LOGINS)
+  return async () => {
+    await clear(ctx.db, 'login', phone)
+    await ctx.db.deleteFrom('rate_events').where('id', '=', address.id).execute()
+  }
+}
+
 const accountOf = (db: Conn, phone: string) => db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx) {
@@ -57,15 +83,18 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     paths: 'login/passwordLogin',
     auth: 'none',
     body: credentials,
-    async handle({ body }) {
+    async handle({ body, req }) {
       const phone = (body.phone ?? '').trim()
       const password = body.password ?? ''
       if (phone === '') refuse('请输入手机号码')
       if (password === '') refuse('请输入密码')
+      const passwords = readyToHash(ctx)
+      const succeeded = await loginAttempt(ctx, phone, req.ip)
       const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
       // an unknown phone costs the same one hash as a wrong password
-      const good = await passwordQueue(ctx.settings).verify(password, user?.password_hash, ctx.settings.scryptN)
+      const good = await passwords.verify(password, user?.password_hash, ctx.settings.scryptN)
       if (!user || !good) refuse('账号或密码错误')
+      await succeeded()
       const token = await issueToken(ctx.db, user!.id, ctx.now(), ctx.settings.tokenDays)
       const result: LoginResult = { token }
       return ok(result)
@@ -126,6 +155,8 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
         await trx.updateTable('users').set({ password_hash: hash, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
         await endTokens(trx, user!.id)
       })
+      // the owner proved the phone: the failed logins of others no longer hold the account
+      await clear(ctx.db, 'login', phone)
       return done()
     },
   })
