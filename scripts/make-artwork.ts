@@ -98,7 +98,7 @@ function lineIcon(path: string, name: Glyph, side: number, color: string, width 
 }
 
 /** A white glyph on a rounded square with a blue gradient. */
-function tile(path: string, name: Glyph, side: number, from: string, to: string) {
+function tile(path: string, name: Glyph, side: number, from: string, to: string, root = OUT) {
   const id = 'g'
   add(
     path,
@@ -108,6 +108,7 @@ function tile(path: string, name: Glyph, side: number, from: string, to: string)
       `<circle cx="${side * 0.82}" cy="${side * 0.18}" r="${side * 0.3}" fill="#fff" opacity=".12"/>` +
       glyph(name, side * 0.24, side * 0.24, side * 0.52, '#fff', 2.2),
     gradient(id, from, to),
+    root,
   )
 }
 
@@ -339,7 +340,7 @@ banner('home/datum-banner.png', 750, 300, '电梯资料', '图纸手册 · 随�
 banner('home/download-banner.png', 750, 300, '下载中心', '调试软件 · 资料下载', 'download')
 banner('debugTool/banner.png', 750, 394, '调试工具', '常用电梯调试软件一键打开', 'tool')
 banner('help/detail-banner.png', 750, 300, '技术救助', '遇到难题，同行帮你解决', 'help')
-banner('banner-home-1.webp', 750, 300, '电梯技术平台', 'Mavrel · 视频 · 论坛 · 资料 · 故障代码', 'elevator', SEED)
+banner('banner-home-1.webp', 750, 300, '新手指南', '三分钟了解视频、论坛、资料与技术求助', 'elevator', SEED)
 banner('banner-home-2.webp', 750, 300, '平台公告', '演示版上线，欢迎体验全部功能', 'bell', SEED)
 banner('banner-home-3.webp', 750, 300, '维保小贴士', '门锁啮合深度不小于7毫米', 'wrench', SEED)
 banner('banner-fault-1.webp', 750, 260, '故障代码查询', '选择品牌和型号，输入代码即可查看', 'fault', SEED)
@@ -366,6 +367,9 @@ const tints: Array<[string, string]> = [
   ['#FFC233', '#F59B00'],
 ]
 shortcuts.forEach((g, i) => tile(`index/icon_${i + 1}.png`, g, 96, tints[i][0], tints[i][1]))
+// the demo debug apps' logos and the documents' icons
+const apps: Array<[string, Glyph]> = [['door', 'elevator'], ['drive', 'wrench'], ['board', 'grid'], ['load', 'datum'], ['shaft', 'search']]
+apps.forEach(([name, g], i) => tile(`app-${name}.png`, g, 96, tints[i][0], tints[i][1], SEED))
 const centre: Glyph[] = ['help', 'bell', 'share', 'wallet', 'clock']
 centre.forEach((g, i) => disc(`center/center_${i}.png`, g, 80))
 

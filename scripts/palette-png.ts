@@ -19,7 +19,7 @@ export function palettePng(rgba: Uint8Array, width: number, height: number): { f
   const px = new Uint8Array(rgba)
   // every fully transparent pixel is the same colour
   for (let i = 3; i < px.length; i += 4) if (px[i] === 0) px[i - 3] = px[i - 2] = px[i - 1] = 0
-  let values = new Uint32Array(px.buffer, 0, width * height)
+  let values: Uint32Array = new Uint32Array(px.buffer, 0, width * height)
   if (new Set(values).size > 256) {
     const points = iq.utils.PointContainer.fromUint8Array(px, width, height)
     const palette = iq.buildPaletteSync([points], { colors: 256, paletteQuantization: 'wuquant', colorDistanceFormula: 'euclidean-bt709' })

@@ -69,6 +69,8 @@ export interface NewGuide {
   keywords?: string
   images?: string[]
   video?: string
+  /** the video's cover */
+  videoImg?: string
   files?: AttachedFile[]
   verifyStatus?: number
   createdAt: number
@@ -82,7 +84,7 @@ export async function addGuide(db: Conn, g: NewGuide): Promise<number> {
     keywords: g.keywords ?? '',
     img_url: JSON.stringify(g.images ?? []),
     video_url: g.video ?? '',
-    video_img_url: '',
+    video_img_url: g.videoImg ?? '',
     file_arr: JSON.stringify(g.files ?? []),
     reward_qr_code: '',
     verify_status: g.verifyStatus ?? 3,

@@ -88,7 +88,7 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
   })
 
   it('serves an uploaded video with its long cache, uncompressed, and in byte ranges', async () => {
-    const video = fs.readFileSync(path.join(import.meta.dirname, 'seed', 'assets', 'video-1.mp4'))
+    const video = fs.readFileSync(path.join(import.meta.dirname, 'seed', 'assets', 'videos', 'door-open.mp4'))
     const url = new URL((await s.upload<string>('common/uploadVideo', 'video', video, 'v.mp4')).content, 'http://x').pathname
     const whole = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
     expect(whole.headers).toMatchObject({ 'content-type': 'video/mp4', 'cache-control': YEAR })

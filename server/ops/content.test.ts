@@ -51,11 +51,11 @@ describe.each(dialects)('content (%s)', (dialect) => {
     expect(all.content).toMatchObject({ now_page: 1, page_count: 2 })
     expect(all.content.list_data).toHaveLength(10)
     const second = await videos({ category_id: '', now_page: 2 })
-    expect(second.content.list_data).toHaveLength(8)
+    expect(second.content.list_data).toHaveLength(2)
     expect((await videos({ category_id: '', now_page: 3 })).status).toBe(503)
     const titles = [...all.content.list_data, ...second.content.list_data].map((v) => v.title)
     expect(titles.some((t) => t.includes('待审核'))).toBe(false)
-    expect(new Set(titles).size).toBe(18)
+    expect(new Set(titles).size).toBe(12)
     // a public request that asks for unapproved videos still gets approved ones only
     expect((await videos({ verify_status: 1, category_id: '' })).content.list_data.every((v) => v.verify_status === 3)).toBe(true)
   })
@@ -108,8 +108,8 @@ describe.each(dialects)('content (%s)', (dialect) => {
     ['/faultCode/index', { search_title: '门锁', now_page: 1 }, '门锁'],
     ['/faultCode/index', { search_title: '门锁回路', now_page: 1 }, '门锁回路'],
     ['/faultCode/index', { search_title: 'e01', now_page: 1 }, 'E01'],
-    ['video/index', { search_keyword: '变频', now_page: 1, verify_status: 3, search_self_video: 0, token: '' }, '变频'],
-    ['video/index', { search_keyword: '实操讲解', now_page: 1, verify_status: 3, search_self_video: 0, token: '' }, '实操讲解'],
+    ['video/index', { search_keyword: '演示', now_page: 1, verify_status: 3, search_self_video: 0, token: '' }, '演示'],
+    ['video/index', { search_keyword: '万用表', now_page: 1, verify_status: 3, search_self_video: 0, token: '' }, '万用表'],
     ['debugGuide/index', { search_keyword: '门机', now_page: 1, token: '' }, '门机'],
     ['/file/index', { search_title: '变频器使用', search_type: '1', now_page: 1 }, '变频器使用'],
     ['/download/index', { search_title: '模板', now_page: 1 }, '模板'],
@@ -137,10 +137,16 @@ describe.each(dialects)('content (%s)', (dialect) => {
     expect(res.content.list_data.every((r) => r.fault_code_brand_id === brands[1].value && r.fault_code_brand_model_id === models[0].value)).toBe(true)
   })
 
+  it('titles each fault code with its maker and model, numbered the way that maker numbers', async () => {
+    const titles = async (search_title: string) => (await s.post<Paged<FaultCodeRecord>>('/faultCode/index', { now_page: 1, search_title })).content.list_data.map((r) => r.title).sort()
+    expect(await titles('ER14')).toEqual(['辰宇 CY-3000 ER14 门锁回路断开', '辰宇 CY-5000 ER14 门锁回路断开', '辰宇 CY-5000S ER14 门锁回路断开'])
+    expect(await titles('AL-MC100 E01')).toEqual(['安澜 AL-MC100 E01 门锁回路断开'])
+  })
+
   it('publishes a video and a guide for review; owners see them by review state, the public after a pass', async () => {
     const token = await newUser()
     const cover = (await s.upload<string>('common/uploadImg', 'img', png(4, 4, () => [1, 2, 3]), 'c.png')).content
-    const video = (await s.upload<string>('common/uploadVideo', 'video', (await import('node:fs')).readFileSync(new URL('../seed/assets/video-1.mp4', import.meta.url)), 'v.mp4')).content
+    const video = (await s.upload<string>('common/uploadVideo', 'video', (await import('node:fs')).readFileSync(new URL('../seed/assets/videos/door-open.mp4', import.meta.url)), 'v.mp4')).content
     expect(await s.post('video/sendVideo', { token, video_category_id: 2, title: '新视频', img: cover, url: [] })).toMatchObject({ status: 404, message: '请上传视频' })
     expect(await s.post('video/sendVideo', { token, video_category_id: 2, title: '新视频', img: cover, url: video })).toMatchObject({ status: 201 })
     const own = (state: number) => videos({ token, verify_status: state, search_self_video: 1 })
@@ -180,12 +186,23 @@ describe.each(dialects)('content (%s)', (dialect) => {
     expect((await s.post('download/downloadList', { token, now_page: 1 })).status).toBe(503)
   })
 
-  it('answers documents and downloads with their attached files', async () => {
+  it('answers documents and downloads with real files: a PDF and a Word copy, an archive for software', async () => {
+    const get = (url: string) => s.app.inject({ method: 'GET', url })
     const doc = (await s.post<Paged<{ file_id: number }>>('file/index', { now_page: 1, search_brand_id: 1, search_title: '' })).content.list_data[0]
     const detail = await s.post<{ url_list: { format: string; name: string; url: string }[] }>('file/get', { token: '', id: doc.file_id })
-    expect(detail.content.url_list.map((f) => f.format)).toEqual(['pdf', 'word', 'excel'])
-    const res = await s.app.inject({ method: 'GET', url: detail.content.url_list[1].url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+    expect(detail.content.url_list.map((f) => f.format)).toEqual(['pdf', 'word'])
+    const pdf = await get(detail.content.url_list[0].url)
+    expect(pdf.headers['content-type']).toBe('application/pdf')
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+    const word = await get(detail.content.url_list[1].url)
+    expect(word.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+
+    const software = (await s.post<Paged<{ download_id: number }>>('/download/index', { search_title: '调试软件', now_page: 1 })).content.list_data[0]
+    const files = (await s.post<{ url_list: { format: string; name: string; url: string }[] }>('/download/get', { token: '', id: software.download_id })).content.url_list
+    expect(files).toMatchObject([{ format: 'zip', name: '调试软件安装包.zip' }])
+    const archive = await get(files[0].url)
+    expect(archive.headers['content-type']).toBe('application/zip')
+    expect(archive.rawPayload.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))).toBe(true)
+    expect(archive.rawPayload.includes(Buffer.from('MavrelDebug/安装说明.txt'))).toBe(true)
   })
 })

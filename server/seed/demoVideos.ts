@@ -12,6 +12,8 @@ export interface DemoVideo {
   variant: 0 | 1
   /** the caption of each step, shown in turn under the picture */
   steps: string[]
+  /** uploaded by the demo asker and waiting for review */
+  underReview?: true
 }
 
 export const DEMO_VIDEOS: DemoVideo[] = [
@@ -27,5 +29,5 @@ export const DEMO_VIDEOS: DemoVideo[] = [
   { name: 'meter-door', category: '安全部件', title: '门锁回路逐段排查', scene: 'meter', variant: 1, steps: ['从 5F 厅门锁开始', '闭合触点两端约 0V', '找到断开的 3F 厅门锁'] },
   { name: 'care-check', category: '日常保养', title: '半月保养检查要点', scene: 'care', variant: 0, steps: ['机房：曳引机、控制柜', '轿厢：门机、照明、按钮', '底坑：缓冲器、急停'] },
   { name: 'care-rail', category: '日常保养', title: '导轨润滑与清洁', scene: 'care', variant: 1, steps: ['清除导轨表面油污', '检查油杯油位', '补充导轨油'] },
-  { name: 'door-close-force', category: '门锁系统', title: '厅门自闭力测试', scene: 'door', variant: 0, steps: ['打开厅门后松手', '厅门应自行关闭', '重锤或弹簧无卡阻'] },
+  { name: 'door-close-force', category: '门锁系统', title: '厅门自闭力测试', scene: 'door', variant: 0, steps: ['打开厅门后松手', '厅门应自行关闭', '重锤或弹簧无卡阻'], underReview: true },
 ]

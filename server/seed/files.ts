@@ -106,13 +106,13 @@ export function pdf(lines: string[]): Buffer {
   return Buffer.from(out, 'latin1')
 }
 
-/** A zip archive without compression (what Office files are made of). */
-export function zip(entries: [string, string][]): Buffer {
+/** A zip archive without compression (what Office files are made of); texts are stored as UTF-8. */
+export function zip(entries: [string, string | Uint8Array][]): Buffer {
   const locals: Buffer[] = []
   const centrals: Buffer[] = []
   let offset = 0
-  for (const [name, text] of entries) {
-    const data = Buffer.from(text, 'utf8')
+  for (const [name, content] of entries) {
+    const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content)
     const fname = Buffer.from(name, 'utf8')
     const crc = crc32(data)
     const local = Buffer.alloc(30)

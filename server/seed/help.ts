@@ -8,6 +8,7 @@ import type { Settings } from '../settings'
 import type { Storage } from '../services/storage'
 import { commissionPercent } from '../services/helpOrders'
 import { credit, debitIfEnough, feeCents, MoneyKind, withHelp, type Db } from '../services/money'
+import { asset } from './assets'
 import { gradientPng } from './files'
 
 interface SeedEnv {
@@ -19,7 +20,7 @@ interface SeedEnv {
 
 export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv): Promise<void> {
   const picture = (a: [number, number, number], b: [number, number, number]) => storage.saveBytes(gradientPng(360, 240, a, b), 'png').path
-  const pictures = [picture([31, 74, 255], [0, 150, 136]), picture([255, 112, 67], [126, 87, 194])]
+  const diagrams = (...names: string[]) => names.map((n) => storage.saveBytes(asset(`diagram-${n}.png`), 'png').path)
   const idFront = picture([200, 200, 210], [150, 160, 190])
   const idBack = picture([210, 200, 200], [190, 160, 150])
   const hour = 3600_000
@@ -38,7 +39,7 @@ export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv):
       .values({ user_id: tech.id, name: '李建国', phone: tech.phone, id_card_front_img: idFront, id_card_back_img: idBack, good_at: '门机调试 变频器', status: 3, reason: '', created_at: now - 30 * 24 * hour, checked_at: now - 29 * 24 * hour })
       .execute()
 
-    const order = async (o: { title: string; content: string; yuan: number; status: number; at: number; brand: number; takers?: number[]; chosen?: number | null; remind?: boolean; reason?: string }) => {
+    const order = async (o: { title: string; content: string; pictures: string[]; yuan: number; status: number; at: number; brand: number; takers?: number[]; chosen?: number | null; remind?: boolean; reason?: string }) => {
       const cents = o.yuan * 100
       const row = await db
         .insertInto('technology_orders')
@@ -53,7 +54,7 @@ export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv):
           money_cents: cents,
           commission_bp: Math.round(percent * 100),
           fee_cents: feeCents(cents, percent),
-          img_url: JSON.stringify(pictures),
+          img_url: JSON.stringify(o.pictures),
           video_url: '',
           video_img_url: '',
           status: o.status,
@@ -77,11 +78,11 @@ export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv):
       return { ...row, paymentId: payment.id }
     }
 
-    await order({ title: '曳引机运行有异响', content: '曳引机启动时有明显异响，停梯后消失，请有经验的师傅指导排查。', yuan: 80, status: OrderStatus.review, at: now - 2 * hour, brand: brand(0) })
-    await order({ title: '厅门关不上反复开关', content: '三楼厅门关门到位后又自动打开，门机已断电重启，故障依旧。', yuan: 120, status: OrderStatus.open, at: now - 6 * hour, brand: brand(1), takers: [tech.id], remind: true })
-    await order({ title: '变频器报过流故障', content: '加速阶段变频器报过流，电机绝缘测量正常，求助处理思路。', yuan: 200, status: OrderStatus.open, at: now - 10 * hour, brand: brand(2) })
-    const done = await order({ title: '平层不准如何调整', content: '各层平层误差约2厘米，已做过井道自学习。', yuan: 150, status: OrderStatus.completed, at: now - 3 * 24 * hour, brand: brand(3), takers: [tech.id], chosen: tech.id })
-    const failed = await order({ title: '测试一下', content: '测试内容', yuan: 5, status: OrderStatus.failed, at: now - 4 * 24 * hour, brand: brand(0), reason: '内容与电梯技术无关' })
+    await order({ title: '曳引机运行有异响', content: '曳引机启动时有明显异响，停梯后消失，请有经验的师傅指导排查。', pictures: diagrams('sheave', 'noise'), yuan: 80, status: OrderStatus.review, at: now - 2 * hour, brand: brand(0) })
+    await order({ title: '厅门关不上反复开关', content: '三楼厅门关门到位后又自动打开，门机已断电重启，故障依旧。', pictures: diagrams('door-operator', 'door-curve', 'door-lock'), yuan: 120, status: OrderStatus.open, at: now - 6 * hour, brand: brand(1), takers: [tech.id], remind: true })
+    await order({ title: '变频器报过流故障', content: '加速阶段变频器报过流，电机绝缘测量正常，求助处理思路。', pictures: diagrams('inverter', 'parameters'), yuan: 200, status: OrderStatus.open, at: now - 10 * hour, brand: brand(2) })
+    const done = await order({ title: '平层不准如何调整', content: '各层平层误差约2厘米，已做过井道自学习。', pictures: diagrams('leveling'), yuan: 150, status: OrderStatus.completed, at: now - 3 * 24 * hour, brand: brand(3), takers: [tech.id], chosen: tech.id })
+    const failed = await order({ title: '测试一下', content: '测试内容', pictures: [], yuan: 5, status: OrderStatus.failed, at: now - 4 * 24 * hour, brand: brand(0), reason: '内容与电梯技术无关' })
     await db
       .insertInto('refunds')
       .values({ technology_order_id: failed.id, payment_id: failed.paymentId, amount_cents: failed.money_cents, out_refund_no: 'RF' + String(failed.id).padStart(10, '0') + randomBytes(5).toString('hex'), status: 2, refund_id: 'sbxr-seed', reason: '审核未通过：内容与电梯技术无关', message: '', created_at: now - 4 * 24 * hour, done_at: now - 4 * 24 * hour })

@@ -1,72 +1,66 @@
 // Demo content, so that the app looks alive on first start, and bulk rows for benchmarks.
 // All brands and makers here are invented.
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { AttachedFile } from '../../protocol/records'
 import * as c from '../content'
 import { writeTx, type Conn, type DatabaseHandle } from '../db'
 import { writeConfig } from '../ops/common'
 import type { Settings } from '../settings'
 import type { Storage } from '../services/storage'
-import { docx, gradientPng, iconPng, pdf, qrPng, xlsx, type Rgb } from './files'
+import { asset } from './assets'
+import { documentByTitle } from './demoDocuments'
+import { FAULT_MAKERS, faultsOf, faultTableFile, faultTitle } from './demoFaults'
+import { DEMO_VIDEOS } from './demoVideos'
+import { docx, gradientPng, qrPng, xlsx, zip } from './files'
 import { seedHelpDemo } from './help'
-
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
 
 export const BRANDS: [string, string][] = [
   ['安澜电梯', 'A'], ['博韵电梯', 'B'], ['辰宇电梯', 'C'], ['鼎岳电梯', 'D'], ['恒羽电梯', 'H'], ['嘉川电梯', 'J'],
   ['凯澄电梯', 'K'], ['岚峰电梯', 'L'], ['铭舟电梯', 'M'], ['青禾电梯', 'Q'], ['瑞霖电梯', 'R'], ['晟岩电梯', 'S'],
   ['拓微电梯', 'T'], ['维衡电梯', 'W'], ['星垣电梯', 'X'], ['泽梯电梯', 'Z'],
 ]
-const FAULT_BRANDS = ['安澜', '辰宇', '恒羽', '铭舟', '星垣']
-// each maker numbers its codes its own way
-const FAULT_PREFIXES = ['E', 'ER', 'F', 'A', 'Err']
 const VIDEO_CATEGORIES = ['门锁系统', '曳引系统', '控制系统', '变频器', '安全部件', '日常保养']
 const DOWNLOAD_CATEGORIES = ['调试软件', '电气图纸', '维保表格', '培训资料']
 
-const FAULTS: [string, string, string][] = [
-  ['门锁回路断开', '运行中门锁回路断开，轿门或厅门触点接触不良。', '检查各层厅门锁触点及轿门锁，清洁触点，调整门刀与门球间隙。'],
-  ['安全回路断开', '安全回路中的某个开关动作或接线松动。', '逐段测量安全回路电压，检查急停、限速器、缓冲器开关。'],
-  ['电梯超速', '运行速度超过额定速度的115%。', '检查编码器反馈、变频器速度参数及曳引轮打滑情况。'],
-  ['平层误差过大', '停车时轿厢地坎与厅门地坎高差超限。', '检查平层感应器位置，重新进行井道自学习。'],
-  ['编码器故障', '编码器信号丢失或脉冲异常。', '检查编码器接线及屏蔽层，测量A/B相信号，必要时更换编码器。'],
-  ['变频器过流', '加速或减速过程中输出电流超过限值。', '检查电机绝缘与抱闸是否完全打开，适当延长加减速时间。'],
-  ['直流母线过压', '减速时再生能量过大导致母线电压升高。', '检查制动电阻及制动单元，确认电网电压是否偏高。'],
-  ['直流母线欠压', '输入电压过低或瞬时停电。', '测量三相输入电压，检查主接触器及进线端子。'],
-  ['电机过热', '电机温度检测开关动作。', '检查电机风扇与散热，确认是否频繁启动或长时间过载运行。'],
-  ['抱闸检测异常', '抱闸开闭状态与指令不一致。', '检查抱闸检测开关及抱闸间隙，调整抱闸弹簧力。'],
-  ['上限位动作', '轿厢越过上端站限位开关。', '检查上强迫减速开关与上限位开关位置，确认换速距离。'],
-  ['下限位动作', '轿厢越过下端站限位开关。', '检查下强迫减速开关与下限位开关位置，确认换速距离。'],
-  ['通讯故障', '主板与轿顶板或外呼板通讯中断。', '检查CAN通讯线、终端电阻及各板卡供电。'],
-  ['称重超载', '轿厢载荷超过额定载重。', '确认实际载荷，检查称重装置零点与满载标定。'],
-  ['开门超时', '开门指令发出后未在规定时间内到位。', '检查门机皮带、门挂轮及开门到位开关。'],
-  ['关门超时', '关门指令发出后未在规定时间内到位。', '检查门区异物、安全触板及关门到位开关。'],
-  ['运行超时', '单次运行时间超过设定的防打滑时间。', '检查曳引钢丝绳与曳引轮槽磨损，确认防打滑时间参数。'],
-  ['相序错误', '输入电源相序与设定不符。', '调换任意两相进线，确认相序继电器工作正常。'],
-  ['输入缺相', '三相输入电源缺少一相。', '检查总电源开关、熔断器及进线端子。'],
-  ['存储器故障', '主板参数存储器读写失败。', '重新写入参数，若故障依旧则更换主板。'],
-]
-
-const GUIDE_TOPICS: [string, string][] = [
-  ['门机调试步骤详解', '门机调试先确认门宽自学习，再调整开关门速度曲线，最后检查门锁啮合深度。'],
-  ['曳引机抱闸间隙调整经验', '抱闸间隙一般控制在0.2到0.5毫米之间，调整时两侧要均匀，调整后做制动试验。'],
-  ['井道自学习常见问题', '自学习前检查平层插板是否齐全，上下强迫减速开关动作是否可靠。'],
-  ['变频器参数备份方法', '更换主板前务必备份变频器参数，可用操作器或调试软件导出。'],
-  ['门锁回路短接的危害', '严禁长期短接门锁回路运行，检修结束后必须恢复并做开门运行测试。'],
-  ['钢丝绳磨损判断标准', '钢丝绳断丝数、直径减小量超过标准时应及时更换。'],
-  ['称重装置标定流程', '空载标定零点，再加入额定载荷进行满载标定，保存后复核。'],
-  ['轿顶检修操作要点', '进入轿顶前先按下急停，确认检修开关有效后再开始作业。'],
-  ['限速器校验记录分享', '限速器动作速度应在额定速度的115%以上，校验后铅封。'],
-  ['电梯异响排查思路', '先区分异响来源在机房、井道还是轿厢，再逐项排查导靴、滑轮和门系统。'],
-  ['编码器更换注意事项', '更换编码器后需重新进行电机角度自学习，确认运行平稳。'],
-  ['夏季机房散热建议', '机房温度应保持在5到40摄氏度之间，必要时加装空调或排风扇。'],
+// title, text, its pictures (diagrams under assets/), and the clip some posts carry
+const GUIDE_TOPICS: [string, string, string[], string?][] = [
+  ['门机调试步骤详解', '门机调试先确认门宽自学习，再调整开关门速度曲线，最后检查门锁啮合深度。', ['door-curve', 'door-operator', 'door-lock'], 'door-open'],
+  ['曳引机抱闸间隙调整经验', '抱闸间隙一般控制在0.2到0.5毫米之间，调整时两侧要均匀，调整后做制动试验。', ['brake']],
+  ['井道自学习常见问题', '自学习前检查平层插板是否齐全，上下强迫减速开关动作是否可靠。', ['leveling', 'terminal']],
+  ['变频器参数备份方法', '更换主板前务必备份变频器参数，可用操作器或调试软件导出。', ['parameters']],
+  ['门锁回路短接的危害', '严禁长期短接门锁回路运行，检修结束后必须恢复并做开门运行测试。', ['door-lock', 'safety'], 'meter-door'],
+  ['钢丝绳磨损判断标准', '钢丝绳断丝数、直径减小量超过标准时应及时更换。', ['rope', 'sheave', 'brake']],
+  ['称重装置标定流程', '空载标定零点，再加入额定载荷进行满载标定，保存后复核。', ['load']],
+  ['轿顶检修操作要点', '进入轿顶前先按下急停，确认检修开关有效后再开始作业。', ['cartop', 'safety']],
+  ['限速器校验记录分享', '限速器动作速度应在额定速度的115%以上，校验后铅封。', ['governor', 'safety', 'terminal'], 'meter-safety'],
+  ['电梯异响排查思路', '先区分异响来源在机房、井道还是轿厢，再逐项排查导靴、滑轮和门系统。', ['noise']],
+  ['编码器更换注意事项', '更换编码器后需重新进行电机角度自学习，确认运行平稳。', ['encoder', 'terminal']],
+  ['夏季机房散热建议', '机房温度应保持在5到40摄氏度之间，必要时加装空调或排风扇。', ['machine-room', 'sheave', 'inverter']],
 ]
 
 const DOCUMENT_TITLES = ['控制柜电气原理图', '变频器使用手册', '门机调试说明书', '维保作业指导书', '故障代码速查表', '安装验收规范', '主板接线说明', '轿顶板使用说明', '井道布置图', '保养记录表模板', '安全部件检验记录', '调试参数一览表']
-const DOWNLOAD_TITLES = ['调试软件安装包', '参数备份工具', '电气图纸合集', '维保月检表', '年检自查表', '新员工培训课件', '安全操作规程', '控制柜接线图', '门机调试表格', '故障统计模板', '维修报告模板', '应急救援预案']
+// Software comes as an archive; the rest as the kind of file such a thing is.
+const DOWNLOADS: [string, 'zip' | 'pdf' | 'docx' | 'xlsx'][] = [
+  ['调试软件安装包', 'zip'], ['参数备份工具', 'zip'], ['电气图纸合集', 'zip'], ['维保月检表', 'xlsx'], ['年检自查表', 'pdf'], ['新员工培训课件', 'docx'],
+  ['安全操作规程', 'pdf'], ['控制柜接线图', 'pdf'], ['门机调试表格', 'xlsx'], ['故障统计模板', 'xlsx'], ['维修报告模板', 'docx'], ['应急救援预案', 'pdf'],
+]
+const ARCHIVES: Record<string, () => [string, string | Uint8Array][]> = {
+  调试软件安装包: () => [
+    ['MavrelDebug/安装说明.txt', 'Mavrel 调试软件（演示版）\r\n\r\n1. 解压到任意文件夹。\r\n2. 用 USB 转 RS485 线连接控制柜主板。\r\n3. 运行前确认电梯处于检修状态。\r\n'],
+    ['MavrelDebug/config.ini', '[serial]\r\nbaud=19200\r\nparity=none\r\n[unit]\r\nspeed=m/s\r\n'],
+    ['MavrelDebug/版本记录.txt', 'V2.3.1 增加参数对比功能\r\nV2.3.0 支持故障记录导出\r\n'],
+  ],
+  参数备份工具: () => [
+    ['参数备份工具/使用说明.txt', '参数备份工具（演示版）\r\n连接操作器后选择“上传参数”，文件保存为 CSV，可在更换主板后“下载参数”恢复。\r\n'],
+    ['参数备份工具/示例参数.csv', '参数,名称,设定值,单位\r\nF0-01,额定速度,1.75,m/s\r\nF1-01,电机额定功率,13.2,kW\r\nF2-00,加速时间,3.0,s\r\n'],
+  ],
+  电气图纸合集: () => ['控制柜电气原理图', '井道布置图', '主板接线说明'].map((t) => [`电气图纸合集/${t}.pdf`, asset(`documents/${documentByTitle(t)!.file}.pdf`)]),
+}
 
-const COLORS: Rgb[] = [[31, 74, 255], [0, 150, 136], [255, 112, 67], [126, 87, 194], [38, 166, 154], [244, 81, 30]]
+// views and likes of the demo videos, so that no two cards read alike
+const VIDEO_VIEWS = [1268, 947, 2315, 586, 1730, 402, 1124, 863, 1547, 309, 2041, 671, 0]
+const VIDEO_LIKES = [86, 41, 153, 22, 97, 15, 64, 38, 112, 9, 131, 27, 0]
+const COMMENTS = ['讲得很清楚，收藏了。', '请问老款控制柜也是这样操作吗？', '步骤很实用，昨天现场刚用上。', '能不能出一期讲故障排查的？', '字幕很清楚，适合新人学习。', '这个参数和我们现场的不一样，要注意型号。']
+const APP_ICONS = ['door', 'drive', 'board', 'load', 'shaft']
 
 const PROTOCOL = [
   'Mavrel 用户协议',
@@ -93,19 +87,20 @@ export async function isEmpty(db: Conn): Promise<boolean> {
   return !b && !u
 }
 
-const asset = (name: string) => fs.readFileSync(path.join(ASSETS, name))
-
 /** The demo content and the two demo accounts. */
 export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Promise<void> {
-  const img = (bytes: Uint8Array) => storage.saveBytes(bytes, 'png').path
-  const media = [1, 2, 3].map((n) => ({ video: storage.saveBytes(asset(`video-${n}.mp4`), 'mp4').path, poster: storage.saveBytes(asset(`video-${n}.png`), 'png').path }))
-  const pictures = COLORS.map((col, i) => img(gradientPng(360, 240, col, COLORS[(i + 2) % COLORS.length])))
-  const icons = COLORS.map((col) => img(iconPng(96, col)))
-  const docFiles = (title: string): AttachedFile[] => [
-    c.attach(storage, `${title}.pdf`, pdf(['Mavrel demo document', title.length + ' characters in the title', 'Elevator maintenance notes']), 'pdf'),
-    c.attach(storage, `${title}.docx`, docx([title, '本文件为演示资料。', '适用于日常维保及调试参考。']), 'docx'),
-    c.attach(storage, `${title}.xlsx`, xlsx([['项目', '标准', '结果'], ['门锁啮合深度', '≥7mm', '合格'], ['抱闸间隙', '0.2-0.5mm', '合格']]), 'xlsx'),
-  ]
+  const img = (bytes: Uint8Array, ext = 'png') => storage.saveBytes(bytes, ext).path
+  const clips = new Map(DEMO_VIDEOS.map((v) => [v.name, { video: storage.saveBytes(asset(`videos/${v.name}.mp4`), 'mp4').path, cover: img(asset(`videos/${v.name}.webp`), 'webp') }]))
+  const drawn = new Map<string, string>()
+  const diagram = (name: string) => drawn.get(name) ?? drawn.set(name, img(asset(`diagram-${name}.png`))).get(name)!
+  const icons = APP_ICONS.map((n) => img(asset(`app-${n}.png`)))
+  const lines = (title: string) => documentByTitle(title)?.lines ?? [`${title}（演示资料）`, '适用于日常维保及调试参考。']
+  const sheet = (title: string) => [['序号', '内容', '结果'], ...lines(title).map((l, i) => [String(i + 1), l, ''])]
+  const pdfOf = (title: string) => c.attach(storage, `${title}.pdf`, asset(`documents/${documentByTitle(title)!.file}.pdf`), 'pdf')
+  const wordOf = (title: string) => c.attach(storage, `${title}.docx`, docx([title, ...lines(title)]), 'docx')
+  const excelOf = (title: string) => c.attach(storage, `${title}.xlsx`, xlsx(sheet(title)), 'xlsx')
+  /** a document's files: its PDF and a Word copy, and a workbook where it is a table or a record */
+  const docFiles = (title: string): AttachedFile[] => [pdfOf(title), wordOf(title), ...(/表|记录/.test(title) ? [excelOf(title)] : [])]
   const day = 86400_000
 
   await writeTx(handle, async (db) => {
@@ -122,16 +117,16 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     const videoCats: number[] = []
     for (const [i, name] of VIDEO_CATEGORIES.entries()) videoCats.push(await c.addCategory(db, 'video_categories', name, i))
     const videoIds: number[] = []
-    for (const [i, cat] of videoCats.entries()) {
-      for (let k = 0; k < 3; k++) {
-        const m = media[(i + k) % 3]
-        videoIds.push(await c.addVideo(db, { categoryId: cat, title: `${VIDEO_CATEGORIES[i]}实操讲解（${k + 1}）`, keywords: `${VIDEO_CATEGORIES[i]} 维保 调试`, img: m.poster, url: m.video, createdAt: now - (i * 3 + k) * day }))
-      }
+    for (const [i, v] of DEMO_VIDEOS.entries()) {
+      const clip = clips.get(v.name)!
+      const review = v.underReview ? { userId: asker, verifyStatus: 1 } : {}
+      const id = await c.addVideo(db, { categoryId: videoCats[VIDEO_CATEGORIES.indexOf(v.category)], title: v.title, keywords: `${v.category} 维保 调试`, img: clip.cover, url: clip.video, createdAt: now - i * day, ...review })
+      if (!v.underReview) videoIds.push(id)
+      await db.updateTable('videos').set({ browse_count: VIDEO_VIEWS[i] ?? 0, like_count: VIDEO_LIKES[i] ?? 0 }).where('id', '=', id).execute()
     }
-    await c.addVideo(db, { userId: asker, categoryId: videoCats[0], title: '厅门自闭力测试（待审核）', img: media[0].poster, url: media[0].video, verifyStatus: 1, createdAt: now })
 
     const guideIds: number[] = []
-    for (const [i, [title, content]] of GUIDE_TOPICS.entries()) {
+    for (const [i, [title, content, pictures, clip]] of GUIDE_TOPICS.entries()) {
       guideIds.push(
         await c.addGuide(db, {
           userId: i % 2 === 0 ? tech : asker,
@@ -139,8 +134,9 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
           title,
           content,
           keywords: '调试 维保',
-          images: [pictures[i % pictures.length], pictures[(i + 1) % pictures.length], pictures[(i + 3) % pictures.length]].slice(0, 1 + (i % 3)),
-          video: i % 4 === 0 ? media[i % 3].video : '',
+          images: pictures.map(diagram),
+          video: clip ? clips.get(clip)!.video : '',
+          videoImg: clip ? clips.get(clip)!.cover : '',
           files: i % 3 === 0 ? docFiles(title).slice(0, 2) : [],
           createdAt: now - i * day,
         }),
@@ -149,11 +145,12 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     await c.addGuide(db, { userId: tech, brandId: brandIds[0], title: '对重导轨校正方法（待审核）', content: '审核中的帖子示例。', verifyStatus: 1, createdAt: now })
 
     for (const [i, title] of DOCUMENT_TITLES.entries()) {
+      const brand = BRANDS[i % 4][0]
       await c.addDocument(db, {
         brandId: brandIds[i % 4],
-        title: `${BRANDS[i % 4][0]}${title}`,
+        title: `${brand}${title}`,
         icon: i % 2 === 0 ? icons[i % icons.length] : '',
-        content: `<p>${title}，适用于${BRANDS[i % 4][0]}全系列产品。</p><p><strong>注意：</strong>操作前请断开主电源。</p>`,
+        content: `<p>${title}，适用于${brand}全系列产品。</p>${lines(title).map((l) => `<p>${l}</p>`).join('')}<p><strong>注意：</strong>操作前请断开主电源。</p>`,
         files: docFiles(title),
         createdAt: now - i * day,
       })
@@ -162,25 +159,26 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     const downloadCats: number[] = []
     for (const [i, name] of DOWNLOAD_CATEGORIES.entries()) downloadCats.push(await c.addCategory(db, 'download_categories', name, i))
     const downloadIds: number[] = []
-    for (const [i, title] of DOWNLOAD_TITLES.entries()) {
-      const files = docFiles(title)
-      downloadIds.push(await c.addDownload(db, { categoryId: downloadCats[i % downloadCats.length], title, icon: i % 3 === 0 ? icons[i % icons.length] : '', files: [files[i % 3]], downloads: 10 + i * 7, createdAt: now - i * day }))
+    for (const [i, [title, kind]] of DOWNLOADS.entries()) {
+      const file = kind === 'zip' ? c.attach(storage, `${title}.zip`, zip(ARCHIVES[title]()), 'zip') : kind === 'pdf' ? pdfOf(title) : kind === 'docx' ? wordOf(title) : excelOf(title)
+      downloadIds.push(await c.addDownload(db, { categoryId: downloadCats[i % downloadCats.length], title, icon: i % 3 === 0 ? icons[i % icons.length] : '', files: [file], downloads: 10 + i * 7, createdAt: now - i * day }))
     }
     for (const d of downloadIds.slice(0, 3)) await db.insertInto('user_downloads').values({ user_id: asker, download_id: d, created_at: now }).execute()
 
     const faultIds: number[] = []
-    for (const [b, name] of FAULT_BRANDS.entries()) {
-      const fb = await c.addCategory(db, 'fault_code_brands', `${name}电梯`, b)
-      for (const model of ['MC100', 'MC200', 'NV300']) {
-        const fm = await c.addFaultModel(db, fb, `${name}${model}`)
-        for (const [k, [short, cause, fix]] of FAULTS.entries()) {
+    for (const [m, maker] of FAULT_MAKERS.entries()) {
+      const fb = await c.addCategory(db, 'fault_code_brands', `${maker.brand}电梯`, m)
+      const table = c.attach(storage, `${maker.brand}电梯故障代码表.pdf`, asset(`documents/${faultTableFile(maker)}`), 'pdf')
+      for (const model of maker.models) {
+        const fm = await c.addFaultModel(db, fb, model)
+        for (const [k, [short, cause, fix]] of faultsOf(m).entries()) {
           faultIds.push(
             await c.addFaultCode(db, {
               brandId: fb,
               modelId: fm,
-              title: `${FAULT_PREFIXES[b]}${String(k + 1).padStart(2, '0')} ${short}`,
-              content: `<p><strong>故障原因：</strong>${cause}</p><p><strong>处理方法：</strong>${fix}</p><p>适用型号：${name}${model}</p>`,
-              files: k === 0 ? docFiles(`${name}${model}故障代码表`).slice(0, 1) : [],
+              title: faultTitle(maker, model, k + 1, short),
+              content: `<p><strong>故障原因：</strong>${cause}</p><p><strong>处理方法：</strong>${fix}</p><p>适用型号：${maker.brand} ${model}</p>`,
+              files: k === 0 ? [table] : [],
               createdAt: now - k * 3600_000,
             }),
           )
@@ -198,22 +196,30 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     await comment('video', 'videos', videoIds[0])
     await comment('debug_guide', 'debug_guides', guideIds[0])
     await comment('fault_code', 'fault_codes', faultIds[0])
+    // a few more comments, a different number on each video
+    for (const [i, v] of videoIds.entries()) {
+      const n = i === 0 ? 0 : [0, 2, 3, 1, 4, 0, 2, 1, 3, 0, 2, 1][i % 12]
+      for (let k = 0; k < n; k++) {
+        await db.insertInto('comments').values({ kind: 'video', item_id: v, user_id: k % 2 ? asker : tech, parent_id: 0, content: COMMENTS[(i + k) % COMMENTS.length], created_at: now - (k + 2) * 7200_000 - i * 60_000 }).execute()
+      }
+      if (n) await db.updateTable('videos').set({ comment_count: n }).where('id', '=', v).execute()
+    }
     for (const v of videoIds.slice(0, 4)) {
       await db.insertInto('likes').values({ user_id: tech, kind: 'video', item_id: v, created_at: now }).execute()
-      await db.updateTable('videos').set({ like_count: 1, browse_count: 12 }).where('id', '=', v).execute()
+      await db.updateTable('videos').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', v).execute()
     }
 
-    await c.addBanner(db, { position: 1, type: 1, img: img(asset('banner-home-1.png')), param: '/guide.html', sort: 0 })
-    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-2.png')), content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>', sort: 1 })
-    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-3.png')), content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>', sort: 2 })
-    await c.addBanner(db, { position: 2, type: 2, img: img(asset('banner-fault-1.png')), content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>', sort: 0 })
-    await c.addBanner(db, { position: 2, type: 1, img: img(asset('banner-fault-2.png')), param: '/agreement.html', sort: 1 })
+    await c.addBanner(db, { position: 1, type: 1, img: img(asset('banner-home-1.webp'), 'webp'), param: '/guide.html', sort: 0 })
+    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-2.webp'), 'webp'), content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>', sort: 1 })
+    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-3.webp'), 'webp'), content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>', sort: 2 })
+    await c.addBanner(db, { position: 2, type: 2, img: img(asset('banner-fault-1.webp'), 'webp'), content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>', sort: 0 })
+    await c.addBanner(db, { position: 2, type: 1, img: img(asset('banner-fault-2.webp'), 'webp'), param: '/agreement.html', sort: 1 })
 
     const config: Record<string, string> = {
       protocol: PROTOCOL,
       fault_code_url: '/#/pages/faultCode/faultCode',
       technology_order_commission: '10',
-      join_vip_member_img: img(asset('member.png')),
+      join_vip_member_img: img(asset('member.webp'), 'webp'),
       join_vip_member_url: '/member.html',
       service_phone: '400-800-1234',
       service_qr_code: img(qrPng()),
