@@ -60,6 +60,7 @@ const ARCHIVES: Record<string, () => [string, string | Uint8Array][]> = {
 const VIDEO_VIEWS = [1268, 947, 2315, 586, 1730, 402, 1124, 863, 1547, 309, 2041, 671, 0]
 const VIDEO_LIKES = [86, 41, 153, 22, 97, 15, 64, 38, 112, 9, 131, 27, 0]
 const COMMENTS = ['讲得很清楚，收藏了。', '请问老款控制柜也是这样操作吗？', '步骤很实用，昨天现场刚用上。', '能不能出一期讲故障排查的？', '字幕很清楚，适合新人学习。', '这个参数和我们现场的不一样，要注意型号。']
+const GUIDE_VIEWS = [326, 188, 97, 412, 263, 145, 79, 301, 218, 167, 92, 134]
 const APP_ICONS = ['door', 'drive', 'board', 'load', 'shaft']
 
 const PROTOCOL = [
@@ -130,7 +131,8 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
       guideIds.push(
         await c.addGuide(db, {
           userId: i % 2 === 0 ? tech : asker,
-          brandId: brandIds[i % brandIds.length],
+          // three posts for each of the first brands, so the forum's first tab is not a lone post
+          brandId: brandIds[i % 4],
           title,
           content,
           keywords: '调试 维保',
@@ -142,6 +144,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
         }),
       )
     }
+    for (const [i, g] of guideIds.entries()) await db.updateTable('debug_guides').set({ browse_count: GUIDE_VIEWS[i], like_count: Math.round(GUIDE_VIEWS[i] / 9) }).where('id', '=', g).execute()
     await c.addGuide(db, { userId: tech, brandId: brandIds[0], title: '对重导轨校正方法（待审核）', content: '审核中的帖子示例。', verifyStatus: 1, createdAt: now })
 
     for (const [i, title] of DOCUMENT_TITLES.entries()) {
