@@ -163,3 +163,74 @@ describe('the banners\' pages', () => {
     await ctx.close()
   })
 })
+
+/**
+ * The tappable controls shown whose hit area misses part of the 44 x 44 px square around their
+ * centre (what lies there is something else). Tappable: Vue click or touch listeners (Vue keeps an
+ * element's listeners under a symbol named _vei), or a control by its kind.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const listens = (el: Element) => {
+      const key = Object.getOwnPropertySymbols(el).find((k) => String(k) === 'Symbol(_vei)')
+      const v = key ? (el as unknown as Record<symbol, Record<string, unknown>>)[key] : undefined
+      return !!(v && (v.onClick || v.onTouchstart))
+    }
+    const inside = (el: Element, p: Element | null) => !!p && (p === el || el.contains(p))
+    const out: string[] = []
+    for (const el of document.querySelectorAll('*')) {
+      if (!listens(el) && !el.matches('button, a[href], input:not([type=hidden]), select, textarea, [role="button"]')) continue
+      const r = el.getBoundingClientRect()
+      if (!r.width || !r.height) continue
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !inside(el, document.elementFromPoint(cx, cy))) continue
+      const h = 21
+      const missed = [[-h, -h], [h, -h], [-h, h], [h, h], [0, -h], [0, h], [-h, 0], [h, 0]].some(([dx, dy]) => {
+        const x = cx + dx
+        const y = cy + dy
+        return x >= 0 && y >= 0 && x < innerWidth && y < innerHeight && !inside(el, document.elementFromPoint(x, y))
+      })
+      if (missed) out.push(`${el.getAttribute('data-test') || el.className} ${Math.round(r.width)}x${Math.round(r.height)}`)
+    }
+    return out
+  })
+}
+
+describe('tap targets', () => {
+  it('every control shown on the splash, home, the gate, login and the search results is a fingertip wide', async () => {
+    const ctx = await phone(browser())
+    const { page, errors } = await open(ctx)
+    const found: Record<string, string[]> = {}
+    const check = async (name: string) => {
+      await page.waitForTimeout(400)
+      found[name] = await smallTargets(page)
+    }
+    await page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad')
+    await check('splash')
+    await untilHome(page)
+    const home = screen(page, 'pages/index/index')
+    await home.locator('[data-test="modal-confirm"]').waitFor()
+    await check('agreement')
+    await home.locator('[data-test="modal-confirm"]').click()
+    await home.locator('[data-test="home-video"]').first().waitFor()
+    await check('home')
+    await home.locator('[data-test="home-video"]').first().click()
+    await home.locator('[data-test="gate-close"]').waitFor()
+    await check('gate')
+    await home.locator('[data-test="gate-login"]').click()
+    await screen(page, 'pages/login/login').locator('[data-test="login-phone"]').waitFor()
+    await check('login')
+    await page.goBack()
+    for (const kind of [0, 1, 3]) {
+      await page.evaluate((k) => (window as unknown as W).__mavrel.nav.navigateTo(`/pages/result/result?text=&optionsValue=${k}`), kind)
+      await screen(page, 'pages/result/result').locator('[data-test="result-row"], [data-test="video-large"], [data-test="post"]').first().waitFor()
+      await check(`result ${kind}`)
+      await page.goBack()
+      await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 1)
+    }
+    expect(found).toEqual({ splash: [], agreement: [], home: [], gate: [], login: [], 'result 0': [], 'result 1': [], 'result 3': [] })
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})

@@ -21,6 +21,13 @@ async function fill(tk: TestKit, phone: string, password: string) {
 }
 
 describe('login: checks and the agreement', () => {
+  it('asks for the phone keyboard and lets the browser fill the account in', async () => {
+    const tk = await openLogin()
+    const attrs = (test: string) => ['type', 'inputmode', 'autocomplete'].map((a) => q(tk, test)?.getAttribute(a))
+    expect(attrs('login-phone')).toEqual(['tel', 'tel', 'tel'])
+    expect(attrs('login-password')).toEqual(['password', null, 'current-password'])
+  })
+
   it.each([
     ['', '', true, '登录账号不能为空'],
     ['', 'pw', true, '登录账号不能为空'],
