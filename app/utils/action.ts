@@ -170,16 +170,16 @@ export function callPhone(phone: string | number): void {
 }
 
 /**
- * Saves a finished download permanently and asks whether to open it. Resolves when the user chooses
- * "立即打开"; never settles when the user cancels or the file could not be saved.
+ * Saves a finished download permanently and asks whether to open it. Resolves with the saved file's
+ * path when the user chooses "立即打开"; never settles when the user cancels or the file could not be saved.
  */
-export function saveFail(tempFilePath: string): Pending<void> {
+export function saveFail(tempFilePath: string): Pending<string> {
   const { files, console } = kit()
-  return new Pending<void>((resolve) => {
+  return new Pending<string>((resolve) => {
     files.saveFile(tempFilePath).then(
       (saved) => {
         const content = `文件已下载到本地：内部存储/Android/data/${appPackageName}/${saved.replace(/^\/+/, '')}，是否需要现在打开文件？`
-        void showModal('提示', content, '立即打开', () => resolve())
+        void showModal('提示', content, '立即打开', () => resolve(saved))
       },
       (err: unknown) => {
         console.warn('saveFile failed', err)
