@@ -1,6 +1,6 @@
 // Fault-code lookup and detail.
 import { describe, expect, it } from 'vitest'
-import { tap, type, type TestKit } from '@kit/testing'
+import { tap, type, type Reply, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { fileInfoSaveLike } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
@@ -136,7 +136,7 @@ describe('fault-code detail', () => {
     ...extra,
   })
 
-  async function openDetail(detail: unknown, script?: (tk: TestKit) => void): Promise<TestKit> {
+  async function openDetail(detail: Reply, script?: (tk: TestKit) => void): Promise<TestKit> {
     const tk = screenKit({ store: { token: 'tk1' }, real: REAL })
     tk.server.on('faultCode/get', detail).on('faultCode/saveBrowse', ok({ ok: 1 })).on('faultCode/commentList', ok(paged([]))).on('faultCode/saveDownload', ok({ ok: 1 }))
     script?.(tk)
