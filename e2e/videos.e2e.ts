@@ -10,7 +10,8 @@ import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
-const ASSETS = join(process.cwd(), 'server', 'seed', 'assets')
+/** The demo clips and their covers. */
+const CLIPS = join(process.cwd(), 'server', 'seed', 'assets', 'videos')
 
 interface AppHandle {
   nav: { pages(): { route: string; query: Record<string, string> }[] }
@@ -91,13 +92,18 @@ describe('watching videos', () => {
     expect(names.length).toBeGreaterThan(2)
     await shot(page, 'video-categories')
     const picked = names[2]
+    const categories = (await (await page.request.post(server().url + '/api.php/video/categoryList', { data: { token: '' } })).json()).content as { video_category_id: number; name: string }[]
+    const pickedId = categories.find((c) => c.name === picked)?.video_category_id
+    const listed = page.waitForResponse((r) => r.url().endsWith('/api.php/video/index') && JSON.parse(r.request().postData() ?? '{}').category_id === pickedId)
     await cate.locator('[data-test="category"]').nth(2).click()
     await untilTop(page, 'pages/videoList/videoList')
     await tab.locator('.strip__item--on', { hasText: picked }).waitFor()
-    await page.waitForFunction((p) => {
-      const titles = [...document.querySelectorAll('.kit-page[data-route="pages/videoList/videoList"] [data-test="video-title"]')].map((t) => t.textContent ?? '')
-      return titles.length > 0 && titles.every((t) => t.startsWith(p))
-    }, picked)
+    const shown = ((await (await listed).json()).content as { list_data: { title: string }[] }).list_data.map((v) => v.title)
+    expect(shown.length).toBeGreaterThan(0)
+    await page.waitForFunction(
+      (want) => [...document.querySelectorAll('.kit-page[data-route="pages/videoList/videoList"] [data-test="video-title"]')].map((t) => t.textContent).join('|') === want.join('|'),
+      shown,
+    )
     await shot(page, 'video-tab-category')
 
     const card = tab.locator('[data-test="video"]').first()
@@ -141,9 +147,10 @@ describe('watching videos', () => {
 
 describe('publishing a video', () => {
   it('sends a real clip and cover, shows it under "审核中", and after staff pass it under "审核成功" and in the video tab', async () => {
-    const clip = readdirSync(ASSETS).find((f) => /^video-.*\.(mp4|webm)$/.test(f))
-    const cover = readdirSync(ASSETS).find((f) => /^video-.*\.png$/.test(f))
-    expect(clip && cover).toBeTruthy()
+    const names = readdirSync(CLIPS)
+    const clip = names.find((f) => /\.(mp4|webm)$/.test(f))
+    const cover = names.find((f) => /\.(png|jpe?g|webp)$/.test(f))
+    expect(clip && cover, names.join()).toBeTruthy()
     const title = `厅门门刀调整（${Date.now() % 100000}）`
 
     const { ctx, page, errors } = await loggedIn()
@@ -160,13 +167,13 @@ describe('publishing a video', () => {
     const videoUp = page.waitForResponse((r) => r.url().endsWith('/api.php/common/uploadVideo'))
     let chooser = page.waitForEvent('filechooser')
     await form.locator('[data-test="add-video"]').click()
-    await (await chooser).setFiles(join(ASSETS, clip!))
+    await (await chooser).setFiles(join(CLIPS, clip!))
     expect((await (await videoUp).json()).status).toBe(200)
     await form.locator('[data-test="video-preview"] video').waitFor()
     const imgUp = page.waitForResponse((r) => r.url().endsWith('/api.php/common/uploadImg'))
     chooser = page.waitForEvent('filechooser')
     await form.locator('[data-test="add-cover"]').click()
-    await (await chooser).setFiles(join(ASSETS, cover!))
+    await (await chooser).setFiles(join(CLIPS, cover!))
     expect((await (await imgUp).json()).status).toBe(200)
     await form.locator('[data-test="cover-img"]').waitFor()
     await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('[data-test="cover-img"]')?.naturalWidth ?? 0) > 0)
