@@ -28,6 +28,8 @@ export interface Settings {
   /** where a real SMS gateway takes messages (JSON POST {phone, text}); empty = development outbox */
   smsGatewayUrl: string
   smsPerDay: number
+  /** the shortest time between two codes to one phone */
+  smsResendSeconds: number
   uploadLimits: { img: number; video: number; file: number }
   /** rates per user, client address, phone or day; every limit is kept in the database */
   limits: Limits
@@ -72,6 +74,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     hashQueue: int(env.HASH_QUEUE, 8),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsPerDay: int(env.SMS_PER_DAY, 10),
+    smsResendSeconds: Math.max(0, int(env.SMS_RESEND_SECONDS, 60)),
     uploadLimits: {
       img: int(env.UPLOAD_IMG_MB, 10) * MB,
       video: int(env.UPLOAD_VIDEO_MB, 200) * MB,

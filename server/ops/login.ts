@@ -110,7 +110,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
       // the request names no purpose: a phone without an account can only register, one with an
       // account can only change its password (reset or change)
       const known = await accountOf(ctx.db, phone)
-      await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay)
+      await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay, ctx.settings.smsResendSeconds * 1000)
       return done()
     },
   })

@@ -56,7 +56,7 @@ const RESEND_MS = 60_000
 const hashCode = (phone: string, purpose: string, code: string) => crypto.createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex')
 
 /** Issues a code for the phone (rate limited per phone) and sends it; a failed send takes the code back. */
-export async function issueCode(handle: DatabaseHandle, sms: SmsGateway, phone: string, purpose: CodePurpose, now: number, perDay: number): Promise<void> {
+export async function issueCode(handle: DatabaseHandle, sms: SmsGateway, phone: string, purpose: CodePurpose, now: number, perDay: number, resendMs = RESEND_MS): Promise<void> {
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
   const id = await writeTx(handle, async (trx) => {
     const recent = await trx
@@ -66,7 +66,7 @@ export async function issueCode(handle: DatabaseHandle, sms: SmsGateway, phone: 
       .where('created_at', '>', now - 86400_000)
       .orderBy('created_at', 'desc')
       .execute()
-    if (recent.length > 0 && now - recent[0].created_at < RESEND_MS) refuse('验证码发送太频繁，请一分钟后再试')
+    if (recent.length > 0 && now - recent[0].created_at < resendMs) refuse('验证码发送太频繁，请一分钟后再试')
     if (recent.length >= perDay) refuse('今日验证码发送次数已达上限，请明天再试')
     const row = await trx
       .insertInto('sms_codes')
