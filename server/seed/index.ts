@@ -149,7 +149,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
 
     for (const [i, title] of DOCUMENT_TITLES.entries()) {
       const brand = BRANDS[i % 4][0]
-      await c.addDocument(db, {
+      const id = await c.addDocument(db, {
         brandId: brandIds[i % 4],
         title: `${brand}${title}`,
         icon: i % 2 === 0 ? icons[i % icons.length] : '',
@@ -157,6 +157,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
         files: docFiles(title),
         createdAt: now - i * day,
       })
+      await db.updateTable('documents').set({ browse_count: 40 + ((i * 53) % 170) }).where('id', '=', id).execute()
     }
 
     const downloadCats: number[] = []
