@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely'
+import { Kysely, Migrator, type LogConfig, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 
@@ -31,6 +31,18 @@ export interface OpenOptions {
   sqliteFile?: string
   /** PostgreSQL schema to work in (tests give each run its own) */
   pgSchema?: string
+  /** called with every query run (tests look at the query plans) */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void
+}
+
+function logOf(opts: OpenOptions): LogConfig | undefined {
+  const on = opts.onQuery
+  return (
+    on &&
+    ((e) => {
+      if (e.level === 'query') on(e.query.sql, e.query.parameters)
+    })
+  )
 }
 
 export function openDatabase(opts: OpenOptions): DatabaseHandle {
@@ -41,7 +53,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
       // public stays on the path for the extension's operator classes (pg_trgm)
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema},public` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logOf(opts) })
     return { db, dialect: 'postgres', schema: opts.pgSchema, close: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? path.resolve('data', 'mavrel.db')
@@ -52,7 +64,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: logOf(opts) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

@@ -9,7 +9,7 @@ import { defineOp, done, optId, page, pageNumber, refuse, Refusal, S } from '../
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, likedIds, paged, textMatch } from './items'
+import { countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
 
 const MISSING = '帖子不存在或已删除'
@@ -79,7 +79,8 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       const states = (body.verify_status ?? []).map(optId).filter((s): s is number => s !== undefined)
       const brand = optId(body.search_brand_id)
       const keyword = (body.search_keyword ?? '').trim()
-      const filtered = <Q extends ReturnType<typeof guideQuery>>(q: Q): Q => {
+      // the filters name the base table only, so the count runs on it without the joins
+      const filtered = <Q extends ListQuery>(q: Q): Q => {
         let r = q
         if (self) {
           r = r.where('debug_guides.user_id', '=', user!.id) as Q
@@ -93,7 +94,7 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       }
       const p = await paged(
         pageNumber(body.now_page),
-        () => countRows(filtered(guideQuery(ctx.db))),
+        () => countRows(filtered(ctx.db.selectFrom('debug_guides'))),
         (limit, offset) => filtered(guideQuery(ctx.db)).orderBy('debug_guides.id', 'desc').limit(limit).offset(offset).execute(),
         (rows) => guideRecords(ctx, rows, user?.id),
       )

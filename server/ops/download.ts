@@ -97,11 +97,13 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     auth: 'required',
     body: { now_page: S.page },
     async handle({ body, user }) {
-      const q = () => ctx.db.selectFrom('user_downloads').innerJoin('downloads', 'downloads.id', 'user_downloads.download_id').where('user_downloads.user_id', '=', user!.id)
+      // a record goes with its download (foreign key), so the count needs no join
+      const mine = () => ctx.db.selectFrom('user_downloads').where('user_downloads.user_id', '=', user!.id)
+      const q = () => mine().innerJoin('downloads', 'downloads.id', 'user_downloads.download_id')
       return page(
         await paged(
           pageNumber(body.now_page),
-          () => countRows(q()),
+          () => countRows(mine()),
           (limit, offset) =>
             q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']).orderBy('user_downloads.id', 'desc').limit(limit).offset(offset).execute(),
           (rows) =>

@@ -7,7 +7,7 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countRows, likedIds, paged, textMatch } from './items'
+import { countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -72,7 +72,8 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
       const title = (body.search_title ?? '').trim()
-      const filtered = <Q extends ReturnType<typeof codeQuery>>(q: Q): Q => {
+      // the filters name the base table only, so the count runs on it without the joins
+      const filtered = <Q extends ListQuery>(q: Q): Q => {
         let r = q
         if (brand) r = r.where('fault_codes.fault_code_brand_id', '=', brand) as Q
         if (model) r = r.where('fault_codes.fault_code_model_id', '=', model) as Q
@@ -82,7 +83,7 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
       return page(
         await paged(
           pageNumber(body.now_page),
-          () => countRows(filtered(codeQuery(ctx.db))),
+          () => countRows(filtered(ctx.db.selectFrom('fault_codes'))),
           (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
           (rows) => codeRecords(ctx, rows),
         ),

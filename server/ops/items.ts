@@ -39,6 +39,10 @@ export async function paged<R, T>(
   return { list_data: list, now_page: nowPage, page_count: pageCount }
 }
 
+/** A list query on its base table, with or without the joins that its records need. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ListQuery = SelectQueryBuilder<any, any, any>
+
 /** How many rows a list query finds (its own selection is replaced by a count). */
 export async function countRows(q: SelectQueryBuilder<any, any, any>): Promise<number> {
   const r = await q.clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
@@ -138,7 +142,8 @@ export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, n
   const byParent = new Map<number, Row[]>()
   let level = roots.map((r) => r.id)
   for (let depth = 0; depth < REPLY_DEPTH && level.length > 0; depth++) {
-    const replies = await withAuthor().where('comments.parent_id', 'in', level).orderBy('comments.id', 'asc').limit(REPLIES_PER_LEVEL).execute()
+    // in the index's own order (by parent, then oldest first), so the database sorts nothing
+    const replies = await withAuthor().where('comments.parent_id', 'in', level).orderBy('comments.parent_id').orderBy('comments.id').limit(REPLIES_PER_LEVEL).execute()
     for (const r of replies) {
       const list = byParent.get(r.parent_id)
       if (list) list.push(r)

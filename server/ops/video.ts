@@ -7,7 +7,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from 
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, likedIds, paged, textMatch } from './items'
+import { countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
 
 const MISSING = '视频不存在或已下架'
@@ -64,7 +64,8 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       const state = optId(body.verify_status)
       const category = optId(body.category_id)
       const keyword = (body.search_keyword ?? '').trim()
-      const filtered = <Q extends ReturnType<typeof videoQuery>>(q: Q): Q => {
+      // the filters name the base table only, so the count runs on it without the joins
+      const filtered = <Q extends ListQuery>(q: Q): Q => {
         let r = q
         if (self) {
           r = r.where('videos.user_id', '=', user!.id) as Q
@@ -79,7 +80,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       }
       const p = await paged(
         pageNumber(body.now_page),
-        () => countRows(filtered(videoQuery(ctx.db))),
+        () => countRows(filtered(ctx.db.selectFrom('videos'))),
         (limit, offset) => filtered(videoQuery(ctx.db)).orderBy('videos.id', 'desc').limit(limit).offset(offset).execute(),
         (rows) => videoRecords(ctx, rows, user?.id),
       )

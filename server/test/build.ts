@@ -7,7 +7,7 @@ import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { build as buildApp, type BuildOptions } from '../app'
-import { migrate, openDatabase, type DatabaseHandle, type DialectName } from '../db'
+import { migrate, openDatabase, type DatabaseHandle, type DialectName, type OpenOptions } from '../db'
 import { loadSettings, type Settings, type SettingsOverrides } from '../settings'
 import { devGateway, readOutbox } from '../services/sms'
 import { storageFor, type Storage } from '../services/storage'
@@ -51,7 +51,7 @@ export async function underLock<T>(url: string, needed: boolean, fn: () => Promi
   }
 }
 
-export async function build(dialect: DialectName, overrides: SettingsOverrides = {}, options: Pick<BuildOptions, 'distDir'> = {}): Promise<TestServer> {
+export async function build(dialect: DialectName, overrides: SettingsOverrides = {}, options: Pick<BuildOptions, 'distDir'> & { onQuery?: OpenOptions['onQuery'] } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-test-'))
   const settings = loadSettings({}, { dataDir, scryptN: 2 ** 10, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', ...overrides })
   let schema = ''
@@ -64,7 +64,8 @@ export async function build(dialect: DialectName, overrides: SettingsOverrides =
     await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined)
     await c.end()
   }
-  const openArgs = { databaseUrl: settings.databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db'), pgSchema: schema || undefined }
+  const { onQuery, ...appOptions } = options
+  const openArgs = { databaseUrl: settings.databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db'), pgSchema: schema || undefined, onQuery }
   const handle = openDatabase(openArgs)
   // Kysely's migrator looks at the tables of every schema, so a schema dropped meanwhile by a concurrent
   // test breaks it: migrations and drops take turns under one advisory lock.
@@ -72,7 +73,7 @@ export async function build(dialect: DialectName, overrides: SettingsOverrides =
   const clock = { t: Date.now() }
   const sms = devGateway(dataDir, true)
   const storage = storageFor(settings)
-  const app = await buildApp({ handle, settings, sms, storage, now: () => clock.t, ...options })
+  const app = await buildApp({ handle, settings, sms, storage, now: () => clock.t, ...appOptions })
 
   const server: TestServer = {
     app,
