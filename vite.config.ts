@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { cpSync } from 'node:fs'
+import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -18,7 +19,23 @@ function staticFolder(): Plugin {
     },
     writeBundle() {
       cpSync(r('./app/static'), join(outDir, 'static'), { recursive: true, filter: (src) => !src.endsWith('.md') })
+      precompress(outDir)
     },
+  }
+}
+
+// The server sends file.br or file.gz as they are to a browser that takes them, so each text file of the
+// build is compressed once here, as hard as the formats go, instead of on every first visit.
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest)$/
+function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name)
+    if (statSync(file).isDirectory()) precompress(file)
+    else if (TEXT.test(name) && statSync(file).size >= 1024) {
+      const bytes = readFileSync(file)
+      writeFileSync(file + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }))
+      writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }))
+    }
   }
 }
 

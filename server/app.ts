@@ -220,8 +220,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // the build leaves file.br and file.gz beside each text file: sent as they are when the client takes them
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('Cache-Control', builtFileCache(path.relative(root, filePath))),
+      setHeaders: (res, filePath) => {
+        res.setHeader('Cache-Control', builtFileCache(path.relative(root, filePath)))
+        // a compressed copy is one answer among several for the same address
+        if (/\.(br|gz)$/.test(filePath)) res.setHeader('Vary', 'Accept-Encoding')
+      },
     })
   }
 

@@ -19,6 +19,8 @@ const files: Record<string, string | Buffer> = {
   'assets/index-Ef56Gh78.css': '.row{display:flex;color:#333}\n'.repeat(100),
   'static/img/home/play.png': Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex'),
   'static/img/home/download-svg.svg': '<svg xmlns="http://www.w3.org/2000/svg">' + '<path d="M12 3.5v11.5"/>'.repeat(80) + '</svg>',
+  // what the build writes beside a text file: its hardest brotli
+  'assets/index-Ab12Cd34.js.br': zlib.brotliCompressSync(script, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
   'manifest.webmanifest': JSON.stringify({ name: 'Mavrel', icons: Array.from({ length: 30 }, (_, i) => ({ src: `icon-${i}.png`, sizes: '192x192' })) }),
 }
 
@@ -54,6 +56,13 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(decode(encoding, res.rawPayload).equals(Buffer.from(files[file]))).toBe(true)
     if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(files[file]) / 2)
+  })
+
+  it("sends the build's own compressed copy as it is, with the file's type and cache", async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': YEAR, 'content-type': expect.stringMatching(/javascript/) })
+    expect(res.rawPayload.equals(files['assets/index-Ab12Cd34.js.br'] as Buffer)).toBe(true)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
   })
 
   it('compresses for what the client takes: gzip alone, or nothing', async () => {
