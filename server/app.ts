@@ -13,6 +13,7 @@ import type { DatabaseHandle } from './db'
 import { refusal, Refusal } from './envelope'
 import type { Settings } from './settings'
 import { devGateway, webhookGateway, type SmsGateway } from './services/sms'
+import { attachedName, attachmentDisposition } from './services/attachmentName'
 import { CONTENT_TYPES, storageFor, uploadHeaders, type Storage } from './services/storage'
 import { S3Blobs } from './services/blobs'
 import { serveFromBucket } from './services/bucketServing'
@@ -165,6 +166,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   registerWallet(app, ctx)
   registerCertification(app, ctx)
   registerPay(app, ctx)
+
+  // Documents go out as attachments under the name their record lists them with; pictures and videos
+  // are shown in place.
+  app.addHook('onSend', async (req, reply) => {
+    const m = /^\/uploads\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/.exec(req.url.split('?')[0])
+    if (!m || reply.statusCode >= 300 || /^(image|video)\//.test(CONTENT_TYPES[m[2]] ?? '')) return
+    const stored = `/uploads/${m[1]}.${m[2]}`
+    reply.header('Content-Disposition', attachmentDisposition(await attachedName(ctx.db, stored), `${m[1]}.${m[2]}`))
+  })
 
   // Uploaded files: only names this server gave (random, with the extension of their checked type),
   // served with that type; Range requests work for the video player.
