@@ -147,7 +147,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     for (const [i, g] of guideIds.entries()) await db.updateTable('debug_guides').set({ browse_count: GUIDE_VIEWS[i], like_count: Math.round(GUIDE_VIEWS[i] / 9) }).where('id', '=', g).execute()
     await c.addGuide(db, { userId: tech, brandId: brandIds[0], title: '对重导轨校正方法（待审核）', content: '审核中的帖子示例。', verifyStatus: 1, createdAt: now })
 
-    // The first document's PDF is offered in the download centre too: one file, two places.
+    // The first document's PDF (a wiring diagram) is in the download centre's drawings too: one file, two places.
     let sharedPdf: AttachedFile | undefined
     for (const [i, title] of DOCUMENT_TITLES.entries()) {
       const brand = BRANDS[i % 4][0]
@@ -169,7 +169,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     const downloadIds: number[] = []
     for (const [i, [title, kind]] of DOWNLOADS.entries()) {
       const file = kind === 'zip' ? c.attach(storage, `${title}.zip`, zip(ARCHIVES[title]()), 'zip') : kind === 'pdf' ? pdfOf(title) : kind === 'docx' ? wordOf(title) : excelOf(title)
-      const files = i === 0 && sharedPdf ? [file, sharedPdf] : [file]
+      const files = title === '电气图纸合集' && sharedPdf ? [file, sharedPdf] : [file]
       downloadIds.push(await c.addDownload(db, { categoryId: downloadCats[i % downloadCats.length], title, icon: i % 3 === 0 ? icons[i % icons.length] : '', files, downloads: 10 + i * 7, createdAt: now - i * day }))
     }
     for (const d of downloadIds.slice(0, 3)) await db.insertInto('user_downloads').values({ user_id: asker, download_id: d, created_at: now }).execute()
