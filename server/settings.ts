@@ -47,6 +47,12 @@ export interface Limits {
   loginPerHour: number
   loginAddrPerMinute: number
   loginAddrPerHour: number
+  /** uploads per client address an hour: files and bytes */
+  uploadsPerHour: number
+  uploadBytesPerHour: number
+  /** SMS codes one client address may ask for an hour, and all codes sent a day */
+  smsPerAddressHour: number
+  smsTotalPerDay: number
 }
 
 const MB = 1024 * 1024
@@ -88,6 +94,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
       loginPerHour: 100,
       loginAddrPerMinute: int(env.LOGIN_ADDR_PER_MINUTE, 30),
       loginAddrPerHour: int(env.LOGIN_ADDR_PER_HOUR, 300),
+      uploadsPerHour: int(env.UPLOADS_PER_HOUR, 100),
+      uploadBytesPerHour: int(env.UPLOAD_MB_PER_HOUR, 1000) * MB,
+      smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 20),
+      smsTotalPerDay: int(env.SMS_TOTAL_PER_DAY, 5000),
     },
     bodyLimit: 256 * 1024,
     demo: {

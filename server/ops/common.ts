@@ -5,7 +5,9 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { defineOp, envelope, ok, refuse, Refusal } from '../envelope'
 import { displayName, formatOf, type UploadKind } from '../services/storage'
-import { recordUpload } from '../services/uploads'
+import { recordUpload, uploadedWithinHour } from '../services/uploads'
+
+export const UPLOAD_BUDGET = '上传次数过多，请稍后再试'
 
 export const CONFIG_KEYS = [
   'protocol',
@@ -77,7 +79,12 @@ export function registerCommon(app: FastifyInstance, ctx: Ctx) {
 
   const upload = (kind: UploadKind, field: string) => async (req: FastifyRequest) => {
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
-    const limit = ctx.settings.uploadLimits[kind]
+    // uploads need no login: each client address has a budget of files and bytes an hour
+    const budget = ctx.settings.limits
+    const used = await uploadedWithinHour(ctx.db, req.ip, ctx.now())
+    if (used.count >= budget.uploadsPerHour || used.bytes >= budget.uploadBytesPerHour) throw new Refusal(UPLOAD_BUDGET)
+    const left = budget.uploadBytesPerHour - used.bytes
+    const limit = Math.min(ctx.settings.uploadLimits[kind], left)
     let stored: { path: string; ext: string; size: number; name: string } | undefined
     for await (const part of req.parts({ limits: { fileSize: limit } })) {
       if (part.type !== 'file') continue
@@ -85,7 +92,10 @@ export function registerCommon(app: FastifyInstance, ctx: Ctx) {
         part.file.resume()
         continue
       }
-      const s = await ctx.storage.save(part.file, kind, part.filename)
+      const s = await ctx.storage.save(part.file, kind, part.filename).catch((e) => {
+        // cut short by what is left of the budget, not by the kind's own limit
+        throw e instanceof Refusal && e.message.endsWith('文件过大') && limit < ctx.settings.uploadLimits[kind] ? new Refusal(UPLOAD_BUDGET) : e
+      })
       await recordUpload(ctx.db, s, kind, req.ip, ctx.now())
       stored = { ...s, name: displayName(part.filename, `文档.${s.ext}`) }
     }

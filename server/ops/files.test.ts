@@ -3,7 +3,7 @@
 // record refers to are swept after a day.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addBanner, addCategory, addVideo } from '../content'
-import { writeConfig } from './common'
+import { UPLOAD_BUDGET, writeConfig } from './common'
 import { sweepUploads } from '../services/uploads'
 import { build, dialects, type TestServer } from '../test/build'
 import { PNG } from '../test/helpFixture'
@@ -81,5 +81,21 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
     s.clock.t += 2 * 3600_000
     expect(await sweepUploads(s.ctx)).toBe(2)
     expect([await served(used), await served(replaced), await served(stray), await served(young)]).toEqual([200, 404, 404, 200])
+  })
+
+  it('gives each client address a budget of uploads and bytes an hour', async () => {
+    const small = await build(dialect, { limits: { uploadsPerHour: 3, uploadBytesPerHour: 3 * PNG.length + 10 } })
+    try {
+      const send = () => small.upload<string>('common/uploadImg', 'img', PNG, 'a.png')
+      for (let i = 0; i < 3; i++) expect((await send()).status).toBe(200)
+      expect(await send()).toMatchObject({ status: 404, message: UPLOAD_BUDGET })
+      small.clock.t += 3600_000 + 1
+      expect((await send()).status).toBe(200)
+      // what is left of the bytes cuts a large file short
+      const big = Buffer.concat([PNG, Buffer.alloc(3 * PNG.length)])
+      expect(await small.upload('common/uploadImg', 'img', big, 'big.png')).toMatchObject({ status: 404, message: UPLOAD_BUDGET })
+    } finally {
+      await small.close()
+    }
   })
 })
