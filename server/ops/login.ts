@@ -6,7 +6,7 @@ import { writeTx, type Conn } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { endTokens, issueToken } from '../services/auth'
 import { BUSY, passwordQueue } from '../services/passwords'
-import { HOUR, MINUTE, clear, recent, take } from '../services/limits'
+import { DAY, HOUR, MINUTE, clear, recent, take } from '../services/limits'
 import { consumeCode, issueCode } from '../services/sms'
 
 export const PHONE = /^1[3-9][0-9]{9}$/
@@ -51,6 +51,8 @@ export function readyToHash(ctx: Ctx) {
   return q
 }
 
+export const SMS_FROM_ADDRESS = '验证码发送太频繁，请稍后再试'
+export const SMS_TOTAL = '今日验证码发送量已达上限，请明天再试'
 export const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试'
 
 /** After the fifth failure within the hour each try waits longer: 1 s, 2 s, 4 s, ... up to 5 minutes. */
@@ -105,8 +107,12 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     paths: 'user/getCode',
     auth: 'none',
     body: { phone: S.text(20) },
-    async handle({ body }) {
+    async handle({ body, req }) {
       const phone = checkPhone(body.phone)
+      // besides the limits of each phone: codes per client address, and all codes a day
+      const { smsPerAddressHour, smsTotalPerDay } = ctx.settings.limits
+      if (!(await take(ctx.db, 'sms_addr', req.ip, ctx.now(), [{ ms: HOUR, max: smsPerAddressHour }])).ok) refuse(SMS_FROM_ADDRESS)
+      if (!(await take(ctx.db, 'sms_total', '', ctx.now(), [{ ms: DAY, max: smsTotalPerDay }])).ok) refuse(SMS_TOTAL)
       // the request names no purpose: a phone without an account can only register, one with an
       // account can only change its password (reset or change)
       const known = await accountOf(ctx.db, phone)

@@ -1,7 +1,8 @@
 // Failed logins are limited per account and per client address, in the database; a successful SMS reset
-// frees the account.
+// frees the account. Codes are limited per client address and in total a day.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loginDelayMs, TOO_MANY_LOGINS } from './login'
+import { loginDelayMs, SMS_FROM_ADDRESS, SMS_TOTAL, TOO_MANY_LOGINS } from './login'
+import { readOutbox } from '../services/sms'
 import { build, dialects, type TestServer } from '../test/build'
 
 const PHONE = '13911112222'
@@ -57,5 +58,26 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
     expect(answers[30]).toBe(TOO_MANY_LOGINS)
     s.clock.t += 61_000
     expect((await login('secret12')).status).toBe(200)
+  })
+})
+
+describe.each(dialects)('code sending (%s)', (dialect) => {
+  it('limits the codes one client address asks for, and all codes a day', async () => {
+    const s = await build(dialect, { limits: { smsPerAddressHour: 5, smsTotalPerDay: 8 } })
+    try {
+      const ask = (i: number) => s.post('user/getCode', { phone: `1370000${String(i).padStart(4, '0')}` })
+      const first = []
+      for (let i = 0; i < 6; i++) first.push((await ask(i)).message)
+      expect(first).toEqual([...Array(5).fill('操作成功'), SMS_FROM_ADDRESS])
+      s.clock.t += 3600_000 + 1
+      const second = []
+      for (let i = 20; i < 25; i++) second.push((await ask(i)).message)
+      expect(second).toEqual([...Array(3).fill('操作成功'), SMS_TOTAL, SMS_TOTAL])
+      expect(readOutbox(s.dataDir)).toHaveLength(8)
+      s.clock.t += 86400_000
+      expect((await ask(30)).status).toBe(201)
+    } finally {
+      await s.close()
+    }
   })
 })
