@@ -30,8 +30,8 @@ export function getAppInfo(callback: (digits: string) => void): void {
   )
 }
 
-/** Screens that cannot be shown again from their address alone. */
-function reopenable(url: string): boolean {
+/** Whether an address from outside (a reload, a copied address) may show this screen ("/pages/a/a?k=v"). */
+export function reopenable(url: string): boolean {
   const [route, query = ''] = url.replace(/^\/+/, '').split(/\?(.*)/s)
   if (route === entryRoute) return false
   // The article arrives from the screen that opened it.

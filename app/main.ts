@@ -7,7 +7,7 @@ import { pages, tabRoutes } from './pages'
 import { appName, appPackageName, versionName } from './settings'
 import { installComponents } from './components'
 import { formatRichText } from './utils/filter'
-import { launch, onAppHide, onAppShow, openFirstScreens } from './app'
+import { launch, onAppHide, onAppShow, openFirstScreens, reopenable } from './app'
 
 const web = createWebKit({
   pages,
@@ -15,6 +15,7 @@ const web = createWebKit({
   defaultTitle: appName,
   versionName,
   appFolderName: appPackageName,
+  addressable: reopenable,
 })
 installKit(web)
 // The running kit, for the browser journeys and for debugging in a desktop browser's console.

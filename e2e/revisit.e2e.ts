@@ -101,6 +101,13 @@ describe('an address that names a screen', () => {
     await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
 
+    // An address pasted into this tab opens its screen without a reload.
+    await page.goto(server().url + '/#/pages/result/result?text=E01&optionsValue=3')
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 2)
+    expect(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages()[1].query)).toEqual({ text: 'E01', optionsValue: '3' })
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 1)
+
     // At the root address the splash plays again.
     await page.goto(server().url + '/')
     await page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad')

@@ -36,6 +36,16 @@ class FakeHistory {
       this.target.dispatchEvent(new PopStateEvent('popstate', { state: this.entries[to].state }))
     }, 0)
   }
+  /** The user typed or pasted an address differing only in its fragment: a new entry without state. */
+  fragment(url: string) {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ state: null, url })
+    this.index++
+    setTimeout(() => {
+      this.target.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+      this.target.dispatchEvent(new Event('hashchange'))
+    }, 0)
+  }
   back() {
     this.go(-1)
   }
@@ -230,7 +240,7 @@ describe('home beneath the other tab screens', () => {
 describe('the launch address', () => {
   const at = (hash: string) => {
     Object.assign(win, { location: { hash } })
-    return makeFixture({ nav: { history: win } })
+    return makeFixture({ nav: { history: win, addressable: (url) => !url.startsWith('/pages/page/') } })
   }
 
   it.each([
@@ -240,6 +250,7 @@ describe('the launch address', () => {
     ['#/../pages/index/index', null],
     ['#top', null],
     ['', null],
+    ['#/pages/page/page?title=x', null],
   ])('%j names %j', (hash, url) => {
     f = at(hash)
     expect(f.nav.launchUrl()).toBe(url)
@@ -266,6 +277,48 @@ describe('the launch address', () => {
     await settle()
     await settle()
     expect(history.left).toBe(true)
+  })
+})
+
+describe('an address typed in the same tab', () => {
+  beforeEach(() => {
+    Object.defineProperty(win, 'location', { get: () => ({ hash: history.current() }) })
+  })
+
+  it('opens the screen it names over the shown one, or switches to the tab it names', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    history.fragment('#/pages/videoDetail/videoDetail?id=3')
+    await settle()
+    expect(f.nav.pages().map((p) => [p.route, p.query])).toEqual([['pages/index/index', {}], ['pages/videoDetail/videoDetail', { id: '3' }]])
+    // Its entry is the app's own now: back goes home.
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+
+    await f.nav.navigateTo('/pages/result/result')
+    history.fragment('#/pages/datum/datum')
+    await settle()
+    await settle()
+    expect(f.routes()).toEqual(['pages/datum/datum'])
+    expect(history.current()).toBe('#/pages/datum/datum')
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each(['#/pages/nothing/nothing', '#top', '#/pages/page/page?title=x'])('gives way to the shown screen for %j', async (hash) => {
+    f = makeFixture({ nav: { history: win, addressable: (url) => !url.startsWith('/pages/page/') } })
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result?text=a')
+    history.fragment(hash)
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index', 'pages/result/result'])
+    expect(history.index).toBe(1)
+    expect(history.current()).toBe('#/pages/result/result?text=a')
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
   })
 })
 

@@ -31,6 +31,9 @@ export interface NavigatorOptions {
   home?: string
   /** What launchUrl() answers without a session history (a test of the launch). */
   launchUrl?: string
+  /** Whether an address from outside (the launch address, one typed in the tab) may open this screen
+   *  ("/pages/a/a?k=v"); every registered screen when absent. */
+  addressable?: (url: string) => boolean
   /** Where the shown screen's title goes; the global document when absent. */
   document?: Pick<Document, 'title'>
   console?: Pick<Console, 'log' | 'warn' | 'error'>
@@ -223,16 +226,21 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   const host: HistoryHost | null =
     options.history === true ? (typeof window === 'undefined' ? null : window) : options.history || null
-  /** The screen named by the address the app was opened at ("#/pages/a/a?k=v"), as an absolute url. */
-  const launchUrl = ((): string | null => {
-    const hash = host ? host.location?.hash ?? '' : options.launchUrl ? '#' + options.launchUrl : ''
+  const absolute = (parsed: ParsedUrl) => `/${parsed.route}${parsed.rawQuery ? `?${parsed.rawQuery}` : ''}`
+  /** The screen an address's fragment names ("#/pages/a/a?k=v") when it may be opened so, or null. */
+  function screenOfHash(hash: string): ParsedUrl | null {
     if (!hash.startsWith('#/')) return null
     try {
       const parsed = resolveUrl(hash.slice(1), null, known)
-      return `/${parsed.route}${parsed.rawQuery ? `?${parsed.rawQuery}` : ''}`
+      return !options.addressable || options.addressable(absolute(parsed)) ? parsed : null
     } catch {
       return null
     }
+  }
+  /** The screen named by the address the app was opened at, as an absolute url. */
+  const launchUrl = ((): string | null => {
+    const parsed = screenOfHash(host ? host.location?.hash ?? '' : options.launchUrl ? '#' + options.launchUrl : '')
+    return parsed && absolute(parsed)
   })()
   const run = Math.random().toString(36).slice(2) + Date.now().toString(36)
   let gen = 0
@@ -296,6 +304,33 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     }
     const state = entryOf(e.state)
     enqueue(() => followBrowser(state)).catch((err: unknown) => log.error('[nav] back failed', err))
+  }
+
+  /** The fragment changed by itself (an address typed or pasted in this tab, a link to "#/..."): not an entry of ours. */
+  function onHashChange(): void {
+    if (!host || pendingTraversal || entryOf(host.history.state)) return
+    enqueue(() => followAddress()).catch((err: unknown) => log.error('[nav] address failed', err))
+  }
+
+  /** Opens the screen the new address names, over the shown one (a tab screen is switched to). The
+   *  browser has already added the entry; for any other address it steps back to the shown screen's. */
+  async function followAddress(): Promise<void> {
+    const t = top()
+    if (!host || !t || entryOf(host.history.state)) return
+    const parsed = screenOfHash(host.location?.hash ?? '')
+    if (!parsed || (parsed.route === t.route && parsed.rawQuery === t.rawQuery)) {
+      await traverse(-1)
+      return
+    }
+    const def = defs.get(parsed.route) as PageDef
+    if (isTab(parsed.route)) {
+      const previousPosition = position() + 1
+      await showTab(parsed, def)
+      await restartEntries(previousPosition)
+    } else {
+      await pushPage(parsed, def, null)
+      replaceEntry()
+    }
   }
 
   /** The user moved the browser's history (back gesture, back button, forward). */
@@ -382,6 +417,18 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     await restartEntries(previousPosition)
   }
 
+  /** Opens a screen on top of the stack (the history entry is the caller's). */
+  async function pushPage(parsed: ParsedUrl, def: PageDef, opener: EventChannel | null): Promise<void> {
+    const component = await loadComponent(def)
+    const page = makePage(def, parsed, component, opener)
+    await insert(page)
+    const below = top()
+    stack.push(page)
+    if (below) hide(below)
+    show(page)
+    settled()
+  }
+
   /** Makes the tab screen the one screen of the stack (created when it is not kept), closing the others. */
   async function showTab(parsed: ParsedUrl, def: PageDef): Promise<void> {
     const existing = kept.get(parsed.route)
@@ -450,16 +497,9 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   const nav: KitNavigator = {
     navigateTo(url: string, opts?: NavigateOptions): Promise<EventChannel> {
       return navigation(url, notTab('navigateTo'), async (parsed, def) => {
-        const component = await loadComponent(def)
         const [openerEnd, pageEnd] = createChannelPair((event, e) => log.error(`[nav] channel event "${event}": a listener failed`, e))
         for (const [event, fn] of Object.entries(opts?.events ?? {})) openerEnd.on(event, fn)
-        const page = makePage(def, parsed, component, pageEnd)
-        await insert(page)
-        const below = top()
-        stack.push(page)
-        if (below) hide(below)
-        show(page)
-        settled()
+        await pushPage(parsed, def, pageEnd)
         pushEntry()
         return openerEnd
       })
@@ -551,7 +591,11 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       if (host) {
         const h = host
         h.addEventListener('popstate', onPopState)
-        app.onUnmount(() => h.removeEventListener('popstate', onPopState))
+        h.addEventListener('hashchange', onHashChange)
+        app.onUnmount(() => {
+          h.removeEventListener('popstate', onPopState)
+          h.removeEventListener('hashchange', onHashChange)
+        })
       }
       app.mount(el)
       signalMounted()

@@ -43,6 +43,8 @@ export interface WebKitOptions {
   versionName: string
   /** The app's package name: where the phone would keep its files. */
   appFolderName: string
+  /** Which screens an address from outside (a reload, a copied address) may open; all when absent. */
+  addressable?: (url: string) => boolean
   fetch?: typeof fetch
   storage?: Storage
   window?: Window & typeof globalThis
@@ -77,6 +79,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
     tabs: options.tabs,
     defaultTitle: options.defaultTitle,
     history: win,
+    addressable: options.addressable,
     document: win.document,
     console: log,
   })
