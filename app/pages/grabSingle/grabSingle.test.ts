@@ -69,6 +69,19 @@ describe('order takers', () => {
     }
   })
 
+  it('a pull-down asks for the takes again and lets the indicator go at once', async () => {
+    const tk = await openTakers([])
+    const h = tk.server.hold()
+    tk.server.on('technologyOrder/takeOrderUserList', h)
+    tk.nav.triggerPullDown()
+    await tk.flush()
+    expect(tk.page().querySelector('[data-kit-refresh]')?.getAttribute('data-state')).toBe('idle')
+    h.release(ok(paged([take(1, 0)])))
+    await tk.flush()
+    expect(buttons(tk)).toEqual(['选择抢单人'])
+    expect(tk.server.to('technologyOrder/takeOrderUserList')).toHaveLength(2)
+  })
+
   it('withdraws the choice without a question and reloads from page 1', async () => {
     vi.useFakeTimers()
     try {
