@@ -70,7 +70,8 @@ function videoSearch(handle: DatabaseHandle, cond: 'index' | 'like', term: strin
   const where = (q: any) => // eslint-disable-line @typescript-eslint/no-explicit-any
     cond === 'index'
       ? q.where(textMatch(handle.dialect, 'videos', ['title', 'keywords'], term))
-      : q.where(sql`(videos.title ${sql.raw(like)} ${'%' + term + '%'} OR videos.keywords ${sql.raw(like)} ${'%' + term + '%'})`)
+      : // `|| ''` keeps any index out of it: every row is read and compared
+        q.where(sql`((videos.title || '') ${sql.raw(like)} ${'%' + term + '%'} OR (videos.keywords || '') ${sql.raw(like)} ${'%' + term + '%'})`)
   return async () => {
     const base = handle.db.selectFrom('videos').where('verify_status', '=', 3)
     const count = await where(base.select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow()

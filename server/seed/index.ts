@@ -1,5 +1,6 @@
 // Demo content, so that the app looks alive on first start, and bulk rows for benchmarks.
 // All brands and makers here are invented.
+import { sql } from 'kysely'
 import type { AttachedFile } from '../../protocol/records'
 import * as c from '../content'
 import { writeTx, type Conn, type DatabaseHandle } from '../db'
@@ -274,5 +275,7 @@ export async function seedScale({ handle, storage, now }: SeedEnv, n: number): P
       await trx.insertInto('downloads').values(idx.map((i) => ({ download_category_id: dcat!, title: `${pick(i, 3)}${pick(i, 0)}下载${i}`, icon: '', url_list: '[]', created_at: now - i * 1000 }))).execute()
       await trx.insertInto('fault_codes').values(idx.map((i) => ({ fault_code_brand_id: model!.fault_code_brand_id, fault_code_model_id: model!.id, title: `E${i} ${pick(i, 0)}${pick(i, 1)}故障`, icon: '', content: '<p>批量故障代码</p>', url_list: '[]', created_at: now - i * 1000 }))).execute()
     })
-  }
+  }  // The planner's statistics still describe the tables from before the bulk insert; without fresh ones
+  // PostgreSQL scans every row rather than use the trigram indexes
+  await sql`ANALYZE`.execute(db)
 }
