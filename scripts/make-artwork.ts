@@ -727,6 +727,19 @@ sheet(
     callout(440, 270, 160, '门刀与门球 5～10 mm', 374, 240, BLUE) + callout(220, 240, 110, '门挂轮', 300, 176),
 )
 
+// the demo technician's identity card photos: plainly a specimen, with an invented person and number
+{
+  const card = (path: string, body: string) =>
+    add(path, 640, 400, `<rect width="640" height="400" fill="#EEF1F7"/><rect x="20" y="20" width="600" height="360" rx="24" fill="#F7F3E8" stroke="#D8CFB8" stroke-width="3"/>` + body +
+      `<text x="320" y="230" font-family="${FONT}" font-size="64" fill="${RED}" opacity=".22" text-anchor="middle" font-weight="700" transform="rotate(-18 320 210)">演示样本 · 无效</text>`, '', SEED)
+  const row = (y: number, k: string, v: string) => text(60, y, 22, GREY, k) + text(150, y, 24, INK, v)
+  card('id-front.png', row(90, '姓名', '李建国') + row(140, '性别', '男　　民族　汉') + row(190, '出生', '1986 年 5 月 12 日') + row(240, '住址', '示例省示例市演示路 8 号') + row(320, '公民身份号码', '').replace('x="150"', 'x="210"') + text(220, 322, 26, INK, '000000 19860512 0000', 'font-family="Arial, sans-serif" letter-spacing="2"') +
+    `<rect x="450" y="70" width="130" height="160" rx="10" fill="#DDE4F2"/><circle cx="515" cy="130" r="34" fill="#B8C4DE"/><path d="M462 226c8-40 30-52 53-52s45 12 53 52z" fill="#B8C4DE"/>`)
+  card('id-back.png', `<circle cx="110" cy="110" r="52" fill="none" stroke="${RED}" stroke-width="5" opacity=".7"/><path d="M110 78l9 22h23l-18 14 7 22-21-13-21 13 7-22-18-14h23z" fill="${RED}" opacity=".7"/>` +
+    text(190, 100, 34, INK, '居民身份证（样本）', 'font-weight="700"') + text(190, 140, 20, GREY, 'Mavrel 演示数据，不代表任何真实证件') +
+    row(270, '签发机关', '示例市公安局演示分局').replace('x="150"', 'x="170"') + row(320, '有效期限', '2016.05.12－2036.05.12').replace('x="150"', 'x="170"'))
+}
+
 // ---- render ---------------------------------------------------------------------------------------
 
 const downloadSvg = svg(48, 48, glyph('download', 4, 4, 40, BLUE, 2.2))

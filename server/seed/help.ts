@@ -9,7 +9,6 @@ import type { Storage } from '../services/storage'
 import { commissionPercent } from '../services/helpOrders'
 import { credit, debitIfEnough, feeCents, MoneyKind, withHelp, type Db } from '../services/money'
 import { asset } from './assets'
-import { gradientPng } from './files'
 
 interface SeedEnv {
   handle: DatabaseHandle
@@ -19,10 +18,8 @@ interface SeedEnv {
 }
 
 export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv): Promise<void> {
-  const picture = (a: [number, number, number], b: [number, number, number]) => storage.saveBytes(gradientPng(360, 240, a, b), 'png').path
   const diagrams = (...names: string[]) => names.map((n) => storage.saveBytes(asset(`diagram-${n}.png`), 'png').path)
-  const idFront = picture([200, 200, 210], [150, 160, 190])
-  const idBack = picture([210, 200, 200], [190, 160, 150])
+  const [idFront, idBack] = ['front', 'back'].map((side) => storage.saveBytes(asset(`id-${side}.png`), 'png').path)
   const hour = 3600_000
   await writeTx(handle, async (conn) => {
     const db = withHelp(conn)

@@ -61,6 +61,7 @@ const ARCHIVES: Record<string, () => [string, string | Uint8Array][]> = {
 const VIDEO_VIEWS = [1268, 947, 2315, 586, 1730, 402, 1124, 863, 1547, 309, 2041, 671, 0]
 const VIDEO_LIKES = [86, 41, 153, 22, 97, 15, 64, 38, 112, 9, 131, 27, 0]
 const COMMENTS = ['讲得很清楚，收藏了。', '请问老款控制柜也是这样操作吗？', '步骤很实用，昨天现场刚用上。', '能不能出一期讲故障排查的？', '字幕很清楚，适合新人学习。', '这个参数和我们现场的不一样，要注意型号。']
+const GUIDE_COMMENTS = ['这个经验太实用了，收藏。', '我们现场也遇到过，最后查出来是触点氧化。', '请问用的是哪个型号的控制柜？', '补充一点：调整前一定要断电挂牌。', '感谢分享，照着做一次就好了。']
 const GUIDE_VIEWS = [326, 188, 97, 412, 263, 145, 79, 301, 218, 167, 92, 134]
 const APP_ICONS = ['door', 'drive', 'board', 'load', 'shaft']
 
@@ -213,6 +214,13 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
         await db.insertInto('comments').values({ kind: 'video', item_id: v, user_id: k % 2 ? asker : tech, parent_id: 0, content: COMMENTS[(i + k) % COMMENTS.length], created_at: now - (k + 2) * 7200_000 - i * 60_000 }).execute()
       }
       if (n) await db.updateTable('videos').set({ comment_count: n }).where('id', '=', v).execute()
+    }
+    for (const [i, g] of guideIds.entries()) {
+      const n = i === 0 ? 0 : [0, 2, 1, 3, 0, 1, 2, 0, 1, 2, 0, 1][i]
+      for (let k = 0; k < n; k++) {
+        await db.insertInto('comments').values({ kind: 'debug_guide', item_id: g, user_id: k % 2 ? tech : asker, parent_id: 0, content: GUIDE_COMMENTS[(i + k) % GUIDE_COMMENTS.length], created_at: now - (k + 1) * 5400_000 - i * 60_000 }).execute()
+      }
+      if (n) await db.updateTable('debug_guides').set({ comment_count: n }).where('id', '=', g).execute()
     }
     for (const v of videoIds.slice(0, 4)) {
       await db.insertInto('likes').values({ user_id: tech, kind: 'video', item_id: v, created_at: now }).execute()
