@@ -1,0 +1,211 @@
+// The knowledge library in Chromium against the real server with its demo content: a technician looks
+// up a fault code, likes it and downloads its table; a document's PDF downloads under a moving progress
+// bar into the app's folder, opens, opens again without a download, and opens from the shared history
+// when the download centre offers the same file.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+
+const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
+
+const { server, browser } = useServerAndBrowser()
+
+type W = { __mavrel: { store: { get(k: string): unknown; set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown> } } }
+
+async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
+  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
+  return r.json() as Promise<{ status: number; message: string; content: T }>
+}
+
+const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
+const top = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
+
+async function loggedIn(): Promise<{ page: Page; token: string; errors: string[] }> {
+  const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
+  const ctx = await phone(browser())
+  const page = await ctx.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto(server().url + '/')
+  await untilHome(page)
+  await page.waitForFunction(() => !!(window as any).__mavrel.store.get('config'))
+  await page.evaluate((t) => {
+    const s = (window as unknown as W).__mavrel.store
+    s.set('token', t)
+    s.set('openAgree', 1)
+  }, token)
+  await page.reload()
+  await untilHome(page)
+  await page.waitForFunction(() => Array.isArray((window as any).__mavrel.store.get('tabs')))
+  return { page, token, errors }
+}
+
+/** What a tab that the app opened shows: the blob's type and first bytes. */
+async function opened(tab: Page): Promise<{ type: string; head: string }> {
+  expect(tab.url()).toMatch(/^blob:/)
+  const r = await tab.evaluate(async () => {
+    const b = await (await fetch(location.href)).blob()
+    return { type: b.type, head: await b.slice(0, 5).text() }
+  })
+  await tab.close()
+  return r
+}
+
+describe('fault codes', () => {
+  it('a technician looks a code up by maker, model and code, reads it, likes it and downloads its table', async () => {
+    const { page, errors } = await loggedIn()
+    await screen(page, 'pages/index/index').locator('[data-test="shortcut"]', { hasText: '故障代码' }).click()
+    const lookup = screen(page, 'pages/faultCode/faultCode')
+    await lookup.locator('[data-test="code"]').first().waitFor()
+
+    const brands = lookup.locator('[data-test="brand-select"] select')
+    await brands.selectOption({ index: 1 })
+    const maker = (await lookup.locator('[data-test="brand-select"] [data-test="select-text"]').textContent())!.trim()
+    const models = lookup.locator('[data-test="model-select"] select')
+    await page.waitForFunction(() => document.querySelectorAll('[data-test="model-select"] option').length > 1)
+    await models.selectOption({ index: 2 })
+    const model = (await lookup.locator('[data-test="model-select"] [data-test="select-text"]').textContent())!.trim()
+    await lookup.locator('[data-test="code-input"]').fill('01')
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api.php/faultCode/index'))
+    await lookup.locator('[data-test="query-button"]').click()
+    const reply = await (await answer).json()
+    const titles: string[] = reply.content.list_data.map((r: { title: string }) => r.title)
+    expect(titles.length).toBeGreaterThan(0)
+    expect(titles.every((t) => t.includes('01'))).toBe(true)
+    await lookup.locator('[data-test="code-title"]', { hasText: titles[0] }).waitFor()
+    expect(await lookup.locator('[data-test="code"]').count()).toBe(Math.min(5, titles.length))
+    await shot(page, 'library-fault-lookup')
+    expect(maker).not.toBe('请选择品牌')
+    expect(model).not.toBe('请选择型号')
+
+    await lookup.locator('[data-test="code"]').first().click()
+    const detail = screen(page, 'pages/faultCodeDetail/faultCodeDetail')
+    await detail.locator('[data-test="detail-title"]', { hasText: titles[0] }).waitFor()
+    await detail.locator('[data-test="detail-content"]').getByText('故障原因：').waitFor()
+
+    const likes = Number(await detail.locator('[data-test="like-count"]').textContent())
+    await detail.locator('[data-test="like"]').click()
+    await detail.locator('[data-test="like-count"]', { hasText: String(likes + 1) }).waitFor()
+    expect(await detail.locator('[data-test="like"]').getAttribute('src')).toBe('/static/img/videoList/praise-active.png')
+
+    // The table comes under the name its record gives it, saved among the app's files, and opens.
+    const fileName = (await detail.locator('[data-test="file-name"]').first().textContent())!.trim()
+    expect(fileName).toMatch(/故障代码表\.pdf$/)
+    await detail.locator('[data-test="file-fetch"]').first().click()
+    const dialog = page.locator('.kit-modal')
+    await dialog.getByText(`文件已下载到本地：内部存储/Android/data/com.mavrel.app/_doc/${fileName}，是否需要现在打开文件？`).waitFor()
+    await shot(page, 'library-fault-saved')
+    const viewer = page.context().waitForEvent('page')
+    await dialog.locator('.kit-modal-confirm').click()
+    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+
+    // The phone's back gesture returns to the lookup.
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/faultCode/faultCode')
+    expect(errors).toEqual([])
+  })
+})
+
+describe('documents and downloads', () => {
+  it('a document PDF downloads under a moving bar, opens, opens again without a download, and opens from the download centre too', async () => {
+    const { page, token, errors } = await loggedIn()
+    const files: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/uploads/') && /\.(pdf|zip|docx|xlsx)$/.test(r.url())) files.push(r.url())
+    })
+
+    await page.locator('[data-test="tabbar-item"]', { hasText: '资料' }).click()
+    const library = screen(page, 'pages/datum/datum')
+    const doc = library.locator('[data-test="doc"]', { hasText: '控制柜电气原理图' })
+    await doc.waitFor()
+    await shot(page, 'library-datum')
+    await doc.click()
+    const detail = screen(page, 'pages/datumDetail/datumDetail')
+    const pdfRow = detail.locator('[data-test="file"]', { hasText: '.pdf' })
+    await pdfRow.waitFor()
+    const pdfName = (await pdfRow.locator('[data-test="file-name"]').textContent())!.trim()
+
+    // A slow line, so the bar has time to move; every value it shows is recorded.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 40 * 1024, uploadThroughput: 1024 * 1024 })
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__percents = [])
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-test="progress-text"]')?.textContent
+        if (t && seen.at(-1) !== t) seen.push(t)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    await pdfRow.locator('[data-test="file-fetch"]').click()
+    await detail.locator('[data-test="download-mask"]').waitFor()
+    await page.waitForFunction(() => ((window as any).__percents as string[]).length >= 3)
+    await shot(page, 'library-progress')
+    await page.getByText('下载成功').waitFor()
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    const percents: string[] = await page.evaluate(() => (window as any).__percents)
+    expect(percents[0]).toBe('0%')
+    expect(percents.at(-1)).toBe('100%')
+    const numbers = percents.map((p) => parseInt(p))
+    expect(numbers.every((n, i) => i === 0 || n - numbers[i - 1] >= 5 || n === 100)).toBe(true)
+    expect(await detail.locator('[data-test="download-mask"]').count()).toBe(0)
+
+    const dialog = page.locator('.kit-modal')
+    await dialog.getByText(`文件已下载到本地：内部存储设备/Android/data/com.mavrel.app/downloads/${pdfName}`).waitFor()
+    const history = (await page.evaluate(() => (window as unknown as W).__mavrel.store.get('historyDownload'))) as { url: string; download: string }[]
+    expect(history).toHaveLength(1)
+    expect(history[0].url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.pdf$/)
+    expect(history[0].download).toBe(`_downloads/${pdfName}`)
+    // The file is in the app's private folder, whole.
+    const stored = await page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory()
+      const f = await (await (await root.getDirectoryHandle('_downloads')).getFileHandle(name)).getFile()
+      return { size: f.size, head: await f.slice(0, 5).text() }
+    }, pdfName)
+    expect(stored.head).toBe('%PDF-')
+    expect(files).toHaveLength(1)
+
+    let viewer = page.context().waitForEvent('page')
+    await dialog.locator('.kit-modal-confirm').click()
+    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+
+    // Again: the local copy, at once, without the overlay or a request.
+    viewer = page.context().waitForEvent('page')
+    await pdfRow.locator('[data-test="file-fetch"]').click()
+    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+    expect(await detail.locator('[data-test="download-mask"]').count()).toBe(0)
+    expect(files).toHaveLength(1)
+
+    // The download centre offers the same drawing: it opens from the shared history.
+    await page.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/downloadList/downloadList'))
+    const centre = screen(page, 'pages/downloadList/downloadList')
+    await centre.locator('[data-test="download"]').first().waitFor()
+    await centre.locator('[data-test="more"]').click()
+    const item = (await api<{ list_data: { download_category_id: number }[] }>('download/index', { now_page: 1, search_title: '电气图纸合集' })).content.list_data[0]
+    const category = (await api<{ download_category_id: number; name: string }[]>('download/categoryList', {})).content.find((c) => c.download_category_id === item.download_category_id)!
+    await screen(page, 'pages/downloadCate/downloadCate').locator('[data-test="cate"]', { hasText: category.name }).click()
+    const drawings = centre.locator('[data-test="download"]', { hasText: '电气图纸合集' })
+    await drawings.waitFor()
+    await shot(page, 'library-downloads')
+    await drawings.click()
+    const dl = screen(page, 'pages/downloadDetail/downloadDetail')
+    const shared = dl.locator('[data-test="file"]', { hasText: pdfName })
+    await shared.waitFor()
+    await shot(page, 'library-download-detail')
+    viewer = page.context().waitForEvent('page')
+    await shared.locator('[data-test="file-fetch"]').click()
+    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+    expect(files).toHaveLength(1)
+
+    // A file of the centre that is new to the phone downloads, and goes into the user's download records.
+    const archive = dl.locator('[data-test="file"]', { hasText: '.zip' })
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api.php/download/saveDownload'))
+    await archive.locator('[data-test="file-fetch"]').click()
+    expect([200, 201]).toContain((await (await saved).json()).status)
+    await page.getByText('下载成功').waitFor()
+    const records = await api<{ list_data: { title: string }[] }>('download/downloadList', { token, now_page: 1 })
+    expect(records.content.list_data[0].title).toBe('电气图纸合集')
+    expect(files).toHaveLength(2)
+    expect(errors).toEqual([])
+  })
+})
