@@ -74,9 +74,12 @@ function failureMessage(err: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '请求内容格式不正确'
     case 'FST_REQ_FILE_TOO_LARGE':
-    case 'FST_FILES_LIMIT':
-    case 'FST_PARTS_LIMIT':
       return '上传文件过大'
+    case 'FST_FILES_LIMIT':
+      return '一次只能上传一个文件'
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '上传表单的字段过多'
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return '请以表单方式上传文件'
   }
@@ -124,7 +127,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (text === '') return done(null, {})
     let value: unknown
     try {
-      value = JSON.parse(text)
+      // PostgreSQL's text cannot hold a NUL, and no field of ours means one
+      value = JSON.parse(text, (_k, v) => (typeof v === 'string' && v.includes('\u0000') ? v.replace(/\u0000/g, '') : v))
     } catch {
       return done(new Refusal('请求内容不是有效的JSON'), undefined)
     }
@@ -140,6 +144,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.status))
     const message = failureMessage(err)
     if (message) return reply.code(200).send(refusal(message))
+    // outside the API (static files), a refused request is an HTTP error of the client's
+    const code = err.statusCode ?? 500
+    if (!req.url.startsWith('/api.php/') && code >= 400 && code < 500) {
+      req.log.warn({ url: req.url, code: err.code ?? code }, err.message)
+      return reply.code(code === 403 ? 404 : code).type('text/plain; charset=utf-8').send(code === 400 ? 'Bad request' : 'Not found')
+    }
     req.log.error(err)
     if (!opts.logger) console.error('[server]', err)
     return reply.code(200).send(refusal('服务器繁忙，请稍后再试'))

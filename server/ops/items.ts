@@ -188,9 +188,12 @@ const LIKE_ESCAPE = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
  * more characters goes through the table's FTS5 trigram index; shorter terms (which trigrams cannot
  * find) and PostgreSQL use LIKE / ILIKE with the wildcards of the term escaped.
  */
-export function textMatch(dialect: DialectName, table: string, columns: string[], term: string) {
+export function textMatch(dialect: DialectName, table: string, columns: string[], raw: string) {
+  // control characters (a NUL ends PostgreSQL's text) are no part of a title
+  const term = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim()
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
+    if (term === '') return sql<SqlBool>`1 = 1`
     const chars = [...term].length
     if (dialect === 'sqlite' && chars >= 3) {
       const phrase = '"' + term.replace(/"/g, '""') + '"'

@@ -1,6 +1,6 @@
 // Payment notifications (WeChat Pay v2 XML) and the sandbox's confirmation, both ending in the same
 // idempotent step that marks an order paid.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { envelope, ok, refusal, Refusal } from '../envelope'
 import { applyNotification, paymentOf } from '../services/helpOrders'
@@ -15,6 +15,12 @@ export function registerPay(app: FastifyInstance, ctx: Ctx) {
 
   app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    // whatever goes wrong before the handler (too large, another content type), the provider reads XML
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      if ((err.statusCode ?? 500) < 500) req.log.warn({ code: err.code }, 'payment notification not read')
+      else req.log.error(err)
+      return reply.code(200).type('text/xml; charset=utf-8').send(notificationReply(false, '报文格式错误'))
+    })
 
     // WeChat (or the sandbox, signed with its key) tells us of a payment. The answer is XML; FAIL makes
     // WeChat deliver it again later, so only a notification that could never apply is answered FAIL.
