@@ -56,6 +56,9 @@ describe.each(dialects)('content (%s)', (dialect) => {
     const titles = [...all.content.list_data, ...second.content.list_data].map((v) => v.title)
     expect(titles.some((t) => t.includes('待审核'))).toBe(false)
     expect(new Set(titles).size).toBe(12)
+    // each video its own clip and cover, and counts of its own
+    const listed = [...all.content.list_data, ...second.content.list_data]
+    for (const field of ['url', 'img', 'browse_count', 'like_count'] as const) expect(new Set(listed.map((v) => v[field])).size, field).toBe(12)
     // a public request that asks for unapproved videos still gets approved ones only
     expect((await videos({ verify_status: 1, category_id: '' })).content.list_data.every((v) => v.verify_status === 3)).toBe(true)
   })
