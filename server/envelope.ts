@@ -62,8 +62,23 @@ export interface OpDef<B> {
   handle(input: OpInput<B>): Promise<Answer>
 }
 
+export interface OperationInfo {
+  path: string
+  auth: Auth
+  properties: Record<string, object>
+}
+
+const operations = new WeakMap<FastifyInstance, OperationInfo[]>()
+
+/** The operations registered on a server (tests go through all of them). */
+export function operationsOf(app: FastifyInstance): OperationInfo[] {
+  return operations.get(app) ?? []
+}
+
 /** Registers one operation under each of its paths. */
 export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>): void {
+  if (!operations.has(app)) operations.set(app, [])
+  for (const p of Array.isArray(def.paths) ? def.paths : [def.paths]) operations.get(app)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
   const schema = {
     body: {
       type: 'object',
