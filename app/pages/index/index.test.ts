@@ -260,10 +260,14 @@ describe('home: the remind poll', () => {
     expect(remindCalls(tk)).toBe(3)
   })
 
-  it('keeps polling after a failed check', async () => {
+  it('keeps polling after a failed check, one check and one error dialog at a time', async () => {
     const tk = await openHome({ store: { token: 'tk5', openAgree: 1 }, over: { 'technologyOrder//checkRemind': { status: 404, message: '服务异常' } } })
     await advance(tk, 5000)
     expect(tk.feedback.modals.map((m) => m.content)).toEqual(['服务异常'])
+    // Nobody answers for a while: no second check, no second dialog.
+    await advance(tk, 15000)
+    expect(remindCalls(tk)).toBe(1)
+    expect(tk.feedback.modals).toHaveLength(1)
     await tk.feedback.answerModal(true)
     await advance(tk, 5000)
     expect(remindCalls(tk)).toBe(2)
