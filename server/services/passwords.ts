@@ -81,17 +81,18 @@ export class PasswordQueue {
       if (!w) return
       const job = this.waiting.shift()!
       this.running.set(w, job)
+      w.ref()
       w.postMessage({ id: job.id, ...job.input })
     }
   }
 
   private spawn(): Worker {
     const w = new Worker(WORKER, { eval: true })
-    w.unref()
     w.on('message', (m: { id: number; hash?: string; error?: string }) => {
       const job = this.running.get(w)
       this.running.delete(w)
       this.idle.push(w)
+      w.unref()
       if (job) (m.error ? job.reject(new Error(m.error)) : job.resolve(Buffer.from(m.hash!, 'base64')))
       this.pump()
     })
@@ -103,6 +104,8 @@ export class PasswordQueue {
       job?.reject(e)
       this.pump()
     })
+    // an idle worker does not hold the process open (one with a job does: see pump)
+    w.unref()
     this.all.push(w)
     return w
   }
