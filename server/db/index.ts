@@ -80,6 +80,15 @@ export async function migrate(handle: DatabaseHandle, direction: 'latest' | 'dow
  * Runs fn in a write transaction. On SQLite the transaction begins IMMEDIATE, so it holds the write
  * lock from its first statement (a deferred one could read, then fail to upgrade under a concurrent writer).
  */
+/**
+ * Makes write transactions about the same key take turns. SQLite's write transactions already do (they
+ * begin IMMEDIATE); on PostgreSQL, whose transactions read committed rows only, a check that reads before
+ * it writes (a limit per phone, say) would let transactions started at once all pass it.
+ */
+export async function serializeOn(handle: DatabaseHandle, trx: Conn, key: string): Promise<void> {
+  if (handle.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
 export async function writeTx<T>(handle: DatabaseHandle, fn: (trx: Conn) => Promise<T>): Promise<T> {
   if (handle.dialect === 'postgres') return handle.db.transaction().execute(fn)
   return handle.db.connection().execute(async (conn) => {

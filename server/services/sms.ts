@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { writeTx, type Conn, type DatabaseHandle } from '../db'
+import { serializeOn, writeTx, type Conn, type DatabaseHandle } from '../db'
 import { refuse } from '../envelope'
 
 export interface SmsGateway {
@@ -59,6 +59,7 @@ const hashCode = (phone: string, purpose: string, code: string) => crypto.create
 export async function issueCode(handle: DatabaseHandle, sms: SmsGateway, phone: string, purpose: CodePurpose, now: number, perDay: number, resendMs = RESEND_MS): Promise<void> {
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
   const id = await writeTx(handle, async (trx) => {
+    await serializeOn(handle, trx, `sms:${phone}`)
     const recent = await trx
       .selectFrom('sms_codes')
       .select(['created_at'])
