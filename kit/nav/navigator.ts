@@ -5,7 +5,8 @@
 // step: the entry at position k above the app's first entry always belongs to stack depth k, so the
 // browser's back is one screen back, and an entry whose screens are gone is stepped over. While a tab
 // screen other than home is the bottom screen, home's entry lies beneath it (the app's first entry,
-// and stack depth k sits at position k + 1): back from that tab shows home instead of leaving.
+// and stack depth k sits at position k + 1): back from that tab shows home instead of leaving. An
+// address that names a screen, at start (launchUrl) or typed into the tab later, opens that screen.
 import { createApp, markRaw, nextTick, reactive, shallowReactive, type App, type Component } from 'vue'
 import { runInPage, type HookName, type PageContext } from '../page'
 import { NavigationError, type EventChannel, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
