@@ -54,6 +54,8 @@ export default defineConfig({
   build: {
     outDir: r('./dist'),
     emptyOutDir: true,
+    // Lists each screen's chunk with what it imports, for the size budgets and the benchmarks.
+    manifest: true,
   },
   server: {
     proxy: {
