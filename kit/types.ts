@@ -75,6 +75,11 @@ export interface Navigator {
    * names after "#". null when it names none.
    */
   launchUrl(): string | null
+  /**
+   * Fetches a screen's code without opening it, so that opening it later waits for nothing (the splash
+   * warms the home screen this way). Failures are left to the opening.
+   */
+  preload(url: string): void
   /** The platform tab bar: never drawn by this kit, so hiding it is a no-op kept for callers. */
   hideTabBar(): void
 }

@@ -152,6 +152,26 @@ describe('page lifecycle', () => {
     expect(f.routes()).toEqual(['pages/index/index'])
   })
 
+  it('preload fetches a screen\'s code without opening it, relative to the top screen; a failed fetch is left to the opening', async () => {
+    const loads: string[] = []
+    const code = (name: string) => async () => (loads.push(name), defineComponent({ render: () => name }))
+    f = makeFixture({
+      specs: [
+        { route: 'pages/warm/warm', component: code('warm') },
+        { route: 'pages/broken/broken', component: () => (loads.push('broken'), Promise.reject(new Error('chunk failed'))) },
+      ],
+    })
+    await f.nav.start('/pages/index/index')
+    f.nav.preload('../warm/warm')
+    f.nav.preload('/pages/broken/broken')
+    f.nav.preload('/pages/none/none')
+    await Promise.resolve()
+    expect(loads).toEqual(['warm', 'broken'])
+    expect(f.routes()).toEqual(['pages/index/index'])
+    expect(f.console.warn).toHaveBeenCalledWith(expect.stringContaining('nothing to preload'))
+    expect(f.console.error).not.toHaveBeenCalled()
+  })
+
   it('runs navigations one at a time in call order, including calls made before mount and from hooks', async () => {
     f = makeFixture({
       mount: false,

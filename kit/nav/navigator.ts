@@ -579,6 +579,17 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       return launchUrl
     },
 
+    preload(url: string): void {
+      let route: string
+      try {
+        route = resolveUrl(url, top()?.route ?? null, known).route
+      } catch (e) {
+        log.warn(`[nav] nothing to preload: ${e instanceof Error ? e.message : String(e)}`)
+        return
+      }
+      ;(defs.get(route) as PageDef).component().then(undefined, () => undefined)
+    },
+
     hideTabBar(): void {},
 
     mount(el, mountOptions) {
