@@ -152,8 +152,8 @@ export async function throttle(cdp: CDPSession, { cpu = true, network = true } =
  * Installed before any script of the page: records paints, the largest contentful paint, long tasks and
  * input events on `window.__bench`, for `metrics` to read.
  */
-export function recordMetrics(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+export async function recordMetrics(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const b = { fcp: 0, lcp: 0, firstTap: 0, longTasks: [] as Array<[number, number]>, events: [] as Array<{ name: string; id: number; start: number; duration: number }> }
     Object.defineProperty(window, '__bench', { value: b })
     document.addEventListener('pointerdown', (e) => (b.firstTap ||= e.timeStamp), { capture: true })
