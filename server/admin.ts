@@ -11,6 +11,10 @@ import { readOutbox } from './services/sms'
 import { formatOf, type UploadKind } from './services/storage'
 import { Refusal } from './envelope'
 import { helpAdminCommands } from './admin/orders'
+import { staffAdminCommands } from './admin/staff'
+import { decideReview, type Reviewed } from './services/decisions'
+import { StaffError } from './services/helpOrders'
+import { listGuides, listVideos } from './services/staffQueues'
 
 export interface AdminArgs {
   /** positional arguments after the command name */
@@ -60,26 +64,9 @@ async function attachFile(ctx: Ctx, file: string) {
 }
 const files = (flag: string | undefined) => (flag ? flag.split(',').map((f) => f.trim()).filter(Boolean) : [])
 
-const REVIEWED = { video: 'videos', guide: 'debug_guides' } as const
-type Reviewed = keyof typeof REVIEWED
 const reviewedKind = (v: string | undefined): Reviewed => {
   if (v !== 'video' && v !== 'guide') throw new UsageError('kind must be video or guide')
   return v
-}
-
-/** Records a review decision; only items under review (status 1) can be decided. */
-export async function decideReview(ctx: Ctx, kind: Reviewed, id: number, pass: boolean, reason: string): Promise<void> {
-  if (!pass && reason.trim() === '') throw new UsageError('a failed review needs a reason')
-  await writeTx(ctx.handle, async (trx) => {
-    const r = await trx
-      .updateTable(REVIEWED[kind])
-      .set({ verify_status: pass ? 3 : 2, verify_reason: pass ? '' : reason.trim() })
-      .where('id', '=', id)
-      .where('verify_status', '=', 1)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`${kind} ${id} is not awaiting review`)
-    await trx.insertInto('review_log').values({ kind, item_id: id, decision: pass ? 'pass' : 'fail', reason: pass ? '' : reason.trim(), created_at: ctx.now() }).execute()
-  })
 }
 
 const print = (rows: object[]) => (rows.length ? console.table(rows) : console.log('(none)'))
@@ -90,12 +77,12 @@ export const adminCommands: AdminCommand[] = [
     usage: 'reviews',
     help: 'list videos and guides awaiting review',
     async run(ctx) {
-      const videos = await ctx.db.selectFrom('videos').leftJoin('users', 'users.id', 'videos.user_id').select(['videos.id', 'videos.title', 'videos.url', 'users.phone', 'videos.created_at']).where('verify_status', '=', 1).orderBy('videos.id').execute()
-      const guides = await ctx.db.selectFrom('debug_guides').leftJoin('users', 'users.id', 'debug_guides.user_id').select(['debug_guides.id', 'debug_guides.title', 'users.phone', 'debug_guides.created_at']).where('verify_status', '=', 1).orderBy('debug_guides.id').execute()
+      const videos = await listVideos(ctx.db)
+      const guides = await listGuides(ctx.db)
       console.log('videos awaiting review:')
-      print(videos.map((v) => ({ kind: 'video', ...v, created_at: new Date(v.created_at).toISOString() })))
+      print(videos.map(({ id, title, url, phone, created_at }) => ({ kind: 'video', id, title, url, phone, created_at: new Date(created_at).toISOString() })))
       console.log('guides awaiting review:')
-      print(guides.map((g) => ({ kind: 'guide', ...g, created_at: new Date(g.created_at).toISOString() })))
+      print(guides.map(({ id, title, phone, created_at }) => ({ kind: 'guide', id, title, phone, created_at: new Date(created_at).toISOString() })))
     },
   },
   {
@@ -264,7 +251,7 @@ export const adminCommands: AdminCommand[] = [
   },
 ]
 
-adminCommands.push(...helpAdminCommands)
+adminCommands.push(...helpAdminCommands, ...staffAdminCommands)
 
 export async function runAdmin(ctx: Ctx, argv: string[]): Promise<number> {
   const { command, args } = parseArgs(argv)
@@ -278,7 +265,7 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<number> {
     await cmd.run(ctx, args)
     return 0
   } catch (e) {
-    if (e instanceof UsageError || e instanceof Refusal) {
+    if (e instanceof UsageError || e instanceof Refusal || e instanceof StaffError) {
       console.error(`${e.message}\nusage: npm run admin -- ${cmd.usage}`)
       return 1
     }

@@ -32,6 +32,7 @@ import { registerWallet } from './ops/wallet'
 import { registerCertification } from './ops/certification'
 import { registerPay } from './ops/pay'
 import { agreementPage } from './ops/common'
+import { registerConsole } from './admin/console'
 
 /** The server's own static web pages (server/web/), each served at /<name>. */
 export const WEB_PAGES = ['member.html', 'guide.html'] as const
@@ -176,6 +177,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   registerWallet(app, ctx)
   registerCertification(app, ctx)
   registerPay(app, ctx)
+  registerConsole(app, ctx)
+  // the staff console is never shown inside another site's frame
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/admin/')) reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'")
+  })
 
   // Documents go out as attachments under the name their record lists them with; pictures and videos
   // are shown in place.

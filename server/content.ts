@@ -157,3 +157,86 @@ export type ManagedTable =
   | 'versions'
   | 'videos'
   | 'debug_guides'
+
+/** Reads CSV text (RFC 4180: commas, double quotes, CRLF or LF) into rows of fields; a BOM is skipped. */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let field = ''
+  let quoted = false
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0
+  for (; i < text.length; i++) {
+    const ch = text[i]
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') (field += '"'), i++
+      else if (ch === '"') quoted = false
+      else field += ch
+    } else if (ch === '"' && field === '') quoted = true
+    else if (ch === ',') row.push(field), (field = '')
+    else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++
+      row.push(field)
+      rows.push(row)
+      row = []
+      field = ''
+    } else field += ch
+  }
+  if (quoted) throw new Error('a quoted field is not closed')
+  if (field !== '' || row.length > 0) row.push(field), rows.push(row)
+  return rows.filter((r) => r.some((f) => f.trim() !== ''))
+}
+
+export interface FaultCodeImport {
+  codes: number
+  brands: number
+  models: number
+}
+
+/**
+ * Imports fault codes from CSV lines of brand, model (may be empty), code title, content; an optional
+ * first line of headers (品牌/brand) is skipped. Brands and models are found by name or made. Every line
+ * is checked before anything is written; the caller runs it in one transaction.
+ */
+export async function importFaultCodes(db: Conn, csv: string, now: number): Promise<FaultCodeImport> {
+  let rows: string[][]
+  try {
+    rows = parseCsv(csv)
+  } catch (e) {
+    throw new ImportError(`CSV 格式不正确：${(e as Error).message}`)
+  }
+  if (rows.length > 0 && /^(品牌|brand)$/i.test(rows[0][0].trim())) rows = rows.slice(1)
+  if (rows.length === 0) throw new ImportError('CSV 中没有故障码')
+  if (rows.length > 5000) throw new ImportError('一次最多导入 5000 条故障码')
+  rows.forEach((r, i) => {
+    if (r.length < 3 || !r[0].trim() || !r[2].trim()) throw new ImportError(`第 ${i + 1} 行：需要 品牌,型号,故障码,内容`)
+    if (r[0].length > 100 || r[1].length > 100 || r[2].length > 200) throw new ImportError(`第 ${i + 1} 行：名称过长`)
+  })
+  const result: FaultCodeImport = { codes: 0, brands: 0, models: 0 }
+  const brands = new Map((await db.selectFrom('fault_code_brands').select(['id', 'name']).execute()).map((b) => [b.name, b.id]))
+  const models = new Map((await db.selectFrom('fault_code_models').select(['id', 'name', 'fault_code_brand_id']).execute()).map((m) => [`${m.fault_code_brand_id}/${m.name}`, m.id]))
+  for (const [brandName, modelName = '', title, content = ''] of rows.map((r) => r.map((f) => f.trim()))) {
+    let brandId = brands.get(brandName)
+    if (brandId === undefined) {
+      brandId = await addCategory(db, 'fault_code_brands', brandName)
+      brands.set(brandName, brandId)
+      result.brands++
+    }
+    let modelId = 0
+    if (modelName) {
+      const key = `${brandId}/${modelName}`
+      modelId = models.get(key) ?? 0
+      if (!modelId) {
+        modelId = await addFaultModel(db, brandId, modelName)
+        models.set(key, modelId)
+        result.models++
+      }
+    }
+    await addFaultCode(db, { brandId, modelId, title, content: content.includes('<') ? content : content.split(/\r?\n/).map((l) => `<p>${escapeHtml(l)}</p>`).join(''), createdAt: now })
+    result.codes++
+  }
+  return result
+}
+
+export class ImportError extends Error {}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)

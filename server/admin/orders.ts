@@ -8,6 +8,7 @@ import { Refusal } from '../envelope'
 import { timeText, yuan } from '../format'
 import { decideCertification, decideWithdrawal } from '../services/decisions'
 import { decideIntervention, reviewOrder, sendRefund, StaffError, type InterventionOutcome } from '../services/helpOrders'
+import { listCertifications, listInterventions, listOrders, listWithdrawals } from '../services/staffQueues'
 import { consistencyCheck, credit, debitIfEnough, MoneyKind, parseYuan, withHelp } from '../services/money'
 
 const STATUS_NAMES: Record<number, string> = { 0: 'unpaid', 1: 'review', 2: 'failed', 3: 'open', 4: 'done', 5: 'cancelled' }
@@ -31,19 +32,14 @@ async function staff(run: () => Promise<void>): Promise<void> {
   }
 }
 
-async function listOrders(ctx: Ctx, which: string | undefined) {
-  const db = withHelp(ctx.db)
-  let q = db.selectFrom('technology_orders').leftJoin('users', 'users.id', 'technology_orders.user_id')
+async function printOrders(ctx: Ctx, which: string | undefined) {
+  let status: number | 'all' = 'all'
   if (which !== 'all') {
-    const status = STATUS_BY_NAME[which ?? 'review']
-    if (status === undefined) throw new Refusal(`status must be one of ${Object.keys(STATUS_BY_NAME).join(', ')} or all`)
-    q = q.where('technology_orders.status', '=', status)
+    const n = STATUS_BY_NAME[which ?? 'review']
+    if (n === undefined) throw new Refusal(`status must be one of ${Object.keys(STATUS_BY_NAME).join(', ')} or all`)
+    status = n
   }
-  const rows = await q
-    .select(['technology_orders.id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.fee_cents', 'technology_orders.status', 'technology_orders.is_intervene', 'technology_orders.take_user_id', 'users.phone', 'technology_orders.created_at'])
-    .orderBy('technology_orders.id', 'desc')
-    .limit(100)
-    .execute()
+  const rows = await listOrders(ctx.db, status)
   print(
     rows.map((o) => ({
       id: o.id,
@@ -85,7 +81,7 @@ export const helpAdminCommands: AdminCommand[] = [
     name: 'orders',
     usage: 'orders [review|open|done|failed|cancelled|unpaid|all]',
     help: 'help orders by state (default: paid and awaiting review)',
-    run: (ctx, { pos }) => listOrders(ctx, pos[0]),
+    run: (ctx, { pos }) => printOrders(ctx, pos[0]),
   },
   {
     name: 'order',
@@ -108,16 +104,7 @@ export const helpAdminCommands: AdminCommand[] = [
     usage: 'interventions [all]',
     help: 'requests for the platform to intervene (default: waiting)',
     async run(ctx, { pos }) {
-      let q = withHelp(ctx.db)
-        .selectFrom('interventions')
-        .innerJoin('technology_orders', 'technology_orders.id', 'interventions.technology_order_id')
-        .leftJoin('users', 'users.id', 'interventions.user_id')
-      if (pos[0] !== 'all') q = q.where('interventions.status', '=', 1)
-      const rows = await q
-        .select(['interventions.id', 'interventions.technology_order_id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.take_user_id', 'users.phone', 'interventions.status', 'interventions.outcome', 'interventions.note', 'interventions.created_at'])
-        .orderBy('interventions.id', 'desc')
-        .limit(100)
-        .execute()
+      const rows = await listInterventions(ctx.db, pos[0] === 'all')
       print(rows.map(({ phone, money_cents, created_at, ...r }) => ({ ...r, money: yuan(money_cents), asked_by: phone, created: timeText(created_at) })))
     },
   },
@@ -161,13 +148,7 @@ export const helpAdminCommands: AdminCommand[] = [
     usage: 'certifications [all]',
     help: 'technician certification applications (default: under review)',
     async run(ctx, { pos }) {
-      let q = withHelp(ctx.db).selectFrom('certifications').leftJoin('users', 'users.id', 'certifications.user_id')
-      if (pos[0] !== 'all') q = q.where('certifications.status', '=', 1)
-      const rows = await q
-        .select(['certifications.id', 'users.phone as account', 'certifications.name', 'certifications.phone', 'certifications.good_at', 'certifications.id_card_front_img', 'certifications.id_card_back_img', 'certifications.status', 'certifications.reason', 'certifications.created_at'])
-        .orderBy('certifications.id', 'desc')
-        .limit(100)
-        .execute()
+      const rows = await listCertifications(ctx.db, pos[0] === 'all')
       print(rows.map((r) => ({ ...r, created_at: timeText(r.created_at) })))
     },
   },
@@ -189,14 +170,8 @@ export const helpAdminCommands: AdminCommand[] = [
     usage: 'withdrawals [all]',
     help: 'withdrawal requests (default: under review); pay them out, then pass',
     async run(ctx, { pos }) {
-      let q = withHelp(ctx.db).selectFrom('withdrawals').leftJoin('users', 'users.id', 'withdrawals.user_id')
-      if (pos[0] !== 'all') q = q.where('withdrawals.status', '=', 1)
-      const rows = await q
-        .select(['withdrawals.id', 'users.phone', 'withdrawals.amount_cents', 'withdrawals.bank_name', 'withdrawals.bank_bind_name', 'withdrawals.bank_no', 'withdrawals.status', 'withdrawals.check_reason', 'withdrawals.created_at'])
-        .orderBy('withdrawals.id', 'desc')
-        .limit(100)
-        .execute()
-      print(rows.map((r) => ({ ...r, amount_cents: yuan(r.amount_cents), created_at: timeText(r.created_at) })))
+      const rows = await listWithdrawals(ctx.db, pos[0] === 'all')
+      print(rows.map(({ user_id: _u, balance_cents: _b, ...r }) => ({ ...r, amount_cents: yuan(r.amount_cents), created_at: timeText(r.created_at) })))
     },
   },
   {

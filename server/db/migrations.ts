@@ -4,6 +4,7 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysel
 import type { DialectName } from './index'
 import { helpOrdersMigration } from './helpMigration'
 import { securityMigration } from './securityMigration'
+import { staffMigration } from './staffMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -235,6 +236,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '003_help_orders_wallet': helpOrdersMigration(dialect),
     '004_uploads_and_limits': securityMigration(dialect),
+    '005_staff_console': staffMigration(dialect),
   }
 }
 

@@ -238,6 +238,32 @@ export interface RateEventsTable {
   created_at: number
 }
 
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  /** sha-256 of the session token; the token itself is only in the browser's cookie */
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>
+  staff_id: number | null
+  staff_name: string
+  action: string
+  target: string
+  detail: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -264,6 +290,9 @@ export interface Database {
   review_log: ReviewLogTable
   uploads: UploadsTable
   rate_events: RateEventsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_audit: StaffAuditTable
 }
 
 export type User = Selectable<UsersTable>

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '../../protocol/envelope'
 import type { BrandIndexResult, CommentRecord, DebugGuideRecord, FaultCodeRecord, VideoRecord } from '../../protocol/records'
-import { decideReview } from '../admin'
+import { decideReview } from '../services/decisions'
 import type { Ctx } from '../context'
 import { seedDemo } from '../seed'
 import { devGateway } from '../services/sms'

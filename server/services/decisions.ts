@@ -1,4 +1,4 @@
-// Staff decisions on withdrawals and technician certifications (help orders and interventions are in
+// Staff decisions on videos and guides, withdrawals and technician certifications (help orders and interventions are in
 // helpOrders.ts). Each is one conditional update from "under review", so a decision is made once.
 import type { Ctx } from '../context'
 import { writeTx } from '../db'
@@ -7,6 +7,24 @@ import { StaffError } from './helpOrders'
 
 async function logDecision(ctx: Ctx, trx: ReturnType<typeof withHelp>, kind: string, itemId: number, decision: string, reason: string): Promise<void> {
   await trx.insertInto('review_log').values({ kind, item_id: itemId, decision, reason, created_at: ctx.now() }).execute()
+}
+
+const REVIEWED = { video: 'videos', guide: 'debug_guides' } as const
+export type Reviewed = keyof typeof REVIEWED
+
+/** Records a review decision on a video or guide; only items under review (status 1) can be decided. */
+export async function decideReview(ctx: Ctx, kind: Reviewed, id: number, pass: boolean, reason: string): Promise<void> {
+  if (!pass && reason.trim() === '') throw new StaffError('a failed review needs a reason')
+  await writeTx(ctx.handle, async (trx) => {
+    const r = await trx
+      .updateTable(REVIEWED[kind])
+      .set({ verify_status: pass ? 3 : 2, verify_reason: pass ? '' : reason.trim() })
+      .where('id', '=', id)
+      .where('verify_status', '=', 1)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw new StaffError(`${kind} ${id} is not awaiting review`)
+    await logDecision(ctx, withHelp(trx), kind, id, pass ? 'pass' : 'fail', pass ? '' : reason.trim())
+  })
 }
 
 /** Approves a withdrawal (the money was paid out by staff), or refuses it and gives the amount back. */

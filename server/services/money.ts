@@ -159,3 +159,43 @@ export async function consistencyCheck(db: Db): Promise<{ differences: BalanceDi
   }
   return { differences, brokenChains: [...broken] }
 }
+
+export interface MoneyOverview {
+  /** what the platform owes its users: the sum of every balance */
+  balancesCents: number
+  usersWithBalance: number
+  pendingWithdrawals: number
+  pendingWithdrawalsCents: number
+  /** fees kept from completed orders and from orders cancelled with a refund less the fee */
+  feesCents: number
+  feeOrders: number
+  largestBalances: { id: number; phone: string; nickname: string; balance_cents: number }[]
+}
+
+export async function moneyOverview(db: Db): Promise<MoneyOverview> {
+  const b = await db
+    .selectFrom('users')
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('balance_cents'), sql<number>`0`).as('sum'), eb.fn.count<number>('id').filterWhere('balance_cents', '>', 0).as('n')])
+    .executeTakeFirstOrThrow()
+  const w = await db
+    .selectFrom('withdrawals')
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('sum'), eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  const f = await db
+    .selectFrom('technology_orders')
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('fee_cents'), sql<number>`0`).as('sum'), eb.fn.countAll<number>().as('n')])
+    .where('status', 'in', [4, 5])
+    .where('fee_cents', '>', 0)
+    .executeTakeFirstOrThrow()
+  const largestBalances = await db.selectFrom('users').select(['id', 'phone', 'nickname', 'balance_cents']).where('balance_cents', '>', 0).orderBy('balance_cents', 'desc').orderBy('id').limit(10).execute()
+  return {
+    balancesCents: Number(b.sum),
+    usersWithBalance: Number(b.n),
+    pendingWithdrawals: Number(w.n),
+    pendingWithdrawalsCents: Number(w.sum),
+    feesCents: Number(f.sum),
+    feeOrders: Number(f.n),
+    largestBalances,
+  }
+}

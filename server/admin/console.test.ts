@@ -1,0 +1,169 @@
+// The staff console's routes: who gets in, and that its decisions and content reach the app.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { addCategory, addVideo, parseCsv } from '../content'
+import { addStaff, STAFF_SESSION_MS } from '../services/staff'
+import { dialects } from '../test/build'
+import { buildHelp, PNG, type Account, type HelpServer } from '../test/helpFixture'
+import { CONSOLE_HEADER, SESSION_COOKIE } from './console'
+
+const PASSWORD = 'correct horse 1'
+const bank = { bank_name: '招商银行', bank_bind_name: '李四', bank_no: '6225 8812 3456 7890' }
+
+describe.each(dialects)('staff console (%s)', (dialect) => {
+  let s: HelpServer
+  let cookie: string
+  beforeEach(async () => {
+    s = await buildHelp(dialect)
+    await addStaff(s.ctx, 'wang', PASSWORD)
+    cookie = await login('wang', PASSWORD)
+  })
+  afterEach(async () => s.close())
+
+  async function login(name: string, password: string): Promise<string> {
+    const r = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name, password } })
+    if (r.statusCode !== 200) throw new Error(`login ${r.statusCode}: ${r.body}`)
+    const set = String(r.headers['set-cookie'])
+    expect(set).toMatch(/HttpOnly/)
+    expect(set).toMatch(/SameSite=Strict/)
+    expect(set).toMatch(/Path=\/admin\//)
+    return set.split(';')[0]
+  }
+  const api = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, headers: Record<string, string> = { cookie, [CONSOLE_HEADER]: '1' }) =>
+    s.app.inject({ method, url: `/admin/api/${url}`, headers, payload })
+
+  it('lets in only a staff session: none, a wrong password, an ended or expired one, an app token and a cross-site request are refused', async () => {
+    const user = await s.account('13800000031')
+    expect((await api('GET', 'queues', undefined, {})).statusCode).toBe(401)
+    expect((await api('GET', 'queues', undefined, { cookie: `${SESSION_COOKIE}=${user.token}` })).statusCode).toBe(401)
+    expect((await api('GET', 'queues', undefined, { authorization: `Bearer ${user.token}` })).statusCode).toBe(401)
+    expect((await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password: 'wrong password' } })).json()).toEqual({ error: '账号或密码错误' })
+    expect((await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'li', password: PASSWORD } })).statusCode).toBe(401)
+    // a change without the console's header (a form posted from another site) is refused, and nothing is decided
+    expect((await api('POST', 'content/video_categories', { name: '外站' }, { cookie })).statusCode).toBe(403)
+    expect(await s.db.selectFrom('video_categories').select('id').execute()).toHaveLength(0)
+
+    expect((await api('GET', 'me')).json()).toEqual({ name: 'wang' })
+    s.clock.t += STAFF_SESSION_MS + 1
+    expect((await api('GET', 'me')).statusCode).toBe(401)
+    const again = await login('wang', PASSWORD)
+    expect((await api('POST', 'logout', {}, { cookie: again, [CONSOLE_HEADER]: '1' })).statusCode).toBe(200)
+    expect((await api('GET', 'me', undefined, { cookie: again })).statusCode).toBe(401)
+    // the app's operations do not take a staff session either
+    expect((await s.post('user/getUserInfo', { token: again.split('=')[1] })).status).not.toBe(200)
+  })
+
+  it('counts the queues, shows an item, passes a video and refuses a withdrawal with its money back; each in the audit log', async () => {
+    const user: Account = await s.account('13800000032')
+    const cat = await addCategory(s.db, 'video_categories', '维修')
+    const video = await addVideo(s.db, { userId: user.id, categoryId: cat, title: '门机调试', img: '', url: '/uploads/x.mp4', verifyStatus: 1, createdAt: s.clock.t })
+    await s.give(user.id, 5000)
+    expect(await s.post('user/applyWithdraw', { token: user.token, money: '20', ...bank })).toMatchObject({ status: 201 })
+    const withdrawal = (await s.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()).id
+
+    expect((await api('GET', 'queues')).json()).toEqual({ videos: 1, guides: 0, orders: 0, certifications: 0, withdrawals: 1, interventions: 0 })
+    expect((await api('GET', `queues/withdrawals/${withdrawal}`)).json()).toMatchObject({ amount_cents: 2000, bank_no: '6225881234567890', user: { phone: user.phone, balance_cents: 3000 } })
+    expect((await api('GET', 'queues/videos/999')).statusCode).toBe(404)
+
+    expect((await api('POST', `queues/videos/${video}/decision`, { decision: 'pass' })).json()).toEqual({ ok: true })
+    expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'refuse', reason: '  ' })).json()).toEqual({ error: 'a refusal needs a reason' })
+    expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'refuse', reason: '户名与卡号不符' })).statusCode).toBe(200)
+    expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'pass' })).json().error).toMatch(/already decided/)
+    expect((await api('POST', `queues/videos/${video}/decision`, { decision: 'pay' })).statusCode).toBe(400)
+
+    expect(await s.balance(user.id)).toBe(5000)
+    const list = await s.post<{ list_data: { status: number; check_reason: string }[] }>('user/withdrawList', { token: user.token, now_page: 1 })
+    expect(list.content.list_data[0]).toMatchObject({ status: 2, check_reason: '户名与卡号不符' })
+    expect((await s.post<{ list_data: { title: string }[] }>('video/index', { token: '', now_page: 1 })).content.list_data.map((v) => v.title)).toContain('门机调试')
+
+    const audit = (await api('GET', 'audit')).json() as { total: number; rows: { staff_name: string; action: string; target: string; detail: string }[] }
+    expect(audit.rows.map((r) => [r.staff_name, r.action, r.target, r.detail])).toEqual([
+      ['wang', 'withdrawals.refuse', String(withdrawal), '户名与卡号不符'],
+      ['wang', 'videos.pass', String(video), ''],
+      ['wang', 'login', '', expect.any(String)],
+    ])
+    expect((await api('GET', 'queues')).json()).toMatchObject({ videos: 0, withdrawals: 0 })
+  })
+
+  it('shows the money: balances, pending withdrawals, fees kept, and a check that agrees', async () => {
+    const asker = await s.account('13800000033')
+    const taker = await s.account('13800000034', { certified: true })
+    const order = await s.openOrder(asker.token, '50')
+    const take = await s.post('technologyOrder/takeOrder', { token: taker.token, technology_order_id: order })
+    expect(take.status).toBe(201)
+    const takeId = (await s.db.selectFrom('technology_order_takers').select('id').executeTakeFirstOrThrow()).id
+    await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: takeId })
+    expect(await s.post('technologyOrder/finishOrder', { token: asker.token, technology_order_id: order })).toMatchObject({ status: 201 })
+    expect(await s.balance(taker.id)).toBe(4500)
+    await s.post('user/applyWithdraw', { token: taker.token, money: '15', ...bank })
+
+    expect((await api('GET', 'money')).json()).toMatchObject({ balancesCents: 3000, usersWithBalance: 1, pendingWithdrawals: 1, pendingWithdrawalsCents: 1500, feesCents: 500, feeOrders: 1 })
+    expect((await api('POST', 'money/check', {})).json()).toEqual({ differences: [], brokenChains: [] })
+    await s.db.updateTable('users').set({ balance_cents: 1 }).where('id', '=', taker.id).execute()
+    expect((await api('POST', 'money/check', {})).json().differences).toEqual([{ user_id: taker.id, phone: taker.phone, balance_cents: 1, from_log_cents: 3000 }])
+  })
+
+  it('manages content that the app then shows: a brand with a model, a banner with an uploaded picture, configuration, a version', async () => {
+    const boundary = '----console'
+    const upload = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/upload?kind=img',
+      headers: { cookie, [CONSOLE_HEADER]: '1', 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    })
+    const img = upload.json().url as string
+    expect(img).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+
+    const brand = (await api('POST', 'content/brands', { name: '奥的斯', initial: 'a' })).json().id
+    expect((await api('POST', 'content/brand_models', { brand_id: brand, name: 'GeN2' })).statusCode).toBe(200)
+    expect((await api('POST', 'content/brand_models', { brand_id: 9999, name: 'x' })).statusCode).toBe(400)
+    expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param: 'javascript:alert(1)' })).statusCode).toBe(400)
+    expect((await api('POST', 'content/banners', { position: 1, type: 1, img: '/etc/passwd', param: 'https://example.com' })).statusCode).toBe(400)
+    expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param: 'https://example.com/a' })).statusCode).toBe(200)
+    expect((await api('POST', 'config', { key: 'service_phone', value: '400-800-1234' })).statusCode).toBe(200)
+    expect((await api('POST', 'config', { key: 'password_hash', value: 'x' })).statusCode).toBe(400)
+    expect((await api('POST', 'content/versions', { version: 160, name: '1.6.0', url: 'https://example.com/m.apk' })).statusCode).toBe(200)
+
+    expect((await s.post('brand/brandList', {})).content).toMatchObject({ list_data: expect.arrayContaining([expect.objectContaining({ letter: 'A', data: [expect.objectContaining({ name: '奥的斯' })] })]) })
+    const banners = await s.post<{ img: string; param: string }[]>('banner/index', { show_position: 1 })
+    expect(banners.content.map((b) => b.param)).toEqual(['https://example.com/a'])
+    expect((await s.post<{ config_data: { service_phone: string } }>('common/getConfig')).content.config_data.service_phone).toBe('400-800-1234')
+    expect((await s.post('common/getNewVersion', {})).content).toMatchObject({ version: 160, name: '1.6.0' })
+    expect((await api('GET', 'content/brands')).json().items).toEqual(expect.arrayContaining([expect.objectContaining({ name: '奥的斯', models: [expect.objectContaining({ name: 'GeN2' })] })]))
+
+    expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(200)
+    expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(404)
+  })
+
+  it('imports fault codes from CSV in one go, or not at all when a line is wrong', async () => {
+    const csv = '\ufeff品牌,型号,故障码,内容\r\n通力,KDL16,E01,"门锁回路断开, 检查门锁"\r\n通力,,E02,"第一行\n第二行"\n三菱,P1,E10,<p>安全回路</p>\n'
+    expect((await api('POST', 'content/fault_codes/import', { csv })).json()).toEqual({ codes: 3, brands: 2, models: 2 })
+    const codes = (await api('GET', 'content/fault_codes')).json().items as { title: string; brand: string; model: string | null; content: string }[]
+    expect(codes.map((c) => [c.brand, c.model, c.title, c.content])).toEqual([
+      ['三菱', 'P1', 'E10', '<p>安全回路</p>'],
+      ['通力', null, 'E02', '<p>第一行</p><p>第二行</p>'],
+      ['通力', 'KDL16', 'E01', '<p>门锁回路断开, 检查门锁</p>'],
+    ])
+    expect((await api('POST', 'content/fault_codes/import', { csv: '日立,,E20,x\n日立,,,缺少故障码\n' })).json()).toEqual({ error: '第 2 行：需要 品牌,型号,故障码,内容' })
+    expect(await s.db.selectFrom('fault_code_brands').select('name').execute()).toHaveLength(2)
+  })
+})
+
+describe('CSV', () => {
+  it.each([
+    ['a,b\r\nc,d', [['a', 'b'], ['c', 'd']]],
+    ['"x ""y""",z\n', [['x "y"', 'z']]],
+    ['"a\nb",\n\n', [['a\nb', '']]],
+  ])('reads %j', (text, rows) => {
+    expect(parseCsv(text)).toEqual(rows)
+  })
+  it('refuses an open quote', () => expect(() => parseCsv('"abc')).toThrow(/not closed/))
+})
+
+describe('staff password from piped input', () => {
+  it('takes the first line as it is', async () => {
+    const { Readable } = await import('node:stream')
+    const { readPassword } = await import('./staff')
+    expect(await readPassword(Readable.from(['  spaced pass word  \nsecond line\n']))).toBe('  spaced pass word  ')
+    expect(await readPassword(Readable.from([]))).toBe('')
+  })
+})

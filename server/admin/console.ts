@@ -1,0 +1,349 @@
+// The staff console's JSON routes under /admin/api/. The console is a second face of the admin command:
+// every route reads and decides through the same services. A staff session is a random token in an
+// HttpOnly, SameSite=Strict cookie scoped to /admin/; a request that changes anything must also carry the console's own header, which no other site's form or link
+// can send. Everything that changes something is written to the audit log with who and when.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AttachedFile } from '../../protocol/records'
+import type { Ctx } from '../context'
+import * as c from '../content'
+import { writeTx, type Conn } from '../db'
+import { Refusal } from '../envelope'
+import { CONFIG_KEYS, readConfig, writeConfig } from '../ops/common'
+import { StaffError } from '../services/helpOrders'
+import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
+import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
+import { decide, isQueue, queueCounts, queueItem, queueList } from '../services/staffQueues'
+import { formatOf, type UploadKind } from '../services/storage'
+
+export const SESSION_COOKIE = 'mavrel_staff'
+/** The header the console sends with every change it asks for. */
+export const CONSOLE_HEADER = 'x-mavrel-console'
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+const bad = (message: string): never => {
+  throw new HttpError(400, message)
+}
+
+function cookieOf(req: FastifyRequest, name: string): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=')
+    if (k === name) return v.join('=')
+  }
+  return ''
+}
+
+const sessionToken = (req: FastifyRequest) => cookieOf(req, SESSION_COOKIE)
+
+// --- reading bodies ---------------------------------------------------------------------------------------
+
+type Body = Record<string, unknown>
+const text = (b: Body, k: string, max: number, required = true): string => {
+  const v = b[k]
+  if (v === undefined || v === null || v === '') return required ? bad(`缺少${k}`) : ''
+  if (typeof v !== 'string' && typeof v !== 'number') return bad(`${k} 格式不正确`)
+  const s = String(v).trim()
+  if (required && !s) return bad(`缺少${k}`)
+  if (s.length > max) return bad(`${k} 过长`)
+  return s
+}
+const int = (b: Body, k: string, required = true): number => {
+  const v = b[k]
+  if ((v === undefined || v === '' || v === null) && !required) return 0
+  const n = typeof v === 'number' ? v : Number(v)
+  if (!Number.isSafeInteger(n) || n < 0) return bad(`${k} 应为整数`)
+  return n
+}
+const STORED = /^\/uploads\/[0-9a-f]{32}\.([a-z0-9]{2,4})$/
+/** A picture field: empty or a file stored by this server. */
+const storedPath = (b: Body, k: string, required = false): string => {
+  const s = text(b, k, 100, required)
+  if (s && !STORED.test(s)) bad(`${k} 应为上传的文件`)
+  return s
+}
+const link = (b: Body, k: string, required = false): string => {
+  const s = text(b, k, 500, required)
+  if (s && !/^(https?:\/\/|\/(?!\/))/i.test(s)) bad(`${k} 应以 http://、https:// 或 / 开头`)
+  return s
+}
+function files(b: Body, required = false): AttachedFile[] {
+  const list = b.files ?? []
+  if (!Array.isArray(list) || list.length > 20) return bad('files 格式不正确')
+  if (required && list.length === 0) bad('请上传文件')
+  return list.map((f) => {
+    const o = (f ?? {}) as Body
+    const url = storedPath(o, 'url', true)
+    return { name: text(o, 'name', 200), url, format: formatOf(STORED.exec(url)![1]), size: int(o, 'size') }
+  })
+}
+const exists = async (db: Conn, table: 'brands' | 'brand_models' | 'fault_code_brands' | 'fault_code_models' | 'video_categories' | 'download_categories', id: number) => {
+  if (!(await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst())) bad(`${table} ${id} 不存在`)
+  return id
+}
+
+// --- content sections -------------------------------------------------------------------------------------
+
+interface Section {
+  table: c.ManagedTable
+  list?(db: Conn, q: Record<string, string>): Promise<unknown>
+  add?(ctx: Ctx, b: Body): Promise<number>
+}
+
+const byName = <T extends c.ManagedTable>(db: Conn, table: T) => db.selectFrom(table as 'brands').selectAll().orderBy('sort').orderBy('id').execute()
+
+export const SECTIONS: Record<string, Section> = {
+  brands: {
+    table: 'brands',
+    async list(db) {
+      const models = await db.selectFrom('brand_models').selectAll().orderBy('id').execute()
+      return (await db.selectFrom('brands').selectAll().orderBy('initial').orderBy('sort').orderBy('id').execute()).map((b) => ({ ...b, models: models.filter((m) => m.brand_id === b.id) }))
+    },
+    add: (ctx, b) => {
+      const initial = text(b, 'initial', 1)
+      if (!/^[A-Za-z]$/.test(initial)) bad('首字母应为 A-Z')
+      return c.addBrand(ctx.db, text(b, 'name', 100), initial, int(b, 'sort', false))
+    },
+  },
+  brand_models: { table: 'brand_models', add: async (ctx, b) => c.addBrandModel(ctx.db, await exists(ctx.db, 'brands', int(b, 'brand_id')), text(b, 'name', 100)) },
+  video_categories: { table: 'video_categories', list: (db) => byName(db, 'video_categories'), add: (ctx, b) => c.addCategory(ctx.db, 'video_categories', text(b, 'name', 50), int(b, 'sort', false)) },
+  download_categories: { table: 'download_categories', list: (db) => byName(db, 'download_categories'), add: (ctx, b) => c.addCategory(ctx.db, 'download_categories', text(b, 'name', 50), int(b, 'sort', false)) },
+  fault_code_brands: {
+    table: 'fault_code_brands',
+    async list(db) {
+      const models = await db.selectFrom('fault_code_models').selectAll().orderBy('id').execute()
+      return (await db.selectFrom('fault_code_brands').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({ ...b, models: models.filter((m) => m.fault_code_brand_id === b.id) }))
+    },
+    add: (ctx, b) => c.addCategory(ctx.db, 'fault_code_brands', text(b, 'name', 100), int(b, 'sort', false)),
+  },
+  fault_code_models: { table: 'fault_code_models', add: async (ctx, b) => c.addFaultModel(ctx.db, await exists(ctx.db, 'fault_code_brands', int(b, 'fault_code_brand_id')), text(b, 'name', 100)) },
+  fault_codes: {
+    table: 'fault_codes',
+    list(db, q) {
+      let s = db
+        .selectFrom('fault_codes')
+        .leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id')
+        .leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id')
+        .select(['fault_codes.id', 'fault_codes.title', 'fault_codes.content', 'fault_codes.url_list', 'fault_codes.created_at', 'fault_code_brands.name as brand', 'fault_code_models.name as model'])
+      if (q.brand) s = s.where('fault_codes.fault_code_brand_id', '=', Number(q.brand) || 0)
+      return s.orderBy('fault_codes.id', 'desc').limit(200).execute()
+    },
+    add: async (ctx, b) => {
+      const brandId = await exists(ctx.db, 'fault_code_brands', int(b, 'brand_id'))
+      const modelId = int(b, 'model_id', false)
+      if (modelId) await exists(ctx.db, 'fault_code_models', modelId)
+      return c.addFaultCode(ctx.db, { brandId, modelId, title: text(b, 'title', 200), content: text(b, 'content', 20000, false), files: files(b), createdAt: ctx.now() })
+    },
+  },
+  documents: {
+    table: 'documents',
+    list: (db) =>
+      db
+        .selectFrom('documents')
+        .leftJoin('brands', 'brands.id', 'documents.brand_id')
+        .leftJoin('brand_models', 'brand_models.id', 'documents.brand_model_id')
+        .select(['documents.id', 'documents.title', 'documents.icon', 'documents.url_list', 'documents.created_at', 'brands.name as brand', 'brand_models.name as model'])
+        .orderBy('documents.id', 'desc')
+        .limit(200)
+        .execute(),
+    add: async (ctx, b) => {
+      const brandId = await exists(ctx.db, 'brands', int(b, 'brand_id'))
+      const modelId = int(b, 'model_id', false)
+      if (modelId) await exists(ctx.db, 'brand_models', modelId)
+      return c.addDocument(ctx.db, { brandId, modelId, title: text(b, 'title', 200), icon: storedPath(b, 'icon'), content: text(b, 'content', 20000, false), files: files(b, true), createdAt: ctx.now() })
+    },
+  },
+  downloads: {
+    table: 'downloads',
+    list: (db) =>
+      db
+        .selectFrom('downloads')
+        .leftJoin('download_categories', 'download_categories.id', 'downloads.download_category_id')
+        .select(['downloads.id', 'downloads.title', 'downloads.icon', 'downloads.url_list', 'downloads.download_count', 'downloads.created_at', 'download_categories.name as category'])
+        .orderBy('downloads.id', 'desc')
+        .limit(200)
+        .execute(),
+    add: async (ctx, b) => c.addDownload(ctx.db, { categoryId: await exists(ctx.db, 'download_categories', int(b, 'category_id')), title: text(b, 'title', 200), icon: storedPath(b, 'icon'), files: files(b, true), createdAt: ctx.now() }),
+  },
+  banners: {
+    table: 'banners',
+    list: (db) => db.selectFrom('banners').selectAll().orderBy('show_position').orderBy('sort').orderBy('id').execute(),
+    add: (ctx, b) => {
+      const position = int(b, 'position')
+      const type = int(b, 'type')
+      if (![1, 2].includes(position) || ![1, 2].includes(type)) bad('位置和类型应为 1 或 2')
+      return c.addBanner(ctx.db, { position: position as 1 | 2, type: type as 1 | 2, img: storedPath(b, 'img', true), param: link(b, 'param', type === 1), content: text(b, 'content', 20000, type === 2), sort: int(b, 'sort', false) })
+    },
+  },
+  debug_apps: {
+    table: 'debug_apps',
+    list: (db) => db.selectFrom('debug_apps').selectAll().orderBy('sort').orderBy('id').execute(),
+    add: (ctx, b) => {
+      const pkg = text(b, 'package', 200)
+      if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) bad('包名格式不正确')
+      return c.addDebugApp(ctx.db, { name: text(b, 'name', 50), logo: storedPath(b, 'logo', true), packageName: pkg, activity: text(b, 'activity', 200, false), sort: int(b, 'sort', false) })
+    },
+  },
+  versions: {
+    table: 'versions',
+    list: (db) => db.selectFrom('versions').selectAll().orderBy('version', 'desc').orderBy('id', 'desc').limit(20).execute(),
+    add: (ctx, b) => {
+      const name = text(b, 'name', 20)
+      if (!/^\d+(\.\d+)*$/.test(name)) bad('版本名应如 1.5.7')
+      const url = link(b, 'url', true)
+      if (!/^https?:\/\//i.test(url)) bad('安装包地址应以 http:// 或 https:// 开头')
+      return c.addVersion(ctx.db, int(b, 'version'), name, url, ctx.now())
+    },
+  },
+}
+
+const UPLOAD_KINDS: UploadKind[] = ['img', 'video', 'file']
+
+export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
+  app.register(
+    async (api) => {
+      api.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+        if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message })
+        if (err instanceof Refusal || err instanceof StaffError || err instanceof c.ImportError) return reply.code(400).send({ error: err.message })
+        if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode).send({ error: err.code === 'FST_REQ_FILE_TOO_LARGE' ? '上传文件过大' : '请求内容格式不正确' })
+        req.log.error(err)
+        console.error('[console]', err)
+        return reply.code(500).send({ error: '服务器出错，请稍后再试' })
+      })
+      api.addHook('onSend', async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store')
+      })
+
+      const staffOf = new WeakMap<FastifyRequest, Staff>()
+      const who = (req: FastifyRequest) => staffOf.get(req)!
+      const log = (req: FastifyRequest, action: string, target: string | number = '', detail = '') => audit(ctx.db, who(req), action, String(target), detail, ctx.now())
+
+      api.addHook('preHandler', async (req, reply) => {
+        if (req.routeOptions.url === '/admin/api/login') return
+        const staff = await staffBySession(ctx.db, sessionToken(req), ctx.now())
+        if (!staff) return reply.code(401).send({ error: '请先登录' })
+        if (req.method !== 'GET' && req.headers[CONSOLE_HEADER] !== '1') return reply.code(403).send({ error: '请求来源不正确' })
+        staffOf.set(req, staff)
+      })
+
+      const cookie = (value: string, maxAgeS: number) =>
+        `${SESSION_COOKIE}=${value}; Path=/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${ctx.settings.production ? '; Secure' : ''}`
+
+      api.post('/login', async (req, reply) => {
+        const b = (req.body ?? {}) as Body
+        if (req.headers[CONSOLE_HEADER] !== '1') return reply.code(403).send({ error: '请求来源不正确' })
+        const name = typeof b.name === 'string' ? b.name.trim() : ''
+        const password = typeof b.password === 'string' ? b.password : ''
+        if (!name || !password) bad('请输入账号和密码')
+        let s
+        try {
+          s = await staffLogin(ctx, name, password, req.ip)
+        } catch (e) {
+          if (e instanceof Refusal) throw new HttpError(401, e.message)
+          throw e
+        }
+        await audit(ctx.db, s.staff, 'login', '', req.ip, ctx.now())
+        reply.header('Set-Cookie', cookie(s.token, STAFF_SESSION_MS / 1000))
+        return { name: s.staff.name, expiresAt: s.expiresAt }
+      })
+      api.post('/logout', async (req, reply) => {
+        await endSession(ctx.db, sessionToken(req))
+        await log(req, 'logout')
+        reply.header('Set-Cookie', cookie('', 0))
+        return { ok: true }
+      })
+      api.get('/me', async (req) => ({ name: who(req).name }))
+
+      // --- queues ---
+      api.get('/queues', async () => queueCounts(ctx.db))
+      api.get<{ Params: { queue: string } }>('/queues/:queue', async (req) => {
+        if (!isQueue(req.params.queue)) throw new HttpError(404, '没有这个队列')
+        return { items: await queueList(ctx.db, req.params.queue) }
+      })
+      api.get<{ Params: { queue: string; id: string } }>('/queues/:queue/:id', async (req) => {
+        if (!isQueue(req.params.queue)) throw new HttpError(404, '没有这个队列')
+        const item = await queueItem(ctx.db, req.params.queue, Number(req.params.id) || 0)
+        if (!item) throw new HttpError(404, '该记录不存在')
+        return item
+      })
+      api.post<{ Params: { queue: string; id: string } }>('/queues/:queue/:id/decision', async (req) => {
+        const { queue } = req.params
+        if (!isQueue(queue)) throw new HttpError(404, '没有这个队列')
+        const id = Number(req.params.id)
+        if (!Number.isSafeInteger(id) || id <= 0) bad('编号不正确')
+        const b = (req.body ?? {}) as Body
+        const decision = text(b, 'decision', 20)
+        const reason = text(b, 'reason', 500, false)
+        await decide(ctx, queue, id, decision, reason)
+        await log(req, `${queue}.${decision}`, id, reason)
+        return { ok: true }
+      })
+
+      // --- content ---
+      api.get<{ Params: { section: string }; Querystring: Record<string, string> }>('/content/:section', async (req) => {
+        const s = SECTIONS[req.params.section]
+        if (!s?.list) throw new HttpError(404, '没有这个栏目')
+        return { items: await s.list(ctx.db, req.query ?? {}) }
+      })
+      api.post<{ Params: { section: string } }>('/content/:section', async (req) => {
+        const s = SECTIONS[req.params.section]
+        if (!s?.add) throw new HttpError(404, '没有这个栏目')
+        const body = (req.body ?? {}) as Body
+        const id = await s.add(ctx, body)
+        await log(req, `${req.params.section}.add`, id, JSON.stringify(body).slice(0, 500))
+        return { id }
+      })
+      api.delete<{ Params: { section: string; id: string } }>('/content/:section/:id', async (req) => {
+        const s = SECTIONS[req.params.section]
+        if (!s) throw new HttpError(404, '没有这个栏目')
+        const id = Number(req.params.id)
+        if (!(await c.removeRow(ctx.db, s.table, Number.isSafeInteger(id) ? id : 0))) throw new HttpError(404, '该记录不存在')
+        await log(req, `${req.params.section}.remove`, id)
+        return { ok: true }
+      })
+      api.post('/content/fault_codes/import', async (req) => {
+        const csv = text((req.body ?? {}) as Body, 'csv', 2_000_000)
+        const r = await writeTx(ctx.handle, (trx) => c.importFaultCodes(trx, csv, ctx.now()))
+        await log(req, 'fault_codes.import', '', `${r.codes} codes, ${r.brands} new brands, ${r.models} new models`)
+        return r
+      })
+      api.get('/config', async () => ({ keys: CONFIG_KEYS, values: await readConfig(ctx.db) }))
+      api.post('/config', async (req) => {
+        const b = (req.body ?? {}) as Body
+        const key = text(b, 'key', 50)
+        if (!(CONFIG_KEYS as readonly string[]).includes(key)) bad('没有这个配置项')
+        let value = key === 'join_vip_member_img' || key === 'service_qr_code' ? storedPath(b, 'value') : text(b, 'value', 100_000, false)
+        if (key === 'technology_order_commission' && value !== '' && !(Number(value) >= 0 && Number(value) <= 100)) bad('抽成比例应为 0-100')
+        if (key === 'protocol') value = value.replace(/\r?\n/g, '\r\n')
+        await writeConfig(ctx.db, key, value)
+        await log(req, 'config.set', key, value.slice(0, 500))
+        return { ok: true }
+      })
+      api.post<{ Querystring: { kind?: string } }>('/upload', async (req) => {
+        const kind = (req.query.kind ?? 'file') as UploadKind
+        if (!UPLOAD_KINDS.includes(kind)) bad('上传类型不正确')
+        const part = await req.file()
+        if (!part) return bad('请选择文件')
+        const stored = await ctx.storage.save(part.file, kind, part.filename)
+        await log(req, 'upload', stored.path, part.filename)
+        const f: AttachedFile = { name: part.filename, url: stored.path, format: formatOf(stored.ext), size: stored.size }
+        return f
+      })
+
+      // --- audit, money ---
+      api.get<{ Querystring: { page?: string } }>('/audit', async (req) => auditPage(ctx.db, Number(req.query.page) || 1))
+      api.get('/money', async () => moneyOverview(withHelp(ctx.db)))
+      api.post('/money/check', async (req) => {
+        const r = await consistencyCheck(withHelp(ctx.db))
+        await log(req, 'money.check', '', r.differences.length || r.brokenChains.length ? `${r.differences.length} differ, ${r.brokenChains.length} broken` : 'ok')
+        return r
+      })
+    },
+    { prefix: '/admin/api' },
+  )
+}

@@ -1,0 +1,189 @@
+// What waits for staff, read the same way by the admin command and the web console, and the one place a
+// decision of either goes through to the services that make it.
+import { sql } from 'kysely'
+import type { Ctx } from '../context'
+import type { Conn } from '../db'
+import { OrderStatus } from '../db/helpSchema'
+import { jsonList } from '../format'
+import { decideCertification, decideReview, decideWithdrawal } from './decisions'
+import { decideIntervention, reviewOrder, StaffError, type InterventionOutcome } from './helpOrders'
+import { withHelp, type Db } from './money'
+
+export const QUEUES = ['videos', 'guides', 'orders', 'certifications', 'withdrawals', 'interventions'] as const
+export type Queue = (typeof QUEUES)[number]
+export const isQueue = (q: string): q is Queue => (QUEUES as readonly string[]).includes(q)
+
+/** The decisions each queue takes; the first is the approval, the others need a reason (or a note). */
+export const DECISIONS: Record<Queue, readonly string[]> = {
+  videos: ['pass', 'refuse'],
+  guides: ['pass', 'refuse'],
+  orders: ['pass', 'refuse'],
+  certifications: ['pass', 'refuse'],
+  withdrawals: ['pass', 'refuse'],
+  interventions: ['pay', 'refund', 'resume'],
+}
+
+const LIMIT = 100
+
+export function listVideos(db: Conn) {
+  return db
+    .selectFrom('videos')
+    .leftJoin('users', 'users.id', 'videos.user_id')
+    .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
+    .select(['videos.id', 'videos.title', 'videos.url', 'videos.img', 'videos.keywords', 'video_categories.name as category', 'users.phone', 'users.nickname', 'videos.created_at'])
+    .where('videos.verify_status', '=', 1)
+    .orderBy('videos.id')
+    .limit(LIMIT)
+    .execute()
+}
+
+export function listGuides(db: Conn) {
+  return db
+    .selectFrom('debug_guides')
+    .leftJoin('users', 'users.id', 'debug_guides.user_id')
+    .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
+    .select(['debug_guides.id', 'debug_guides.title', 'brands.name as brand', 'users.phone', 'users.nickname', 'debug_guides.created_at'])
+    .where('debug_guides.verify_status', '=', 1)
+    .orderBy('debug_guides.id')
+    .limit(LIMIT)
+    .execute()
+}
+
+export function listOrders(db: Conn | Db, status: number | 'all' = OrderStatus.review) {
+  let q = withHelp(db).selectFrom('technology_orders').leftJoin('users', 'users.id', 'technology_orders.user_id')
+  if (status !== 'all') q = q.where('technology_orders.status', '=', status)
+  return q
+    .select(['technology_orders.id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.fee_cents', 'technology_orders.status', 'technology_orders.is_intervene', 'technology_orders.take_user_id', 'users.phone', 'technology_orders.created_at'])
+    .orderBy('technology_orders.id', 'desc')
+    .limit(LIMIT)
+    .execute()
+}
+
+export function listInterventions(db: Conn | Db, all = false) {
+  let q = withHelp(db)
+    .selectFrom('interventions')
+    .innerJoin('technology_orders', 'technology_orders.id', 'interventions.technology_order_id')
+    .leftJoin('users', 'users.id', 'interventions.user_id')
+  if (!all) q = q.where('interventions.status', '=', 1)
+  return q
+    .select(['interventions.id', 'interventions.technology_order_id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.take_user_id', 'users.phone', 'interventions.status', 'interventions.outcome', 'interventions.note', 'interventions.created_at'])
+    .orderBy('interventions.id', 'desc')
+    .limit(LIMIT)
+    .execute()
+}
+
+export function listCertifications(db: Conn | Db, all = false) {
+  let q = withHelp(db).selectFrom('certifications').leftJoin('users', 'users.id', 'certifications.user_id')
+  if (!all) q = q.where('certifications.status', '=', 1)
+  return q
+    .select(['certifications.id', 'users.phone as account', 'certifications.name', 'certifications.phone', 'certifications.good_at', 'certifications.id_card_front_img', 'certifications.id_card_back_img', 'certifications.status', 'certifications.reason', 'certifications.created_at'])
+    .orderBy('certifications.id', 'desc')
+    .limit(LIMIT)
+    .execute()
+}
+
+export function listWithdrawals(db: Conn | Db, all = false) {
+  let q = withHelp(db).selectFrom('withdrawals').leftJoin('users', 'users.id', 'withdrawals.user_id')
+  if (!all) q = q.where('withdrawals.status', '=', 1)
+  return q
+    .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'users.balance_cents', 'withdrawals.amount_cents', 'withdrawals.bank_name', 'withdrawals.bank_bind_name', 'withdrawals.bank_no', 'withdrawals.status', 'withdrawals.check_reason', 'withdrawals.created_at'])
+    .orderBy('withdrawals.id', 'desc')
+    .limit(LIMIT)
+    .execute()
+}
+
+/** How many items wait in each queue. */
+export async function queueCounts(db: Conn): Promise<Record<Queue, number>> {
+  const h = withHelp(db)
+  const n = async (q: Promise<{ n: unknown }>) => Number((await q).n)
+  const count = sql<number>`count(*)`.as('n')
+  return {
+    videos: await n(h.selectFrom('videos').select(count).where('verify_status', '=', 1).executeTakeFirstOrThrow()),
+    guides: await n(h.selectFrom('debug_guides').select(count).where('verify_status', '=', 1).executeTakeFirstOrThrow()),
+    orders: await n(h.selectFrom('technology_orders').select(count).where('status', '=', OrderStatus.review).executeTakeFirstOrThrow()),
+    certifications: await n(h.selectFrom('certifications').select(count).where('status', '=', 1).executeTakeFirstOrThrow()),
+    withdrawals: await n(h.selectFrom('withdrawals').select(count).where('status', '=', 1).executeTakeFirstOrThrow()),
+    interventions: await n(h.selectFrom('interventions').select(count).where('status', '=', 1).executeTakeFirstOrThrow()),
+  }
+}
+
+export async function queueList(db: Conn, queue: Queue): Promise<object[]> {
+  switch (queue) {
+    case 'videos':
+      return listVideos(db)
+    case 'guides':
+      return listGuides(db)
+    case 'orders':
+      return listOrders(db)
+    case 'certifications':
+      return listCertifications(db)
+    case 'withdrawals':
+      return listWithdrawals(db)
+    case 'interventions':
+      return listInterventions(db)
+  }
+}
+
+/** Everything staff look at before deciding one item; undefined when there is no such item. */
+export async function queueItem(db: Conn, queue: Queue, id: number): Promise<object | undefined> {
+  const h = withHelp(db)
+  const author = async (userId: number | null) => (userId === null ? null : (await h.selectFrom('users').select(['id', 'phone', 'nickname', 'is_certified', 'balance_cents']).where('id', '=', userId).executeTakeFirst()) ?? null)
+  switch (queue) {
+    case 'videos': {
+      const v = await h.selectFrom('videos').leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id').selectAll('videos').select('video_categories.name as category').where('videos.id', '=', id).executeTakeFirst()
+      return v && { ...v, user: await author(v.user_id) }
+    }
+    case 'guides': {
+      const g = await h.selectFrom('debug_guides').leftJoin('brands', 'brands.id', 'debug_guides.brand_id').selectAll('debug_guides').select('brands.name as brand').where('debug_guides.id', '=', id).executeTakeFirst()
+      return g && { ...g, images: jsonList<string>(g.img_url), files: jsonList<object>(g.file_arr), user: await author(g.user_id) }
+    }
+    case 'orders':
+    case 'interventions': {
+      const orderId = queue === 'orders' ? id : (await h.selectFrom('interventions').select('technology_order_id').where('id', '=', id).executeTakeFirst())?.technology_order_id
+      if (orderId === undefined) return undefined
+      const o = await h.selectFrom('technology_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+      if (!o) return undefined
+      const takers = await h
+        .selectFrom('technology_order_takers')
+        .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
+        .select(['technology_order_takers.id as take_id', 'users.id as user_id', 'users.nickname', 'users.phone'])
+        .where('technology_order_id', '=', orderId)
+        .execute()
+      const interventions = await h.selectFrom('interventions').selectAll().where('technology_order_id', '=', orderId).orderBy('id').execute()
+      const refunds = await h.selectFrom('refunds').select(['id', 'amount_cents', 'status', 'reason', 'message']).where('technology_order_id', '=', orderId).execute()
+      return { ...o, images: jsonList<string>(o.img_url), user: await author(o.user_id), taker: await author(o.take_user_id), takers, interventions, refunds }
+    }
+    case 'certifications': {
+      const c = await h.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirst()
+      return c && { ...c, user: await author(c.user_id) }
+    }
+    case 'withdrawals': {
+      const w = await h.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+      return w && { ...w, user: await author(w.user_id) }
+    }
+  }
+}
+
+/** Makes one decision through the service that owns it; refusals come back as StaffError. */
+export async function decide(ctx: Ctx, queue: Queue, id: number, decision: string, reason: string): Promise<void> {
+  if (!DECISIONS[queue].includes(decision)) throw new StaffError(`the decision is one of ${DECISIONS[queue].join(', ')}`)
+  const pass = decision === 'pass'
+  switch (queue) {
+    case 'videos':
+      return decideReview(ctx, 'video', id, pass, reason)
+    case 'guides':
+      return decideReview(ctx, 'guide', id, pass, reason)
+    case 'orders':
+      if (!pass && !reason.trim()) throw new StaffError('a failed review needs a reason')
+      return reviewOrder(ctx, id, pass, pass ? '' : reason.trim())
+    case 'certifications':
+      return decideCertification(ctx, id, pass, reason)
+    case 'withdrawals':
+      return decideWithdrawal(ctx, id, pass, reason)
+    case 'interventions': {
+      const i = await withHelp(ctx.db).selectFrom('interventions').select('technology_order_id').where('id', '=', id).executeTakeFirst()
+      if (!i) throw new StaffError(`no intervention ${id}`)
+      return decideIntervention(ctx, i.technology_order_id, decision as InterventionOutcome, reason.trim())
+    }
+  }
+}
