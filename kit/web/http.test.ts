@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '../types'
-import { createHttp } from './http'
+import { createHttp, WRITE_BATCH } from './http'
 import { createFiles, createMemoryDir } from './files'
 import { globalClock } from './clock'
 
@@ -111,14 +111,15 @@ describe('download', () => {
     expect((await files.list('_downloads')).map((e) => e.name)).toEqual(['manual.pdf'])
   })
 
-  it('writes each part into the file as it arrives, and drops the parts when the body breaks off', async () => {
+  it('writes the body into the file in batches as it arrives, and drops them when the body breaks off', async () => {
+    const part = Math.floor((WRITE_BATCH * 3) / 5)
     let fail = false
     const body = () => {
       let i = 0
       return new ReadableStream<Uint8Array>({
         pull(c) {
           if (i === 2 && fail) c.error(new Error('connection reset'))
-          else if (i < 3) c.enqueue(new Uint8Array([65 + i++]))
+          else if (i < 3) c.enqueue(new Uint8Array(part).fill(65 + i++))
           else c.close()
         },
       })
@@ -131,13 +132,16 @@ describe('download', () => {
       return { ...w, write: (c) => (writes.push(c.byteLength), w.write(c)) }
     }
     await http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result
-    expect(writes).toEqual([1, 1, 1])
-    expect(await (await files.read('_downloads/a.pdf')).text()).toBe('ABC')
+    // Never the whole file in one piece: a batch once it passes the batch size, then the rest.
+    expect(writes).toEqual([2 * part, part])
+    const copy = await files.read('_downloads/a.pdf')
+    expect(copy.size).toBe(3 * part)
+    expect(await copy.slice(part - 1, part + 1).text()).toBe('AB')
 
     // A broken second download keeps the complete copy, and leaves no empty file where there was none.
     fail = true
     await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
-    expect(await (await files.read('_downloads/a.pdf')).text()).toBe('ABC')
+    expect((await files.read('_downloads/a.pdf')).size).toBe(3 * part)
     await expect(http.download({ url: 'https://h/b.pdf', filePath: '_downloads/b.pdf' }).result).rejects.toBeInstanceOf(TransportError)
     expect(await files.exists('_downloads/b.pdf')).toBe(false)
   })

@@ -6,6 +6,19 @@ export const UPLOAD_TIMEOUT_MS = 60_000
 export const DOWNLOAD_TIMEOUT_MS = 60_000
 
 type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>
+
+/** Bytes gathered before one write into a file (what a download holds in memory at most, besides one part). */
+export const WRITE_BATCH = 1024 * 1024
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.byteLength
+  }
+  return out
+}
 type Progress = Parameters<Parameters<DownloadTask['onProgress']>[0]>[0]
 
 /** The body as JSON when it is JSON, else the text itself. */
@@ -181,9 +194,22 @@ export function createHttp(options: {
         // temporary file in memory.
         const chunks: Uint8Array[] = []
         let writer: FileWriter | null = null
+        // The parts of a body are small; gathered up to WRITE_BATCH bytes they cost far fewer writes.
+        let batch: Uint8Array[] = []
+        let batched = 0
+        const flushBatch = async () => {
+          if (!writer || batched === 0) return
+          const part = batch.length === 1 ? batch[0] : concat(batch, batched)
+          batch = []
+          batched = 0
+          await writer.write(part)
+        }
         const keep = async (value: Uint8Array) => {
-          if (writer) await writer.write(value)
-          else chunks.push(value)
+          if (writer) {
+            batch.push(value)
+            batched += value.byteLength
+            if (batched >= WRITE_BATCH) await flushBatch()
+          } else chunks.push(value)
           received += value.byteLength
           report()
         }
@@ -203,6 +229,7 @@ export function createHttp(options: {
           } else {
             await keep(new Uint8Array(await withTimeout(clock, timeout, controller, () => res.arrayBuffer())))
           }
+          await flushBatch()
           saved = writer
             ? await writer.close()
             : files.addTemp(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }), fileNameOf(url, res.headers.get('content-disposition')))
