@@ -6,6 +6,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     onResponse?: (status: number, body: string) => void
+    /** changes the request before each send (a new body, for instance) */
+    setupRequest?: (req: Request) => Request
   }
   interface Options {
     url: string
@@ -14,8 +16,8 @@ declare module 'autocannon' {
     requests?: Request[]
   }
   interface Result {
-    requests: { average: number }
-    latency: { p99: number }
+    requests: { average: number; total: number }
+    latency: { p50: number; p99: number; max: number }
     errors: number
     timeouts: number
     non2xx: number

@@ -76,7 +76,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     production: env.NODE_ENV === 'production',
     scryptN: int(env.SCRYPT_N, 2 ** 17),
     tokenDays: int(env.TOKEN_DAYS, 30),
-    hashWorkers: Math.max(1, Math.min(int(env.HASH_WORKERS, 4), Math.floor(os.availableParallelism() / 2))),
+    // the serving processes together hash on at most half the cores
+    hashWorkers: Math.max(1, Math.min(int(env.HASH_WORKERS, 4), Math.floor(os.availableParallelism() / 2 / Math.max(1, int(env.WORKERS, 1))))),
     hashQueue: int(env.HASH_QUEUE, 8),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsPerDay: int(env.SMS_PER_DAY, 10),
