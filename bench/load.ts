@@ -2,7 +2,7 @@
 // unknown phones beside it (scrypt at its service cost), against WORKERS serving processes on a database with
 // 10000 extra rows of each kind. Prints per route: requests, refusals, replies outside the envelope, p50
 // and p99; and the server's memory while it runs.
-// Usage: npx tsx bench/load.ts [--seconds 60] [--flood 64] [--scale 10000] [--workers 4]
+// Usage: npx tsx bench/load.ts [--seconds 60] [--flood 64] [--scale 10000] [--workers 4] [--probe]
 import { spawn, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -23,6 +23,8 @@ const SECONDS = opt('seconds', 60)
 const FLOOD = opt('flood', 64)
 const SCALE = opt('scale', 10_000)
 const WORKERS = opt('workers', 4)
+/** --probe: instead of the mix, one connection each to getConfig, a picture and a real login, beside the flood */
+const PROBE = args.includes('--probe')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function freePort(): Promise<number> {
@@ -113,15 +115,20 @@ async function main() {
     ['view (write)', 10, api('view (write)', 'video/saveBrowse', (n) => ({ token, video_id: 1 + (n % 3) }))],
     ['like (write)', 10, api('like (write)', 'video/saveLike', (n) => ({ token, video_id: 1 + (n % 3) }))],
   ]
+  const probe: [string, number, Request][] = [
+    ['getConfig', 1, api('getConfig', 'common/getConfig', () => ({}))],
+    ['picture', 1, get('picture', picture)],
+    ['real login', 1, api('real login', 'login/passwordLogin', () => ({ phone: settings.demo.technicianPhone, password: settings.demo.password }))],
+  ]
   const flood = api('login flood', 'login/passwordLogin', (n) => ({ phone: `137${String(n * 7919 + process.pid).padStart(8, '0').slice(-8)}`, password: 'guess123' }))
 
   const rss: number[] = []
   const sampler = setInterval(() => rss.push(rssOfTree(server.pid!)), 1000)
-  const runs = [...mix.map(([name, connections, request]) => ({ name, run: autocannon({ url, connections, duration: SECONDS, requests: [request] }) })), { name: 'login flood', run: autocannon({ url, connections: FLOOD, duration: SECONDS, requests: [flood] }) }]
+  const runs = [...(PROBE ? probe : mix).map(([name, connections, request]) => ({ name, run: autocannon({ url, connections, duration: SECONDS, requests: [request] }) })), { name: 'login flood', run: autocannon({ url, connections: FLOOD, duration: SECONDS, requests: [flood] }) }]
   const results = await Promise.all(runs.map(async (r) => ({ name: r.name, result: await r.run })))
   clearInterval(sampler)
 
-  console.log(`\n${SECONDS} s, 100 connections of mixed use + ${FLOOD} connections of logins for unknown phones; ${SCALE} extra rows of each kind; ${WORKERS} serving processes, SQLite\n`)
+  console.log(`\n${SECONDS} s, ${PROBE ? 'one connection each to getConfig, a picture and a real login' : '100 connections of mixed use'} + ${FLOOD} connections of logins for unknown phones; ${SCALE} extra rows of each kind; ${WORKERS} serving processes, SQLite\n`)
   console.log('| route | requests | refused (404) | outside the envelope / not 200 | errors + time-outs | p50 ms | p99 ms |')
   console.log('|---|---|---|---|---|---|---|')
   for (const { name, result } of results) {
