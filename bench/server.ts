@@ -122,8 +122,9 @@ function freePort(): Promise<number> {
 
 async function startServer(dataDir: string, workers: number): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort()
+  // the like toggle measures a write's cost, not the per-user limit (which refuses past 60 a minute)
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), BUILD_APP: '0', BENCH_CONSTANT_ROUTE: '1', SCRYPT_N: String(2 ** 14) },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), BUILD_APP: '0', BENCH_CONSTANT_ROUTE: '1', SCRYPT_N: String(2 ** 14), LIKES_PER_MINUTE: '1000000000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
