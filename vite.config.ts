@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -39,7 +39,20 @@ function precompress(dir: string): void {
   }
 }
 
-export default defineConfig({
+// The staff console (app/admin/index.html, its code in admin/) is built by the same command right after the
+// phone app, as a build of its own into dist/admin/: the two share no chunk, so the phone app's files stay
+// exactly what they are without it and the console's desktop kit never reaches a phone.
+function consoleBuild(): Plugin {
+  return {
+    name: 'mavrel-console-build',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: r('./vite.config.ts'), mode: 'console', logLevel: 'warn' })
+    },
+  }
+}
+
+const appConfig: UserConfig = {
   root: r('./app'),
   base: './',
   publicDir: r('./app/public'),
@@ -60,9 +73,27 @@ export default defineConfig({
   server: {
     proxy: {
       '/api.php': 'http://127.0.0.1:8080',
+      '/admin/api': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
       '/files': 'http://127.0.0.1:8080',
       '/agreement.html': 'http://127.0.0.1:8080',
     },
   },
+}
+
+const consoleConfig: UserConfig = {
+  ...appConfig,
+  publicDir: false,
+  plugins: [vue(), { name: 'mavrel-console-precompress', apply: 'build', writeBundle: () => precompress(r('./dist/admin')) }],
+  build: {
+    outDir: r('./dist'),
+    emptyOutDir: false,
+    assetsDir: 'admin/assets',
+    rollupOptions: { input: { admin: r('./app/admin/index.html') } },
+  },
+}
+
+export default defineConfig(({ mode, command }) => {
+  if (mode === 'console') return consoleConfig
+  return command === 'build' ? { ...appConfig, plugins: [...(appConfig.plugins ?? []), consoleBuild()] } : appConfig
 })

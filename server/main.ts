@@ -35,7 +35,7 @@ function newest(dir: string): number {
 /** Builds the app when dist/ is missing or older than its sources; a failed build leaves the API serving. */
 function buildAppIfStale(): void {
   const built = fs.existsSync(path.join(DIST, 'index.html')) ? fs.statSync(path.join(DIST, 'index.html')).mtimeMs : 0
-  const sources = Math.max(newest(path.join(ROOT, 'app')), newest(path.join(ROOT, 'kit')), newest(path.join(ROOT, 'protocol')), fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs)
+  const sources = Math.max(newest(path.join(ROOT, 'app')), newest(path.join(ROOT, 'admin')), newest(path.join(ROOT, 'kit')), newest(path.join(ROOT, 'protocol')), fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs)
   if (built >= sources) return
   console.log(built ? 'The app changed since its last build: building it (npx vite build) ...' : 'Building the app (npx vite build) ...')
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })

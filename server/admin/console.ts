@@ -205,6 +205,8 @@ export const SECTIONS: Record<string, Section> = {
 const UPLOAD_KINDS: UploadKind[] = ['img', 'video', 'file']
 
 export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
+  // the console finds its routes relative to its own address, which ends in a slash
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
   app.register(
     async (api) => {
       api.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
