@@ -13,7 +13,7 @@ import { seedDemo } from './seed'
 import { loadSettings } from './settings'
 import { storageFor } from './services/storage'
 import { consistencyCheck, credit, MoneyKind, withHelp } from './services/money'
-import { dialects } from './test/build'
+import { dialects, underLock } from './test/build'
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -48,9 +48,11 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
     rmSync(dataDir, { recursive: true, force: true })
     if (schema) {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL })
-      await c.connect()
-      await c.query(`DROP SCHEMA ${schema} CASCADE`)
-      await c.end()
+      await underLock(process.env.DATABASE_URL!, true, async () => {
+        await c.connect()
+        await c.query(`DROP SCHEMA ${schema} CASCADE`)
+        await c.end()
+      })
     }
   })
 
@@ -71,7 +73,8 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
     const settings = loadSettings(env)
     const open = (): DatabaseHandle => openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db') })
     let handle = open()
-    await migrate(handle)
+    // migrations and schema drops of concurrent tests take turns
+    await underLock(databaseUrl, dialect === 'postgres', () => migrate(handle))
     await seedDemo({ handle, storage: storageFor(settings), settings, now: Date.now() })
     const asker = await handle.db.selectFrom('users').select('id').where('phone', '=', settings.demo.askerPhone).executeTakeFirstOrThrow()
     await writeTx(handle, (trx) => credit(withHelp(trx), { userId: asker.id, cents: 1_000_000, kind: MoneyKind.adjustment, content: '测试', refType: 'adjustment', refId: null, now: Date.now() }))

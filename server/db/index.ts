@@ -45,6 +45,19 @@ function logOf(opts: OpenOptions): LogConfig | undefined {
   )
 }
 
+/**
+ * The schema an address puts first on the search path (`?options=-c search_path=app,public`), so that the
+ * migrations keep their bookkeeping there too rather than wherever the first such table is found.
+ */
+function schemaOfAddress(url: string): string | undefined {
+  try {
+    const m = /(?:^|\s)-c\s*search_path=([A-Za-z_][A-Za-z0-9_]*)/.exec(new URL(url).searchParams.get('options') ?? '')
+    return m?.[1]
+  } catch {
+    return undefined
+  }
+}
+
 export function openDatabase(opts: OpenOptions): DatabaseHandle {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({
@@ -54,7 +67,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema},public` } : {}),
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logOf(opts) })
-    return { db, dialect: 'postgres', schema: opts.pgSchema, close: () => db.destroy() }
+    return { db, dialect: 'postgres', schema: opts.pgSchema ?? schemaOfAddress(opts.databaseUrl), close: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? path.resolve('data', 'mavrel.db')
   fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -77,10 +90,6 @@ export async function migrate(handle: DatabaseHandle, direction: 'latest' | 'dow
 }
 
 /**
- * Runs fn in a write transaction. On SQLite the transaction begins IMMEDIATE, so it holds the write
- * lock from its first statement (a deferred one could read, then fail to upgrade under a concurrent writer).
- */
-/**
  * Makes write transactions about the same key take turns. SQLite's write transactions already do (they
  * begin IMMEDIATE); on PostgreSQL, whose transactions read committed rows only, a check that reads before
  * it writes (a limit per phone, say) would let transactions started at once all pass it.
@@ -89,6 +98,10 @@ export async function serializeOn(handle: DatabaseHandle, trx: Conn, key: string
   if (handle.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
+/**
+ * Runs fn in a write transaction. On SQLite the transaction begins IMMEDIATE, so it holds the write
+ * lock from its first statement (a deferred one could read, then fail to upgrade under a concurrent writer).
+ */
 export async function writeTx<T>(handle: DatabaseHandle, fn: (trx: Conn) => Promise<T>): Promise<T> {
   if (handle.dialect === 'postgres') return handle.db.transaction().execute(fn)
   return handle.db.connection().execute(async (conn) => {
