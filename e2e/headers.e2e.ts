@@ -1,0 +1,58 @@
+// The back strip over the header artwork of the screens that draw their own: once the user has scrolled,
+// whatever lies at the top of the screen takes the tap, and only the artwork's own strip goes back.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+
+const { server, browser } = useServerAndBrowser()
+
+type W = { __mavrel: { nav: { pages(): { route: string }[] } } }
+const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
+const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`).last()
+
+/** Scrolls the shown screen so that `target` lies at the very top, and taps it there. */
+async function tapAtTop(page: Page, route: string, target: string): Promise<void> {
+  const el = screen(page, route).locator(target).first()
+  await el.evaluate((e) => {
+    const scroller = e.closest<HTMLElement>('[data-kit-scroll]')
+    if (!scroller) throw new Error('no scroll container')
+    scroller.scrollTop += e.getBoundingClientRect().top - 4
+  })
+  const box = await el.boundingBox()
+  if (!box || box.y > 20) throw new Error(`could not bring ${target} to the top (at ${box?.y})`)
+  await page.touchscreen.tap(box.x + box.width / 2, Math.min(box.y + box.height / 2, 30))
+}
+
+describe('the back strip of a drawn header', () => {
+  it('goes back from the artwork, and leaves a scrolled form and list to their taps', async () => {
+    const ctx = await phone(browser())
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server().url + '/#/pages/publish/publish')
+    await untilHome(page).catch(() => undefined)
+    await screen(page, 'pages/publish/publish').locator('[data-test="title"]').waitFor()
+
+    // A field of the help form scrolled up under the top edge: the tap goes into the field.
+    await tapAtTop(page, 'pages/publish/publish', '[data-test="content"]')
+    await page.waitForTimeout(600)
+    expect(await routes(page)).toEqual(['pages/index/index', 'pages/publish/publish'])
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('content')
+    await shot(page, 'header-publish-scrolled')
+
+    // At rest, the strip over the artwork still goes back.
+    await screen(page, 'pages/publish/publish').locator('[data-kit-scroll]').evaluate((e) => (e.scrollTop = 0))
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.touchscreen.tap(190, 22)
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 1)
+
+    // A forum post scrolled up under the top edge is opened (for a visitor: the login gate), and the
+    // list stays.
+    await page.evaluate(() => (location.hash = '#/pages/debugging/debugging'))
+    await screen(page, 'pages/debugging/debugging').locator('[data-test="post"]').first().waitFor()
+    await tapAtTop(page, 'pages/debugging/debugging', '[data-test="post"]')
+    await screen(page, 'pages/debugging/debugging').locator('[data-test="gate-login"]').waitFor()
+    expect(await routes(page)).toEqual(['pages/index/index', 'pages/debugging/debugging'])
+    expect(errors).toEqual([])
+  })
+})
