@@ -135,6 +135,17 @@ describe('video tab: the category hand-over', () => {
     expect(tk.server.to('video/categoryList')).toHaveLength(4)
   })
 
+  it('the categories go back by their header without handing anything over; the tab has no back strip', async () => {
+    const tk = setup()
+    await tk.open('/pages/videoList/videoList')
+    expect(tab(tk).querySelector('[data-test="top-header"]')).toBeNull()
+    await tap(tab(tk).querySelector('[data-test="more"]'))
+    await tap(tk.page().querySelector('[data-test="top-header"]'))
+    await tk.flush()
+    expect(stackOf(tk)).toEqual(['pages/videoList/videoList'])
+    expect([globalData.getVideoCate, globalData.getVideoCateIndex]).toEqual([false, false])
+  })
+
   it.each([
     ['the first load answers first', [0, 1]],
     ['the hand-over answers first', [1, 0]],
