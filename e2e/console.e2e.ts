@@ -2,6 +2,8 @@
 // for review and refuse a withdrawal with a reason; the phone app then shows the video in its video tab
 // and the withdrawal as refused with that reason, with the money back in the balance.
 import { spawnSync } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
@@ -38,6 +40,14 @@ async function appApi<T>(page: Page, path: string, body: Record<string, unknown>
 }
 
 describe('the staff console', () => {
+  it('is built apart: no chunk of the phone app holds the console or its desktop kit', () => {
+    const manifest = JSON.parse(readFileSync(join(process.cwd(), 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
+    const names = Object.entries(manifest).flatMap(([k, v]) => [k, v.file, v.src ?? ''])
+    expect(names.filter((n) => /element-plus|admin/.test(n))).toEqual([])
+    const phoneCode = readdirSync(join(process.cwd(), 'dist', 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(process.cwd(), 'dist', 'assets', f), 'utf8'))
+    expect(phoneCode.filter((code) => code.includes('el-drawer') || code.includes('/admin/api/'))).toEqual([])
+  })
+
   it('passes a video and refuses a withdrawal; the app shows both', async () => {
     admin(['staff', 'add', STAFF], STAFF_PASSWORD + '\n')
     const pending = /│\s*\d+\s*│\s*'video'\s*│\s*(\d+)\s*│\s*'([^']+)'/.exec(admin(['reviews']))
@@ -93,6 +103,8 @@ describe('the staff console', () => {
     const ctx = await phone(browser())
     const app = await ctx.newPage()
     app.on('pageerror', (e) => errors.push(String(e)))
+    const fetched: string[] = []
+    app.on('request', (r) => fetched.push(new URL(r.url()).pathname))
     await app.goto(server().url + '/')
     await app.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
     await app.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
@@ -120,6 +132,8 @@ describe('the staff console', () => {
     expect(await refused.locator('[data-test="record-reason"]').textContent()).toContain('户名与开户行不符')
     await shot(app, 'console-app-record')
     expect(errors).toEqual([])
+    // the phone app never loads anything of the console
+    expect(fetched.filter((p) => p.startsWith('/admin'))).toEqual([])
     await ctx.close()
   }, 180000)
 })

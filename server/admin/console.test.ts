@@ -84,6 +84,32 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('GET', 'queues')).json()).toMatchObject({ videos: 0, withdrawals: 0 })
   })
 
+  it('decides certifications (showing the identity photos), help order reviews and interventions through the same services', async () => {
+    const tech = await s.account('13800000035')
+    const [front, back] = [await s.picture(), await s.picture()]
+    expect(await s.post('user/saveCertified', { token: tech.token, name: '王师傅', phone: '13900001111', good_at: '安澜', id_card_front_img: front, id_card_back_img: back })).toMatchObject({ status: 201 })
+    const cert = (await s.db.selectFrom('certifications').select('id').executeTakeFirstOrThrow()).id
+    expect((await api('GET', `queues/certifications/${cert}`)).json()).toMatchObject({ name: '王师傅', id_card_front_img: new URL(front, 'http://x').pathname, id_card_back_img: new URL(back, 'http://x').pathname, user: { phone: tech.phone } })
+    expect((await api('POST', `queues/certifications/${cert}/decision`, { decision: 'pass' })).statusCode).toBe(200)
+    expect((await s.db.selectFrom('users').select('is_certified').where('id', '=', tech.id).executeTakeFirstOrThrow()).is_certified).toBe(1)
+
+    const asker = await s.account('13800000036')
+    const waiting = await s.openOrder(asker.token, '30', false)
+    expect((await api('GET', 'queues')).json()).toMatchObject({ orders: 1, certifications: 0 })
+    expect((await api('POST', `queues/orders/${waiting}/decision`, { decision: 'refuse', reason: '描述不清' })).statusCode).toBe(200)
+    expect(await s.order(waiting)).toMatchObject({ status: 2 })
+    expect(await s.db.selectFrom('refunds').select(['amount_cents', 'reason']).where('technology_order_id', '=', waiting).execute()).toEqual([{ amount_cents: 3000, reason: '审核未通过：描述不清' }])
+
+    const open = await s.openOrder(asker.token, '40')
+    expect(await s.post('technologyOrder/applyIntervene', { token: asker.token, technology_order_id: open })).toMatchObject({ status: 201 })
+    const [intervention] = (await api('GET', 'queues/interventions')).json().items as { id: number; technology_order_id: number }[]
+    expect(intervention.technology_order_id).toBe(open)
+    expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'pay' })).json().error).toMatch(/no chosen taker/)
+    expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'resume', reason: '已电话沟通' })).statusCode).toBe(200)
+    expect(await s.order(open)).toMatchObject({ status: 3, is_intervene: 0 })
+    expect((await api('GET', 'audit')).json().rows.slice(0, 3).map((r: { action: string }) => r.action)).toEqual(['interventions.resume', 'orders.refuse', 'certifications.pass'])
+  })
+
   it('shows the money: balances, pending withdrawals, fees kept, and a check that agrees', async () => {
     const asker = await s.account('13800000033')
     const taker = await s.account('13800000034', { certified: true })
