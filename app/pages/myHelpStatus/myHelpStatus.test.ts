@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { kit } from '@kit'
+import { authorized } from '../../events'
 import { tap, type TestKit } from '@kit/testing'
 import { afterTransitions } from '../../components/testHost'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
@@ -103,6 +105,26 @@ describe('my requests: loading', () => {
     h.release({ status: 503, message: '暂无数据' })
     await tk.flush()
     expect(q(tk, 'empty-state')).not.toBeNull()
+  })
+  it('a visitor (home\'s "我的消息") meets the login gate instead of a list that never comes; after the login it loads', async () => {
+    const tk = screenKit({ real: [ROUTE, 'pages/login/login'], store: {} })
+    tk.server.on('technologyOrder/index', ok(paged([order(1)])))
+    await tk.open('/pages/index/index')
+    await tk.open('/' + ROUTE)
+    expect(tk.server.to('technologyOrder/index')).toHaveLength(0)
+    const gate = q(tk, 'login-gate')
+    expect(gate && gate.style.display !== 'none').toBe(true)
+
+    await tap(q(tk, 'gate-login'))
+    expect(stackOf(tk).at(-1)).toBe('pages/login/login')
+    tk.store.set('token', 'tk2')
+    kit().events.emit(authorized)
+    await tk.nav.navigateBack()
+    await tk.flush()
+    expect(bodies(tk)).toMatchObject([{ token: 'tk2', status: 1, now_page: 1 }])
+    expect(cards(tk)).toHaveLength(1)
+    await afterTransitions(tk)
+    expect(q(tk, 'login-gate')?.style.display).toBe('none')
   })
 })
 
