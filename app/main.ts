@@ -8,6 +8,7 @@ import { appName, appPackageName, versionName } from './settings'
 import { installComponents } from './components'
 import { formatRichText } from './utils/filter'
 import { launch, onAppHide, onAppShow, openFirstScreens, reopenable } from './app'
+import OfflineNotice from './components/offlineNotice/offlineNotice.vue'
 
 const web = createWebKit({
   pages,
@@ -21,10 +22,14 @@ installKit(web)
 // The running kit, for the browser journeys and for debugging in a desktop browser's console.
 Object.defineProperty(window, '__mavrel', { value: web })
 
-web.mount('#app', (app) => {
-  installComponents(app)
-  app.config.globalProperties.formatRichText = formatRichText
-})
+web.mount(
+  '#app',
+  (app) => {
+    installComponents(app)
+    app.config.globalProperties.formatRichText = formatRichText
+  },
+  [OfflineNotice],
+)
 
 document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))
 

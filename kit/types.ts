@@ -139,6 +139,11 @@ export interface HttpResponse {
   statusCode: number
   /** The body parsed as JSON, or the raw text when it is not JSON. */
   data: unknown
+  /**
+   * Set when the network was unreachable and the answer is the last good reply that the phone kept for
+   * this read: the time (ms since the epoch) it was received.
+   */
+  savedAt?: number
 }
 
 export interface UploadResponse {
@@ -147,12 +152,14 @@ export interface UploadResponse {
   data: string
 }
 
-/** A transport failure: no answer at all (time-out, no connection, aborted). */
+/**
+ * A transport failure: no answer at all (time-out, no connection, aborted), or "offline": the phone
+ * knows it has no network, and the request was not sent.
+ */
 export class TransportError extends Error {
   constructor(
     message: string,
-    /** "timeout" | "network" | "abort" */
-    readonly reason: 'timeout' | 'network' | 'abort',
+    readonly reason: 'timeout' | 'network' | 'abort' | 'offline',
     /** HTTP status when the failure reports one (0 otherwise). */
     readonly statusCode = 0,
   ) {
@@ -170,8 +177,18 @@ export interface DownloadTask {
 }
 
 export interface Http {
-  /** JSON POST. Rejects with TransportError when no answer arrives within `timeout` ms. */
-  request(options: { url: string; data?: unknown; header?: Record<string, string>; timeout?: number }): Promise<HttpResponse>
+  /**
+   * JSON POST. Rejects with TransportError when no answer arrives within `timeout` ms, and at once
+   * ("offline") when the phone has no network. A read passes `keep`: the replies it accepts are kept,
+   * and while the network is unreachable the last kept one answers instead (marked with `savedAt`).
+   */
+  request(options: {
+    url: string
+    data?: unknown
+    header?: Record<string, string>
+    timeout?: number
+    keep?: (reply: HttpResponse) => boolean
+  }): Promise<HttpResponse>
   /** Multipart upload of one local file under `name`, with extra text fields. */
   upload(options: {
     url: string

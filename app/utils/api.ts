@@ -3,7 +3,7 @@
 // covers it, and how its body is built. Field order in a body is the order sent on the wire.
 import { kit } from '@kit'
 import type { WireRecord } from '../events'
-import { post, type IndicatorMode, type Paged } from './request'
+import { post, type IndicatorMode, type OfflineUse, type Paged } from './request'
 import type { Pending } from './pending'
 
 export type Form = Record<string, unknown>
@@ -19,15 +19,17 @@ export interface Operation<A extends unknown[], C> {
   (...args: A): Pending<C>
   readonly path: string
   readonly indicator: IndicatorMode
+  readonly use: OfflineUse
 }
 
 export function defineOperation<A extends unknown[], C = WireRecord>(
   path: string,
   indicator: IndicatorMode,
   body: (...args: A) => Body,
+  use: OfflineUse = 'write',
 ): Operation<A, C> {
-  const op = (...args: A) => post<C>('auto', indicator, path, body(...args))
-  return Object.assign(op, { path, indicator })
+  const op = (...args: A) => post<C>('auto', indicator, path, body(...args), use)
+  return Object.assign(op, { path, indicator, use })
 }
 
 /** `token` first, then the caller's form in its own order (a `token` in the form overwrites in place). */
@@ -45,19 +47,19 @@ type List = Paged<WireRecord>
 type Nothing = unknown
 
 // Configuration, banners and brands
-export const getConfig = defineOperation<[], WireRecord>('common/getConfig', 'hide', () => undefined)
-export const getBanner = defineOperation<[showPosition: Id], WireRecord[]>('banner/index', 'hide', (show_position) => ({ show_position }))
-export const getBrand = defineOperation<[], WireRecord>('brand/index', 'hide', () => undefined)
-export const getBrandIndex = defineOperation<[], WireRecord>('brand/brandList', 'hide', () => ({}))
-export const getBrandModel = defineOperation<[brandId?: Id], WireRecord>('brandModel/index', 'hide', (search_brand_id = '') => ({ search_brand_id }))
+export const getConfig = defineOperation<[], WireRecord>('common/getConfig', 'hide', () => undefined, 'read')
+export const getBanner = defineOperation<[showPosition: Id], WireRecord[]>('banner/index', 'hide', (show_position) => ({ show_position }), 'read')
+export const getBrand = defineOperation<[], WireRecord>('brand/index', 'hide', () => undefined, 'read')
+export const getBrandIndex = defineOperation<[], WireRecord>('brand/brandList', 'hide', () => ({}), 'read')
+export const getBrandModel = defineOperation<[brandId?: Id], WireRecord>('brandModel/index', 'hide', (search_brand_id = '') => ({ search_brand_id }), 'read')
 
 // Videos
-export const getVideoCategory = defineOperation<[], WireRecord[]>('video/categoryList', 'hide', () => ({ token: token() }))
-export const getVideoList = defineOperation<[form: Form], List>('video/index', 'show', (form) => withToken(form))
-export const getVideoDetail = defineOperation<[id: Id]>('video/get', 'show', (id) => ({ token: token(), id }))
-export const getVideoComment = defineOperation<[videoId: Id, page: number], List>('video/commentList', 'show', (video_id, now_page) => ({ token: token(), video_id, now_page }))
+export const getVideoCategory = defineOperation<[], WireRecord[]>('video/categoryList', 'hide', () => ({ token: token() }), 'read')
+export const getVideoList = defineOperation<[form: Form], List>('video/index', 'show', (form) => withToken(form), 'read')
+export const getVideoDetail = defineOperation<[id: Id]>('video/get', 'show', (id) => ({ token: token(), id }), 'read')
+export const getVideoComment = defineOperation<[videoId: Id, page: number], List>('video/commentList', 'show', (video_id, now_page) => ({ token: token(), video_id, now_page }), 'read')
 export const videoSaveComment = defineOperation<[form: Form], Nothing>('video/saveComment', 'show', (form) => comment('video_id', form))
-export const videoSaveBrowse = defineOperation<[videoId: Id], Nothing>('video/saveBrowse', 'show', (video_id) => ({ token: token(), video_id }))
+export const videoSaveBrowse = defineOperation<[videoId: Id], Nothing>('video/saveBrowse', 'show', (video_id) => ({ token: token(), video_id }), 'background')
 export const saveLike = defineOperation<[videoId: Id], Nothing>('video/saveLike', 'hide', (video_id) => ({ token: token(), video_id }))
 export const getVideoBrowseLog = defineOperation<[page: number], List>('video/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
 export const sendVideo = defineOperation<[form: Form], Nothing>('video/sendVideo', 'show', (form) => withToken(form))
@@ -67,46 +69,47 @@ export const getDebugGuide = defineOperation<[page: number, brandId?: Id, verify
   'debugGuide/index',
   'show',
   (now_page, search_brand_id = '', verify_status = [], search_self_data = 0) => ({ token: token(), now_page, search_brand_id, verify_status, search_self_data }),
+  'read',
 )
-export const getDebugGuideDetail = defineOperation<[id: Id]>('debugGuide/get', 'show', (id) => ({ token: token(), id }))
-export const getDebugGuideComment = defineOperation<[id: Id], List>('debug_guide/commentList', 'show', (debug_guide_id) => ({ token: token(), debug_guide_id }))
+export const getDebugGuideDetail = defineOperation<[id: Id]>('debugGuide/get', 'show', (id) => ({ token: token(), id }), 'read')
+export const getDebugGuideComment = defineOperation<[id: Id], List>('debug_guide/commentList', 'show', (debug_guide_id) => ({ token: token(), debug_guide_id }), 'read')
 export const saveDebugComment = defineOperation<[form: Form], Nothing>('debug_guide/saveComment', 'hide', (form) => comment('debug_guide_id', form))
-export const debugGuideSaveBrowse = defineOperation<[id: Id], Nothing>('debug_guide/saveBrowse', 'show', (debug_guide_id) => ({ token: token(), debug_guide_id }))
+export const debugGuideSaveBrowse = defineOperation<[id: Id], Nothing>('debug_guide/saveBrowse', 'show', (debug_guide_id) => ({ token: token(), debug_guide_id }), 'background')
 export const debugGuideSaveLike = defineOperation<[id: Id], Nothing>('debug_guide/saveLike', 'hide', (debug_guide_id) => ({ token: token(), debug_guide_id }))
 export const getDebugGuideBrowseLog = defineOperation<[page: number], List>('debug_guide/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
 export const debugGuideSave = defineOperation<[form: Form], Nothing>('debug_guide/save', 'show', (form) => withToken(form))
 
 // Document library
-export const getFile = defineOperation<[form: Form], List>('file/index', 'show', (form) => ({ ...form }))
-export const getFileDetail = defineOperation<[id: Id]>('file/get', 'show', (id) => ({ token: token(), id }))
-export const fileSaveBrowse = defineOperation<[id: Id], Nothing>('file/saveBrowse', 'show', (file_id) => ({ token: token(), file_id }))
+export const getFile = defineOperation<[form: Form], List>('file/index', 'show', (form) => ({ ...form }), 'read')
+export const getFileDetail = defineOperation<[id: Id]>('file/get', 'show', (id) => ({ token: token(), id }), 'read')
+export const fileSaveBrowse = defineOperation<[id: Id], Nothing>('file/saveBrowse', 'show', (file_id) => ({ token: token(), file_id }), 'background')
 export const getFileBrowseLog = defineOperation<[page: number], List>('file/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
 export const fileSaveComment = defineOperation<[id: Id, text: string], Nothing>('file/saveComment', 'show', (file_id, content) => ({ token: token(), file_id, content }))
-export const getFileCommentList = defineOperation<[page: number, id: Id], List>('file/commentList', 'show', (now_page, file_id) => ({ token: token(), file_id, now_page }))
+export const getFileCommentList = defineOperation<[page: number, id: Id], List>('file/commentList', 'show', (now_page, file_id) => ({ token: token(), file_id, now_page }), 'read')
 
 // Download centre
-export const getDownloadCategory = defineOperation<[], WireRecord[]>('download/categoryList', 'show', () => ({}))
-export const getDownloadList = defineOperation<[page: number, categoryId: Id], List>('download/index', 'show', (now_page, category_id) => ({ now_page, category_id }))
-export const getDownloadDetails = defineOperation<[id: Id]>('/download/get', 'show', (id) => ({ token: token(), id }))
-export const downloadSaveBrowse = defineOperation<[id: Id], Nothing>('download/saveBrowse', 'show', (download_id) => ({ token: token(), download_id }))
-export const getDownloadRecords = defineOperation<[page: number], List>('download/downloadList', 'show', (now_page) => ({ token: token(), now_page }))
+export const getDownloadCategory = defineOperation<[], WireRecord[]>('download/categoryList', 'show', () => ({}), 'read')
+export const getDownloadList = defineOperation<[page: number, categoryId: Id], List>('download/index', 'show', (now_page, category_id) => ({ now_page, category_id }), 'read')
+export const getDownloadDetails = defineOperation<[id: Id]>('/download/get', 'show', (id) => ({ token: token(), id }), 'read')
+export const downloadSaveBrowse = defineOperation<[id: Id], Nothing>('download/saveBrowse', 'show', (download_id) => ({ token: token(), download_id }), 'background')
+export const getDownloadRecords = defineOperation<[page: number], List>('download/downloadList', 'show', (now_page) => ({ token: token(), now_page }), 'read')
 export const fileDeleteDownload = defineOperation<[recordId: Id], Nothing>('download/deleteDownload', 'show', (download_download_id) => ({ token: token(), download_download_id }))
 export const saveDownload = defineOperation<[id: Id], Nothing>('download/saveDownload', 'show', (download_id) => ({ token: token(), download_id }))
 
 // Fault codes
-export const faultCodeBrand = defineOperation<[], WireRecord>('faultCode/brandList', 'show', () => ({}))
-export const faultCodeBrandModel = defineOperation<[brandId: Id], WireRecord>('faultCode/brandModelList', 'show', (search_fault_code_brand_id) => ({ search_fault_code_brand_id }))
-export const faultCodeList = defineOperation<[form: Form], List>('faultCode/index', 'show', (form) => ({ ...form }))
-export const faultCodeDetail = defineOperation<[id: Id]>('faultCode/get', 'show', (id) => ({ token: token(), id }))
-export const faultCodeCommentList = defineOperation<[page: number, id: Id], List>('faultCode/commentList', 'show', (now_page, fault_code_id) => ({ token: token(), now_page, fault_code_id }))
+export const faultCodeBrand = defineOperation<[], WireRecord>('faultCode/brandList', 'show', () => ({}), 'read')
+export const faultCodeBrandModel = defineOperation<[brandId: Id], WireRecord>('faultCode/brandModelList', 'show', (search_fault_code_brand_id) => ({ search_fault_code_brand_id }), 'read')
+export const faultCodeList = defineOperation<[form: Form], List>('faultCode/index', 'show', (form) => ({ ...form }), 'read')
+export const faultCodeDetail = defineOperation<[id: Id]>('faultCode/get', 'show', (id) => ({ token: token(), id }), 'read')
+export const faultCodeCommentList = defineOperation<[page: number, id: Id], List>('faultCode/commentList', 'show', (now_page, fault_code_id) => ({ token: token(), now_page, fault_code_id }), 'read')
 export const faultCodeSaveComment = defineOperation<[form: Form], Nothing>('faultCode/saveComment', 'show', (form) => comment('fault_code_id', form))
-export const faultCodeSaveBrowse = defineOperation<[id: Id], Nothing>('faultCode/saveBrowse', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
+export const faultCodeSaveBrowse = defineOperation<[id: Id], Nothing>('faultCode/saveBrowse', 'show', (fault_code_id) => ({ token: token(), fault_code_id }), 'background')
 export const faultCodeSaveLike = defineOperation<[id: Id], Nothing>('faultCode/saveLike', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
 export const faultCodeSaveDownload = defineOperation<[id: Id], Nothing>('faultCode/saveDownload', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
 export const faultCodeBrowseLog = defineOperation<[page: number], List>('faultCode/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
 
 // Debug tool
-export const appDebugList = defineOperation<[form?: Form], WireRecord[]>('AppDebug/index', 'hide', (form = { now_page: 1, page_size: 1000 }) => withToken(form))
+export const appDebugList = defineOperation<[form?: Form], WireRecord[]>('AppDebug/index', 'hide', (form = { now_page: 1, page_size: 1000 }) => withToken(form), 'read')
 
 // Version
 export const getNewVersion = defineOperation<[], WireRecord>('common/getNewVersion', 'show', () => ({}))
@@ -119,7 +122,7 @@ export const getCode = defineOperation<[phone: string], Nothing>('user/getCode',
 export const rePassword = defineOperation<[form: Form], Nothing>('user/savePassword', 'show', (form) => withToken(form))
 
 // Profile and account
-export const getUserProfile = defineOperation<[]>('user/profile', 'hide', () => ({ token: token() }))
+export const getUserProfile = defineOperation<[]>('user/profile', 'hide', () => ({ token: token() }), 'read')
 export const editInfo = defineOperation<[form: Form], Nothing>('user/save', 'show', (form) => withToken(form))
 export const deleteUser = defineOperation<[], Nothing>('User/deleteUser', 'hide', () => ({ token: token() }))
 export const certified = defineOperation<[]>('user/certified', 'show', () => ({ token: token() }))
@@ -159,5 +162,5 @@ export const getHelpList = defineOperation<[status: unknown, page?: number, isIn
   'show',
   (status, now_page = 1, is_intervene = 0) => ({ token: token(), status, now_page, is_intervene }),
 )
-export const checkRemind = defineOperation<[]>('technologyOrder//checkRemind', 'hide', () => ({ token: token() }))
+export const checkRemind = defineOperation<[]>('technologyOrder//checkRemind', 'hide', () => ({ token: token() }), 'background')
 export const confirmOrder = defineOperation<[id: Id], Nothing>('technologyOrder/confirmOrder', 'show', order)

@@ -1,13 +1,20 @@
 // The request envelope: every exchange with the server goes through `post`.
-import { kit, TransportError } from '@kit'
+import { kit, TransportError, type HttpResponse } from '@kit'
 import { baseUrl as configuredBaseUrl, homeRoute, timeouts } from '../settings'
 import { Pending } from './pending'
 import { showError } from './action'
+import { shownFresh, shownFromStore } from './offline'
 
 export const baseUrl = configuredBaseUrl
 
 export type CloseMode = 'auto' | 'unAuto'
 export type IndicatorMode = 'show' | 'hide'
+/**
+ * How an operation meets a lost network: a "read" is answered with the last good reply the phone kept,
+ * a "background" call (a browse record, a poll) fails without a word, any other fails with the offline
+ * message. None is kept to be sent later.
+ */
+export type OfflineUse = 'read' | 'background' | 'write'
 
 /** The content of every list operation. */
 export interface Paged<T> {
@@ -29,6 +36,8 @@ export const LOADING_TEXT = '正在加载'
 
 const MSG_TIMEOUT = '请求超时，请检查网络后重试'
 const MSG_NETWORK = '网络连接失败，请检查网络后重试'
+/** A request not sent because the phone has no network. */
+export const MSG_OFFLINE = '当前没有网络，操作未提交，请联网后重试'
 const MSG_BAD_BODY = '服务器返回的数据无法识别，请稍后重试'
 const msgBadStatus = (status: unknown) => `服务器繁忙（${String(status)}），请稍后重试`
 
@@ -42,14 +51,23 @@ function isEnvelope(v: unknown): v is Envelope {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && 'status' in v
 }
 
+/** The replies worth keeping for a read: content (200) and the empty list (503), never a refusal. */
+function goodRead(res: HttpResponse): boolean {
+  if (!isEnvelope(res.data)) return false
+  const status = String(res.data.status).trim()
+  return status === '503' || (status === '200' && res.data.content !== null && res.data.content !== undefined && res.data.content !== '')
+}
+
 /**
  * Sends one JSON POST to `baseUrl + path` and interprets the reply's status.
  * Resolves with the content (200), with 201 (201) or with the empty paged result (503); rejects with
  * the server's message after the error dialog is closed (404, 502); never settles for "缺少token".
  */
-export function post<T = unknown>(closeMode: CloseMode, indicatorMode: IndicatorMode, path: string, data?: unknown): Pending<T> {
+export function post<T = unknown>(closeMode: CloseMode, indicatorMode: IndicatorMode, path: string, data?: unknown, use: OfflineUse = 'write'): Pending<T> {
   const { feedback, http, store, nav } = kit()
   const shown = indicatorMode === 'show'
+  // The screen the answer is for: the one on top when it was asked.
+  const pageId = nav.pages().at(-1)?.id ?? 0
   if (shown) feedback.showLoading({ title: LOADING_TEXT, mask: true })
 
   // Failures the server did not phrase: close what we opened, tell the user, reject.
@@ -65,9 +83,14 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
         data,
         header: { 'Content-Type': 'application/json; charset=UTF-8' },
         timeout: timeouts.request,
+        keep: use === 'read' ? goodRead : undefined,
       })
       .then(
         (res) => {
+          if (use === 'read') {
+            if (res.savedAt === undefined) shownFresh(pageId)
+            else shownFromStore(pageId, res.savedAt)
+          }
           const reply = res.data
           if (!isEnvelope(reply)) return fail(MSG_BAD_BODY, reject)
           const message = typeof reply.message === 'string' ? reply.message : String(reply.message ?? '')
@@ -100,9 +123,13 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
           if (closeMode === 'auto' && shown) feedback.hideLoading()
         },
         (err: unknown) => {
-          const timeout = err instanceof TransportError && err.reason === 'timeout'
+          const reason = err instanceof TransportError ? err.reason : 'network'
           kit().console.warn('request failed', path, err)
-          fail(timeout ? MSG_TIMEOUT : MSG_NETWORK, reject)
+          if (use === 'background' && reason === 'offline') {
+            if (shown) feedback.hideLoading()
+            return reject(MSG_OFFLINE)
+          }
+          fail(reason === 'timeout' ? MSG_TIMEOUT : reason === 'offline' ? MSG_OFFLINE : MSG_NETWORK, reject)
         },
       )
   })

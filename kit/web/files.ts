@@ -5,11 +5,14 @@ import type { FileEntry, Files } from '../types'
 export interface FileLike {
   readonly kind: 'file'
   getFile(): Promise<File>
-  createWritable(): Promise<WritableLike>
+  /** `keepExistingData` starts from the file's present content instead of an empty one. */
+  createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>
 }
 /** A file being written: nothing shows at its path until `close`; `abort` drops what was written. */
 export interface WritableLike {
   write(data: Blob | Uint8Array): Promise<void>
+  /** Moves the write position (to the end, to append). */
+  seek?(position: number): Promise<void>
   close(): Promise<void>
   abort?(reason?: unknown): Promise<void>
 }
@@ -33,8 +36,11 @@ export interface FileWriter {
 export interface WebFiles extends Files {
   /** Writes a file of the app's folder, creating its folders; resolves with its path. */
   write(filePath: string, data: Blob): Promise<string>
-  /** Writes a file of the app's folder part by part, so that it never has to be held whole in memory. */
-  writer(filePath: string): Promise<FileWriter>
+  /**
+   * Writes a file of the app's folder part by part, so that it never has to be held whole in memory;
+   * with `append`, after what the file holds already.
+   */
+  writer(filePath: string, options?: { append?: boolean }): Promise<FileWriter>
 }
 
 /** Folder of the app where temporary files are saved for good. */
@@ -141,6 +147,11 @@ export function createFiles(options: {
   root: () => Promise<DirLike>
   /** Shows a file to the user. */
   open: (blob: Blob, name: string) => void
+  /**
+   * Asks the browser to keep the app's files when it runs short of space (instead of evicting them
+   * with the rest of the site's data); asked once, when the first file is written.
+   */
+  persist?: () => Promise<boolean>
   /** Makes and frees the addresses of `localUrl` (default: the page's object URLs). */
   objectUrls?: { create(blob: Blob): string; revoke(url: string): void }
 }): WebFiles {
@@ -153,6 +164,12 @@ export function createFiles(options: {
     if (url === undefined) return
     shown.delete(path)
     objectUrls.revoke(url)
+  }
+  let persistAsked = false
+  const askPersist = () => {
+    if (persistAsked || !options.persist) return
+    persistAsked = true
+    options.persist().catch(() => false)
   }
   let rootPromise: Promise<DirLike> | null = null
   const root = () => (rootPromise ??= options.root())
@@ -205,6 +222,7 @@ export function createFiles(options: {
     async write(path, data) {
       const parts = pathParts(path)
       if (parts.length === 0) throw new Error('write: empty path')
+      askPersist()
       const dir = await dirOf(parts.slice(0, -1), true)
       const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true })
       const w = await handle.createWritable()
@@ -213,9 +231,10 @@ export function createFiles(options: {
       return parts.join('/')
     },
 
-    async writer(path) {
+    async writer(path, writerOptions) {
       const parts = pathParts(path)
       if (parts.length === 0) throw new Error('writer: empty path')
+      askPersist()
       const name = parts[parts.length - 1]
       const dir = await dirOf(parts.slice(0, -1), true)
       const existed = await dir.getFileHandle(name).then(
@@ -223,7 +242,9 @@ export function createFiles(options: {
         () => false,
       )
       const handle = await dir.getFileHandle(name, { create: true })
-      const w = await handle.createWritable()
+      const append = !!writerOptions?.append && existed
+      const w = await handle.createWritable({ keepExistingData: append })
+      if (append) await w.seek?.((await handle.getFile()).size)
       return {
         write: (chunk) => w.write(chunk),
         async close() {
@@ -339,10 +360,12 @@ function memoryFile(name: string): FileLike {
     async getFile() {
       return new File([content], name, { type: content.type })
     },
-    async createWritable() {
-      const chunks: Blob[] = []
+    async createWritable(options?: { keepExistingData?: boolean }) {
+      // Appending is all the app does after a seek: the kept content stays in front.
+      const chunks: Blob[] = options?.keepExistingData ? [content] : []
       let dropped = false
       return {
+        async seek() {},
         async write(data: Blob | Uint8Array) {
           chunks.push(data instanceof Blob ? data : new Blob([data as BlobPart]))
         },

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '../types'
-import { createHttp, WRITE_BATCH } from './http'
+import { continues, createHttp, unreachable, WRITE_BATCH } from './http'
 import { createFiles, createMemoryDir } from './files'
 import { globalClock } from './clock'
+import { createMemoryReplies } from './replies'
 
-function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>) {
+function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>, extra: { online?: () => boolean; now?: () => number } = {}) {
   const files = createFiles({ appFolderName: 'com.example.app', root: async () => createMemoryDir(), open: () => {} })
   const fetchFn = vi.fn(fetchImpl)
-  const http = createHttp({ fetch: fetchFn as unknown as typeof fetch, files, clock: globalClock })
-  return { http, files, fetchFn }
+  const replies = createMemoryReplies()
+  const http = createHttp({ fetch: fetchFn as unknown as typeof fetch, files, clock: globalClock, replies, ...extra })
+  return { http, files, fetchFn, replies }
 }
 
 const never = () => new Promise<Response>(() => {})
@@ -61,6 +63,82 @@ describe('request', () => {
       throw new TypeError('Failed to fetch')
     })
     await expect(http.request({ url: 'https://h/x' })).rejects.toMatchObject({ name: 'TransportError', reason: 'network' })
+  })
+})
+
+describe('kept replies of reads', () => {
+  const envelope = (status: number, content: unknown) => new Response(JSON.stringify({ status, message: '', content }))
+  const good = (res: { data: unknown }) => (res.data as { status?: number }).status === 200
+  const read = (http: ReturnType<typeof setup>['http'], id: number) => http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id }, keep: good })
+
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['no answer in time', () => new Promise<Response>(() => {}), true],
+    ['a phone that knows it is offline', null, false],
+  ] as const)('answers a read with its last good reply when it meets %s', async (_name, failure, online) => {
+    vi.useFakeTimers()
+    try {
+      let clock = 1_000
+      let phase: 'up' | 'down' = 'up'
+      let net = true
+      const { http, fetchFn } = setup(
+        (_url, init) => (phase === 'up' ? Promise.resolve(envelope(200, { id: JSON.parse(String(init.body)).id, at: clock })) : (failure ?? (() => Promise.reject(new TypeError('x'))))()),
+        { online: () => net, now: () => clock },
+      )
+      expect((await read(http, 7)).data).toMatchObject({ content: { id: 7, at: 1000 } })
+      clock = 5_000
+      phase = 'down'
+      net = online
+      const calls = fetchFn.mock.calls.length
+      const p = read(http, 7)
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(await p).toEqual({ statusCode: 200, data: { status: 200, message: '', content: { id: 7, at: 1000 } }, savedAt: 1000 })
+      // Known offline: nothing is even tried.
+      expect(fetchFn.mock.calls.length).toBe(online ? calls + 1 : calls)
+      // Another body is another read, with nothing kept for it.
+      const other = read(http, 8)
+      const check = expect(other).rejects.toBeInstanceOf(TransportError)
+      await vi.advanceTimersByTimeAsync(10_000)
+      await check
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('keeps only the replies the caller accepts, and never stands in for an answer of the server', async () => {
+    let answer = () => envelope(200, 'first')
+    const { http } = setup(async () => answer())
+    await read(http, 1)
+    // A refusal is an answer: it goes to the caller as it is and does not replace the kept reply.
+    answer = () => envelope(404, '')
+    expect((await read(http, 1)).data).toMatchObject({ status: 404 })
+    answer = () => new Response('busy', { status: 500 })
+    expect(await read(http, 1)).toEqual({ statusCode: 500, data: 'busy' })
+    answer = () => {
+      throw new TypeError('Failed to fetch')
+    }
+    expect((await read(http, 1)).data).toMatchObject({ content: 'first' })
+  })
+
+  it('sends no write while the phone is offline, and keeps nothing to send later', async () => {
+    let net = false
+    const { http, fetchFn, replies } = setup(async () => envelope(200, 1), { online: () => net })
+    await expect(http.request({ url: 'https://h/api.php/video/saveLike', data: { token: 't', video_id: 3 } })).rejects.toMatchObject({ reason: 'offline' })
+    net = true
+    await http.request({ url: 'https://h/api.php/common/getConfig', data: {} })
+    // Back online, only the new request goes out; a request without `keep` is not kept.
+    expect(fetchFn.mock.calls.map((c) => c[0])).toEqual(['https://h/api.php/common/getConfig'])
+    expect(replies.size()).toBe(0)
+  })
+
+  it.each([
+    [new TransportError('x', 'network'), true],
+    [new TransportError('x', 'timeout'), true],
+    [new TransportError('x', 'offline'), true],
+    [new TransportError('x', 'abort'), false],
+    [new Error('something else'), false],
+  ])('counts %s as an unreachable network: %s', (e, expected) => {
+    expect(unreachable(e)).toBe(expected)
   })
 })
 
@@ -144,6 +222,93 @@ describe('download', () => {
     expect((await files.read('_downloads/a.pdf')).size).toBe(3 * part)
     await expect(http.download({ url: 'https://h/b.pdf', filePath: '_downloads/b.pdf' }).result).rejects.toBeInstanceOf(TransportError)
     expect(await files.exists('_downloads/b.pdf')).toBe(false)
+  })
+
+  /** A file server that honours Range and If-Range, and can cut the connection after some bytes. */
+  function rangeServer(file: Uint8Array, etag = '"v1"') {
+    const sent: Array<{ range: string | null; ifRange: string | null; bytes: number }> = []
+    let cutAfter = Infinity
+    const serve = async (_url: string, init: RequestInit) => {
+      const h = new Headers(init.headers)
+      const range = /^bytes=(\d+)-$/.exec(h.get('range') ?? '')
+      const honoured = range && (!h.get('if-range') || h.get('if-range') === etag)
+      const from = honoured ? Number(range[1]) : 0
+      const part = file.slice(from)
+      const log = { range: h.get('range'), ifRange: h.get('if-range'), bytes: 0 }
+      sent.push(log)
+      const limit = cutAfter
+      let pos = 0
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (pos >= part.length) return c.close()
+          if (from + pos >= limit) return c.error(new TypeError('network error'))
+          const chunk = part.slice(pos, Math.min(pos + 10, part.length, limit - from))
+          pos += chunk.length
+          log.bytes += chunk.length
+          c.enqueue(chunk)
+        },
+      })
+      const headers: Record<string, string> = { 'content-length': String(part.length), etag }
+      if (honoured) headers['content-range'] = `bytes ${from}-${file.length - 1}/${file.length}`
+      return new Response(body, { status: honoured ? 206 : 200, headers })
+    }
+    return { serve, sent, cut: (n: number) => (cutAfter = n) }
+  }
+  const fileOf = (n: number, seed = 0) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) % 251)
+
+  it('continues a cut download from the bytes already written, with progress going on from there', async () => {
+    const file = fileOf(100)
+    const server = rangeServer(file)
+    const { http, files } = setup(server.serve)
+    server.cut(60)
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
+    expect(await files.exists('_downloads/a.pdf')).toBe(false)
+
+    server.cut(Infinity)
+    const task = http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' })
+    const seen: number[] = []
+    task.onProgress((p) => seen.push(p.progress))
+    expect(await task.result).toEqual({ statusCode: 200, filePath: '_downloads/a.pdf' })
+    expect(server.sent.slice(1)).toEqual([{ range: 'bytes=60-', ifRange: '"v1"', bytes: 40 }])
+    expect(seen).toEqual([60, 70, 80, 90, 100])
+    expect(new Uint8Array(await (await files.read('_downloads/a.pdf')).arrayBuffer())).toEqual(file)
+    // Nothing is left over to continue: the next download is a whole one.
+    await http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result
+    expect(server.sent[2].range).toBeNull()
+    expect((await files.list('')).map((e) => e.name)).toEqual(['.partial', '_downloads'])
+    expect(await files.list('.partial')).toEqual([])
+  })
+
+  it('starts over when the file changed since the cut, or the cut was of another address', async () => {
+    const first = rangeServer(fileOf(100))
+    let serve = first.serve
+    const { http, files } = setup((u, i) => serve(u, i))
+    first.cut(50)
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(TransportError)
+
+    const other = rangeServer(fileOf(100))
+    serve = other.serve
+    await http.download({ url: 'https://h/uploads/b.pdf', filePath: '_downloads/a.pdf' }).result
+    expect(other.sent[0].range).toBeNull()
+
+    first.cut(50)
+    serve = first.serve
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(TransportError)
+    const changed = rangeServer(fileOf(120, 3), '"v2"')
+    serve = changed.serve
+    expect(await http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).toEqual({ statusCode: 200, filePath: '_downloads/a.pdf' })
+    expect(changed.sent).toEqual([{ range: 'bytes=50-', ifRange: '"v1"', bytes: 120 }])
+    expect(new Uint8Array(await (await files.read('_downloads/a.pdf')).arrayBuffer())).toEqual(fileOf(120, 3))
+  })
+
+  it.each([
+    ['bytes 60-99/100', 60, 100, true],
+    ['bytes 0-99/100', 60, 100, false],
+    ['bytes 60-79/100', 60, 100, false],
+    ['bytes 60-119/120', 60, 100, false],
+    [null, 60, 100, false],
+  ])('takes the range %s as the continuation from %i of %i: %s', (header, have, total, expected) => {
+    expect(continues(header, have, total)).toBe(expected)
   })
 
   it('ends every running download when the downloads are cleared', async () => {

@@ -1,5 +1,6 @@
-import { TransportError, type Clock, type DownloadTask, type Http } from '../types'
+import { TransportError, type Clock, type DownloadTask, type Http, type HttpResponse } from '../types'
 import { baseName, type FileWriter, type WebFiles } from './files'
+import { replyKey, type ReplyStore } from './replies'
 
 export const REQUEST_TIMEOUT_MS = 10_000
 export const UPLOAD_TIMEOUT_MS = 60_000
@@ -67,6 +68,31 @@ function transportFailure(e: unknown, signal: AbortSignal): TransportError {
   return new TransportError(e instanceof Error ? e.message : String(e), 'network')
 }
 
+/**
+ * Whether a failed request met an unreachable network, so that a kept reply may stand in: no connection,
+ * no answer in time, or a phone that knows it is offline. An aborted request is not one; neither is any
+ * answer of the server, whatever its status.
+ */
+export function unreachable(e: unknown): boolean {
+  return e instanceof TransportError && (e.reason === 'network' || e.reason === 'timeout' || e.reason === 'offline')
+}
+
+/** Where cut downloads keep what arrived (a hidden folder of the app's folder). */
+export const PARTIAL_FOLDER = '.partial/'
+interface PartialMeta {
+  url: string
+  /** The whole file's length in bytes. */
+  total: number
+  /** The file's ETag or Last-Modified, so that a changed file is not continued. */
+  validator: string
+}
+
+/** Whether a Content-Range answers the continuation asked for: from `have` to the end of a file of `total` bytes. */
+export function continues(contentRange: string | null, have: number, total: number): boolean {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(contentRange?.trim() ?? '')
+  return !!m && Number(m[1]) === have && Number(m[2]) === total - 1 && Number(m[3]) === total
+}
+
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i
 
 /** An address as a browser reads it on a page at `base`: absolute addresses unchanged, the others joined as text (no re-encoding). */
@@ -99,11 +125,16 @@ export function fileNameOf(url: string, disposition: string | null): string {
 
 export function createHttp(options: {
   fetch: typeof fetch
-  files: Pick<WebFiles, 'read' | 'writer' | 'addTemp'>
+  files: Pick<WebFiles, 'read' | 'write' | 'writer' | 'addTemp' | 'remove'>
   clock: Timers
   console?: Pick<Console, 'error'>
   /** The address of the page the app runs on; relative addresses are relative to it. */
   pageUrl?: () => string
+  /** Where the replies of reads are kept; without it nothing is kept. */
+  replies?: ReplyStore
+  /** false when the phone knows it has no network (the browser's navigator.onLine). */
+  online?: () => boolean
+  now?: () => number
 }): Http {
   const { files, clock } = options
   const log = options.console ?? console
@@ -111,28 +142,66 @@ export function createHttp(options: {
   const running = new Set<AbortController>()
   // Called through a wrapper: window.fetch refuses to run with another `this`.
   const doFetch = (input: string, init: RequestInit) => options.fetch(input, init)
+  const online = options.online ?? (() => true)
+  const now = options.now ?? (() => Date.now())
+  const replies = options.replies
+
+  const partialPath = (filePath: string) => PARTIAL_FOLDER + encodeURIComponent(filePath)
+  const metaPath = (filePath: string) => partialPath(filePath) + '.json'
+  /** The partial file of a cut download of `url` into `filePath`, when there is one to continue. */
+  async function partialOf(url: string, filePath: string): Promise<{ have: number; meta: PartialMeta } | null> {
+    try {
+      const meta = JSON.parse(await (await files.read(metaPath(filePath))).text()) as PartialMeta
+      if (meta.url !== url || !(meta.total > 0)) return null
+      const have = (await files.read(partialPath(filePath))).size
+      return have > 0 && have < meta.total ? { have, meta } : null
+    } catch {
+      return null
+    }
+  }
+  async function dropPartial(filePath: string): Promise<void> {
+    await files.remove(partialPath(filePath)).catch(() => {})
+    await files.remove(metaPath(filePath)).catch(() => {})
+  }
 
   return {
-    request({ url, data, header, timeout = REQUEST_TIMEOUT_MS }) {
+    async request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep }) {
+      const key = replyKey(url, data)
+      const keptOr = async (cause: unknown): Promise<HttpResponse> => {
+        const kept = keep && replies ? await replies.get(key) : undefined
+        if (!kept) throw cause
+        return { statusCode: kept.statusCode, data: kept.data, savedAt: kept.savedAt }
+      }
+      // Nothing is sent, and so nothing waits to be sent later, while the phone knows it is offline.
+      if (!online()) return keptOr(new TransportError('the phone has no network', 'offline'))
+
       const controller = new AbortController()
       const headers: Record<string, string> = { ...(header ?? {}) }
       if (data !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
         headers['Content-Type'] = 'application/json; charset=UTF-8'
       }
-      return withTimeout(clock, timeout, controller, async () => {
-        try {
-          const res = await doFetch(url, {
-            method: 'POST',
-            headers,
-            body: data === undefined ? undefined : JSON.stringify(data),
-            signal: controller.signal,
-          })
-          const text = await res.text()
-          return { statusCode: res.status, data: parseBody(text) }
-        } catch (e) {
-          throw transportFailure(e, controller.signal)
-        }
-      })
+      let res: HttpResponse
+      try {
+        res = await withTimeout(clock, timeout, controller, async () => {
+          try {
+            const r = await doFetch(url, {
+              method: 'POST',
+              headers,
+              body: data === undefined ? undefined : JSON.stringify(data),
+              signal: controller.signal,
+            })
+            const text = await r.text()
+            return { statusCode: r.status, data: parseBody(text) }
+          } catch (e) {
+            throw transportFailure(e, controller.signal)
+          }
+        })
+      } catch (e) {
+        if (unreachable(e)) return keptOr(e)
+        throw e
+      }
+      if (keep && replies && keep(res)) await replies.put(key, { statusCode: res.statusCode, data: res.data, savedAt: now() })
+      return res
     },
 
     async upload({ url, filePath, name, formData, timeout = UPLOAD_TIMEOUT_MS }) {
@@ -166,21 +235,33 @@ export function createHttp(options: {
       }
 
       const result = (async () => {
+        // A download into the app's folder is written to its partial file first and put in place once
+        // whole; a partial file left by a cut download is continued where it ended.
+        const partial = filePath ? await partialOf(url, filePath) : null
+        const headers: Record<string, string> = {}
+        if (partial) {
+          headers.Range = `bytes=${partial.have}-`
+          if (partial.meta.validator) headers['If-Range'] = partial.meta.validator
+        }
         // The time-out covers the connection and each wait for the next part of the body: a large file
         // may take longer than that in all, as long as it keeps arriving.
         const res = await withTimeout(clock, timeout, controller, async () => {
           try {
-            return await doFetch(url, { method: 'GET', signal: controller.signal })
+            return await doFetch(url, { method: 'GET', headers, signal: controller.signal })
           } catch (e) {
             throw transportFailure(e, controller.signal)
           }
         })
-        if (!res.ok) {
+        const resumed = partial && res.status === 206 && continues(res.headers.get('content-range'), partial.have, partial.meta.total)
+        if (!res.ok || (res.status === 206 && !resumed)) {
           await res.body?.cancel().catch(() => {})
-          return { statusCode: res.status, filePath: '' }
+          // A range the server cannot serve: the partial file is no good, and the next try starts over.
+          if (partial) await dropPartial(filePath!)
+          return { statusCode: res.status === 206 ? 416 : res.status, filePath: '' }
         }
-        const total = Number(res.headers.get('content-length')) || 0
-        let received = 0
+        const start = resumed ? partial.have : 0
+        const total = resumed ? partial.meta.total : Number(res.headers.get('content-length')) || 0
+        let received = start
         const report = () => {
           // A compressed transfer delivers more bytes than its length says: never report past the end.
           const expected = total ? Math.max(total, received) : 0
@@ -190,8 +271,8 @@ export function createHttp(options: {
             totalBytesExpectedToWrite: expected,
           })
         }
-        // With a target the body goes straight into the file, part by part; without one it becomes a
-        // temporary file in memory.
+        // With a target the body goes straight into the partial file, part by part; without one it
+        // becomes a temporary file in memory.
         const chunks: Uint8Array[] = []
         let writer: FileWriter | null = null
         // The parts of a body are small; gathered up to WRITE_BATCH bytes they cost far fewer writes.
@@ -204,6 +285,8 @@ export function createHttp(options: {
           batched = 0
           await writer.write(part)
         }
+        // Only a body whose bytes are the file's own can be continued later: of known length, not recoded.
+        const resumable = !!filePath && total > 0 && !res.headers.get('content-encoding')
         const keep = async (value: Uint8Array) => {
           if (writer) {
             batch.push(value)
@@ -216,7 +299,12 @@ export function createHttp(options: {
         let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
         let saved: string
         try {
-          if (filePath) writer = await files.writer(filePath)
+          if (filePath) {
+            const validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? ''
+            if (resumable && !resumed) await files.write(metaPath(filePath), new Blob([JSON.stringify({ url, total, validator } satisfies PartialMeta)]))
+            writer = await files.writer(partialPath(filePath), { append: !!resumed })
+          }
+          if (resumed) report()
           if (res.body) {
             reader = res.body.getReader()
             const r = reader
@@ -230,15 +318,28 @@ export function createHttp(options: {
             await keep(new Uint8Array(await withTimeout(clock, timeout, controller, () => res.arrayBuffer())))
           }
           await flushBatch()
-          saved = writer
-            ? await writer.close()
-            : files.addTemp(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }), fileNameOf(url, res.headers.get('content-disposition')))
+          if (writer && filePath) {
+            await writer.close()
+            writer = null
+            saved = await files.write(filePath, await files.read(partialPath(filePath)))
+            await dropPartial(filePath)
+          } else {
+            saved = files.addTemp(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }), fileNameOf(url, res.headers.get('content-disposition')))
+          }
         } catch (e) {
           void reader?.cancel().catch(() => {})
-          await writer?.abort()
+          if (writer && resumable) {
+            // What arrived stays for the next try, the batch not yet written included.
+            await flushBatch().catch(() => {})
+            await writer.close().catch(() => {})
+          } else if (filePath) {
+            await writer?.abort()
+            await dropPartial(filePath)
+          }
           throw transportFailure(e, controller.signal)
         }
-        return { statusCode: res.status, filePath: saved }
+        // A continued download ends with the whole file, as a full answer would.
+        return { statusCode: resumed ? 200 : res.status, filePath: saved }
       })()
       result.then(
         () => running.delete(controller),

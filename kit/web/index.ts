@@ -1,5 +1,5 @@
 // The kit for the browser: the app as a mobile web app.
-import type { App } from 'vue'
+import type { App, Component } from 'vue'
 import type { Kit, PageDef } from '../types'
 import { createNavigator, type KitNavigator } from '../nav'
 import { createMemoryStorage, createStore } from './store'
@@ -7,6 +7,7 @@ import { createEventBus } from './events'
 import { createFeedback } from './feedback'
 import { createFiles, openInBrowser, originPrivateRoot } from './files'
 import { createHttp } from './http'
+import { createCacheReplies, createMemoryReplies } from './replies'
 import { createDevice } from './device'
 import { createPayment } from './payment'
 import { globalClock } from './clock'
@@ -29,7 +30,8 @@ export {
   type FileLike,
   type FileWriter,
 } from './files'
-export { createHttp, absoluteUrl, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './http'
+export { createCacheReplies, createMemoryReplies, replyKey, type ReplyStore, type KeptReply } from './replies'
+export { createHttp, absoluteUrl, parseBody, unreachable, continues, PARTIAL_FOLDER, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './http'
 export { createDevice, platformOf, type DeviceOptions } from './device'
 export { globalClock } from './clock'
 export { createPayment, type WebPayment, type PaymentSheetState } from './payment'
@@ -53,7 +55,8 @@ export interface WebKitOptions {
 export type WebKit = Kit & {
   nav: KitNavigator
   /** Mounts the screens, the dialogs and the payment sheet into `el`. */
-  mount(el: Element | string, setupApp?: (app: App) => void): App
+  /** `overlays`: the app's own views drawn above every page, below the dialogs. */
+  mount(el: Element | string, setupApp?: (app: App) => void, overlays?: Component[]): App
 }
 
 /** The page's localStorage, or storage in memory where the browser refuses it (some private modes). */
@@ -90,8 +93,19 @@ export function createWebKit(options: WebKitOptions): WebKit {
     appFolderName: options.appFolderName,
     root: () => originPrivateRoot(win.navigator, (m) => log.warn(m)),
     open: (blob, name) => openInBrowser(win, blob, name),
+    persist: () => win.navigator.storage?.persist?.() ?? Promise.resolve(false),
   })
-  const http = createHttp({ fetch: fetchFn, files, clock, console: log, pageUrl: () => win.location.origin + win.location.pathname })
+  const http = createHttp({
+    fetch: fetchFn,
+    files,
+    clock,
+    console: log,
+    pageUrl: () => win.location.origin + win.location.pathname,
+    // Cache Storage exists only on secure pages (HTTPS, or the machine itself); elsewhere replies are kept
+    // until the page is reloaded.
+    replies: win.caches ? createCacheReplies({ caches: win.caches, console: log }) : createMemoryReplies(),
+    online: () => win.navigator.onLine !== false,
+  })
   const device = createDevice({
     window: win,
     versionName: options.versionName,
@@ -113,6 +127,6 @@ export function createWebKit(options: WebKitOptions): WebKit {
     payment,
     clock,
     console: log,
-    mount: (el, setupApp) => nav.mount(el, { setupApp, overlays: [feedback.Overlay, payment.Sheet] }),
+    mount: (el, setupApp, overlays = []) => nav.mount(el, { setupApp, overlays: [...overlays, feedback.Overlay, payment.Sheet] }),
   }
 }

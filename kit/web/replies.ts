@@ -1,0 +1,71 @@
+// The phone's store of read replies: the last good answer to each read, so that what was seen once can
+// be shown again where there is no network.
+
+/** A reply as it was received, with the time it came. */
+export interface KeptReply {
+  statusCode: number
+  data: unknown
+  /** Milliseconds since the epoch. */
+  savedAt: number
+}
+
+export interface ReplyStore {
+  get(key: string): Promise<KeptReply | undefined>
+  put(key: string, reply: KeptReply): Promise<void>
+}
+
+/** One entry per address and body: the same read with other arguments (another page, another id) is another entry. */
+export function replyKey(url: string, data: unknown): string {
+  return `${url}\n${data === undefined ? '' : JSON.stringify(data)}`
+}
+
+function isKept(v: unknown): v is KeptReply {
+  return typeof v === 'object' && v !== null && typeof (v as KeptReply).statusCode === 'number' && typeof (v as KeptReply).savedAt === 'number' && 'data' in v
+}
+
+export function createMemoryReplies(): ReplyStore & { size(): number } {
+  const map = new Map<string, string>()
+  return {
+    async get(key) {
+      const text = map.get(key)
+      return text === undefined ? undefined : (JSON.parse(text) as KeptReply)
+    },
+    async put(key, reply) {
+      map.set(key, JSON.stringify(reply))
+    },
+    size: () => map.size,
+  }
+}
+
+/**
+ * The store in the browser's Cache Storage: apart from the key-value store (whose small quota the login
+ * token shares), kept under the same persistence as the app's files, and readable without a network.
+ * Each key becomes the address of a made-up request that never leaves the phone.
+ */
+export function createCacheReplies(options: { caches: CacheStorage; name?: string; console?: Pick<Console, 'warn'> }): ReplyStore {
+  const log = options.console ?? console
+  let opened: Promise<Cache> | null = null
+  const cache = () => (opened ??= options.caches.open(options.name ?? 'mavrel-replies'))
+  const address = (key: string) => 'https://replies.invalid/?k=' + encodeURIComponent(key)
+  return {
+    async get(key) {
+      try {
+        const hit = await (await cache()).match(address(key))
+        if (!hit) return undefined
+        const v: unknown = await hit.json()
+        return isKept(v) ? v : undefined
+      } catch (e) {
+        log.warn('replies: cannot read a kept reply', e)
+        return undefined
+      }
+    },
+    async put(key, reply) {
+      try {
+        await (await cache()).put(address(key), new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } }))
+      } catch (e) {
+        // A full store only means this reply is not there offline.
+        log.warn('replies: cannot keep a reply', e)
+      }
+    },
+  }
+}
