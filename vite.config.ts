@@ -1,5 +1,6 @@
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -39,6 +40,57 @@ function precompress(dir: string): void {
   }
 }
 
+// The installable app: its manifest, and a service worker that keeps the built app and its pictures on
+// the phone, so that the app starts without a network once it has been opened. A new build takes over
+// as soon as it is served (the page then reloads once). Requests to the server (operations, uploads, the
+// server's own pages) are not the worker's: it answers only the app's own files, and the pictures of
+// uploads, which never change under their names.
+const installable = VitePWA({
+  // Registered by the kit after the first screen, so nothing of it is on the start's critical path.
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: './',
+    name: 'Mavrel 电梯技术',
+    short_name: 'Mavrel',
+    description: '电梯维修视频、资料、故障码与技术求助',
+    lang: 'zh-Hans',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#FFFFFF',
+    theme_color: '#1F4AFF',
+    icons: [
+      { src: 'static/img/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'static/img/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'static/img/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,webp,gif,svg,woff2,webmanifest}'],
+    // The staff console is a desktop page of its own, never part of the phone app.
+    globIgnores: ['admin/**', 'sw.js'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/admin(\/|$)/, /^\/api\.php\//, /^\/uploads\//, /^\/files\//, /^\/[^/]+\.html$/],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/uploads\/[0-9a-f]{32}\.(png|jpe?g|webp|gif)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'mavrel-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+      },
+    ],
+  },
+  devOptions: { enabled: false },
+})
+
 // The staff console (app/admin/index.html, its code in admin/) is built by the same command right after the
 // phone app, as a build of its own into dist/admin/: the two share no chunk, so the phone app's files stay
 // exactly what they are without it and the console's desktop kit never reaches a phone.
@@ -56,7 +108,7 @@ const appConfig: UserConfig = {
   root: r('./app'),
   base: './',
   publicDir: r('./app/public'),
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), staticFolder(), installable],
   resolve: {
     alias: {
       '@app': r('./app'),

@@ -17,6 +17,8 @@ const web = createWebKit({
   versionName,
   appFolderName: appPackageName,
   addressable: reopenable,
+  // Only a build has one: the development server serves the sources as they change.
+  serviceWorker: import.meta.env.PROD ? './sw.js' : undefined,
 })
 installKit(web)
 // The running kit, for the browser journeys and for debugging in a desktop browser's console.

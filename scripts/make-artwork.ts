@@ -216,6 +216,25 @@ add(
     `<path d="M90 70V142" stroke="${BLUE}" stroke-width="6"/><path d="M46 70H134" stroke="${BLUE}" stroke-width="6"/>` +
     `<path d="M74 58l8-10 8 10z" fill="${BLUE}"/><path d="M96 48l8 10 8-10z" fill="${SKY}"/>`,
 )
+// The icon the phone shows for the installed app: full bleed, so a launcher may cut it to any shape;
+// the mark stays inside the middle 80 %.
+for (const side of [192, 512]) {
+  add(
+    `icons/icon-${side}.png`,
+    side,
+    side,
+    `<g transform="scale(${side / 512})">` +
+      `<rect width="512" height="512" fill="url(#i)"/>` +
+      `<rect x="166" y="132" width="180" height="236" rx="22" fill="#fff"/>` +
+      `<rect x="188" y="176" width="136" height="170" rx="8" fill="${PALE}"/>` +
+      `<path d="M256 176V346" stroke="${BLUE}" stroke-width="8"/>` +
+      `<path d="M220 160l14-16 14 16z" fill="${BLUE}"/><path d="M264 144l14 16 14-16z" fill="${SKY}"/>` +
+      `<path d="M226 132V84M286 132V84" stroke="#fff" stroke-width="8" stroke-linecap="round" opacity=".7"/>` +
+      `<rect x="140" y="392" width="232" height="14" rx="7" fill="#fff" opacity=".45"/>` +
+      `</g>`,
+    gradient('i', '#3159FF', DEEP, true),
+  )
+}
 add('ad/title-cn.png', 480, 96, text(240, 72, 68, '#fff', '迈维尔电梯', 'font-weight="700" text-anchor="middle" letter-spacing="8"'))
 add('ad/title-en.png', 360, 48, text(180, 36, 34, '#DCE3FF', 'MAVREL', 'font-family="Arial, sans-serif" font-weight="700" text-anchor="middle" letter-spacing="14"'))
 add(

@@ -11,6 +11,7 @@ import { createCacheReplies, createMemoryReplies } from './replies'
 import { createDevice } from './device'
 import { createPayment } from './payment'
 import { globalClock } from './clock'
+import { registerServiceWorker } from './serviceWorker'
 
 export { createStore, createMemoryStorage } from './store'
 export { createEventBus } from './events'
@@ -47,6 +48,8 @@ export interface WebKitOptions {
   appFolderName: string
   /** Which screens an address from outside (a reload, a copied address) may open; all when absent. */
   addressable?: (url: string) => boolean
+  /** The service worker script that keeps the app on the phone (built apps only). */
+  serviceWorker?: string
   fetch?: typeof fetch
   storage?: Storage
   window?: Window & typeof globalThis
@@ -114,6 +117,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
       import('./preview').then((m) => m.showImages(urls, start)).catch((e: unknown) => log.error('image preview failed', e))
     },
   })
+  if (options.serviceWorker) registerServiceWorker(win, options.serviceWorker, log)
   const payment = createPayment({ fetch: fetchFn, origin: win.location.origin, clock })
 
   return {
