@@ -109,6 +109,16 @@ export function rememberDownload(url: string, download: string): void {
   kit().store.set(HISTORY_KEY, list)
 }
 
+/** Whether the phone keeps a copy of any of `urls`: one that the history knows and that is still in the app's folder. */
+export async function keptOnPhone(urls: unknown[]): Promise<boolean> {
+  const history = readHistory()
+  for (const url of urls) {
+    const known = typeof url === 'string' && url ? history.find((r) => sameFile(r.url, url)) : undefined
+    if (known && (await kit().files.exists(known.download).catch(() => false))) return true
+  }
+  return false
+}
+
 export interface DocumentDownload {
   /** The mask with the progress overlay is shown. */
   isShow: Ref<boolean>

@@ -20,6 +20,8 @@ export interface Operation<A extends unknown[], C> {
   readonly path: string
   readonly indicator: IndicatorMode
   readonly use: OfflineUse
+  /** The same operation meeting a lost network another way (the automatic update check is a background call). */
+  as(use: OfflineUse): (...args: A) => Pending<C>
 }
 
 export function defineOperation<A extends unknown[], C = WireRecord>(
@@ -29,7 +31,8 @@ export function defineOperation<A extends unknown[], C = WireRecord>(
   use: OfflineUse = 'write',
 ): Operation<A, C> {
   const op = (...args: A) => post<C>('auto', indicator, path, body(...args), use)
-  return Object.assign(op, { path, indicator, use })
+  const as = (other: OfflineUse) => (...args: A) => post<C>('auto', indicator, path, body(...args), other)
+  return Object.assign(op, { path, indicator, use, as })
 }
 
 /** `token` first, then the caller's form in its own order (a `token` in the form overwrites in place). */

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { createTestKit, type TestKit } from '@kit/testing'
 import { TransportError, type PageDef } from '@kit'
 import { post, emptyPaged } from './request'
+import { offlineScreens } from './offline'
 
 const screen = (route: string): PageDef => ({
   route,
@@ -144,6 +145,65 @@ describe('post', () => {
         await t.flush()
         expect(typeof seen.error).toBe('string')
       }
+    })
+  })
+
+  describe('without a network', () => {
+    it('a read passes `keep` for content and empty lists only; its kept answer marks the screen with its time until a fresh one comes', async () => {
+      t.server.on('x/read', { httpStatus: 200, body: { status: 200, message: '', content: { a: 1 } }, savedAt: 1_000 })
+      const seen = watch(post('auto', 'show', 'x/read', {}, 'read'))
+      await t.flush()
+      expect(seen.value).toEqual({ a: 1 })
+      expect(t.server.last('x/read')?.kept).toBe(true)
+      const page = t.nav.pages().at(-1)!.id
+      expect(offlineScreens.get(page)).toBe(1_000)
+      // An older kept answer on the same screen sets the age; a fresh one clears it.
+      t.server.on('x/read', { httpStatus: 200, body: { status: 200, message: '', content: [] }, savedAt: 500 })
+      post('auto', 'hide', 'x/read', {}, 'read')
+      await t.flush()
+      expect(offlineScreens.get(page)).toBe(500)
+      t.server.on('x/read', { status: 200, message: '', content: [] })
+      post('auto', 'hide', 'x/read', {}, 'read')
+      await t.flush()
+      expect(offlineScreens.has(page)).toBe(false)
+      post('auto', 'hide', 'x/write', {})
+      expect(t.server.last('x/write')?.kept).toBe(false)
+    })
+
+    it.each([
+      [{ status: 200, message: '', content: [1] }, true],
+      [{ status: 503, message: '', content: null }, true],
+      [{ status: 404, message: '不存在', content: null }, false],
+      [{ status: 502, message: '登录已过期', content: null }, false],
+      [{ status: 200, message: '', content: '' }, false],
+      ['<html>', false],
+    ])('keeps %j: %s', async (body, expected) => {
+      let keep: ((r: { statusCode: number; data: unknown }) => boolean) | undefined
+      const http = t.kit.http
+      const request = http.request.bind(http)
+      http.request = (o) => ((keep = o.keep), request(o))
+      t.server.on('x/read', { status: 200, message: '', content: 1 })
+      post('auto', 'hide', 'x/read', {}, 'read')
+      await t.flush()
+      expect(keep!({ statusCode: 200, data: body })).toBe(expected)
+    })
+
+    it('a write fails at once with the offline message; a background call fails without a word', async () => {
+      t.server.on('x/like', new TransportError('no network', 'offline'))
+      const like = watch(post('auto', 'show', 'x/like', {}))
+      await t.flush()
+      expect(t.feedback.log).toEqual(['loading:正在加载', 'hide', 'modal:友情提示'])
+      expect(t.feedback.modals[0].content).toBe('当前没有网络，操作未提交，请联网后重试')
+      t.feedback.answerModal(true)
+      await t.flush()
+      expect(like.error).toBe('当前没有网络，操作未提交，请联网后重试')
+
+      t.feedback.log.length = 0
+      t.server.on('x/browse', new TransportError('no network', 'offline'))
+      const browse = watch(post('auto', 'show', 'x/browse', {}, 'background'))
+      await t.flush()
+      expect(t.feedback.log).toEqual(['loading:正在加载', 'hide'])
+      expect(typeof browse.error).toBe('string')
     })
   })
 

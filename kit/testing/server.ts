@@ -13,6 +13,8 @@ export interface Envelope {
 export interface RawReply {
   httpStatus: number
   body: unknown
+  /** Answers as the phone's kept reply of that time would, the network being unreachable. */
+  savedAt?: number
 }
 
 /** The server keeps the request and never answers (the caller's time-out still runs). */
@@ -64,6 +66,8 @@ export interface RecordedRequest {
   /** Uploads: the local file that was sent. */
   filePath: string | undefined
   timeout: number | undefined
+  /** A read whose good replies the phone keeps (it passed `keep`). */
+  kept?: boolean
 }
 
 export interface FileScript {
@@ -254,12 +258,12 @@ export function createTestServer(options: {
       requests.length = 0
     },
 
-    request({ url, data, header, timeout = REQUEST_TIMEOUT_MS }) {
+    request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep }) {
       const bodyText = data === undefined ? undefined : JSON.stringify(data)
-      const req = record({ url, kind: 'request', bodyText, body: bodyText === undefined ? undefined : JSON.parse(bodyText), header: header && { ...header }, timeout })
+      const req = record({ url, kind: 'request', bodyText, body: bodyText === undefined ? undefined : JSON.parse(bodyText), header: header && { ...header }, timeout, kept: !!keep })
       return answer(req, timeout, (r) =>
         isRaw(r)
-          ? { statusCode: r.httpStatus, data: typeof r.body === 'string' ? parseBody(r.body) : copy(r.body) }
+          ? { statusCode: r.httpStatus, data: typeof r.body === 'string' ? parseBody(r.body) : copy(r.body), ...(r.savedAt === undefined ? {} : { savedAt: r.savedAt }) }
           : { statusCode: 200, data: copy(r) },
       )
     },

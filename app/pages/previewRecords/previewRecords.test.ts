@@ -7,7 +7,7 @@ import { ok, paged, screenKit, stackOf } from '../index/screenKit'
 const ROUTE = 'pages/previewRecords/previewRecords'
 const all = (tk: TestKit, test: string) => [...tk.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)]
 const bodies = (tk: TestKit, path: string) => tk.server.to(path).map((r) => r.bodyText)
-const titles = (tk: TestKit) => all(tk, 'row').map((r) => r.textContent?.replace('已下载', '').trim())
+const titles = (tk: TestKit) => all(tk, 'row').map((r) => r.textContent?.replace(/已下载|已存本机/, '').trim())
 const likes = (tk: TestKit, test: string) => all(tk, test).map((e) => e.textContent?.trim())
 const downloads = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ download_id: 100 + from + i, download_download_id: 500 + from + i, title: `下载${from + i}`, icon: '' }))
 
@@ -99,6 +99,30 @@ describe('browse records', () => {
     expect(tk.feedback.toasts.at(-1)).toMatchObject({ title: '删除成功', icon: 'none' })
     expect(bodies(tk, 'download/downloadList').at(-1)).toBe('{"token":"T1","now_page":3}')
     expect(titles(tk)).toEqual(['下载21'])
+  })
+
+  it('marks the download records whose files this phone still keeps', async () => {
+    const tk = await openRecords((t) =>
+      t.server.on(
+        'download/downloadList',
+        ok(
+          paged([
+            { download_id: 1, download_download_id: 11, title: '手册', url_list: [{ name: 'a.pdf', url: '/uploads/a.pdf' }] },
+            { download_id: 2, download_download_id: 12, title: '图纸', url_list: [{ name: 'b.pdf', url: '/uploads/b.pdf' }] },
+            { download_id: 3, download_download_id: 13, title: '软件', url_list: [{ name: 'c.zip', url: '/uploads/c.zip' }] },
+          ]),
+        ),
+      ),
+    )
+    // a.pdf is on the phone; b.pdf was downloaded once, but its copy is gone; c.zip never came here.
+    await tk.files.put('_downloads/a.pdf', '%PDF-')
+    tk.store.set('historyDownload', [
+      { url: '/uploads/a.pdf', download: '_downloads/a.pdf' },
+      { url: '/uploads/b.pdf', download: '_downloads/b.pdf' },
+    ])
+    await section(tk, '下载中心')
+    await tk.flush()
+    expect(all(tk, 'row').map((r) => r.querySelector('.records__done')?.textContent)).toEqual(['已存本机', '已下载', '已下载'])
   })
 
   it('a cancelled or refused deletion leaves the list as it was', async () => {

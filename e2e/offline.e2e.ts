@@ -1,0 +1,273 @@
+// Offline in the shaft: after one visit with a network, the app starts with the network switched off,
+// shows what it showed before with the offline notice, opens a downloaded PDF from the app's folder and
+// refuses a like at once without changing anything. A download cut at 60 % continues from where it was.
+import { describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { createServer, connect, type Socket } from 'node:net'
+import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+
+const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
+const OFFLINE_MESSAGE = '当前没有网络，操作未提交，请联网后重试'
+
+const { server, browser } = useServerAndBrowser()
+
+type W = { __mavrel: { store: { get(k: string): unknown; set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown> } } }
+
+async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
+  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
+  return r.json() as Promise<{ status: number; message: string; content: T }>
+}
+
+const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
+const open = (page: Page, url: string) => page.evaluate((u) => (window as unknown as W).__mavrel.nav.navigateTo(u), url)
+
+async function network(cdp: CDPSession, online: boolean, downloadThroughput = -1): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', { offline: !online, latency: 0, downloadThroughput, uploadThroughput: -1 })
+}
+
+/** A phone with the app opened once with a network and a technician logged in; the service worker has taken over. */
+async function firstVisit(base = server().url) {
+  const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
+  const ctx = await phone(browser())
+  const page = await ctx.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto(base + '/')
+  await untilHome(page)
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 })
+  await page.evaluate((t) => {
+    const s = (window as unknown as W).__mavrel.store
+    s.set('token', t)
+    s.set('openAgree', 1)
+  }, token)
+  await page.reload()
+  await untilHome(page)
+  await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()
+  return { ctx, page, token, errors }
+}
+
+/**
+ * A line between the phone and the server that can be slowed down (bytes a second towards the phone)
+ * and cut: every open connection ends at once, with whatever was under way.
+ */
+async function cuttableLine(target: string): Promise<{ url: string; rate(bytesPerSecond: number): void; cut(): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<Socket>()
+  let rate = Infinity
+  const proxy = createServer((client) => {
+    const upstream = connect(Number(port), hostname)
+    for (const s of [client, upstream]) {
+      sockets.add(s)
+      s.on('close', () => sockets.delete(s))
+      s.on('error', () => {})
+    }
+    client.pipe(upstream)
+    let pacing = false
+    let ended = false
+    upstream.on('data', (chunk: Buffer) => {
+      if (rate === Infinity) return void client.write(chunk)
+      upstream.pause()
+      pacing = true
+      let pos = 0
+      const step = () => {
+        if (client.destroyed) return
+        if (pos >= chunk.length) {
+          pacing = false
+          return void (ended ? client.end() : upstream.resume())
+        }
+        const piece = chunk.subarray(pos, pos + 4096)
+        pos += piece.length
+        client.write(piece)
+        setTimeout(step, (piece.length / rate) * 1000)
+      }
+      step()
+    })
+    upstream.on('end', () => {
+      ended = true
+      if (!pacing) client.end()
+    })
+  })
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r))
+  const address = proxy.address()
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    rate: (bytesPerSecond) => (rate = bytesPerSecond),
+    cut: () => {
+      for (const s of sockets) s.destroy()
+    },
+    close: () => new Promise<void>((r) => (proxy.close(() => r()), [...sockets].forEach((s) => s.destroy()))),
+  }
+}
+
+/** What a tab that the app opened shows: the blob's type and first bytes. */
+async function opened(tab: Page): Promise<{ type: string; head: string }> {
+  expect(tab.url()).toMatch(/^blob:/)
+  const r = await tab.evaluate(async () => {
+    const b = await (await fetch(location.href)).blob()
+    return { type: b.type, head: await b.slice(0, 5).text() }
+  })
+  await tab.close()
+  return r
+}
+
+/** The demo document with a PDF among its files. */
+async function documentWithPdf(): Promise<{ id: number; pdf: { name: string; url: string } }> {
+  const list = (await api<{ list_data: { file_id: number }[] }>('file/index', { now_page: 1, search_title: '控制柜电气原理图' })).content.list_data
+  const detail = (await api<{ url_list: { name: string; url: string; format: string }[] }>('file/get', { token: '', id: list[0].file_id })).content
+  return { id: list[0].file_id, pdf: detail.url_list.find((f) => f.url.endsWith('.pdf'))! }
+}
+
+describe('offline', () => {
+  it('after a first visit the app starts offline with what it showed, opens a downloaded PDF and refuses a like without changing it', async () => {
+    const { ctx, page, token, errors } = await firstVisit()
+    const home = screen(page, 'pages/index/index')
+    const videos = await home.locator('[data-test="home-video"]').allTextContents()
+    expect(videos.length).toBeGreaterThan(0)
+
+    // A fault code read before.
+    const codes = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content.list_data
+    const code = codes[0]
+    await open(page, `/pages/faultCodeDetail/faultCodeDetail?id=${code.fault_code_id}`)
+    const detail = screen(page, 'pages/faultCodeDetail/faultCodeDetail')
+    await detail.locator('[data-test="detail-title"]', { hasText: code.title }).waitFor()
+    const content = await detail.locator('[data-test="detail-content"]').textContent()
+    const likes = await detail.locator('[data-test="like-count"]').textContent()
+
+    // A document's PDF downloaded into the app's folder.
+    const doc = await documentWithPdf()
+    await open(page, `/pages/datumDetail/datumDetail?id=${doc.id}`)
+    const datum = screen(page, 'pages/datumDetail/datumDetail')
+    const pdfRow = datum.locator('[data-test="file"]', { hasText: doc.pdf.name })
+    await pdfRow.locator('[data-test="file-fetch"]').click()
+    await page.getByText('下载成功').waitFor()
+    await page.locator('.kit-modal .kit-modal-cancel').click()
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBeTypeOf('boolean')
+    await page.close()
+
+    // The phone loses its signal; the app is started again.
+    const later = await ctx.newPage()
+    later.on('pageerror', (e) => errors.push(String(e)))
+    const cdp = await ctx.newCDPSession(later)
+    await cdp.send('Network.enable')
+    await network(cdp, false)
+    await later.goto(server().url + '/')
+    await untilHome(later)
+    expect(await later.evaluate(() => navigator.onLine)).toBe(false)
+    const offlineHome = screen(later, 'pages/index/index')
+    await offlineHome.locator('[data-test="home-video"]').first().waitFor()
+    expect(await offlineHome.locator('[data-test="home-video"]').allTextContents()).toEqual(videos)
+    const notice = later.locator('[data-test="offline-notice"]')
+    await notice.waitFor()
+    expect(await notice.textContent()).toMatch(/^网络不可用，显示的是(刚刚|\d+分钟前)保存的内容$/)
+    // No error dialog: the reminder poll and the profile wait for the network quietly.
+    expect(await later.locator('.kit-modal').allTextContents()).toEqual([])
+    await shot(later, 'offline-home')
+
+    // The fault code reads the same.
+    await open(later, `/pages/faultCodeDetail/faultCodeDetail?id=${code.fault_code_id}`)
+    const offlineDetail = screen(later, 'pages/faultCodeDetail/faultCodeDetail')
+    await offlineDetail.locator('[data-test="detail-title"]', { hasText: code.title }).waitFor()
+    expect(await offlineDetail.locator('[data-test="detail-content"]').textContent()).toBe(content)
+    await notice.waitFor()
+    expect(await later.locator('.kit-modal').allTextContents()).toEqual([])
+    await shot(later, 'offline-fault-code')
+
+    // A like is refused at once with the offline message, and nothing changes here or on the server.
+    await offlineDetail.locator('[data-test="like"]').click()
+    await later.locator('.kit-modal').getByText(OFFLINE_MESSAGE).waitFor()
+    await shot(later, 'offline-like')
+    await later.locator('.kit-modal .kit-modal-confirm').click()
+    expect(await offlineDetail.locator('[data-test="like-count"]').textContent()).toBe(likes)
+    const onServer = (await api<{ like_count: number; is_like: number }>('faultCode/get', { token, id: code.fault_code_id })).content
+    expect(String(onServer.like_count)).toBe(likes)
+
+    // The downloaded PDF opens from the app's folder.
+    await open(later, `/pages/datumDetail/datumDetail?id=${doc.id}`)
+    const offlineDatum = screen(later, 'pages/datumDetail/datumDetail')
+    const row = offlineDatum.locator('[data-test="file"]', { hasText: doc.pdf.name })
+    await row.waitFor()
+    const viewer = ctx.waitForEvent('page')
+    await row.locator('[data-test="file-fetch"]').click()
+    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+
+    // Back online, a fresh answer takes the notice away.
+    await network(cdp, true)
+    await open(later, `/pages/faultCodeDetail/faultCodeDetail?id=${code.fault_code_id}`)
+    await later.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 4)
+    await later.waitForTimeout(1500)
+    expect(await notice.count()).toBe(0)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('a download cut at 60 % continues from the bytes written, transferring only the rest', async () => {
+    const line = await cuttableLine(server().url)
+    const { ctx, page, errors } = await firstVisit(line.url)
+    const doc = await documentWithPdf()
+    const size = Number((await fetch(server().url + doc.pdf.url, { method: 'HEAD' })).headers.get('content-length'))
+    expect(size).toBeGreaterThan(10_000)
+
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Network.enable')
+    // Every transfer of the file: the range it asked for and the bytes that came.
+    const transfers = new Map<string, { range: string | undefined; bytes: number }>()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.endsWith(doc.pdf.url)) transfers.set(e.requestId, { range: e.request.headers.Range ?? e.request.headers.range, bytes: 0 })
+    })
+    cdp.on('Network.dataReceived', (e) => {
+      const t = transfers.get(e.requestId)
+      if (t) t.bytes += e.dataLength
+    })
+
+    await open(page, `/pages/datumDetail/datumDetail?id=${doc.id}`)
+    const datum = screen(page, 'pages/datumDetail/datumDetail')
+    const row = datum.locator('[data-test="file"]', { hasText: doc.pdf.name })
+    await row.waitFor()
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__percents = [])
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-test="progress-text"]')?.textContent
+        if (t && seen.at(-1) !== t) seen.push(t)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+
+    // A slow line: about five seconds for the whole file.
+    line.rate(Math.ceil(size / 5))
+    await row.locator('[data-test="file-fetch"]').click()
+    await page.waitForFunction(() => ((window as any).__percents as string[]).some((p) => parseInt(p) >= 60), null, { timeout: 30000 })
+    line.cut()
+    await page.getByText('文件下载失败，请稍后重试').waitFor()
+    const cutAt: string[] = await page.evaluate(() => (window as any).__percents.splice(0))
+    expect(parseInt(cutAt.at(-1)!)).toBeLessThan(100)
+
+    await row.locator('[data-test="file-fetch"]').click()
+    await page.getByText('下载成功').waitFor()
+    const resumed: string[] = await page.evaluate(() => (window as any).__percents)
+    await shot(page, 'offline-resumed')
+
+    const [first, second] = [...transfers.values()]
+    expect(transfers.size).toBe(2)
+    expect(first.range).toBeUndefined()
+    const from = Number(/^bytes=(\d+)-$/.exec(second.range ?? '')?.[1])
+    expect(from).toBeGreaterThanOrEqual(Math.floor(size * 0.6) - 65536)
+    // The overlay goes on from where it stood, not from 0.
+    expect(parseInt(resumed.find((p) => p !== '0%')!)).toBeGreaterThanOrEqual(60)
+    // No more than the rest of the file, plus at most one part that was under way at the cut.
+    expect(second.bytes).toBeLessThanOrEqual(size - from)
+    expect(size - from).toBeLessThanOrEqual(Math.ceil(size * 0.4) + 65536)
+
+    // The file is whole and the same as the server's.
+    const server_bytes = new Uint8Array(await (await fetch(server().url + doc.pdf.url)).arrayBuffer())
+    const local = await page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory()
+      const f = await (await (await root.getDirectoryHandle('_downloads')).getFileHandle(name)).getFile()
+      return Array.from(new Uint8Array(await f.arrayBuffer()))
+    }, doc.pdf.name)
+    expect(local.length).toBe(server_bytes.length)
+    expect(Buffer.from(local).equals(Buffer.from(server_bytes))).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+    await line.close()
+  })
+})
