@@ -108,4 +108,20 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
     expect(part.headers['content-encoding']).toBeUndefined()
     expect(part.rawPayload.equals(video.subarray(100, 200))).toBe(true)
   })
+
+  it('continues a document from a byte while it is the same file, and sends it whole once it is not', async () => {
+    const pdf = fs.readFileSync(path.join(import.meta.dirname, 'seed', 'assets', 'documents', 'cabinet-schematic.pdf'))
+    const url = new URL((await s.upload<{ url: string }>('common/uploadFile', 'file', pdf, '原理图.pdf')).content.url, 'http://x').pathname
+    const whole = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+    const etag = String(whole.headers.etag)
+    expect(whole.headers['content-encoding']).toBeUndefined()
+    const from = Math.floor(pdf.length * 0.6)
+    const rest = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip', range: `bytes=${from}-`, 'if-range': etag } })
+    expect(rest.statusCode).toBe(206)
+    expect(rest.headers['content-range']).toBe(`bytes ${from}-${pdf.length - 1}/${pdf.length}`)
+    expect(rest.rawPayload.equals(pdf.subarray(from))).toBe(true)
+    const changed = await s.app.inject({ method: 'GET', url, headers: { range: `bytes=${from}-`, 'if-range': '"another"' } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.rawPayload.equals(pdf)).toBe(true)
+  })
 })
