@@ -21,6 +21,7 @@ export const CONTENT_NAMES: Record<string, string> = {
   brands: '品牌与型号',
   categories: '分类',
   banners: '轮播图',
+  videos: '视频',
   fault_codes: '故障码',
   documents: '资料',
   downloads: '下载中心',

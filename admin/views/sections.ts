@@ -12,7 +12,7 @@ export interface Column {
 export interface Field {
   key: string
   label: string
-  type: 'text' | 'textarea' | 'number' | 'radio' | 'select' | 'image' | 'files'
+  type: 'text' | 'textarea' | 'number' | 'radio' | 'select' | 'image' | 'video' | 'files'
   required?: boolean
   options?: { value: number | string; label: string }[]
   /** a select's choices: a list section's rows; `of` names the field whose row holds them (models of a brand) */
@@ -140,6 +140,27 @@ export const SECTIONS: Record<string, Part[]> = {
         { key: 'package', label: '安卓包名', type: 'text', required: true, placeholder: 'com.example.debug' },
         { key: 'activity', label: '启动页（选填）', type: 'text' },
         { key: 'sort', label: '排序', type: 'number' },
+      ],
+    },
+  ],
+  videos: [
+    {
+      api: 'videos',
+      title: '视频',
+      columns: [
+        { prop: 'img', label: '封面', kind: 'image', width: 140 },
+        { prop: 'title', label: '标题', width: 220 },
+        { prop: 'category', label: '分类' },
+        { prop: 'phone', label: '发布人', show: (r) => r.phone ?? '平台' },
+        { prop: 'browse_count', label: '播放' },
+        { prop: 'created_at', label: '发布时间', kind: 'time', width: 150 },
+      ],
+      fields: [
+        { key: 'category_id', label: '分类', type: 'select', required: true, source: 'video_categories' },
+        { key: 'title', label: '标题', type: 'text', required: true },
+        { key: 'keywords', label: '关键词', type: 'text' },
+        { key: 'url', label: '视频', type: 'video', required: true },
+        { key: 'img', label: '封面', type: 'image' },
       ],
     },
   ],

@@ -128,7 +128,7 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('POST', 'money/check', {})).json().differences).toEqual([{ user_id: taker.id, phone: taker.phone, balance_cents: 1, from_log_cents: 3000 }])
   })
 
-  it('manages content that the app then shows: a brand with a model, a banner with an uploaded picture, configuration, a version', async () => {
+  it('manages content that the app then shows: a brand with a model, a banner with an uploaded picture, configuration, a version, a platform video', async () => {
     const boundary = '----console'
     const upload = await s.app.inject({
       method: 'POST',
@@ -155,6 +155,12 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await s.post<{ config_data: { service_phone: string } }>('common/getConfig')).content.config_data.service_phone).toBe('400-800-1234')
     expect((await s.post('common/getNewVersion', {})).content).toMatchObject({ version: 160, name: '1.6.0' })
     expect((await api('GET', 'content/brands')).json().items).toEqual(expect.arrayContaining([expect.objectContaining({ name: '奥的斯', models: [expect.objectContaining({ name: 'GeN2' })] })]))
+
+    const clip = s.storage.saveBytes(Buffer.from('clip'), 'mp4').path
+    const cat = await addCategory(s.db, 'video_categories', '平台')
+    expect((await api('POST', 'content/videos', { category_id: cat, title: '平台视频', url: img })).statusCode).toBe(400)
+    expect((await api('POST', 'content/videos', { category_id: cat, title: '平台视频', url: clip, img })).statusCode).toBe(200)
+    expect((await s.post<{ list_data: { title: string }[] }>('video/index', { token: '', now_page: 1 })).content.list_data.map((v) => v.title)).toContain('平台视频')
 
     expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(200)
     expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(404)

@@ -189,6 +189,24 @@ export const SECTIONS: Record<string, Section> = {
       return c.addDebugApp(ctx.db, { name: text(b, 'name', 50), logo: storedPath(b, 'logo', true), packageName: pkg, activity: text(b, 'activity', 200, false), sort: int(b, 'sort', false) })
     },
   },
+  videos: {
+    table: 'videos',
+    list: (db) =>
+      db
+        .selectFrom('videos')
+        .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
+        .leftJoin('users', 'users.id', 'videos.user_id')
+        .select(['videos.id', 'videos.title', 'videos.img', 'videos.url', 'videos.keywords', 'videos.browse_count', 'videos.created_at', 'video_categories.name as category', 'users.phone'])
+        .where('videos.verify_status', '=', 3)
+        .orderBy('videos.id', 'desc')
+        .limit(200)
+        .execute(),
+    add: async (ctx, b) => {
+      const url = storedPath(b, 'url', true)
+      if (!/\.(mp4|webm|mov|m4v|3gp)$/.test(url)) bad('请上传视频文件')
+      return c.addVideo(ctx.db, { categoryId: await exists(ctx.db, 'video_categories', int(b, 'category_id')), title: text(b, 'title', 200), keywords: text(b, 'keywords', 200, false), img: storedPath(b, 'img'), url, createdAt: ctx.now() })
+    },
+  },
   versions: {
     table: 'versions',
     list: (db) => db.selectFrom('versions').selectAll().orderBy('version', 'desc').orderBy('id', 'desc').limit(20).execute(),
@@ -311,7 +329,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       api.post('/content/fault_codes/import', async (req) => {
         const csv = text((req.body ?? {}) as Body, 'csv', 2_000_000)
         const r = await writeTx(ctx.handle, (trx) => c.importFaultCodes(trx, csv, ctx.now()))
-        await log(req, 'fault_codes.import', '', `${r.codes} codes, ${r.brands} new brands, ${r.models} new models`)
+        await log(req, 'fault_codes.import', '', `导入 ${r.codes} 条故障码，新建品牌 ${r.brands} 个、型号 ${r.models} 个`)
         return r
       })
       api.get('/config', async () => ({ keys: CONFIG_KEYS, values: await readConfig(ctx.db) }))
@@ -342,7 +360,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       api.get('/money', async () => moneyOverview(withHelp(ctx.db)))
       api.post('/money/check', async (req) => {
         const r = await consistencyCheck(withHelp(ctx.db))
-        await log(req, 'money.check', '', r.differences.length || r.brokenChains.length ? `${r.differences.length} differ, ${r.brokenChains.length} broken` : 'ok')
+        await log(req, 'money.check', '', r.differences.length || r.brokenChains.length ? `不一致：${r.differences.length} 位用户余额不符，${r.brokenChains.length} 位用户流水不连续` : '余额与流水一致')
         return r
       })
     },

@@ -2,6 +2,7 @@
 //   npm run admin -- staff add <name> | staff password <name> | staff remove <name> | staff list | audit
 // The password is asked for on the terminal (not echoed), or read from the first line of standard input
 // when that is not a terminal; never from the command line, where other users see it.
+import os from 'node:os'
 import readline from 'node:readline'
 import type { AdminCommand } from '../admin'
 import type { Ctx } from '../context'
@@ -33,7 +34,15 @@ export async function readPassword(input: NodeJS.ReadableStream & { isTTY?: bool
   return first
 }
 
-const who = () => `command:${process.env.USER ?? 'unknown'}`
+/** The command line's entries name the system account that ran it. */
+const who = () => `命令行:${safeUser()}`
+function safeUser(): string {
+  try {
+    return os.userInfo().username
+  } catch {
+    return process.env.USER ?? '?'
+  }
+}
 
 export const staffAdminCommands: AdminCommand[] = [
   {
