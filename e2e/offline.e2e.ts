@@ -1,9 +1,11 @@
 // Offline in the shaft: after one visit with a network, the app starts with the network switched off,
 // shows what it showed before with the offline notice, opens a downloaded PDF from the app's folder and
 // refuses a like at once without changing anything. A download cut at 60 % continues from where it was.
+// A new build that the server starts serving takes over the running app.
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { createServer, connect, type Socket } from 'node:net'
+import { createServer as createHttpServer } from 'node:http'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
@@ -97,6 +99,38 @@ async function cuttableLine(target: string): Promise<{ url: string; rate(bytesPe
       for (const s of sockets) s.destroy()
     },
     close: () => new Promise<void>((r) => (proxy.close(() => r()), [...sockets].forEach((s) => s.destroy()))),
+  }
+}
+
+/**
+ * The server seen through a relay that can stand in a new build: from `next()` on, the service worker
+ * script and the page come as a later build's would (another revision of the page, a mark in it).
+ */
+async function servingNextBuild(target: string): Promise<{ url: string; next(): void; close(): Promise<void> }> {
+  let next = false
+  const relay = createHttpServer(async (req, res) => {
+    const parts: Buffer[] = []
+    for await (const c of req) parts.push(c as Buffer)
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' }
+    for (const k of ['content-type', 'range', 'if-range', 'accept']) if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
+    const r = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts) })
+    let body = Buffer.from(await r.arrayBuffer())
+    const path = (req.url ?? '').split('?')[0]
+    if (next && path === '/sw.js') body = Buffer.from(body.toString().replace(/(url:"index\.html",revision:")[^"]*"/, '$1next-build"'))
+    if (next && (path === '/' || path === '/index.html')) body = Buffer.from(body.toString().replace('<title>', '<meta name="mavrel-build" content="next" /><title>'))
+    const out: Record<string, string> = {}
+    r.headers.forEach((v, k) => {
+      if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'etag', 'last-modified'].includes(k)) out[k] = v
+    })
+    res.writeHead(r.status, out)
+    res.end(body)
+  })
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r))
+  const address = relay.address()
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    next: () => (next = true),
+    close: () => new Promise<void>((r) => relay.close(() => r())),
   }
 }
 
@@ -269,5 +303,32 @@ describe('offline', () => {
     expect(errors).toEqual([])
     await ctx.close()
     await line.close()
+  })
+
+  it('a new build served takes over: the page reloads once into it and the app starts again', async () => {
+    const relay = await servingNextBuild(server().url)
+    const ctx = await phone(browser())
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(relay.url + '/')
+    await untilHome(page)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 })
+    expect(await page.locator('meta[name="mavrel-build"]').count()).toBe(0)
+    let loads = 0
+    page.on('load', () => loads++)
+
+    relay.next()
+    const reloaded = page.waitForEvent('load', { timeout: 30000 })
+    // What the app does whenever it comes back to the front.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+    await reloaded
+    await untilHome(page)
+    expect(await page.locator('meta[name="mavrel-build"]').count()).toBe(1)
+    await page.waitForTimeout(1000)
+    expect(loads).toBe(1)
+    expect(errors).toEqual([])
+    await ctx.close()
+    await relay.close()
   })
 })
