@@ -43,6 +43,11 @@ describe('admin command', () => {
     const doc = await s.post('file/get', { token: '', id: 1 })
     expect(doc.content).toMatchObject({ title: '测试手册', url_list: [{ name: '手册.docx', format: 'word' }] })
     expect((await s.post('common/getNewVersion', {})).content).toEqual({ version: 157, name: '1.5.7', url: 'https://example.com/mavrel.apk' })
+    // what changed something is in the audit log, what only showed something is not
+    expect(await admin('brand', 'list')).toBe(0)
+    const logged = await s.handle.db.selectFrom('staff_audit').select(['staff_name', 'action', 'target']).orderBy('id').execute()
+    expect(logged.map((r) => [r.action, r.target])).toEqual([['command.brand', 'add 测试电梯'], ['command.config', 'set service_phone 400-123'], ['command.document', 'add'], ['command.app', 'add'], ['command.version', 'set 157 1.5.7 https://example.com/mavrel.apk']])
+    expect(logged[0].staff_name).toMatch(/^命令行:/)
     expect((await s.post<{ app_logo: string }[]>('AppDebug/index', { token: '' })).content[0].app_logo).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
   })
 

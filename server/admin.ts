@@ -15,6 +15,8 @@ import { staffAdminCommands } from './admin/staff'
 import { decideReview, type Reviewed } from './services/decisions'
 import { StaffError } from './services/helpOrders'
 import { listGuides, listVideos } from './services/staffQueues'
+import { audit } from './services/staff'
+import { commandLineStaff } from './admin/staff'
 
 export interface AdminArgs {
   /** positional arguments after the command name */
@@ -253,6 +255,14 @@ export const adminCommands: AdminCommand[] = [
 
 adminCommands.push(...helpAdminCommands, ...staffAdminCommands)
 
+// Commands that only show something; every other one goes to the audit log beside the console's actions.
+const SHOWING = new Set(['help', 'reviews', 'orders', 'interventions', 'refunds', 'certifications', 'withdrawals', 'sms', 'audit', 'staff'])
+function changesSomething(command: string, { pos }: AdminArgs): boolean {
+  if (SHOWING.has(command)) return false
+  if (['list', 'show', 'brands'].includes(pos[0] ?? '') || (command === 'money' && pos[0] === 'check')) return false
+  return !(command === 'order' && pos[0] === 'show')
+}
+
 export async function runAdmin(ctx: Ctx, argv: string[]): Promise<number> {
   const { command, args } = parseArgs(argv)
   const cmd = adminCommands.find((c) => c.name === command)
@@ -263,6 +273,7 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<number> {
   }
   try {
     await cmd.run(ctx, args)
+    if (changesSomething(command, args)) await audit(ctx.db, commandLineStaff(), `command.${command}`, args.pos.join(' ').slice(0, 200), JSON.stringify(args.flags).slice(0, 500), ctx.now())
     return 0
   } catch (e) {
     if (e instanceof UsageError || e instanceof Refusal || e instanceof StaffError) {

@@ -35,7 +35,8 @@ export async function readPassword(input: NodeJS.ReadableStream & { isTTY?: bool
 }
 
 /** The command line's entries name the system account that ran it. */
-const who = () => `命令行:${safeUser()}`
+export const commandLineStaff = () => `命令行:${safeUser()}`
+const who = commandLineStaff
 function safeUser(): string {
   try {
     return os.userInfo().username
