@@ -2,7 +2,7 @@
 // whatever lies at the top of the screen takes the tap, and only the artwork's own strip goes back.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, shot, useServerAndBrowser } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
@@ -30,7 +30,6 @@ describe('the back strip of a drawn header', () => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
     await page.goto(server().url + '/#/pages/publish/publish')
-    await untilHome(page).catch(() => undefined)
     await screen(page, 'pages/publish/publish').locator('[data-test="title"]').waitFor()
 
     // A field of the help form scrolled up under the top edge: the tap goes into the field.
