@@ -100,6 +100,14 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect(await s.order(waiting)).toMatchObject({ status: 2 })
     expect(await s.db.selectFrom('refunds').select(['amount_cents', 'reason']).where('technology_order_id', '=', waiting).execute()).toEqual([{ amount_cents: 3000, reason: '审核未通过：描述不清' }])
 
+    // a refund the provider failed is listed and sent again
+    await s.db.updateTable('refunds').set({ status: 3, message: '渠道繁忙' }).where('technology_order_id', '=', waiting).execute()
+    const [failed] = (await api('GET', 'refunds')).json().items as { id: number; message: string }[]
+    expect(failed.message).toBe('渠道繁忙')
+    expect((await api('POST', `refunds/${failed.id}/retry`, {})).json()).toEqual({ ok: true, message: '已退款' })
+    expect((await api('GET', 'refunds')).json().items).toEqual([])
+    expect((await api('POST', 'refunds/999/retry', {})).json()).toEqual({ error: '退款失败：退款记录不存在' })
+
     const open = await s.openOrder(asker.token, '40')
     expect(await s.post('technologyOrder/applyIntervene', { token: asker.token, technology_order_id: open })).toMatchObject({ status: 201 })
     const [intervention] = (await api('GET', 'queues/interventions')).json().items as { id: number; technology_order_id: number }[]
@@ -107,7 +115,7 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'pay' })).json().error).toMatch(/no chosen taker/)
     expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'resume', reason: '已电话沟通' })).statusCode).toBe(200)
     expect(await s.order(open)).toMatchObject({ status: 3, is_intervene: 0 })
-    expect((await api('GET', 'audit')).json().rows.slice(0, 3).map((r: { action: string }) => r.action)).toEqual(['interventions.resume', 'orders.refuse', 'certifications.pass'])
+    expect((await api('GET', 'audit')).json().rows.slice(0, 5).map((r: { action: string }) => r.action)).toEqual(['interventions.resume', 'refunds.retry', 'refunds.retry', 'orders.refuse', 'certifications.pass'])
   })
 
   it('shows the money: balances, pending withdrawals, fees kept, and a check that agrees', async () => {

@@ -9,7 +9,7 @@ import * as c from '../content'
 import { writeTx, type Conn } from '../db'
 import { Refusal } from '../envelope'
 import { CONFIG_KEYS, readConfig, writeConfig } from '../ops/common'
-import { StaffError } from '../services/helpOrders'
+import { sendRefund, StaffError } from '../services/helpOrders'
 import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
 import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
 import { decide, isQueue, queueCounts, queueItem, queueList } from '../services/staffQueues'
@@ -358,6 +358,17 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       // --- audit, money ---
       api.get<{ Querystring: { page?: string } }>('/audit', async (req) => auditPage(ctx.db, Number(req.query.page) || 1))
       api.get('/money', async () => moneyOverview(withHelp(ctx.db)))
+      api.get('/refunds', async () => ({
+        items: await withHelp(ctx.db).selectFrom('refunds').select(['id', 'technology_order_id', 'amount_cents', 'status', 'reason', 'message', 'created_at']).where('status', '!=', 2).orderBy('id', 'desc').limit(100).execute(),
+      }))
+      api.post<{ Params: { id: string } }>('/refunds/:id/retry', async (req) => {
+        const id = Number(req.params.id)
+        if (!Number.isSafeInteger(id) || id <= 0) bad('编号不正确')
+        const r = await sendRefund(ctx, id)
+        await log(req, 'refunds.retry', id, `${r.ok ? '成功' : '失败'}：${r.message}`)
+        if (!r.ok) bad(`退款失败：${r.message}`)
+        return { ok: true, message: r.message }
+      })
       api.post('/money/check', async (req) => {
         const r = await consistencyCheck(withHelp(ctx.db))
         await log(req, 'money.check', '', r.differences.length || r.brokenChains.length ? `不一致：${r.differences.length} 位用户余额不符，${r.brokenChains.length} 位用户流水不连续` : '余额与流水一致')
