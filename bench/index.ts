@@ -56,7 +56,7 @@ async function openThrottled(browser: Browser, url: string): Promise<{ page: Pag
 }
 
 async function startup(browser: Browser, app: Running, shell: Running): Promise<void> {
-  const r = { fcp: [] as number[], art: [] as number[], countdown: [] as number[], tap: [] as number[], shellFcp: [] as number[] }
+  const r = { fcp: [] as number[], art: [] as number[], countdown: [] as number[], tap: [] as number[], shellFcp: [] as number[], cls: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
     // The countdown runs out.
     let { page, close } = await openThrottled(browser, app.url + '/')
@@ -65,7 +65,10 @@ async function startup(browser: Browser, app: Running, shell: Running): Promise<
     const [end, ready] = await Promise.all([frameWhen(page, splashEnded), frameWhen(page, homeReady)])
     r.art.push(art)
     r.countdown.push(ready - end)
-    r.fcp.push((await metrics(page, 0)).fcp)
+    await page.waitForTimeout(1000)
+    const m = await metrics(page, 0)
+    r.fcp.push(m.fcp)
+    r.cls.push(m.cls)
     await close()
 
     // The badge is tapped as soon as the artwork shows.
@@ -90,6 +93,7 @@ async function startup(browser: Browser, app: Running, shell: Running): Promise<
     ['splash artwork shown', f(r.art), '', '', ''],
     ['countdown ends → home with banner and videos', f(r.countdown), '', '', '≤ 1000 ms'],
     ['badge tapped → home with banner and videos', f(r.tap), '', '', '≤ 1000 ms'],
+    ['layout shift, splash to settled home (CLS)', median(r.cls).toFixed(3), '', '', '≤ 0.1'],
   ])
 }
 
@@ -97,7 +101,7 @@ async function startup(browser: Browser, app: Running, shell: Running): Promise<
 
 const VIDEO_TAB = '[data-route="pages/videoList/videoList"]'
 
-async function listOnce(browser: Browser, url: string, list: string, tab: string): Promise<{ lcp: number; tbt: number; tap: number; ready: number }> {
+async function listOnce(browser: Browser, url: string, list: string, tab: string): Promise<{ lcp: number; tbt: number; tap: number; ready: number; cls: number }> {
   const { page, close } = await openThrottled(browser, url)
   await page.waitForFunction(() => document.readyState !== 'loading')
   const ready = await frameWhen(page, `(() => { const i = document.querySelector('${list} [data-test=video] img'); return !!i && i.complete && i.naturalWidth > 0 })()`)
@@ -105,16 +109,16 @@ async function listOnce(browser: Browser, url: string, list: string, tab: string
   const m = await metrics(page, ready + 2000)
   const tap = await tapToPaint(page, tab)
   await close()
-  return { lcp: m.lcp, tbt: m.tbt, tap, ready }
+  return { lcp: m.lcp, tbt: m.tbt, tap, ready, cls: m.cls }
 }
 
 async function list(browser: Browser, app: Running, shell: Running): Promise<void> {
-  const a = { lcp: [] as number[], tbt: [] as number[], tap: [] as number[], ready: [] as number[] }
-  const s = { lcp: [] as number[], tbt: [] as number[], tap: [] as number[], ready: [] as number[] }
+  const a = { lcp: [] as number[], tbt: [] as number[], tap: [] as number[], ready: [] as number[], cls: [] as number[] }
+  const s = { lcp: [] as number[], tbt: [] as number[], tap: [] as number[], ready: [] as number[], cls: [] as number[] }
   for (let i = 0; i < RUNS; i++) {
     const x = await listOnce(browser, app.url + '/#/pages/videoList/videoList', VIDEO_TAB, `${VIDEO_TAB} [data-test=strip-item] >> nth=1`)
     const y = await listOnce(browser, shell.url + '/', '', '[data-test=tab] >> nth=1')
-    for (const k of ['lcp', 'tbt', 'tap', 'ready'] as const) {
+    for (const k of ['lcp', 'tbt', 'tap', 'ready', 'cls'] as const) {
       a[k].push(x[k])
       s[k].push(y[k])
     }
@@ -125,6 +129,7 @@ async function list(browser: Browser, app: Running, shell: Running): Promise<voi
     row('first cover shown', 'ready', ''),
     row('total blocking time', 'tbt', '≤ 200 ms'),
     row('tap on the category strip → paint', 'tap', '≤ 200 ms'),
+    ['layout shift before the tap (CLS)', median(a.cls).toFixed(3), median(s.cls).toFixed(3), '', '≤ 0.1'],
   ])
 }
 

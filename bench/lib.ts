@@ -154,7 +154,7 @@ export async function throttle(cdp: CDPSession, { cpu = true, network = true } =
  */
 export async function recordMetrics(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const b = { fcp: 0, lcp: 0, firstTap: 0, longTasks: [] as Array<[number, number]>, events: [] as Array<{ name: string; id: number; start: number; duration: number }> }
+    const b = { fcp: 0, lcp: 0, cls: 0, firstTap: 0, longTasks: [] as Array<[number, number]>, events: [] as Array<{ name: string; id: number; start: number; duration: number }> }
     Object.defineProperty(window, '__bench', { value: b })
     document.addEventListener('pointerdown', (e) => (b.firstTap ||= e.timeStamp), { capture: true })
     new PerformanceObserver((l) => {
@@ -163,6 +163,9 @@ export async function recordMetrics(page: Page): Promise<void> {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) b.lcp = e.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) b.cls += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) b.longTasks.push([e.startTime, e.duration])
     }).observe({ type: 'longtask', buffered: true })
@@ -177,11 +180,13 @@ export interface Metrics {
   lcp: number
   /** Sum of each long task's time beyond 50 ms, from the first contentful paint up to `until`. */
   tbt: number
+  /** Layout shifts not caused by input, summed (cumulative layout shift over the whole visit). */
+  cls: number
 }
 
 export async function metrics(page: Page, until: number): Promise<Metrics> {
   return page.evaluate((until) => {
-    const b = (window as unknown as { __bench: { fcp: number; lcp: number; longTasks: Array<[number, number]> } }).__bench
+    const b = (window as unknown as { __bench: { fcp: number; lcp: number; cls: number; longTasks: Array<[number, number]> } }).__bench
     let tbt = 0
     for (const [start, d] of b.longTasks) {
       const end = start + d
@@ -189,7 +194,7 @@ export async function metrics(page: Page, until: number): Promise<Metrics> {
       const from = Math.max(start, b.fcp)
       tbt += Math.max(0, end - from - 50)
     }
-    return { fcp: b.fcp, lcp: b.lcp, tbt }
+    return { fcp: b.fcp, lcp: b.lcp, tbt, cls: b.cls }
   }, until)
 }
 
