@@ -159,9 +159,9 @@ describe('home: the agreement', () => {
     expect(agreement(tk)).toBeNull()
     config.release(ok({ config_data: CONFIG }))
     await tk.flush()
-    expect(home(tk).querySelector('[data-test="modal-title"]')?.textContent).toBe('用户协议')
-    // The rich-text view arrives with its own chunk.
+    // The dialog opens once the rich-text view has arrived with its own chunk.
     await vi.waitFor(() => expect(home(tk).querySelector('[data-test="agreement-text"] .kit-rich-text')?.innerHTML).toBe('第一条<br>第二条'))
+    expect(home(tk).querySelector('[data-test="modal-title"]')?.textContent).toBe('用户协议')
     expect(home(tk).querySelector('[data-test="modal-cancel"]')?.textContent?.trim()).toBe('拒绝')
     await tap(home(tk).querySelector('[data-test="modal-cancel"]'))
     expect(agreement(tk)).toBeNull()
