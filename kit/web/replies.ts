@@ -42,11 +42,26 @@ export function createMemoryReplies(): ReplyStore & { size(): number } {
  * token shares), kept under the same persistence as the app's files, and readable without a network.
  * Each key becomes the address of a made-up request that never leaves the phone.
  */
-export function createCacheReplies(options: { caches: CacheStorage; name?: string; console?: Pick<Console, 'warn'> }): ReplyStore {
+export function createCacheReplies(options: {
+  caches: CacheStorage
+  name?: string
+  /** How many replies are kept at most; the ones written longest ago go first. */
+  limit?: number
+  console?: Pick<Console, 'warn'>
+}): ReplyStore {
   const log = options.console ?? console
+  const limit = options.limit ?? 2000
   let opened: Promise<Cache> | null = null
   const cache = () => (opened ??= options.caches.open(options.name ?? 'mavrel-replies'))
   const address = (key: string) => 'https://replies.invalid/?k=' + encodeURIComponent(key)
+  // A cache lists its entries in the order they were written (a rewrite moves an entry to the end), so the
+  // first ones are the stalest. Counted now and then, not at every write.
+  let writes = 0
+  const trim = async () => {
+    const c = await cache()
+    const keys = await c.keys()
+    for (const k of keys.slice(0, Math.max(0, keys.length - limit))) await c.delete(k)
+  }
   return {
     async get(key) {
       try {
@@ -62,6 +77,7 @@ export function createCacheReplies(options: { caches: CacheStorage; name?: strin
     async put(key, reply) {
       try {
         await (await cache()).put(address(key), new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } }))
+        if (++writes % Math.max(1, Math.ceil(limit / 20)) === 0) await trim()
       } catch (e) {
         // A full store only means this reply is not there offline.
         log.warn('replies: cannot keep a reply', e)
