@@ -108,10 +108,11 @@ describe('serving with several processes on one port', () => {
     socket.on('data', (d) => (reply += d))
     const closed = new Promise((r) => socket.once('close', r))
     socket.write(`POST /api.php/common/getConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 5)}`)
-    await sleep(300)
+    // long enough for the worker to have the request under way, also on a busy machine
+    await sleep(1500)
     const exited = new Promise<number | null>((r) => primary!.once('exit', (code) => r(code)))
     primary!.kill('SIGTERM')
-    await sleep(700)
+    await sleep(1000)
     socket.write(body.slice(5))
     await closed
     expect(reply).toMatch(/^HTTP\/1.1 200/)

@@ -5,6 +5,7 @@ import type { DialectName } from './index'
 import { helpOrdersMigration } from './helpMigration'
 import { securityMigration } from './securityMigration'
 import { staffMigration } from './staffMigration'
+import { countsMigration } from './countsMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -237,6 +238,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '003_help_orders_wallet': helpOrdersMigration(dialect),
     '004_uploads_and_limits': securityMigration(dialect),
     '005_staff_console': staffMigration(dialect),
+    '006_list_counts': countsMigration(dialect),
   }
 }
 

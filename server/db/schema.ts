@@ -289,6 +289,8 @@ export interface Database {
   versions: VersionsTable
   review_log: ReviewLogTable
   uploads: UploadsTable
+  list_counts: ListCountsTable
+  list_count_gen: ListCountGenTable
   rate_events: RateEventsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
@@ -302,3 +304,16 @@ export type DebugGuide = Selectable<DebugGuidesTable>
 export type Document = Selectable<DocumentsTable>
 export type Download = Selectable<DownloadsTable>
 export type FaultCode = Selectable<FaultCodesTable>
+
+/** A remembered count of a list query, valid while the counted tables are at generation `gen`. */
+export interface ListCountsTable {
+  key: string
+  gen: number
+  n: number
+}
+
+/** One row: the generation of the counted tables, moved on by triggers at every change of a list. */
+export interface ListCountGenTable {
+  id: number
+  gen: number
+}

@@ -9,7 +9,7 @@ import { defineOp, done, optId, page, pageNumber, refuse, Refusal, S } from '../
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
 
 const MISSING = '帖子不存在或已删除'
@@ -94,7 +94,7 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       }
       const p = await paged(
         pageNumber(body.now_page),
-        () => countRows(filtered(ctx.db.selectFrom('debug_guides'))),
+        () => countListed(ctx.db, filtered(ctx.db.selectFrom('debug_guides'))),
         (limit, offset) => filtered(guideQuery(ctx.db)).orderBy('debug_guides.id', 'desc').limit(limit).offset(offset).execute(),
         (rows) => guideRecords(ctx, rows, user?.id),
       )

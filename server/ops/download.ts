@@ -8,7 +8,7 @@ import type { Download } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countRows, paged, textMatch } from './items'
+import { countListed, countRows, paged, textMatch } from './items'
 
 const MISSING = '下载内容不存在或已删除'
 
@@ -53,7 +53,7 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       return page(
         await paged(
           pageNumber(body.now_page),
-          () => countRows(q()),
+          () => countListed(ctx.db, q()),
           (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
         ),

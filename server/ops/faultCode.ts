@@ -7,7 +7,7 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countRows, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -83,7 +83,7 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
       return page(
         await paged(
           pageNumber(body.now_page),
-          () => countRows(filtered(ctx.db.selectFrom('fault_codes'))),
+          () => countListed(ctx.db, filtered(ctx.db.selectFrom('fault_codes'))),
           (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
           (rows) => codeRecords(ctx, rows),
         ),

@@ -6,7 +6,7 @@ import type { Document } from '../db/schema'
 import { defineOp, optId, page, pageNumber, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countRows, paged, textMatch } from './items'
+import { countListed, countRows, paged, textMatch } from './items'
 
 const MISSING = '资料不存在或已删除'
 
@@ -44,7 +44,7 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
       return page(
         await paged(
           pageNumber(body.now_page),
-          () => countRows(q()),
+          () => countListed(ctx.db, q()),
           (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
           (rows) => rows.map((r) => documentRecord(ctx, r)),
         ),

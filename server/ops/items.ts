@@ -1,4 +1,5 @@
 // What the content areas share: paging, likes, views and browse logs, comment threads, text search.
+import crypto from 'node:crypto'
 import { sql, type Expression, type Kysely, type SqlBool, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { PAGE_SIZE, type Paged } from '../../protocol/envelope'
 import type { CommentRecord } from '../../protocol/records'
@@ -8,6 +9,7 @@ import type { Database, ItemKind } from '../db/schema'
 import { refuse } from '../envelope'
 import { timeText } from '../format'
 import { DAY, MINUTE, take } from '../services/limits'
+import { COUNTED } from '../db/countsMigration'
 
 /** Table of each kind of content. */
 export const TABLE = {
@@ -47,6 +49,40 @@ export type ListQuery = SelectQueryBuilder<any, any, any>
 export async function countRows(q: SelectQueryBuilder<any, any, any>): Promise<number> {
   const r = await q.clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
   return Number(r.n)
+}
+
+/** Tables whose changes move the counts' generation on (search indexes change only with their table). */
+const countedTable = (t: string) => t in COUNTED || (t.endsWith('_fts') && t.slice(0, -4) in COUNTED)
+
+/**
+ * countRows for a list of the counted tables: a count made at the tables' current generation is used
+ * again instead of reading the whole index once more. Searches are counted every time (their terms are
+ * too many to keep).
+ */
+export async function countListed(db: Conn, q: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const counting = q.clearSelect().select((eb) => eb.fn.countAll().as('n'))
+  const { sql: text, parameters } = counting.compile()
+  const tables = [...text.matchAll(/\b(?:from|join)\s+"?([a-z_]+)"?/gi)].map((m) => m[1])
+  if (tables.length === 0 || !tables.every(countedTable) || /\b(like|ilike|match)\b/i.test(text)) return countRows(q)
+  const key = crypto.createHash('sha256').update(text).update('\0').update(JSON.stringify(parameters)).digest('hex')
+  const seen = await db
+    .selectFrom('list_count_gen as g')
+    .leftJoin('list_counts as c', (j) => j.on('c.key', '=', key).onRef('c.gen', '=', 'g.gen'))
+    .select(['g.gen as gen', 'c.n as n'])
+    .where('g.id', '=', 1)
+    .executeTakeFirstOrThrow()
+  if (seen.n !== null && seen.n !== undefined) return Number(seen.n)
+  const n = Number((await counting.executeTakeFirstOrThrow()).n)
+  // Kept under the generation read before counting: a change committed meanwhile has moved the generation
+  // on, so a count that may or may not hold it is never used.
+  const gen = Number(seen.gen)
+  await db.deleteFrom('list_counts').where('gen', '<', gen).execute()
+  await db
+    .insertInto('list_counts')
+    .values({ key, gen, n })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ gen, n }))
+    .execute()
+  return n
 }
 
 /** The ids of the given items that the user likes. */

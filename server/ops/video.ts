@@ -7,7 +7,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from 
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
 
 const MISSING = '视频不存在或已下架'
@@ -80,7 +80,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       }
       const p = await paged(
         pageNumber(body.now_page),
-        () => countRows(filtered(ctx.db.selectFrom('videos'))),
+        () => countListed(ctx.db, filtered(ctx.db.selectFrom('videos'))),
         (limit, offset) => filtered(videoQuery(ctx.db)).orderBy('videos.id', 'desc').limit(limit).offset(offset).execute(),
         (rows) => videoRecords(ctx, rows, user?.id),
       )

@@ -8,7 +8,7 @@ import { DAY, HOUR, forgetOld } from './limits'
 import type { StoredFile, UploadKind } from './storage'
 
 /** Tables whose text never names an upload that a record shows. */
-const NOT_RECORDS = new Set(['uploads', 'rate_events', 'tokens', 'sms_codes', 'kysely_migration', 'kysely_migration_lock'])
+const NOT_RECORDS = new Set(['uploads', 'list_counts', 'rate_events', 'tokens', 'sms_codes', 'kysely_migration', 'kysely_migration_lock'])
 
 export async function recordUpload(db: Conn, f: StoredFile, kind: UploadKind, addr: string, now: number): Promise<void> {
   await db.insertInto('uploads').values({ path: f.path, kind, user_id: null, size: f.size, addr, created_at: now }).execute()
