@@ -192,6 +192,27 @@ describe('page lifecycle', () => {
     expect(f.routes()).toEqual(['pages/index/index', 'pages/result/result', 'pages/videoDetail/videoDetail'])
     expect(f.log.filter((l) => l.endsWith(':show'))).toEqual(['index:show', 'result:show', 'more:show', 'result:show', 'videoDetail:show'])
   })
+
+  it('a second navigateTo from the same screen while its first is still opening (a double tap) opens nothing more', async () => {
+    f = makeFixture()
+    await f.nav.start('/pages/index/index')
+    const first = f.nav.navigateTo('/pages/result/result')
+    let second = false
+    void f.nav.navigateTo('/pages/result/result').then(() => (second = true))
+    void f.nav.navigateTo('/pages/videoDetail/videoDetail').then(() => (second = true))
+    await first
+    await f.nav.idle()
+    expect(f.routes()).toEqual(['pages/index/index', 'pages/result/result'])
+    expect(second).toBe(false)
+
+    // Once it has opened, the screen on top opens the next one as usual, and so does the first screen
+    // when it is back on top.
+    await f.nav.navigateTo('/pages/videoDetail/videoDetail')
+    await f.nav.navigateBack(2)
+    await f.nav.idle()
+    await f.nav.navigateTo('/pages/result/result')
+    expect(f.routes()).toEqual(['pages/index/index', 'pages/result/result'])
+  })
 })
 
 describe('opener channel', () => {

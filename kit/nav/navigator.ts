@@ -495,14 +495,25 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   // ---- the navigator ----
 
+  // The screens that a navigateTo is under way from, until the screen it opens is up.
+  const openingFrom = new Set<LivePage>()
+
   const nav: KitNavigator = {
     navigateTo(url: string, opts?: NavigateOptions): Promise<EventChannel> {
+      const from = top()
+      // A second tap on a control (or on a neighbour) before the first tap's screen is up would stack a
+      // second screen over the first: it opens nothing, and its result never settles, as for a tap that
+      // the covered screen could no longer receive.
+      if (from && openingFrom.has(from)) return new Promise<EventChannel>(() => undefined)
+      if (from) openingFrom.add(from)
       return navigation(url, notTab('navigateTo'), async (parsed, def) => {
         const [openerEnd, pageEnd] = createChannelPair((event, e) => log.error(`[nav] channel event "${event}": a listener failed`, e))
         for (const [event, fn] of Object.entries(opts?.events ?? {})) openerEnd.on(event, fn)
         await pushPage(parsed, def, pageEnd)
         pushEntry()
         return openerEnd
+      }).finally(() => {
+        if (from) openingFrom.delete(from)
       })
     },
 
