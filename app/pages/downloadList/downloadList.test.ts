@@ -78,6 +78,15 @@ describe('download centre list', () => {
     expect([globalData.getVideoCate, globalData.getVideoCateIndex]).toEqual([false, false])
   })
 
+  it('the category screen goes back by its header without handing a category over', async () => {
+    const tk = await openList()
+    await tap(tk.page().querySelector('[data-test="more"]'))
+    await tap(tk.page().querySelector('[data-test="top-header"]'))
+    await tk.flush()
+    expect(stackOf(tk)).toEqual(['pages/index/index', 'pages/downloadList/downloadList'])
+    expect([globalData.getVideoCate, globalData.getVideoCateIndex]).toEqual([false, false])
+  })
+
   it('opens a download only with a login', async () => {
     const tk = await openList()
     await tap(tk.page().querySelector('[data-test="download"]'))
