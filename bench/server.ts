@@ -161,7 +161,7 @@ async function load(url: string, p: string, bodies: object[]): Promise<{ rps: nu
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(b),
       onResponse: (status: number, body: string) => {
-        if (status !== 200 || !/^\{"status":(200|201|503)/.test(body)) bad++
+        if (status !== 200 || !/^\{"status":(200|201|503)/.test(String(body))) bad++
       },
     })),
   })
@@ -187,6 +187,7 @@ async function httpBench(): Promise<void> {
           ['paged list', 'video/index', [1, 2, 3, 4, 5].map((n) => ({ token: '', now_page: n }))],
           ['search (4 chars)', 'video/index', [{ token: '', now_page: 1, search_keyword: '频123' }]],
           ['detail', 'video/get', [{ token: '', id }]],
+          // one user liking and unliking as fast as 50 connections go (the per-user like limit is lifted for it)
           ['like toggle', 'video/saveLike', [{ token, video_id: id }]],
         ]
         results[workers] = {}
