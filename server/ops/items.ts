@@ -236,6 +236,13 @@ export function textMatch(dialect: DialectName, table: string, columns: string[]
       return sql<SqlBool>`${sql.ref(`${table}.id`)} IN (SELECT rowid FROM ${sql.raw(`${table}_fts`)} WHERE ${sql.raw(`${table}_fts`)} MATCH ${phrase})`
     }
     const pattern = '%' + LIKE_ESCAPE(term) + '%'
+    if (dialect === 'postgres' && chars >= 3) {
+      // The trigram indexes find the rows; as a plain condition, a page ordered by id would rather walk the
+      // primary key and test every row (100 000 rows: 300 ms for a rare term). OFFSET 0 keeps the planner
+      // from folding the subquery back in.
+      const any = columns.map((c) => sql`m.${sql.ref(c)} ILIKE ${pattern} ESCAPE '\\'`)
+      return sql<SqlBool>`${sql.ref(`${table}.id`)} IN (SELECT m.id FROM ${sql.table(table)} AS m WHERE ${sql.join(any, sql` OR `)} OFFSET 0)`
+    }
     const op = dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
     return eb.or(columns.map((c) => sql<SqlBool>`${sql.ref(`${table}.${c}`)} ${op} ${pattern} ESCAPE '\\'`))
   }
