@@ -123,9 +123,9 @@ describe('sharing a forum post', () => {
     expect(admin('pass', 'guide', String(id))).toMatch(/pass/i)
 
     await mine.getByText('审核成功', { exact: true }).click()
-    const passed = mine.locator('[data-test="own-post"]', { hasText: title })
+    // the row of the earlier tab's list stays until the new list arrives: wait for the row in its new state
+    const passed = mine.locator('[data-test="own-post"]', { hasText: title }).filter({ has: page.locator('[data-test="own-post-state"]', { hasText: '审核成功' }) })
     await passed.waitFor()
-    expect((await passed.locator('[data-test="own-post-state"]').textContent())?.trim()).toBe('审核成功')
     await passed.click()
 
     const detail = screen(page, 'pages/mySharingDetail/mySharingDetail')
