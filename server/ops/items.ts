@@ -4,7 +4,7 @@ import { sql, type Expression, type Kysely, type SqlBool, type ExpressionBuilder
 import { PAGE_SIZE, type Paged } from '../../protocol/envelope'
 import type { CommentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
-import { writeTx, type Conn, type DialectName } from '../db'
+import { serializeOn, writeTx, type Conn, type DialectName } from '../db'
 import type { Database, ItemKind } from '../db/schema'
 import { refuse } from '../envelope'
 import { timeText } from '../format'
@@ -99,6 +99,8 @@ export async function likedIds(db: Conn, userId: number | undefined, kind: ItemK
 export async function toggleLike(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
   if (!(await take(ctx.db, 'like', String(userId), ctx.now(), [{ ms: MINUTE, max: ctx.settings.limits.likesPerMinute }])).ok) refuse('操作太频繁，请稍后再试')
   await writeTx(ctx.handle, async (trx) => {
+    // two toggles of one like at once would both find no like and both insert it (PostgreSQL)
+    await serializeOn(ctx.handle, trx, `like:${userId}:${kind}:${itemId}`)
     if (!(await visible(trx))) refuse(missing)
     const t = TABLE[kind]
     const removed = await trx.deleteFrom('likes').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()
