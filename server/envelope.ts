@@ -22,6 +22,14 @@ export const refuse = (message: string): never => {
 /** What a handler answers: content (status 200), nothing (201) or an empty list page (503). */
 export type Answer = { status: 200; content: unknown } | { status: 201 } | { status: 503 }
 
+/** A whole envelope already in JSON (a kept reply), sent as it is. */
+export class Serialized {
+  constructor(readonly text: string) {}
+  static of(answer: Answer): Serialized {
+    return new Serialized(JSON.stringify(envelope(answer)))
+  }
+}
+
 export const ok = (content: unknown): Answer => ({ status: 200, content })
 export const done = (): Answer => ({ status: 201 })
 /** A page: 503 when it has no entries. */
@@ -59,7 +67,7 @@ export interface OpDef<B> {
   /** JSON schema properties of the body; every body is an object */
   body?: Record<string, object>
   required?: string[]
-  handle(input: OpInput<B>): Promise<Answer>
+  handle(input: OpInput<B>): Promise<Answer | Serialized>
 }
 
 export interface OperationInfo {
@@ -100,6 +108,7 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
         }
       }
       const answer = await def.handle({ body, user, req })
+      if (answer instanceof Serialized) return reply.code(200).type('application/json; charset=utf-8').send(answer.text)
       return reply.code(200).send(envelope(answer))
     })
   }

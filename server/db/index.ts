@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, type LogConfig, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely'
+import { Kysely, Migrator, type LogConfig, PostgresDialect, SqliteDialect, type SqliteDatabase, sql, type MigrationProvider, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 
@@ -18,6 +18,13 @@ export interface DatabaseHandle {
   dialect: DialectName
   /** the PostgreSQL schema worked in, when not the default */
   schema?: string
+  /**
+   * The SQLite connection itself, for the hottest single reads. Only outside a transaction: inside one,
+   * a read would see another request's uncommitted writes.
+   */
+  sqlite?: SQLite.Database
+  /** SQLite: how many statements that write (or begin or end a transaction) the connection has run */
+  sqliteWrites?: () => number
   close(): Promise<void>
 }
 
@@ -77,8 +84,47 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: logOf(opts) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const writes = { n: 0 }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite, writes) }), log: logOf(opts) })
+  return { db, dialect: 'sqlite', sqlite, sqliteWrites: () => writes.n, close: () => db.destroy() }
+}
+
+/** How many prepared statements a SQLite connection keeps for reuse. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The connection as the query builder sees it, with each statement prepared once and kept (the most
+ * recently used ones, up to KEPT_STATEMENTS): preparing costs about as much as running a small indexed
+ * query. Reuse is safe because the connection runs one statement at a time to its end, and SQLite
+ * prepares a kept statement again by itself when a migration has changed the schema under it.
+ * writes.n counts the statements handed out that write or begin or end a transaction: each is run as soon
+ * as it is handed out.
+ */
+export function preparedOnce(sqlite: SQLite.Database, writes: { n: number }): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => {
+      kept.clear()
+      sqlite.close()
+    },
+    prepare(text: string) {
+      let st = kept.get(text)
+      if (st) {
+        // most recently used last, so the first is the one to drop
+        kept.delete(text)
+      } else {
+        st = sqlite.prepare(text)
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, st)
+      // readonly is false for writes (RETURNING ones too), reader false for BEGIN and COMMIT
+      if (!st.readonly || !st.reader) writes.n++
+      return st
+    },
+  } as SqliteDatabase
 }
 
 export async function migrate(handle: DatabaseHandle, direction: 'latest' | 'down' = 'latest'): Promise<string[]> {

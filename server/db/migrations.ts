@@ -6,6 +6,7 @@ import { helpOrdersMigration } from './helpMigration'
 import { securityMigration } from './securityMigration'
 import { staffMigration } from './staffMigration'
 import { countsMigration } from './countsMigration'
+import { replyGenMigration } from './replyGenMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -239,6 +240,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '004_uploads_and_limits': securityMigration(dialect),
     '005_staff_console': staffMigration(dialect),
     '006_list_counts': countsMigration(dialect),
+    '007_reply_generations': replyGenMigration(dialect),
   }
 }
 

@@ -291,6 +291,7 @@ export interface Database {
   uploads: UploadsTable
   list_counts: ListCountsTable
   list_count_gen: ListCountGenTable
+  reply_gen: ReplyGenTable
   rate_events: RateEventsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
@@ -315,5 +316,11 @@ export interface ListCountsTable {
 /** One row: the generation of the counted tables, moved on by triggers at every change of a list. */
 export interface ListCountGenTable {
   id: number
+  gen: number
+}
+
+/** One row per source of the kept replies: its generation moves on at every change of the source. */
+export interface ReplyGenTable {
+  name: string
   gen: number
 }

@@ -19,11 +19,17 @@ describe.each(dialects)('remembered list counts (%s)', (dialect) => {
   })
   afterEach(() => s.close())
 
+  // proof that the remembered count is what answers: change it behind the server's back (and let the
+  // kept pages go, so that the page is made again and counted)
+  const tamper = async () => {
+    await s.handle.db.updateTable('list_counts').set({ n: 95 }).execute()
+    await s.handle.db.updateTable('reply_gen').set({ gen: sql`gen + 1` }).execute()
+  }
+
   it('uses the remembered count until a row joins, leaves or changes list', async () => {
     await add(15)
     expect(await pageCount()).toBe(2)
-    // proof that the remembered count is what answers: change it behind the server's back
-    await s.handle.db.updateTable('list_counts').set({ n: 95 }).execute()
+    await tamper()
     expect(await pageCount()).toBe(10)
 
     const changes: Array<[string, () => Promise<unknown>, number]> = [
@@ -32,7 +38,7 @@ describe.each(dialects)('remembered list counts (%s)', (dialect) => {
       ['one removed', () => s.handle.db.deleteFrom('videos').where('title', '=', '视频1').execute(), 2],
     ]
     for (const [what, change, pages] of changes) {
-      await s.handle.db.updateTable('list_counts').set({ n: 95 }).execute()
+      await tamper()
       await change()
       expect(await pageCount(), what).toBe(pages)
     }

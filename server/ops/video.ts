@@ -1,14 +1,16 @@
 // Videos: categories, public and own lists, detail, likes, views, comments, publishing.
 import type { FastifyInstance } from 'fastify'
 import type { VideoRecord } from '../../protocol/records'
+import type { Paged } from '../../protocol/envelope'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
-import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
+import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S, Serialized } from '../envelope'
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
+import { pageCacheOf } from '../services/pageCache'
 
 const MISSING = '视频不存在或已下架'
 
@@ -41,10 +43,80 @@ export async function videoRecords(ctx: Ctx, rows: VideoRow[], userId?: number):
   }))
 }
 
+/** A public page as kept: its records (which hold nobody's likes) and, once sent, its reply. */
+class KeptPage {
+  private sent?: Serialized
+  constructor(readonly page: Paged<VideoRecord>) {}
+  reply(): Serialized {
+    return (this.sent ??= Serialized.of(page(this.page)))
+  }
+}
+
+/** A kept page of videos given the counters as they are now. */
+async function currentCounters(ctx: Ctx, p: Paged<VideoRecord>): Promise<Paged<VideoRecord>> {
+  if (p.list_data.length === 0) return p
+  const counts = await ctx.db
+    .selectFrom('videos')
+    .select(['id', 'browse_count', 'like_count', 'comment_count'])
+    .where('id', 'in', p.list_data.map((r) => r.video_id))
+    .execute()
+  const now = new Map(counts.map((c) => [c.id, c]))
+  return {
+    ...p,
+    list_data: p.list_data.map((r) => {
+      const c = now.get(r.video_id)
+      return c ? { ...r, browse_count: c.browse_count, like_count: c.like_count, comment_count: c.comment_count } : r
+    }),
+  }
+}
+
+/** A kept page of videos (which holds nobody's likes) with the user's own. */
+async function withLikes(ctx: Ctx, p: Paged<VideoRecord>, userId: number | undefined): Promise<Paged<VideoRecord>> {
+  if (!userId || p.list_data.length === 0) return p
+  const liked = await likedIds(ctx.db, userId, 'video', p.list_data.map((r) => r.video_id))
+  return { ...p, list_data: p.list_data.map((r) => ({ ...r, is_like: liked.has(r.video_id) ? 1 : 0 })) }
+}
+
 /** Approved videos are everyone's; the others only their owner's. */
 const visible = reviewed('videos')
 
+/** What a video list shows: the owner's own videos in any state (or the state asked for), else approved ones. */
+interface VideoFilter {
+  owner?: number
+  state?: number
+  category?: number
+  keyword: string
+}
+
+/** One page of a video list, built from the database. */
+function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userId?: number): Promise<Paged<VideoRecord>> {
+  // the filters name the base table only, so the count runs on it without the joins
+  const filtered = <Q extends ListQuery>(q: Q): Q => {
+    let r = q
+    if (f.owner) {
+      r = r.where('videos.user_id', '=', f.owner) as Q
+      if (f.state) r = r.where('videos.verify_status', '=', f.state) as Q
+    } else {
+      // public lists hold approved videos only, whatever the body asks for
+      r = r.where('videos.verify_status', '=', 3) as Q
+    }
+    if (f.category) r = r.where('videos.video_category_id', '=', f.category) as Q
+    if (f.keyword) r = r.where(textMatch(ctx.handle.dialect, 'videos', ['title', 'keywords'], f.keyword)) as Q
+    return r
+  }
+  return paged(
+    nowPage,
+    () => countListed(ctx.db, filtered(ctx.db.selectFrom('videos'))),
+    (limit, offset) => filtered(videoQuery(ctx.db)).orderBy('videos.id', 'desc').limit(limit).offset(offset).execute(),
+    (rows) => videoRecords(ctx, rows, userId),
+  )
+}
+
+/** What the public video pages are made from: the videos and their authors. */
+const PAGE_SOURCES = ['videos', 'users'] as const
+
 export function registerVideo(app: FastifyInstance, ctx: Ctx) {
+  const refreshKept = async (k: KeptPage) => new KeptPage(await currentCounters(ctx, k.page))
   defineOp(app, ctx, {
     paths: 'video/categoryList',
     auth: 'optional',
@@ -61,30 +133,15 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     async handle({ body, user }) {
       const self = optId(body.search_self_video) === 1
       if (self && !user) throw new Refusal(MISSING_TOKEN)
-      const state = optId(body.verify_status)
-      const category = optId(body.category_id)
-      const keyword = (body.search_keyword ?? '').trim()
-      // the filters name the base table only, so the count runs on it without the joins
-      const filtered = <Q extends ListQuery>(q: Q): Q => {
-        let r = q
-        if (self) {
-          r = r.where('videos.user_id', '=', user!.id) as Q
-          if (state) r = r.where('videos.verify_status', '=', state) as Q
-        } else {
-          // public lists hold approved videos only, whatever the body asks for
-          r = r.where('videos.verify_status', '=', 3) as Q
-        }
-        if (category) r = r.where('videos.video_category_id', '=', category) as Q
-        if (keyword) r = r.where(textMatch(ctx.handle.dialect, 'videos', ['title', 'keywords'], keyword)) as Q
-        return r
-      }
-      const p = await paged(
-        pageNumber(body.now_page),
-        () => countListed(ctx.db, filtered(ctx.db.selectFrom('videos'))),
-        (limit, offset) => filtered(videoQuery(ctx.db)).orderBy('videos.id', 'desc').limit(limit).offset(offset).execute(),
-        (rows) => videoRecords(ctx, rows, user?.id),
-      )
-      return page(p)
+      const filter: VideoFilter = { owner: self ? user!.id : undefined, state: optId(body.verify_status), category: optId(body.category_id), keyword: (body.search_keyword ?? '').trim() }
+      const nowPage = pageNumber(body.now_page)
+      if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
+      // A public page is everyone's: it is kept, with its counters read again when a second old, and
+      // given the user's own likes; without a user, its reply is kept as sent.
+      const key = 'video/index\0' + (filter.category ?? '') + '\0' + filter.keyword + '\0' + nowPage
+      const kept = await pageCacheOf(ctx.handle).get(key, PAGE_SOURCES, async () => new KeptPage(await videoPage(ctx, filter, nowPage)), { now: ctx.now(), refresh: refreshKept })
+      if (!user) return kept.reply()
+      return page(await withLikes(ctx, kept.page, user.id))
     },
   })
 

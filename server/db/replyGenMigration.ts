@@ -1,0 +1,58 @@
+// Generations of the data that public replies are made from. The public lists are asked for far more
+// often than their data changes, so a process keeps their replies (services/pageCache.ts) and uses one
+// again while the generations of its sources are those it was made at. A trigger moves a source's
+// generation on in the same transaction as every change of it, so every process sees the change at its
+// next request, whichever process made it.
+import { sql, type Kysely, type Migration } from 'kysely'
+import type { DialectName } from './index'
+
+/**
+ * The sources, each a table and the columns whose updates move its generation (inserts and deletions
+ * always do). The counters of views, likes and comments change at every open and tap, so they are left
+ * out: the lists read them fresh (a generation moved on by every view would keep no reply for long, and on
+ * PostgreSQL every view would queue on the one row of its generation).
+ */
+export const REPLY_SOURCES: Record<string, string[]> = {
+  videos: ['user_id', 'video_category_id', 'title', 'keywords', 'img', 'url', 'verify_status', 'verify_reason', 'created_at'],
+  // authors' names and pictures appear on the lists
+  users: ['nickname', 'headimgurl'],
+}
+
+export function replyGenMigration(dialect: DialectName): Migration {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('reply_gen').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('gen', 'bigint', (c) => c.notNull()).execute()
+      await db
+        .insertInto('reply_gen')
+        .values(Object.keys(REPLY_SOURCES).map((name) => ({ name, gen: 0 })))
+        .execute()
+      for (const [table, columns] of Object.entries(REPLY_SOURCES)) {
+        const bump = `UPDATE reply_gen SET gen = gen + 1 WHERE name = '${table}'`
+        if (dialect === 'sqlite') {
+          const body = `BEGIN ${bump}; END`
+          await sql.raw(`CREATE TRIGGER ${table}_reply_ai AFTER INSERT ON ${table} ${body}`).execute(db)
+          await sql.raw(`CREATE TRIGGER ${table}_reply_au AFTER UPDATE OF ${columns.join(', ')} ON ${table} ${body}`).execute(db)
+          await sql.raw(`CREATE TRIGGER ${table}_reply_ad AFTER DELETE ON ${table} ${body}`).execute(db)
+        } else {
+          await sql.raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`).execute(db)
+          await sql
+            .raw(`CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`)
+            .execute(db)
+        }
+      }
+    },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async down(db: Kysely<any>) {
+      for (const table of Object.keys(REPLY_SOURCES)) {
+        if (dialect === 'sqlite') {
+          for (const t of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply_${t}`).execute(db)
+        } else {
+          await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply ON ${table}`).execute(db)
+          await sql.raw(`DROP FUNCTION IF EXISTS ${table}_reply_bump()`).execute(db)
+        }
+      }
+      await db.schema.dropTable('reply_gen').ifExists().execute()
+    },
+  }
+}
