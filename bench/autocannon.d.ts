@@ -13,6 +13,8 @@ declare module 'autocannon' {
     url: string
     connections?: number
     duration?: number
+    /** client threads (their requests take no callbacks) */
+    workers?: number
     requests?: Request[]
   }
   interface Result {

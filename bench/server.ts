@@ -149,23 +149,35 @@ async function post(url: string, p: string, body: object): Promise<{ status: num
   return r.json() as Promise<{ status: number; content: unknown }>
 }
 
+/** Load-generating threads: one thread of the client tops out below what 4 workers serve. */
+const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)))
+
+/** Replies that are not the envelope of an answer (200), a done (201) or an empty page (503). */
+async function badReplies(url: string, p: string, bodies: object[]): Promise<number> {
+  const replies = await Promise.all(
+    bodies.flatMap((b) => Array.from({ length: 4 }, () => fetch(`${url}/api.php/${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) }).then((r) => r.text().then((t) => r.status === 200 && /^\{"status":(200|201|503)/.test(t))))),
+  )
+  return replies.filter((good) => !good).length
+}
+
 async function load(url: string, p: string, bodies: object[]): Promise<{ rps: number; p99: number; bad: number }> {
-  let bad = 0
+  // The client runs in several threads, which take no reply callbacks: the replies are checked on
+  // samples before and after the load, and the load counts errors, time-outs and HTTP failures.
+  const before = await badReplies(url, p, bodies)
   const result = await autocannon({
     url,
     connections: 50,
     duration: SECONDS,
+    workers: CLIENT_THREADS,
     requests: bodies.map((b) => ({
       method: 'POST' as const,
       path: `/api.php/${p}`,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(b),
-      onResponse: (status: number, body: string) => {
-        if (status !== 200 || !/^\{"status":(200|201|503)/.test(String(body))) bad++
-      },
     })),
   })
-  return { rps: result.requests.average, p99: result.latency.p99, bad: bad + result.errors + result.timeouts + result.non2xx }
+  const after = await badReplies(url, p, bodies)
+  return { rps: result.requests.average, p99: result.latency.p99, bad: before + after + result.errors + result.timeouts + result.non2xx }
 }
 
 async function httpBench(): Promise<void> {
@@ -210,7 +222,7 @@ async function httpBench(): Promise<void> {
         String(one.bad + four.bad),
       ]
     })
-    table(`HTTP at 50 connections, ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
+    table(`HTTP at 50 connections from ${CLIENT_THREADS} client threads, ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

@@ -1,5 +1,6 @@
 // The reply forms and the operation helper. Every answer is HTTP 200 with {status, message, content};
 // refusals are thrown as Refusal and turned into status 404 (or 502 for a dead login) by the error handler.
+import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MISSING_TOKEN, PAGE_SIZE, Status, type Envelope, type Paged } from '../protocol/envelope'
 import type { Ctx } from './context'
@@ -22,12 +23,52 @@ export const refuse = (message: string): never => {
 /** What a handler answers: content (status 200), nothing (201) or an empty list page (503). */
 export type Answer = { status: 200; content: unknown } | { status: 201 } | { status: 503 }
 
-/** A whole envelope already in JSON (a kept reply), sent as it is. */
+export type Encoding = 'br' | 'gzip' | 'identity'
+
+/** Replies shorter than this go out uncompressed (as the server's compression does). */
+const COMPRESS_FROM = 1024
+
+/**
+ * A whole envelope already in JSON (a kept reply), sent as it is. Its bytes are kept too, compressed in
+ * each encoding asked for, so a kept reply is compressed once rather than at every request.
+ */
 export class Serialized {
+  private readonly forms = new Map<Encoding, Buffer>()
   constructor(readonly text: string) {}
   static of(answer: Answer): Serialized {
     return new Serialized(JSON.stringify(envelope(answer)))
   }
+  /** The encoding this reply goes out in for a request's Accept-Encoding. */
+  encodingFor(accept: string | undefined): Encoding {
+    return this.text.length >= COMPRESS_FROM ? acceptedEncoding(accept) : 'identity'
+  }
+  bytes(encoding: Encoding): Buffer {
+    let b = this.forms.get(encoding)
+    if (!b) {
+      const plain = Buffer.from(this.text)
+      b =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+          : encoding === 'gzip'
+            ? zlib.gzipSync(plain)
+            : plain
+      this.forms.set(encoding, b)
+    }
+    return b
+  }
+}
+
+/** Brotli, else gzip, when the Accept-Encoding header takes it (a q of 0 refuses); else none. */
+export function acceptedEncoding(accept: string | undefined): Encoding {
+  if (!accept) return 'identity'
+  const taken = new Set<string>()
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q === undefined || Number(q.slice(2)) > 0) taken.add(name.trim())
+  }
+  if (taken.has('br') || taken.has('*')) return 'br'
+  return taken.has('gzip') ? 'gzip' : 'identity'
 }
 
 export const ok = (content: unknown): Answer => ({ status: 200, content })
@@ -108,7 +149,13 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
         }
       }
       const answer = await def.handle({ body, user, req })
-      if (answer instanceof Serialized) return reply.code(200).type('application/json; charset=utf-8').send(answer.text)
+      if (answer instanceof Serialized) {
+        const encoding = answer.encodingFor(req.headers['accept-encoding'])
+        reply.code(200).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+        // a Content-Encoding set here makes the server's compression pass the reply on as it is
+        if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
+        return reply.send(answer.bytes(encoding))
+      }
       return reply.code(200).send(envelope(answer))
     })
   }

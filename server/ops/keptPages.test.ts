@@ -1,5 +1,6 @@
 // The public video pages are kept by each process and made again after any change that shows on them,
 // whichever process made the change; their counters are at most a second old, the user's likes current.
+import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope, Paged } from '../../protocol/envelope'
@@ -93,6 +94,26 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
     } finally {
       await app.close()
       await other.close()
+    }
+  })
+
+  it('sends a kept reply compressed as the client takes it, each form the same JSON', async () => {
+    for (const t of ['丁', '戊', '己', '庚', '辛', '壬', '癸']) await addVideo(s.handle.db, { userId: author, categoryId: category, title: t.repeat(40), img: '', url: '', createdAt: 1 })
+    const plain = await s.post('video/index', { token: '', now_page: 1 })
+    const cases: Array<[string | undefined, string | undefined, (b: Buffer) => Buffer]> = [
+      [undefined, undefined, (b) => b],
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', zlib.gunzipSync],
+      ['identity', undefined, (b) => b],
+    ]
+    for (const [accept, encoding, decode] of cases) {
+      for (let i = 0; i < 2; i++) {
+        const res = await s.app.inject({ method: 'POST', url: '/api.php/video/index', headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) }, payload: { token: '', now_page: 1 } })
+        expect(res.headers['content-encoding'], accept).toBe(encoding)
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(res.headers.vary).toMatch(/accept-encoding/i)
+        expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain)
+      }
     }
   })
 
