@@ -283,7 +283,11 @@ export async function seedScale({ handle, storage, now }: SeedEnv, n: number): P
       await trx.insertInto('downloads').values(idx.map((i) => ({ download_category_id: dcat!, title: `${pick(i, 3)}${pick(i, 0)}下载${i}`, icon: '', url_list: '[]', created_at: now - i * 1000 }))).execute()
       await trx.insertInto('fault_codes').values(idx.map((i) => ({ fault_code_brand_id: model!.fault_code_brand_id, fault_code_model_id: model!.id, title: `E${i} ${pick(i, 0)}${pick(i, 1)}故障`, icon: '', content: '<p>批量故障代码</p>', url_list: '[]', created_at: now - i * 1000 }))).execute()
     })
-  }  // The planner's statistics still describe the tables from before the bulk insert; without fresh ones
-  // PostgreSQL scans every row rather than use the trigram indexes
-  await sql`ANALYZE`.execute(db)
+  }
+  // The planner's statistics still describe the tables from before the bulk insert; without fresh ones
+  // PostgreSQL scans every row rather than use the trigram indexes. PostgreSQL also holds the new rows'
+  // trigrams in each index's pending list, which every search reads through (8 ms rather than 0.7 for a
+  // rare term) until a vacuum merges it, as autovacuum would soon after such a load.
+  if (handle.dialect === 'postgres') await sql`VACUUM ANALYZE videos, debug_guides, documents, downloads, fault_codes`.execute(db)
+  else await sql`ANALYZE`.execute(db)
 }
