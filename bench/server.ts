@@ -34,15 +34,20 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-async function timed(fn: () => Promise<unknown>, runs = 15): Promise<number> {
-  await fn() // warm the caches the same way for both sides
-  const t: number[] = []
+/** Median times of a and b, their runs taken in turns so that a change in the machine's load meets both. */
+async function timedPair(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = 15): Promise<[number, number]> {
+  // warm the caches the same way for both sides
+  await a()
+  await b()
+  const t: [number[], number[]] = [[], []]
   for (let i = 0; i < runs; i++) {
-    const s = performance.now()
-    await fn()
-    t.push(performance.now() - s)
+    for (const [k, fn] of [a, b].entries()) {
+      const s = performance.now()
+      await fn()
+      t[k].push(performance.now() - s)
+    }
   }
-  return median(t)
+  return [median(t[0]), median(t[1])]
 }
 
 async function prepareDatabase(dialect: DialectName, dataDir: string): Promise<DatabaseHandle> {
@@ -90,8 +95,7 @@ async function searchBench(dialect: DialectName): Promise<void> {
       const viaLike = videoSearch(handle, 'like', term)
       const [a, b] = [await viaIndex(), await viaLike()]
       const same = a.n === b.n && a.ids.join() === b.ids.join()
-      const ti = await timed(viaIndex)
-      const tl = await timed(viaLike)
+      const [ti, tl] = await timedPair(viaIndex, viaLike)
       rows.push([`"${term}" (${[...term].length})`, String(a.n), same ? 'same' : `DIFFERENT (${b.n})`, ms(ti), ms(tl), ratio(ti, tl)])
     }
     table(`search over ${ROWS} videos on ${dialect}: the list's search against a LIKE scan`, ['term (chars)', 'hits', 'vs LIKE', 'search', 'LIKE', 'ratio'], rows)
