@@ -4,7 +4,7 @@
 //      on SQLite, and on PostgreSQL when DATABASE_URL names one.
 //   2. throughput and p99 of a paged list, a search, a detail and a like toggle at 50 connections, against
 //      a route that answers a constant in the same server, with WORKERS=1 and WORKERS=4.
-// Usage: npm run bench:server [-- --rows 100000 --seconds 10 --skip-search --skip-http]
+// Usage: npm run bench:server [-- --rows 100000 --seconds 10 --rounds 2 --skip-search --skip-http]
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -26,6 +26,7 @@ const opt = (name: string, fallback: number) => {
 }
 const ROWS = opt('rows', 100_000)
 const SECONDS = opt('seconds', 10)
+const ROUNDS = opt('rounds', 2)
 const ms = (v: number) => `${v.toFixed(2)} ms`
 const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(3))
 
@@ -206,8 +207,18 @@ async function httpBench(): Promise<void> {
           // one user liking and unliking as fast as 50 connections go (the per-user like limit is lifted for it)
           ['like toggle', 'video/saveLike', [{ token, video_id: id }]],
         ]
-        results[workers] = {}
-        for (const [name, p, bodies] of cases) results[workers][name] = await load(server.url, p, bodies)
+        // Every case, the constant one included, runs once per round; a case's figures are the means of its
+        // rounds, so that a change in the machine's load over the minutes of a run meets all cases alike.
+        const rounds: Array<Record<string, { rps: number; p99: number; bad: number }>> = []
+        for (let r = 0; r < ROUNDS; r++) {
+          const round: Record<string, { rps: number; p99: number; bad: number }> = {}
+          for (const [name, p, bodies] of cases) round[name] = await load(server.url, p, bodies)
+          rounds.push(round)
+        }
+        const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+        results[workers] = Object.fromEntries(
+          cases.map(([name]) => [name, { rps: mean(rounds.map((r) => r[name].rps)), p99: Math.round(mean(rounds.map((r) => r[name].p99))), bad: rounds.reduce((n, r) => n + r[name].bad, 0) }]),
+        )
       } finally {
         await server.stop()
       }
@@ -226,7 +237,7 @@ async function httpBench(): Promise<void> {
         String(one.bad + four.bad),
       ]
     })
-    table(`HTTP at 50 connections from ${CLIENT_THREADS} client threads, ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
+    table(`HTTP at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
