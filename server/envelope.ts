@@ -1,6 +1,7 @@
 // The reply forms and the operation helper. Every answer is HTTP 200 with {status, message, content};
 // refusals are thrown as Refusal and turned into status 404 (or 502 for a dead login) by the error handler.
 import zlib from 'node:zlib'
+import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MISSING_TOKEN, PAGE_SIZE, Status, type Envelope, type Paged } from '../protocol/envelope'
 import type { Ctx } from './context'
@@ -38,9 +39,10 @@ export class Serialized {
   static of(answer: Answer): Serialized {
     return new Serialized(JSON.stringify(envelope(answer)))
   }
-  /** The encoding this reply goes out in for a request's Accept-Encoding. */
+  /** The encoding this reply goes out in for a request's Accept-Encoding, negotiated as the server's compression does. */
   encodingFor(accept: string | undefined): Encoding {
-    return this.text.length >= COMPRESS_FROM ? acceptedEncoding(accept) : 'identity'
+    if (!accept || this.bytes('identity').length < COMPRESS_FROM) return 'identity'
+    return negotiate(accept, ['br', 'gzip']) ?? 'identity'
   }
   bytes(encoding: Encoding): Buffer {
     let b = this.forms.get(encoding)
@@ -58,18 +60,6 @@ export class Serialized {
   }
 }
 
-/** Brotli, else gzip, when the Accept-Encoding header takes it (a q of 0 refuses); else none. */
-export function acceptedEncoding(accept: string | undefined): Encoding {
-  if (!accept) return 'identity'
-  const taken = new Set<string>()
-  for (const part of accept.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    if (q === undefined || Number(q.slice(2)) > 0) taken.add(name.trim())
-  }
-  if (taken.has('br') || taken.has('*')) return 'br'
-  return taken.has('gzip') ? 'gzip' : 'identity'
-}
 
 export const ok = (content: unknown): Answer => ({ status: 200, content })
 export const done = (): Answer => ({ status: 201 })

@@ -47,6 +47,10 @@ export class PageCache {
     private readonly max = KEPT_PAGES,
   ) {}
 
+  private async readThroughBuilder(read: GenerationRead): Promise<number> {
+    return Number((await this.handle.db.executeQuery(read.query)).rows[0]?.g ?? 0)
+  }
+
   /**
    * The sources' generations as one number: their sum, which moves whenever one of them does (a
    * generation only grows; SQLite's rolled-back bumps are never read, see below).
@@ -60,7 +64,7 @@ export class PageCache {
       this.reads.set(names, read)
     }
     const sqlite = this.handle.sqlite
-    if (!read.sqlite || !sqlite) return Number((await this.handle.db.executeQuery(read.query)).rows[0]?.g ?? 0)
+    if (!read.sqlite || !sqlite) return this.readThroughBuilder(read)
     // counted before reading: a write that comes in between makes the next request read again
     const writes = this.handle.sqliteWrites!()
     const last = read.last
@@ -68,7 +72,7 @@ export class PageCache {
     // Straight from the connection when no transaction is open on it. Inside one it would see that
     // transaction's bumps before they are committed, and after a rollback a generation can come round
     // again; the query builder waits for the transaction's end.
-    const gen = !sqlite.inTransaction ? Number(read.sqlite.get(...sources)) : Number((await this.handle.db.executeQuery(read.query)).rows[0]?.g ?? 0)
+    const gen = sqlite.inTransaction ? await this.readThroughBuilder(read) : Number(read.sqlite.get(...sources))
     read.last = { gen, at: now, writes }
     return gen
   }
