@@ -93,15 +93,19 @@ describe('pull-down refresh in Chromium', () => {
     const ctx = await phone(browser())
     const page = await ctx.newPage()
     const asked: string[] = []
+    // Only the result screen's own asks: the home tab under it may still be loading its list.
     page.on('request', (r) => {
-      if (r.url().endsWith('/api.php/video/index')) asked.push(r.postData() ?? '')
+      if (r.url().endsWith('/api.php/video/index') && (r.postData() ?? '').includes('search_keyword')) asked.push(r.postData() ?? '')
     })
     await page.goto(server().url + '/')
     await untilHome(page)
+    // The load state of a hash-routed app went idle at launch already, so the first page's reply is awaited itself.
+    const firstPage = page.waitForResponse((r) => r.url().endsWith('/api.php/video/index') && (r.request().postData() ?? '').includes('search_keyword'))
     await page.evaluate(() => window.__mavrel.nav.navigateTo('/pages/result/result?text=门&optionsValue=0'))
     await page.waitForFunction(() => location.hash.startsWith('#/pages/result/result'))
-    await page.waitForLoadState('networkidle')
+    await firstPage
     const before = asked.length
+    expect(before).toBe(1)
 
     const cdp = await ctx.newCDPSession(page)
     const touch = (type: string, y: number) =>
