@@ -1,7 +1,7 @@
 // The app starts in a real browser against the real server: launch sequence, the stack in step
 // with the browser's history, relaunch, the store across a reload, and the loading mask.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { phone, shot, shownRoute, untilHome, useServerAndBrowser } from './harness'
 
 type Nav = { navigateTo(u: string): Promise<unknown>; reLaunch(u: string): Promise<void>; pages(): { route: string }[] }
@@ -94,13 +94,14 @@ describe('pull-down refresh in Chromium', () => {
     const page = await ctx.newPage()
     const asked: string[] = []
     // Only the result screen's own asks: the home tab under it may still be loading its list.
+    const isSearch = (r: Request) => r.url().endsWith('/api.php/video/index') && (r.postData() ?? '').includes('search_keyword')
     page.on('request', (r) => {
-      if (r.url().endsWith('/api.php/video/index') && (r.postData() ?? '').includes('search_keyword')) asked.push(r.postData() ?? '')
+      if (isSearch(r)) asked.push(r.postData() ?? '')
     })
     await page.goto(server().url + '/')
     await untilHome(page)
     // The load state of a hash-routed app went idle at launch already, so the first page's reply is awaited itself.
-    const firstPage = page.waitForResponse((r) => r.url().endsWith('/api.php/video/index') && (r.request().postData() ?? '').includes('search_keyword'))
+    const firstPage = page.waitForResponse((r) => isSearch(r.request()))
     await page.evaluate(() => window.__mavrel.nav.navigateTo('/pages/result/result?text=门&optionsValue=0'))
     await page.waitForFunction(() => location.hash.startsWith('#/pages/result/result'))
     await firstPage
