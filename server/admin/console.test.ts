@@ -65,9 +65,9 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('GET', 'queues/videos/999')).statusCode).toBe(404)
 
     expect((await api('POST', `queues/videos/${video}/decision`, { decision: 'pass' })).json()).toEqual({ ok: true })
-    expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'refuse', reason: '  ' })).json()).toEqual({ error: 'a refusal needs a reason' })
+    expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'refuse', reason: '  ' })).json()).toEqual({ error: '不通过需要填写原因' })
     expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'refuse', reason: '户名与卡号不符' })).statusCode).toBe(200)
-    expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'pass' })).json().error).toMatch(/already decided/)
+    expect((await api('POST', `queues/withdrawals/${withdrawal}/decision`, { decision: 'pass' })).json().error).toBe(`提现申请 #${withdrawal} 已处理（未通过），未做处理`)
     expect((await api('POST', `queues/videos/${video}/decision`, { decision: 'pay' })).statusCode).toBe(400)
 
     expect(await s.balance(user.id)).toBe(5000)
@@ -112,10 +112,70 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect(await s.post('technologyOrder/applyIntervene', { token: asker.token, technology_order_id: open })).toMatchObject({ status: 201 })
     const [intervention] = (await api('GET', 'queues/interventions')).json().items as { id: number; technology_order_id: number }[]
     expect(intervention.technology_order_id).toBe(open)
-    expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'pay' })).json().error).toMatch(/no chosen taker/)
-    expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'resume', reason: '已电话沟通' })).statusCode).toBe(200)
+    expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'pay', technology_order_id: open })).json().error).toBe(`订单 #${open} 没有已选定的接单人，无法付款`)
+    expect((await api('POST', `queues/interventions/${intervention.id}/decision`, { decision: 'resume', reason: '已电话沟通', technology_order_id: open })).statusCode).toBe(200)
     expect(await s.order(open)).toMatchObject({ status: 3, is_intervene: 0 })
     expect((await api('GET', 'audit')).json().rows.slice(0, 5).map((r: { action: string }) => r.action)).toEqual(['interventions.resume', 'refunds.retry', 'refunds.retry', 'orders.refuse', 'certifications.pass'])
+  })
+
+  it('decides each of two interventions on its own order, and refuses an intervention named with another order', async () => {
+    const asker = await s.account('13800000037', { nickname: '求助人' })
+    const tech = await s.account('13800000038', { certified: true, nickname: '李师傅' })
+    const choose = async (order: number) => {
+      expect(await s.post('technologyOrder/takeOrder', { token: tech.token, technology_order_id: order })).toMatchObject({ status: 201 })
+      const take = (await s.db.selectFrom('technology_order_takers').select('id').where('technology_order_id', '=', order).executeTakeFirstOrThrow()).id
+      expect(await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: take })).toMatchObject({ status: 201 })
+    }
+    // an order without an intervention first, so that the interventions' ids are those of the other orders
+    await s.openOrder(asker.token, '10')
+    const techAsked = await s.openOrder(asker.token, '120')
+    const askerAsked = await s.openOrder(asker.token, '200')
+    await choose(techAsked)
+    await choose(askerAsked)
+    s.clock.t += 60_000
+    expect(await s.post('technologyOrder/applyIntervene', { token: tech.token, technology_order_id: techAsked, reason: '赏金偏低' })).toMatchObject({ status: 201 })
+    s.clock.t += 60_000
+    expect(await s.post('technologyOrder/applyIntervene', { token: asker.token, technology_order_id: askerAsked, reason: '此问题回答过于简介' })).toMatchObject({ status: 201 })
+
+    // the queue: who asked, why and when, beside the intervention and its order
+    type Row = { id: number; technology_order_id: number; nickname: string; asked_as: string; reason: string; created_at: number }
+    const rows = (await api('GET', 'queues/interventions')).json().items as Row[]
+    expect(rows.map((r) => [r.technology_order_id, r.nickname, r.asked_as, r.reason, r.created_at])).toEqual([
+      [askerAsked, '求助人', 'asker', '此问题回答过于简介', s.clock.t],
+      [techAsked, '李师傅', 'taker', '赏金偏低', s.clock.t - 60_000],
+    ])
+    const rowOf = (order: number) => rows.find((r) => r.technology_order_id === order)!
+    // the fault's shape: one order's id is another order's intervention
+    expect(rowOf(askerAsked).id).toBe(techAsked)
+
+    // a pair that does not belong together is refused in Chinese, and nothing moves
+    const wrong: [string, object, string][] = [
+      [`${rowOf(askerAsked).id}`, { technology_order_id: techAsked }, `介入申请 #${rowOf(askerAsked).id} 属于订单 #${askerAsked}，不是订单 #${techAsked}，未做处理`],
+      [`${rowOf(askerAsked).id}`, {}, `请同时指明介入申请 #${rowOf(askerAsked).id} 所属的订单`],
+      ['999', { technology_order_id: askerAsked }, '介入申请 #999 不存在'],
+    ]
+    for (const [id, names, error] of wrong) {
+      expect((await api('POST', `queues/interventions/${id}/decision`, { decision: 'refund', ...names })).json()).toEqual({ error })
+    }
+    expect([await s.order(techAsked), await s.order(askerAsked)]).toMatchObject([{ status: 3, is_intervene: 1 }, { status: 3, is_intervene: 1 }])
+
+    // each row opens its own intervention with its order, and the figures its outcomes would move
+    const item = (await api('GET', `queues/interventions/${rowOf(techAsked).id}`)).json()
+    expect(item).toMatchObject({
+      id: techAsked,
+      technology_order_id: techAsked,
+      intervention: { id: rowOf(techAsked).id, reason: '赏金偏低', created_at: rowOf(techAsked).created_at, asked_by: { nickname: '李师傅', phone: tech.phone, asked_as: 'taker' } },
+      outcome_cents: { pay: 10800, refund: 10800, resume: 0 },
+    })
+    const decideRow = (r: Row, decision: string) => api('POST', `queues/interventions/${r.id}/decision`, { decision, technology_order_id: r.technology_order_id })
+    expect((await decideRow(rowOf(techAsked), 'refund')).json()).toEqual({ ok: true })
+    expect((await decideRow(rowOf(askerAsked), 'pay')).json()).toEqual({ ok: true })
+    expect(await s.order(techAsked)).toMatchObject({ status: 5, is_intervene: 0 })
+    expect(await s.order(askerAsked)).toMatchObject({ status: 4, is_intervene: 0 })
+    expect(await s.db.selectFrom('refunds').select(['technology_order_id', 'amount_cents']).where('reason', 'like', '平台介入退款%').execute()).toEqual([{ technology_order_id: techAsked, amount_cents: 10800 }])
+    expect(await s.balance(tech.id)).toBe(18000)
+    expect((await decideRow(rowOf(askerAsked), 'refund')).json()).toEqual({ error: `订单 #${askerAsked} 的介入申请 #${rowOf(askerAsked).id} 已处理（付款给接单人）` })
+    expect((await api('POST', 'money/check', {})).json()).toEqual({ differences: [], brokenChains: [] })
   })
 
   it('shows the money: balances, pending withdrawals, fees kept, and a check that agrees', async () => {

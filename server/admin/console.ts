@@ -299,8 +299,11 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         const b = (req.body ?? {}) as Body
         const decision = text(b, 'decision', 20)
         const reason = text(b, 'reason', 500, false)
-        await decide(ctx, queue, id, decision, reason)
-        await log(req, `${queue}.${decision}`, id, reason)
+        // an intervention's decision names the order it is meant for too; the service refuses a pair that
+        // does not belong together
+        const orderId = queue === 'interventions' ? int(b, 'technology_order_id', false) : undefined
+        await decide(ctx, queue, { id, technology_order_id: orderId }, decision, reason)
+        await log(req, `${queue}.${decision}`, id, orderId ? `订单 #${orderId}${reason ? '：' + reason : ''}` : reason)
         return { ok: true }
       })
 

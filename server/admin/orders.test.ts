@@ -44,7 +44,7 @@ describe.each(dialects)('staff commands and certification (%s)', (dialect) => {
     const second = (await s.db.selectFrom('certifications').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     expect(await admin('certify', 'pass', String(second))).toBe(0)
     expect(await admin('certify', 'pass', String(second))).toBe(1)
-    expect(out.join('\n')).toMatch(/already decided/)
+    expect(out.join('\n')).toContain(`认证申请 #${second} 已处理（已通过），未做处理`)
     expect((await s.post<{ is_certified: number }>('user/profile', { token: user.token })).content.is_certified).toBe(1)
     expect((await certified()).content.status).toBe('3')
     expect((await s.post('user/saveCertified', { token: user.token, ...form })).message).toBe('您已通过认证')

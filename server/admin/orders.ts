@@ -102,22 +102,35 @@ export const helpAdminCommands: AdminCommand[] = [
   {
     name: 'interventions',
     usage: 'interventions [all]',
-    help: 'requests for the platform to intervene (default: waiting)',
+    help: 'requests for the platform to intervene (default: waiting): the intervention, its order, who asked, why and when',
     async run(ctx, { pos }) {
       const rows = await listInterventions(ctx.db, pos[0] === 'all')
-      print(rows.map(({ phone, money_cents, created_at, ...r }) => ({ ...r, money: yuan(money_cents), asked_by: phone, created: timeText(created_at) })))
+      print(
+        rows.map(({ id: intervention, technology_order_id: order, phone, nickname, asked_as, reason, money_cents, created_at, ...r }) => ({
+          intervention,
+          order,
+          ...r,
+          money: yuan(money_cents),
+          asked_by: `${phone ?? ''} (${asked_as === 'asker' ? 'asker' : 'technician'})`,
+          reason,
+          created: timeText(created_at),
+        })),
+      )
     },
   },
   {
     name: 'intervene',
-    usage: 'intervene <refund|pay|resume> <order id> [note...]',
-    help: 'decide an intervention: refund the asker (less the fee), pay the chosen taker, or let the order go on',
+    usage: 'intervene <refund|pay|resume> <order id> <intervention id> [note...]',
+    help: 'decide an intervention of an order (both as listed by `interventions`): refund the asker (less the fee), pay the chosen taker, or let the order go on',
     async run(ctx, { pos }) {
       const outcome = pos[0] as InterventionOutcome
       if (!['refund', 'pay', 'resume'].includes(outcome)) throw new Refusal('the decision is refund, pay or resume')
+      const orderId = id(pos[1], 'order id')
+      // both names are required: a note in the place of the intervention's id is refused, not guessed at
+      const interventionId = id(pos[2], 'intervention id')
       await staff(async () => {
-        await decideIntervention(ctx, id(pos[1], 'order id'), outcome, pos.slice(2).join(' ').trim())
-        console.log(`help order ${pos[1]}: ${outcome}`)
+        await decideIntervention(ctx, { orderId, interventionId }, outcome, pos.slice(3).join(' ').trim())
+        console.log(`help order ${orderId}, intervention ${interventionId}: ${outcome}`)
       })
     },
   },

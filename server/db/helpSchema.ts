@@ -126,7 +126,10 @@ export interface CertificationsTable {
 export interface InterventionsTable {
   id: Generated<number>
   technology_order_id: number
+  /** who asked: the asker or a technician who took the order */
   user_id: number
+  /** the reason picked in the app's intervention popup; '' when none was picked */
+  reason: Generated<string>
   /** 1 waiting for staff, 2 decided */
   status: number
   /** '' while waiting; 'refund', 'pay' or 'resume' once decided */

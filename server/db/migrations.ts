@@ -241,6 +241,15 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '005_staff_console': staffMigration(dialect),
     '006_list_counts': countsMigration(dialect),
     '007_reply_generations': replyGenMigration(dialect),
+    // the reason the asker or the technician picked when asking the platform to intervene
+    '008_intervention_reason': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('interventions').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('interventions').dropColumn('reason').execute()
+      },
+    },
   }
 }
 

@@ -173,7 +173,7 @@ describe.each(dialects)('content (%s)', (dialect) => {
     expect(failed.content.list_data[0]).toMatchObject({ verify_status: 2, verify_reason: '图片不清晰' })
     await decideReview(ctx, 'video', pending[0].video_id, true, '')
     expect((await videos({ category_id: 2 })).content.list_data[0]).toMatchObject({ title: '新视频', verify_status: 3 })
-    await expect(decideReview(ctx, 'video', pending[0].video_id, false, 'again')).rejects.toThrow(/not awaiting review/)
+    await expect(decideReview(ctx, 'video', pending[0].video_id, false, 'again')).rejects.toThrow('不在待审核状态')
   })
 
   it("keeps each user's download records; another user's record answers as missing", async () => {

@@ -26,6 +26,8 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
   const remind = (token: string) => s.post<{ is_remind: number }>('technologyOrder//checkRemind', { token })
   const takers = (token: string, id: number) => s.post<Paged>('technologyOrder/takeOrderUserList', { token, technology_order_id: id, now_page: 1 })
   const act = (path: string, token: string, id: number) => s.post(`technologyOrder/${path}`, { token, technology_order_id: id })
+  /** The order with its newest intervention: what a staff decision names. */
+  const asked = async (orderId: number) => ({ orderId, interventionId: (await s.db.selectFrom('interventions').select('id').where('technology_order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id })
 
   it('walks the typical road: publish, pay, review, two takes, remind, choose, withdraw, choose again, finish', async () => {
     const pic = await s.picture()
@@ -174,7 +176,7 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     expect((await act('applyIntervene', asker.token, waiting)).message).toBe('该求助当前无法申请平台介入')
     const failed = await s.openOrder(asker.token, '40', false)
     await reviewOrder(s.ctx, failed, false, '内容不完整')
-    await expect(reviewOrder(s.ctx, failed, true)).rejects.toThrow(/not waiting for review/)
+    await expect(reviewOrder(s.ctx, failed, true)).rejects.toThrow('不在待审核状态')
     expect((await mine(asker.token, 1)).content.list_data.map((o) => [o.technology_order_id, o.status])).toEqual([
       [failed, 2],
       [waiting, 1],
@@ -195,8 +197,8 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     expect((await mine(asker.token, '', 1)).content.list_data.map((o) => o.technology_order_id)).toEqual([busy])
     expect((await s.post<Paged>('technologyOrder/helpList', { token: techA.token, status: 5, now_page: 1, is_intervene: 1 })).content.list_data).toHaveLength(1)
     expect(await s.order(busy)).toMatchObject({ status: 3, is_intervene: 1, take_user_id: techA.id })
-    await decideIntervention(s.ctx, busy, 'pay')
-    await expect(decideIntervention(s.ctx, busy, 'refund')).rejects.toThrow(/no intervention waiting/)
+    await decideIntervention(s.ctx, await asked(busy), 'pay')
+    await expect(decideIntervention(s.ctx, await asked(busy), 'refund')).rejects.toThrow(/已处理（付款给接单人）/)
     expect(await s.order(busy)).toMatchObject({ status: 4, is_intervene: 0 })
     expect(await s.balance(techA.id)).toBe(5400)
   })
@@ -224,9 +226,9 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     const b = await s.openOrder(asker.token, '20')
     await act('applyIntervene', asker.token, a)
     await act('applyIntervene', asker.token, b)
-    await expect(decideIntervention(s.ctx, a, 'pay')).rejects.toThrow(/no chosen taker/)
-    await decideIntervention(s.ctx, a, 'refund', '双方协商退款')
-    await decideIntervention(s.ctx, b, 'resume')
+    await expect(decideIntervention(s.ctx, await asked(a), 'pay')).rejects.toThrow('订单 #' + a + ' 没有已选定的接单人，无法付款')
+    await decideIntervention(s.ctx, await asked(a), 'refund', '双方协商退款')
+    await decideIntervention(s.ctx, await asked(b), 'resume')
     expect(await s.order(a)).toMatchObject({ status: 5, is_intervene: 0 })
     expect(await s.order(b)).toMatchObject({ status: 3, is_intervene: 0 })
     expect((await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', a).executeTakeFirstOrThrow()).amount_cents).toBe(1800)

@@ -344,7 +344,17 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
   byOrder('technologyOrder/finishOrder', orders.finishOrder)
   // the asker's confirmation that the work is done: the same move as finishOrder
   byOrder('technologyOrder/confirmOrder', orders.finishOrder)
-  byOrder('technologyOrder/applyIntervene', orders.applyIntervene)
+  // beside the order, the reason picked in the app's popup, which staff read before deciding
+  defineOp<{ technology_order_id: number | string; reason?: string }>(app, ctx, {
+    paths: 'technologyOrder/applyIntervene',
+    auth: 'required',
+    body: { ...orderIdBody, reason: S.text(50) },
+    required: ['technology_order_id'],
+    async handle({ body, user }) {
+      await orders.applyIntervene(ctx, user!, Number(body.technology_order_id), (body.reason ?? '').trim())
+      return done()
+    },
+  })
 
   // The technician's tabs: 1 to be confirmed (taken, not chosen), 2 helping (chosen), 3 completed,
   // 5 under intervention.

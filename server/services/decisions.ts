@@ -11,10 +11,11 @@ async function logDecision(ctx: Ctx, trx: ReturnType<typeof withHelp>, kind: str
 
 const REVIEWED = { video: 'videos', guide: 'debug_guides' } as const
 export type Reviewed = keyof typeof REVIEWED
+const KIND_NAMES: Record<Reviewed, string> = { video: '视频', guide: '调试指南' }
 
 /** Records a review decision on a video or guide; only items under review (status 1) can be decided. */
 export async function decideReview(ctx: Ctx, kind: Reviewed, id: number, pass: boolean, reason: string): Promise<void> {
-  if (!pass && reason.trim() === '') throw new StaffError('a failed review needs a reason')
+  if (!pass && reason.trim() === '') throw new StaffError('审核不通过需要填写原因')
   await writeTx(ctx.handle, async (trx) => {
     const r = await trx
       .updateTable(REVIEWED[kind])
@@ -22,26 +23,26 @@ export async function decideReview(ctx: Ctx, kind: Reviewed, id: number, pass: b
       .where('id', '=', id)
       .where('verify_status', '=', 1)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new StaffError(`${kind} ${id} is not awaiting review`)
+    if (Number(r.numUpdatedRows) !== 1) throw new StaffError(`${KIND_NAMES[kind]} #${id} 不在待审核状态，未做处理`)
     await logDecision(ctx, withHelp(trx), kind, id, pass ? 'pass' : 'fail', pass ? '' : reason.trim())
   })
 }
 
 /** Approves a withdrawal (the money was paid out by staff), or refuses it and gives the amount back. */
 export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reason = ''): Promise<void> {
-  if (!pass && !reason.trim()) throw new StaffError('a refusal needs a reason')
+  if (!pass && !reason.trim()) throw new StaffError('不通过需要填写原因')
   const now = ctx.now()
   await writeTx(ctx.handle, async (conn) => {
     const trx = withHelp(conn)
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!w) throw new StaffError(`no withdrawal ${id}`)
+    if (!w) throw new StaffError(`提现申请 #${id} 不存在`)
     const moved = await trx
       .updateTable('withdrawals')
       .set({ status: pass ? 3 : 2, check_reason: pass ? '' : reason.trim(), checked_at: now })
       .where('id', '=', id)
       .where('status', '=', 1)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`withdrawal ${id} was already decided (status ${w.status})`)
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`提现申请 #${id} 已处理（${w.status === 3 ? '已通过' : '未通过'}），未做处理`)
     if (!pass) await credit(trx, { userId: w.user_id, cents: w.amount_cents, kind: MoneyKind.withdrawal, content: '提现失败退回', refType: 'withdrawal', refId: w.id, now })
     await logDecision(ctx, trx, 'withdrawal', id, pass ? 'pass' : 'refuse', reason.trim())
   })
@@ -49,19 +50,19 @@ export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reas
 
 /** Approves an application (the user becomes a certified technician) or refuses it with a reason. */
 export async function decideCertification(ctx: Ctx, id: number, pass: boolean, reason = ''): Promise<void> {
-  if (!pass && !reason.trim()) throw new StaffError('a refusal needs a reason')
+  if (!pass && !reason.trim()) throw new StaffError('不通过需要填写原因')
   const now = ctx.now()
   await writeTx(ctx.handle, async (conn) => {
     const trx = withHelp(conn)
     const c = await trx.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!c) throw new StaffError(`no certification ${id}`)
+    if (!c) throw new StaffError(`认证申请 #${id} 不存在`)
     const moved = await trx
       .updateTable('certifications')
       .set({ status: pass ? 3 : 2, reason: pass ? '' : reason.trim(), checked_at: now })
       .where('id', '=', id)
       .where('status', '=', 1)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`certification ${id} was already decided (status ${c.status})`)
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`认证申请 #${id} 已处理（${c.status === 3 ? '已通过' : '未通过'}），未做处理`)
     if (pass) await trx.updateTable('users').set({ is_certified: 1, updated_at: now }).where('id', '=', c.user_id).execute()
     await logDecision(ctx, trx, 'certification', id, pass ? 'pass' : 'refuse', reason.trim())
   })

@@ -451,7 +451,8 @@ async function payTaker(trx: Db, o: TechnologyOrder, takerId: number, now: numbe
   await credit(trx, { userId: takerId, cents, kind: MoneyKind.helpIncome, content: '技术求助收入：' + o.title.slice(0, 40), refType: 'technology_order', refId: o.id, now })
 }
 
-export async function applyIntervene(ctx: Ctx, user: User, orderId: number): Promise<void> {
+/** The asker, or a technician who took the order, asks staff to decide; `reason` is the one picked in the app. */
+export async function applyIntervene(ctx: Ctx, user: User, orderId: number, reason = ''): Promise<void> {
   const now = ctx.now()
   await helpTx(ctx, async (trx) => {
     const o = await orderById(trx, orderId)
@@ -465,12 +466,13 @@ export async function applyIntervene(ctx: Ctx, user: User, orderId: number): Pro
       .where('is_intervene', '=', 0)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) refuse((await current(trx, o!)).is_intervene === 1 ? M.alreadyIntervening : M.cantIntervene)
-    await trx.insertInto('interventions').values({ technology_order_id: orderId, user_id: user.id, status: 1, outcome: '', note: '', created_at: now, decided_at: null }).execute()
+    await trx.insertInto('interventions').values({ technology_order_id: orderId, user_id: user.id, reason, status: 1, outcome: '', note: '', created_at: now, decided_at: null }).execute()
   })
 }
 
 // --- staff decisions --------------------------------------------------------------------------------------
 
+/** A staff decision refused; the message is for staff, in Chinese, and names the records concerned. */
 export class StaffError extends Error {}
 
 async function logDecision(trx: Db, kind: string, itemId: number, decision: string, reason: string, now: number): Promise<void> {
@@ -482,14 +484,14 @@ export async function reviewOrder(ctx: Ctx, orderId: number, pass: boolean, reas
   const now = ctx.now()
   const refundId = await helpTx(ctx, async (trx) => {
     const o = await orderById(trx, orderId)
-    if (!o) throw new StaffError(`no help order ${orderId}`)
+    if (!o) throw new StaffError(`订单 #${orderId} 不存在`)
     const moved = await trx
       .updateTable('technology_orders')
       .set({ status: pass ? OrderStatus.open : OrderStatus.failed, review_reason: reason, updated_at: now })
       .where('id', '=', orderId)
       .where('status', '=', OrderStatus.review)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`help order ${orderId} is not waiting for review (status ${o.status})`)
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`订单 #${orderId} 不在待审核状态，未做处理`)
     await logDecision(trx, 'technology_order', orderId, pass ? 'pass' : 'fail', reason, now)
     return pass ? null : recordRefund(trx, o, o.money_cents, '审核未通过：' + reason, now)
   })
@@ -497,17 +499,36 @@ export async function reviewOrder(ctx: Ctx, orderId: number, pass: boolean, reas
 }
 
 export type InterventionOutcome = 'refund' | 'pay' | 'resume'
+export const OUTCOME_NAMES: Record<InterventionOutcome, string> = { pay: '付款给接单人', refund: '退款给求助人', resume: '继续订单' }
+
+/** An intervention decision names both records; they must belong together. */
+export interface InterventionRef {
+  orderId: number
+  interventionId: number
+}
+
+/** The money each outcome moves: the reward less the fee, to the chosen taker or back to the asker. */
+export function interventionCents(o: Pick<TechnologyOrder, 'money_cents' | 'fee_cents'>): Record<InterventionOutcome, number> {
+  const net = Math.max(0, o.money_cents - o.fee_cents)
+  return { pay: net, refund: net, resume: 0 }
+}
 
 /**
  * Staff decide an intervention: refund the asker (less the fee, order cancelled), pay the chosen taker
- * (order completed), or resume (the order goes on as before).
+ * (order completed), or resume (the order goes on as before). The intervention must be the order's own
+ * and still waiting: a decision meant for one order never lands on another.
  */
-export async function decideIntervention(ctx: Ctx, orderId: number, outcome: InterventionOutcome, note = ''): Promise<void> {
+export async function decideIntervention(ctx: Ctx, ref: InterventionRef, outcome: InterventionOutcome, note = ''): Promise<void> {
   const now = ctx.now()
+  const { orderId, interventionId } = ref
   const refundId = await helpTx(ctx, async (trx) => {
+    const i = await trx.selectFrom('interventions').selectAll().where('id', '=', interventionId).executeTakeFirst()
+    if (!i) throw new StaffError(`介入申请 #${interventionId} 不存在`)
+    if (i.technology_order_id !== orderId) throw new StaffError(`介入申请 #${interventionId} 属于订单 #${i.technology_order_id}，不是订单 #${orderId}，未做处理`)
+    if (i.status !== 1) throw new StaffError(`订单 #${orderId} 的介入申请 #${interventionId} 已处理（${OUTCOME_NAMES[i.outcome as InterventionOutcome] ?? i.outcome}）`)
     const o = await orderById(trx, orderId)
-    if (!o) throw new StaffError(`no help order ${orderId}`)
-    if (outcome === 'pay' && o.take_user_id === null) throw new StaffError(`help order ${orderId} has no chosen taker to pay`)
+    if (!o) throw new StaffError(`订单 #${orderId} 不存在`)
+    if (outcome === 'pay' && o.take_user_id === null) throw new StaffError(`订单 #${orderId} 没有已选定的接单人，无法付款`)
     const next = outcome === 'refund' ? { status: OrderStatus.cancelled } : outcome === 'pay' ? { status: OrderStatus.completed, finished_at: now } : {}
     let move = trx
       .updateTable('technology_orders')
@@ -518,11 +539,13 @@ export async function decideIntervention(ctx: Ctx, orderId: number, outcome: Int
     // the taker who is paid is the one that was read
     if (outcome === 'pay') move = move.where('take_user_id', '=', o.take_user_id!)
     const moved = await move.executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`help order ${orderId} has no intervention waiting`)
-    await trx.updateTable('interventions').set({ status: 2, outcome, note, decided_at: now }).where('technology_order_id', '=', orderId).where('status', '=', 1).execute()
+    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`订单 #${orderId} 没有等待处理的平台介入`)
+    const closed = await trx.updateTable('interventions').set({ status: 2, outcome, note, decided_at: now }).where('id', '=', interventionId).where('status', '=', 1).executeTakeFirst()
+    if (Number(closed.numUpdatedRows) !== 1) throw new StaffError(`订单 #${orderId} 的介入申请 #${interventionId} 已处理`)
     await logDecision(trx, 'intervention', orderId, outcome, note, now)
+    const cents = interventionCents(o)
     if (outcome === 'pay') await payTaker(trx, o, o.take_user_id!, now)
-    return outcome === 'refund' ? recordRefund(trx, o, o.money_cents - o.fee_cents, '平台介入退款' + (note ? '：' + note : ''), now) : null
+    return outcome === 'refund' ? recordRefund(trx, o, cents.refund, '平台介入退款' + (note ? '：' + note : ''), now) : null
   })
   await sendRefundQuietly(ctx, refundId)
 }

@@ -6,7 +6,7 @@ import type { Conn } from '../db'
 import { OrderStatus } from '../db/helpSchema'
 import { jsonList } from '../format'
 import { decideCertification, decideReview, decideWithdrawal } from './decisions'
-import { decideIntervention, reviewOrder, StaffError, type InterventionOutcome } from './helpOrders'
+import { decideIntervention, interventionCents, reviewOrder, StaffError, type InterventionOutcome } from './helpOrders'
 import { withHelp, type Db } from './money'
 
 export const QUEUES = ['videos', 'guides', 'orders', 'certifications', 'withdrawals', 'interventions'] as const
@@ -66,7 +66,22 @@ export function listInterventions(db: Conn | Db, all = false) {
     .leftJoin('users', 'users.id', 'interventions.user_id')
   if (!all) q = q.where('interventions.status', '=', 1)
   return q
-    .select(['interventions.id', 'interventions.technology_order_id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.take_user_id', 'users.phone', 'interventions.status', 'interventions.outcome', 'interventions.note', 'interventions.created_at'])
+    .select([
+      'interventions.id',
+      'interventions.technology_order_id',
+      'technology_orders.title',
+      'technology_orders.money_cents',
+      'technology_orders.take_user_id',
+      'users.phone',
+      'users.nickname',
+      // who asked: the order's asker or one of its technicians
+      sql<string>`case when interventions.user_id = technology_orders.user_id then 'asker' else 'taker' end`.as('asked_as'),
+      'interventions.reason',
+      'interventions.status',
+      'interventions.outcome',
+      'interventions.note',
+      'interventions.created_at',
+    ])
     .orderBy('interventions.id', 'desc')
     .limit(LIMIT)
     .execute()
@@ -139,7 +154,8 @@ export async function queueItem(db: Conn, queue: Queue, id: number): Promise<obj
     }
     case 'orders':
     case 'interventions': {
-      const orderId = queue === 'orders' ? id : (await h.selectFrom('interventions').select('technology_order_id').where('id', '=', id).executeTakeFirst())?.technology_order_id
+      const opened = queue === 'interventions' ? await h.selectFrom('interventions').selectAll().where('id', '=', id).executeTakeFirst() : undefined
+      const orderId = queue === 'orders' ? id : opened?.technology_order_id
       if (orderId === undefined) return undefined
       const o = await h.selectFrom('technology_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
       if (!o) return undefined
@@ -149,9 +165,15 @@ export async function queueItem(db: Conn, queue: Queue, id: number): Promise<obj
         .select(['technology_order_takers.id as take_id', 'users.id as user_id', 'users.nickname', 'users.phone'])
         .where('technology_order_id', '=', orderId)
         .execute()
-      const interventions = await h.selectFrom('interventions').selectAll().where('technology_order_id', '=', orderId).orderBy('id').execute()
+      const asked = async (i: { user_id: number }) => ({ ...(await author(i.user_id)), asked_as: i.user_id === o.user_id ? 'asker' : 'taker' })
+      const interventions = await Promise.all(
+        (await h.selectFrom('interventions').selectAll().where('technology_order_id', '=', orderId).orderBy('id').execute()).map(async (i) => ({ ...i, asked_by: await asked(i) })),
+      )
       const refunds = await h.selectFrom('refunds').select(['id', 'amount_cents', 'status', 'reason', 'message']).where('technology_order_id', '=', orderId).execute()
-      return { ...o, images: jsonList<string>(o.img_url), user: await author(o.user_id), taker: await author(o.take_user_id), takers, interventions, refunds }
+      const item = { ...o, images: jsonList<string>(o.img_url), user: await author(o.user_id), taker: await author(o.take_user_id), takers, interventions, refunds }
+      // an intervention is opened by its own id; the order it belongs to travels beside it, by its own name,
+      // together with what each outcome would move
+      return opened ? { ...item, technology_order_id: o.id, intervention: interventions.find((i) => i.id === opened.id), outcome_cents: interventionCents(o) } : item
     }
     case 'certifications': {
       const c = await h.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirst()
@@ -164,26 +186,33 @@ export async function queueItem(db: Conn, queue: Queue, id: number): Promise<obj
   }
 }
 
+/** What a decision names: the queue's own record, and for an intervention the order it belongs to. */
+export interface DecisionTarget {
+  id: number
+  technology_order_id?: number
+}
+
+const DECISION_NAMES: Record<string, string> = { pass: '通过', refuse: '不通过', pay: '付款给接单人', refund: '退款给求助人', resume: '继续订单' }
+
 /** Makes one decision through the service that owns it; refusals come back as StaffError. */
-export async function decide(ctx: Ctx, queue: Queue, id: number, decision: string, reason: string): Promise<void> {
-  if (!DECISIONS[queue].includes(decision)) throw new StaffError(`the decision is one of ${DECISIONS[queue].join(', ')}`)
+export async function decide(ctx: Ctx, queue: Queue, target: DecisionTarget, decision: string, reason: string): Promise<void> {
+  if (!DECISIONS[queue].includes(decision)) throw new StaffError(`处理方式应为：${DECISIONS[queue].map((d) => DECISION_NAMES[d]).join('、')}`)
   const pass = decision === 'pass'
+  const { id } = target
   switch (queue) {
     case 'videos':
       return decideReview(ctx, 'video', id, pass, reason)
     case 'guides':
       return decideReview(ctx, 'guide', id, pass, reason)
     case 'orders':
-      if (!pass && !reason.trim()) throw new StaffError('a failed review needs a reason')
+      if (!pass && !reason.trim()) throw new StaffError('审核不通过需要填写原因')
       return reviewOrder(ctx, id, pass, pass ? '' : reason.trim())
     case 'certifications':
       return decideCertification(ctx, id, pass, reason)
     case 'withdrawals':
       return decideWithdrawal(ctx, id, pass, reason)
-    case 'interventions': {
-      const i = await withHelp(ctx.db).selectFrom('interventions').select('technology_order_id').where('id', '=', id).executeTakeFirst()
-      if (!i) throw new StaffError(`no intervention ${id}`)
-      return decideIntervention(ctx, i.technology_order_id, decision as InterventionOutcome, reason.trim())
-    }
+    case 'interventions':
+      if (!target.technology_order_id) throw new StaffError(`请同时指明介入申请 #${id} 所属的订单`)
+      return decideIntervention(ctx, { orderId: target.technology_order_id, interventionId: id }, decision as InterventionOutcome, reason.trim())
   }
 }
