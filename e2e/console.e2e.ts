@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
+const ASKER_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const STAFF = 'wang'
 const STAFF_PASSWORD = 'console-pass-1'
@@ -35,6 +36,28 @@ function admin(args: string[], input = ''): string {
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const untilTop = (page: Page, route: string) =>
   page.waitForFunction((r) => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === r, route, { timeout: 15000 })
+/** An operation as the app sends it, from the test itself (for the steps of the other side). */
+async function call<T>(path: string, body: Record<string, unknown>): Promise<{ status: number; message: string; content: T }> {
+  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  return (await r.json()) as { status: number; message: string; content: T }
+}
+const tokenOf = async (phoneNo: string) => (await call<{ token: string }>('login/passwordLogin', { phone: phoneNo, password: DEMO_PASSWORD })).content.token
+
+/** The console at a desktop's size, logged in (the staff account is made on first use). */
+async function consoleLoggedIn(): Promise<{ page: Page; close(): Promise<void>; errors: string[] }> {
+  if (!/\bwang\b/.test(admin(['staff', 'list']))) admin(['staff', 'add', STAFF], STAFF_PASSWORD + '\n')
+  const desk = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await desk.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto(server().url + '/admin/')
+  await page.getByPlaceholder('工作人员账号').fill(STAFF)
+  await page.getByPlaceholder('密码').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.tile', { hasText: '平台介入' }).waitFor()
+  return { page, errors, close: () => desk.close() }
+}
+
 async function appApi<T>(page: Page, path: string, body: Record<string, unknown>): Promise<{ status: number; content: T }> {
   return page.evaluate(async ([p, b]) => (await fetch('/api.php/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(), [path, body] as const)
 }
@@ -88,6 +111,10 @@ describe('the staff console', () => {
     await drawer.locator('textarea').fill('户名与开户行不符')
     await shot(page, 'console-withdrawal')
     await drawer.getByRole('button', { name: '不通过' }).click()
+    // money goes back to the balance: staff see how much and to whom before it does
+    const box = page.locator('.decision-confirm')
+    expect(await box.textContent()).toMatch(new RegExp(`提现 ¥20\\.00 将退回 .*（${TECH_PHONE}）的余额`))
+    await box.getByRole('button', { name: '不通过' }).click()
     await page.getByText('已处理').first().waitFor()
 
     await page.getByRole('menuitem', { name: '操作日志' }).click()
@@ -135,5 +162,61 @@ describe('the staff console', () => {
     // the phone app never loads anything of the console
     expect(fetched.filter((p) => p.startsWith('/admin'))).toEqual([])
     await ctx.close()
+  }, 180000)
+
+  it('decides each of two interventions on its own order: a refund to the asker of one, a payment to the taker of the other', async () => {
+    // the demo's open orders: 厅门 (the technician has taken it) and 变频器 (nobody has yet)
+    const [asker, tech] = [await tokenOf(ASKER_PHONE), await tokenOf(TECH_PHONE)]
+    type Order = { technology_order_id: number; title: string; status: number; is_intervene: number }
+    const open = (await call<{ list_data: Order[] }>('technologyOrder/index', { token: asker, status: 3, now_page: 1, is_intervene: 0, search_my_seek_help: 1, search_my_help: 0 })).content.list_data
+    const door = open.find((o) => o.title === '厅门关不上反复开关')!
+    const inverter = open.find((o) => o.title === '变频器报过流故障')!
+    expect(await call('technologyOrder/takeOrder', { token: tech, technology_order_id: inverter.technology_order_id })).toMatchObject({ status: 201 })
+    const [taken] = (await call<{ list_data: { technology_order_take_user_id: number }[] }>('technologyOrder/takeOrderUserList', { token: asker, technology_order_id: inverter.technology_order_id, now_page: 1 })).content.list_data
+    expect(await call('technologyOrder/changeTakeOrderUser', { token: asker, technology_order_take_user_id: taken.technology_order_take_user_id })).toMatchObject({ status: 201 })
+    // the technician asks about one order, the asker about the other
+    expect(await call('technologyOrder/applyIntervene', { token: tech, technology_order_id: door.technology_order_id, reason: '赏金偏低' })).toMatchObject({ status: 201 })
+    expect(await call('technologyOrder/applyIntervene', { token: asker, technology_order_id: inverter.technology_order_id, reason: '此问题回答过于简介' })).toMatchObject({ status: 201 })
+    const techBefore = (await call<{ balance: string }>('user/profile', { token: tech })).content.balance
+    const state = async (o: Order) => (await call<Order>('technologyOrder/get', { token: asker, technology_order_id: o.technology_order_id })).content
+
+    const { page, errors, close } = await consoleLoggedIn()
+    await page.getByRole('menuitem', { name: /平台介入/ }).click()
+    const drawer = page.locator('.el-drawer')
+    const box = page.locator('.decision-confirm')
+    /** Opens a row, shows who asked and why, presses the decision and confirms the amount and its recipient. */
+    const decideRow = async (title: string, asked: RegExp, button: string, confirms: (net: string) => RegExp) => {
+      await page.locator('.el-table__row', { hasText: title }).click()
+      await drawer.getByText(title).first().waitFor()
+      expect(await drawer.locator('.el-descriptions').textContent()).toMatch(asked)
+      const [reward, fee] = /¥([\d.]+) \/ ¥([\d.]+)/.exec((await drawer.locator('.el-descriptions').textContent())!)!.slice(1).map(Number)
+      const net = (reward - fee).toFixed(2)
+      await drawer.getByRole('button', { name: button }).click()
+      expect(await box.textContent()).toMatch(confirms(net))
+      // thinking again decides nothing
+      await box.getByRole('button', { name: '取消' }).click()
+      await box.waitFor({ state: 'detached' })
+      await drawer.getByRole('button', { name: button }).click()
+      await box.getByRole('button', { name: button }).waitFor()
+      await page.waitForTimeout(400) // the box fades in
+      await shot(page, `console-confirm-${button}`)
+      await box.getByRole('button', { name: button }).click()
+      await page.getByText('已处理').first().waitFor()
+      return net
+    }
+
+    // the queue shows who asked and why beside each order
+    await page.locator('.el-table__row', { hasText: door.title }).getByText('赏金偏低').waitFor()
+    await shot(page, 'console-interventions')
+    await decideRow(door.title, new RegExp(`介入申请人.*（${TECH_PHONE}） · 接单人介入原因赏金偏低申请时间\\d{4}-`), '退款给求助人', (net) => new RegExp(`向求助人 .*（${ASKER_PHONE}）原路退款 ¥${net}`))
+    expect([await state(door), await state(inverter)]).toMatchObject([{ status: 5, is_intervene: 0 }, { status: 3, is_intervene: 1 }])
+    await page.locator('.el-table__row', { hasText: door.title }).waitFor({ state: 'detached' })
+    const paid = await decideRow(inverter.title, new RegExp(`介入申请人.*（${ASKER_PHONE}） · 求助人介入原因此问题回答过于简介`), '付款给接单人', (net) => new RegExp(`向接单人 .*（${TECH_PHONE}）付款 ¥${net}`))
+    expect(await state(inverter)).toMatchObject({ status: 4, is_intervene: 0 })
+    await page.locator('.el-table__row', { hasText: inverter.title }).waitFor({ state: 'detached' })
+    expect(Number((await call<{ balance: string }>('user/profile', { token: tech })).content.balance)).toBeCloseTo(Number(techBefore) + Number(paid), 2)
+    expect(admin(['money', 'check'])).toContain('every balance matches the money log')
+    expect(errors).toEqual([])
+    await close()
   }, 180000)
 })

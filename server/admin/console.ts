@@ -362,7 +362,16 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       api.get<{ Querystring: { page?: string } }>('/audit', async (req) => auditPage(ctx.db, Number(req.query.page) || 1))
       api.get('/money', async () => moneyOverview(withHelp(ctx.db)))
       api.get('/refunds', async () => ({
-        items: await withHelp(ctx.db).selectFrom('refunds').select(['id', 'technology_order_id', 'amount_cents', 'status', 'reason', 'message', 'created_at']).where('status', '!=', 2).orderBy('id', 'desc').limit(100).execute(),
+        // with the asker the money goes back to, which staff confirm before sending it again
+        items: await withHelp(ctx.db)
+          .selectFrom('refunds')
+          .innerJoin('technology_orders', 'technology_orders.id', 'refunds.technology_order_id')
+          .leftJoin('users', 'users.id', 'technology_orders.user_id')
+          .select(['refunds.id', 'refunds.technology_order_id', 'refunds.amount_cents', 'refunds.status', 'refunds.reason', 'refunds.message', 'refunds.created_at', 'users.nickname', 'users.phone'])
+          .where('refunds.status', '!=', 2)
+          .orderBy('refunds.id', 'desc')
+          .limit(100)
+          .execute(),
       }))
       api.post<{ Params: { id: string } }>('/refunds/:id/retry', async (req) => {
         const id = Number(req.params.id)
