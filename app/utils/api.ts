@@ -159,7 +159,8 @@ export const changeTakeOrderUser = defineOperation<[takerId: Id], Nothing>('tech
 export const cancelTakeOrderUser = defineOperation<[form: Form], Nothing>('technologyOrder/cancelTakeOrderUser', 'hide', (form) => withToken(form))
 export const cancelOrder = defineOperation<[id: Id], Nothing>('technologyOrder/cancelOrder', 'show', order)
 export const finishOrder = defineOperation<[id: Id], Nothing>('technologyOrder/finishOrder', 'show', order)
-export const applyIntervene = defineOperation<[id: Id], Nothing>('technologyOrder/applyIntervene', 'show', order)
+// beside the order, the reason picked in the popup (the empty text when none was), for staff to read
+export const applyIntervene = defineOperation<[id: Id, reason?: string], Nothing>('technologyOrder/applyIntervene', 'show', (id, reason = '') => ({ ...order(id), reason }))
 export const getHelpList = defineOperation<[status: unknown, page?: number, isIntervene?: number], List>(
   'technologyOrder/helpList',
   'show',

@@ -63,7 +63,7 @@ describe('my help', () => {
     expect(sent(tk).at(-1)).toBe('{"token":"tk1","status":5,"now_page":1,"is_intervene":1}')
   })
 
-  it('asks for an intervention from the popup and reloads the tab from page 1; a refusal keeps the popup', async () => {
+  it('asks for an intervention with the picked reason (none yet: the empty text) and reloads the tab from page 1; a refusal keeps the popup', async () => {
     const tk = await openHelp()
     tk.server.once('technologyOrder/helpList', ok(paged([order(5)], 2, 2)))
     tk.nav.triggerReachBottom()
@@ -77,10 +77,11 @@ describe('my help', () => {
     await tk.feedback.answerModal(true)
     expect(popup().style.display).not.toBe('none')
     tk.server.on('technologyOrder/applyIntervene', { status: 201, message: 'ok' })
+    await tap(tk.page().querySelectorAll('[data-test="intervene-reason"]')[3])
     await tap(tk.page().querySelector('[data-test="intervene-submit"]'))
     await afterTransitions(tk)
     expect(popup().style.display).toBe('none')
-    expect(tk.server.to('technologyOrder/applyIntervene').map((r) => r.bodyText)).toEqual(['{"token":"tk1","technology_order_id":1}', '{"token":"tk1","technology_order_id":1}'])
+    expect(tk.server.to('technologyOrder/applyIntervene').map((r) => r.bodyText)).toEqual(['{"token":"tk1","technology_order_id":1,"reason":""}', '{"token":"tk1","technology_order_id":1,"reason":"抢单错误"}'])
     expect(sent(tk).map((b) => JSON.parse(b ?? '{}').now_page)).toEqual([1, 2, 1])
     expect(titles(tk)).toEqual(['帮助1', '帮助2'])
   })

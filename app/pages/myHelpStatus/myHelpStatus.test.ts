@@ -220,8 +220,8 @@ describe('my requests: the intervention popup', () => {
     await afterTransitions(tk)
     expect(popupShown(tk)).toBe(false)
     expect(tk.server.to('technologyOrder/applyIntervene').map((r) => r.bodyText)).toEqual([
-      '{"token":"tk1","technology_order_id":9}',
-      '{"token":"tk1","technology_order_id":9}',
+      '{"token":"tk1","technology_order_id":9,"reason":"赏金偏低"}',
+      '{"token":"tk1","technology_order_id":9,"reason":"赏金偏低"}',
     ])
     expect(bodies(tk)).toHaveLength(1)
   })
