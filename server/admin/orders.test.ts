@@ -62,6 +62,41 @@ describe.each(dialects)('staff commands and certification (%s)', (dialect) => {
     expect(await s.db.selectFrom('certifications').select('id').execute()).toEqual([])
   })
 
+  it('decides an intervention named by its order and its own id, and refuses a pair that does not belong together', async () => {
+    const tech = await s.account('13800000042', { certified: true })
+    const [first, second] = [await s.openOrder(user.token, '20'), await s.openOrder(user.token, '30')]
+    expect(await s.post('technologyOrder/takeOrder', { token: tech.token, technology_order_id: second })).toMatchObject({ status: 201 })
+    expect(await s.post('technologyOrder/applyIntervene', { token: tech.token, technology_order_id: second, reason: '抢单错误' })).toMatchObject({ status: 201 })
+    expect(await s.post('technologyOrder/applyIntervene', { token: user.token, technology_order_id: first })).toMatchObject({ status: 201 })
+    const ids = Object.fromEntries((await s.db.selectFrom('interventions').select(['id', 'technology_order_id']).execute()).map((i) => [i.technology_order_id, i.id]))
+    expect(await admin('interventions')).toBe(0)
+    const listed = JSON.parse(out.at(-1)!) as Record<string, unknown>[]
+    expect(listed.map(({ intervention, order, asked_by, reason }) => ({ intervention, order, asked_by, reason }))).toEqual([
+      { intervention: ids[first], order: first, asked_by: `${user.phone} (asker)`, reason: '' },
+      { intervention: ids[second], order: second, asked_by: `${tech.phone} (technician)`, reason: '抢单错误' },
+    ])
+
+    out = []
+    for (const argv of [
+      ['refund', String(first), String(ids[second])],
+      ['refund', String(first)],
+      ['refund', String(first), '双方协商'],
+    ]) {
+      expect(await admin('intervene', ...argv), argv.join(' ')).toBe(1)
+    }
+    expect(out[0]).toContain(`介入申请 #${ids[second]} 属于订单 #${second}，不是订单 #${first}，未做处理`)
+    expect(out.slice(1).join('\n')).toMatch(/intervention id must be a positive whole number/)
+    expect([await s.order(first), await s.order(second)]).toMatchObject([{ status: 3, is_intervene: 1 }, { status: 3, is_intervene: 1 }])
+
+    expect(await admin('intervene', 'refund', String(first), String(ids[first]), '双方协商')).toBe(0)
+    expect(await admin('intervene', 'resume', String(second), String(ids[second]))).toBe(0)
+    expect([await s.order(first), await s.order(second)]).toMatchObject([{ status: 5, is_intervene: 0 }, { status: 3, is_intervene: 0 }])
+    expect(await s.db.selectFrom('interventions').select(['id', 'outcome', 'note']).orderBy('id').execute()).toEqual([
+      { id: ids[second], outcome: 'resume', note: '' },
+      { id: ids[first], outcome: 'refund', note: '双方协商' },
+    ])
+  })
+
   it('reviews orders, decides withdrawals and checks the money through the command', async () => {
     const waiting = await s.openOrder(user.token, '10', false)
     expect(await admin('orders')).toBe(0)
