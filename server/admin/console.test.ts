@@ -169,7 +169,10 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     })
     const decideRow = (r: Row, decision: string) => api('POST', `queues/interventions/${r.id}/decision`, { decision, technology_order_id: r.technology_order_id })
     expect((await decideRow(rowOf(techAsked), 'refund')).json()).toEqual({ ok: true })
-    expect((await decideRow(rowOf(askerAsked), 'pay')).json()).toEqual({ ok: true })
+    // the console and the command line at once: one payment, the others told it is done
+    const pays = await Promise.all(Array.from({ length: 5 }, () => decideRow(rowOf(askerAsked), 'pay').then((r) => r.json())))
+    expect(pays.filter((r) => r.ok)).toHaveLength(1)
+    expect(pays.filter((r) => !r.ok).every((r) => /^订单 #\d+ (没有等待处理的平台介入|的介入申请 #\d+ 已处理)/.test(r.error))).toBe(true)
     expect(await s.order(techAsked)).toMatchObject({ status: 5, is_intervene: 0 })
     expect(await s.order(askerAsked)).toMatchObject({ status: 4, is_intervene: 0 })
     expect(await s.db.selectFrom('refunds').select(['technology_order_id', 'amount_cents']).where('reason', 'like', '平台介入退款%').execute()).toEqual([{ technology_order_id: techAsked, amount_cents: 10800 }])
