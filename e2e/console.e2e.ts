@@ -1,6 +1,8 @@
 // The staff console in Chromium against the real server: staff log in at /admin/, pass a video that waits
 // for review and refuse a withdrawal with a reason; the phone app then shows the video in its video tab
-// and the withdrawal as refused with that reason, with the money back in the balance.
+// and the withdrawal as refused with that reason, with the money back in the balance. Two interventions on two
+// orders (one asked from the technician's phone with a reason, one by the asker) are each decided on their own
+// order, after a confirmation that shows the amount and who gets it.
 import { spawnSync } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -174,8 +176,33 @@ describe('the staff console', () => {
     expect(await call('technologyOrder/takeOrder', { token: tech, technology_order_id: inverter.technology_order_id })).toMatchObject({ status: 201 })
     const [taken] = (await call<{ list_data: { technology_order_take_user_id: number }[] }>('technologyOrder/takeOrderUserList', { token: asker, technology_order_id: inverter.technology_order_id, now_page: 1 })).content.list_data
     expect(await call('technologyOrder/changeTakeOrderUser', { token: asker, technology_order_take_user_id: taken.technology_order_take_user_id })).toMatchObject({ status: 201 })
-    // the technician asks about one order, the asker about the other
-    expect(await call('technologyOrder/applyIntervene', { token: tech, technology_order_id: door.technology_order_id, reason: '赏金偏低' })).toMatchObject({ status: 201 })
+    // the technician asks about one order from the phone's "我的帮助", with a reason; the asker about the other
+    const phoneCtx = await phone(browser())
+    const app = await phoneCtx.newPage()
+    const appErrors: string[] = []
+    app.on('pageerror', (e) => appErrors.push(String(e)))
+    const asked: string[] = []
+    app.on('request', (r) => void (r.url().endsWith('/api.php/technologyOrder/applyIntervene') && asked.push(r.postData() ?? '')))
+    await app.goto(server().url + '/')
+    await app.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
+    await app.evaluate((t) => {
+      const k = (window as unknown as W).__mavrel
+      k.store.set('openAgree', 1)
+      k.store.set('token', t)
+    }, tech)
+    await app.reload()
+    await untilHome(app)
+    await app.evaluate(() => (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo('/pages/myHelp/myHelp'))
+    const help = screen(app, 'pages/myHelp/myHelp')
+    await help.locator('[data-test="order"]', { hasText: door.title }).locator('[data-test="order-intervene"]').click()
+    const popup = help.locator('[data-test="intervene-popup"]')
+    await popup.locator('[data-test="intervene-reason"]', { hasText: '赏金偏低' }).click()
+    await shot(app, 'console-app-intervene')
+    await popup.locator('[data-test="intervene-submit"]').click()
+    await popup.waitFor({ state: 'hidden' })
+    expect(asked.map((b) => JSON.parse(b))).toEqual([{ token: tech, technology_order_id: door.technology_order_id, reason: '赏金偏低' }])
+    expect(appErrors).toEqual([])
+    await phoneCtx.close()
     expect(await call('technologyOrder/applyIntervene', { token: asker, technology_order_id: inverter.technology_order_id, reason: '此问题回答过于简介' })).toMatchObject({ status: 201 })
     const techBefore = (await call<{ balance: string }>('user/profile', { token: tech })).content.balance
     const state = async (o: Order) => (await call<Order>('technologyOrder/get', { token: asker, technology_order_id: o.technology_order_id })).content
