@@ -152,6 +152,7 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     const wrong: [string, object, string][] = [
       [`${rowOf(askerAsked).id}`, { technology_order_id: techAsked }, `介入申请 #${rowOf(askerAsked).id} 属于订单 #${askerAsked}，不是订单 #${techAsked}，未做处理`],
       [`${rowOf(askerAsked).id}`, {}, `请同时指明介入申请 #${rowOf(askerAsked).id} 所属的订单`],
+      [`${rowOf(askerAsked).id}`, { technology_order_id: '3 or 1' }, '订单编号不正确'],
       ['999', { technology_order_id: askerAsked }, '介入申请 #999 不存在'],
     ]
     for (const [id, names, error] of wrong) {

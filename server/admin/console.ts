@@ -301,7 +301,8 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         const reason = text(b, 'reason', 500, false)
         // an intervention's decision names the order it is meant for too; the service refuses a pair that
         // does not belong together
-        const orderId = queue === 'interventions' ? int(b, 'technology_order_id', false) : undefined
+        const orderId = queue === 'interventions' ? Number(b.technology_order_id ?? 0) : undefined
+        if (orderId !== undefined && !(Number.isSafeInteger(orderId) && orderId >= 0)) bad('订单编号不正确')
         await decide(ctx, queue, { id, technology_order_id: orderId }, decision, reason)
         await log(req, `${queue}.${decision}`, id, orderId ? `订单 #${orderId}${reason ? '：' + reason : ''}` : reason)
         return { ok: true }
