@@ -238,6 +238,18 @@ describe('the staff console', () => {
     await decideRow(door.title, new RegExp(`介入申请人.*（${TECH_PHONE}） · 接单人介入原因赏金偏低申请时间\\d{4}-`), '退款给求助人', (net) => new RegExp(`向求助人 .*（${ASKER_PHONE}）原路退款 ¥${net}`))
     expect([await state(door), await state(inverter)]).toMatchObject([{ status: 5, is_intervene: 0 }, { status: 3, is_intervene: 1 }])
     await page.locator('.el-table__row', { hasText: door.title }).waitFor({ state: 'detached' })
+    // a review refused refunds the whole reward: asked for too, and thinking again leaves the order waiting
+    await page.getByRole('menuitem', { name: /求助订单审核/ }).click()
+    await page.locator('.el-table__row', { hasText: '曳引机运行有异响' }).click()
+    await drawer.locator('textarea').fill('描述不清')
+    await drawer.getByRole('button', { name: '不通过' }).click()
+    expect(await box.textContent()).toMatch(new RegExp(`悬赏 ¥80\\.00 将全额原路退回给求助人 .*（${ASKER_PHONE}）`))
+    await box.getByRole('button', { name: '取消' }).click()
+    await box.waitFor({ state: 'detached' })
+    await drawer.locator('.el-drawer__close-btn').click()
+    await page.locator('.el-table__row', { hasText: '曳引机运行有异响' }).waitFor()
+    await page.getByRole('menuitem', { name: /平台介入/ }).click()
+
     const paid = await decideRow(inverter.title, new RegExp(`介入申请人.*（${ASKER_PHONE}） · 求助人介入原因此问题回答过于简介`), '付款给接单人', (net) => new RegExp(`向接单人 .*（${TECH_PHONE}）付款 ¥${net}`))
     expect(await state(inverter)).toMatchObject({ status: 4, is_intervene: 0 })
     await page.locator('.el-table__row', { hasText: inverter.title }).waitFor({ state: 'detached' })
