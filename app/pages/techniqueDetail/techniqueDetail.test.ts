@@ -185,7 +185,11 @@ describe('help detail: the order\'s road', () => {
       { kind: 'refunded', title: '已退款 ¥79.20（手续费 ¥8.80 不退）', money: '79.20', time: '2024-03-06 09:00:00' },
     ]
     const again = await openDetail(order({ fee: '8.80', net_money: '79.20', timeline: road }))
-    const steps = [...again.page().querySelectorAll('[data-test="road-step"]')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
-    expect(steps).toEqual(['已托管 ¥88.00 2024-03-05 10:11:30', '审核通过 2024-03-05 10:20:00', '已退款 ¥79.20（手续费 ¥8.80 不退） 2024-03-06 09:00:00'])
+    const steps = [...again.page().querySelectorAll('[data-test="road-step"]')].map((e) => [...e.querySelectorAll('span:not([aria-hidden])')].map((x) => x.textContent))
+    expect(steps).toEqual([
+      ['已托管 ¥88.00', '2024-03-05 10:11:30'],
+      ['审核通过', '2024-03-05 10:20:00'],
+      ['已退款 ¥79.20（手续费 ¥8.80 不退）', '2024-03-06 09:00:00'],
+    ])
   })
 })
