@@ -5,7 +5,7 @@ import { decideIntervention, reviewOrder, SAME_FORM_MS } from '../services/helpO
 import { consistencyCheck } from '../services/money'
 
 type Step = { kind: string; title: string; money: string; time: string }
-type Detail = { fee: string; net_money: string; timeline: Step[] }
+type Detail = { fee: string; net_money: string; is_mine: number; timeline: Step[] }
 type Paged = { list_data: Record<string, unknown>[] }
 
 describe.each(dialects)('a lost payment reply (%s)', (dialect) => {
@@ -81,7 +81,7 @@ describe.each(dialects)('the road of a help order (%s)', (dialect) => {
   it('shows the whole paid road to the asker, and to each technician only their own part', async () => {
     const id = await s.openOrder(asker.token, '88.50')
     // the technician sees what they would be paid before taking
-    expect(await detail(techA.token, id)).toMatchObject({ fee: '8.85', net_money: '79.65', timeline: [] })
+    expect(await detail(techA.token, id)).toMatchObject({ fee: '8.85', net_money: '79.65', is_mine: 0, timeline: [] })
     later()
     expect(await act('takeOrder', techA.token, id)).toMatchObject({ status: 201 })
     later()
@@ -92,6 +92,7 @@ describe.each(dialects)('the road of a help order (%s)', (dialect) => {
     later()
     expect(await act('finishOrder', asker.token, id)).toMatchObject({ status: 201 })
     const mine = await detail(asker.token, id)
+    expect(mine.is_mine).toBe(1)
     expect(titles(mine)).toEqual(['已托管 ¥88.50', '审核通过', '李师傅 接单', '王师傅 接单', '已选定 李师傅', '已完成', '已放款 ¥79.65（手续费 ¥8.85）'])
     expect(mine.timeline.find((t) => t.kind === 'paid_out')).toMatchObject({ money: '79.65' })
     expect(mine.timeline.every((t) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(t.time))).toBe(true)

@@ -195,6 +195,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         take_user_name: mine && taker ? taker.nickname || taker.phone : null,
         take_user_phone: mine && taker ? taker.phone : null,
         is_take_order_status: taken ? 1 : 0,
+        is_mine: mine ? 1 : 0,
         status: order.status,
         is_intervene: order.is_intervene,
         fee: yuan(order.fee_cents),

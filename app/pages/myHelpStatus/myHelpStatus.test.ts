@@ -133,6 +133,7 @@ describe('my requests: the cards', () => {
   it.each([
     ['awaiting review', 0, { status: 1 }, ['取消帮助', '订单进度']],
     ['review failed', 0, { status: 2 }, ['选择接单人', '审核失败', '订单进度']],
+    ['review failed and refunded', 0, { status: 2, money: '180.00', fee: '18.00', refund_money: '180.00' }, ['选择接单人', '审核失败', '已退款 ¥180.00', '订单进度']],
     ['seeking help, no taker', 1, { status: 3 }, ['选择接单人', '申请平台介入', '确定完成', '订单进度']],
     ['with a taker', 1, { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' }, ['联系人姓名：李师傅联系电话：13800000002', '申请平台介入', '确定完成', '订单进度']],
     ['with half a taker', 1, { status: 3, take_user_name: '李师傅' }, ['选择接单人', '申请平台介入', '确定完成', '订单进度']],

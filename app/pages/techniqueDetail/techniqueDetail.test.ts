@@ -186,10 +186,15 @@ describe('help detail: the order\'s road', () => {
     ]
     const again = await openDetail(order({ fee: '8.80', net_money: '79.20', timeline: road }))
     const steps = [...again.page().querySelectorAll('[data-test="road-step"]')].map((e) => [...e.querySelectorAll('span:not([aria-hidden])')].map((x) => x.textContent))
+    expect(text(again, 'detail-action')).toBe('抢单')
     expect(steps).toEqual([
       ['已托管 ¥88.00', '2024-03-05 10:11:30'],
       ['审核通过', '2024-03-05 10:20:00'],
       ['已退款 ¥79.20（手续费 ¥8.80 不退）', '2024-03-06 09:00:00'],
     ])
+    // the asker's own order: the road, and nothing to take
+    const own = await openDetail(order({ is_mine: 1, timeline: road }))
+    expect(q(own, 'detail-action')).toBeNull()
+    expect(own.page().querySelectorAll('[data-test="road-step"]')).toHaveLength(3)
   })
 })
