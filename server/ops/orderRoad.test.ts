@@ -34,6 +34,18 @@ describe.each(dialects)('a lost payment reply (%s)', (dialect) => {
     expect(await orders()).toHaveLength(4)
   })
 
+  it('makes one order of the same form sent ten times at once', async () => {
+    const form = { token: asker.token, title: '电梯门不关', name: '张三', phone: '13912345678', content: '门机报警，无法关门', money: '50', brand_id: s.brandId, img_url: [], video_url: [], video_img_url: '' }
+    const replies = await Promise.all(Array.from({ length: 10 }, () => s.post<Record<string, string>>('technologyOrder/sendOrder', form)))
+    expect(await orders()).toHaveLength(1)
+    const [{ id }] = await orders()
+    for (const r of replies) {
+      if (r.status === 200) expect(r.content.technology_order_id).toBe(String(id))
+      else expect(r).toMatchObject({ status: 404, message: '订单正在提交，请稍后再试' })
+    }
+    expect(replies.some((r) => r.status === 200)).toBe(true)
+  })
+
   it('tells the asker whether the order was paid when the confirmation reached the server but its reply did not', async () => {
     const order = await s.send(asker.token)
     const id = order.technology_order_id

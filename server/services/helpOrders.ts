@@ -17,7 +17,7 @@
 // money in the same transaction; a move whose condition no longer holds changes nothing and is refused.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { writeTx, type Conn } from '../db'
+import { serializeOn, writeTx, type Conn } from '../db'
 import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
 import type { User } from '../db/schema'
 import { Refusal, refuse } from '../envelope'
@@ -141,21 +141,24 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
   const percent = await commissionPercent(ctx.db)
   const formKey = formKeyOf(input)
   const made = await helpTx(ctx, async (trx) => {
+    // one publishing of a user at a time, so that two of the same form cannot both miss each other
+    await serializeOn(ctx.handle, trx as unknown as Conn, 'publish:' + user.id)
     // the same form sent again (its payment's reply was lost, or a second tap): the order it made
     const earlier = await trx
       .selectFrom('technology_orders')
-      .innerJoin('payments', 'payments.technology_order_id', 'technology_orders.id')
-      .select(['technology_orders.id', 'payments.client_json'])
+      .leftJoin('payments', 'payments.technology_order_id', 'technology_orders.id')
+      .select(['technology_orders.id', 'technology_orders.created_at', 'payments.client_json', 'payments.status as payment_status', 'payments.provider'])
       .where('technology_orders.user_id', '=', user.id)
       .where('technology_orders.form_key', '=', formKey)
       .where('technology_orders.status', '=', OrderStatus.unpaid)
       .where('technology_orders.created_at', '>', now - SAME_FORM_MS)
-      .where('payments.status', '=', 1)
-      .where('payments.provider', '=', provider.name)
-      .where('payments.client_json', '!=', '')
       .orderBy('technology_orders.id', 'desc')
       .executeTakeFirst()
-    if (earlier) return { orderId: earlier.id, client: JSON.parse(earlier.client_json) as Record<string, string> }
+    if (earlier && earlier.payment_status === 1 && earlier.provider === provider.name && earlier.client_json) {
+      return { orderId: earlier.id, client: JSON.parse(earlier.client_json) as Record<string, string> }
+    }
+    // its payment order is still being prepared
+    if (earlier && earlier.payment_status === null && earlier.created_at > now - PREPARING_MS) refuse('订单正在提交，请稍后再试')
     const row = await trx
       .insertInto('technology_orders')
       .values({
@@ -215,6 +218,8 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
 
 /** How long a publishing of the same form by the same user answers the unpaid order it made. */
 export const SAME_FORM_MS = 10 * 60 * 1000
+/** How long an order without its payment order counts as being prepared (the provider is asked meanwhile). */
+const PREPARING_MS = 30 * 1000
 
 /** A digest of what the asker filled in; two publishings with the same digest are one request. */
 function formKeyOf(input: NewOrder): string {
