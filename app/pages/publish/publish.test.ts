@@ -195,7 +195,7 @@ describe('publishing a help request: sending and paying', () => {
     expect(stackOf(tk).at(-1)).toBe('pages/myHelpStatus/myHelpStatus')
   })
 
-  it('asks about the order it made before sending the same form again, and sends nothing when it was paid meanwhile', async () => {
+  it('asks about the order it made before sending the form again, changed or not, and sends nothing when it was paid meanwhile', async () => {
     const tk = await openPublish()
     tk.server.on('technologyOrder/sendOrder', ok({ ...PAY, technology_order_id: '7' }))
     // the payment's answer and the first question both lost
@@ -208,6 +208,7 @@ describe('publishing a help request: sending and paying', () => {
     await tk.flush()
     expect(tk.feedback.toasts.map((t) => t.title)).toContain('支付结果暂未确认，请稍后再点“确定”查询')
     expect(stackOf(tk).at(-1)).toBe(ROUTE)
+    await type(q(tk, 'money'), '60')
     await tap(q(tk, 'modal-confirm'))
     await tk.flush()
     expect(tk.server.to('technologyOrder/sendOrder')).toHaveLength(1)
