@@ -1,7 +1,9 @@
 // The help marketplace's typical road in Chromium against the real server: the asker publishes a request
 // with a picture and pays in the sandbox sheet, staff pass it, a certified technician finds it by brand and
 // takes it, the asker is reminded, chooses the technician and confirms completion, and the technician's
-// fund management shows the reward less the platform's fee.
+// fund management shows the reward less the platform's fee. Both sides then read the order's road; the asker
+// cancels a second request and finds it, with its refund, under "已取消". A payment whose confirmation reply
+// is lost on the way ends with one paid order.
 import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
