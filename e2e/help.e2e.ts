@@ -1,12 +1,15 @@
 // The help marketplace's typical road in Chromium against the real server: the asker publishes a request
 // with a picture and pays in the sandbox sheet, staff pass it, a certified technician finds it by brand and
 // takes it, the asker is reminded, chooses the technician and confirms completion, and the technician's
-// fund management shows the reward less the platform's fee.
+// fund management shows the reward less the platform's fee. Both sides then read the order's road; the asker
+// cancels a second request and finds it, with its refund, under "已取消". A payment whose confirmation reply
+// is lost on the way ends with one paid order.
 import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { crc32, deflateSync } from 'node:zlib'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
@@ -146,6 +149,8 @@ describe('a help order, from the request to the reward', () => {
     await detail.locator('[data-test="detail-title"]', { hasText: title }).waitFor()
     expect(await detail.locator('[data-test="detail-phone"]').textContent()).toBe(ASKER.slice(0, 3) + '***' + ASKER.slice(7))
     await detail.locator('[data-test="detail-picture"]').first().waitFor()
+    expect(await detail.locator('[data-test="detail-net"]').textContent()).toBe('到手 ¥90.00')
+    expect(await detail.locator('[data-test="detail-road"]').count()).toBe(0)
     await shot(tech, 'help-detail')
     await detail.locator('[data-test="detail-action"]').click()
     await detail.getByText('成求助后，平台将收取10%的手续费用，请确认').waitFor()
@@ -185,10 +190,24 @@ describe('a help order, from the request to the reward', () => {
 
     // Completion.
     await open.locator('[data-test="order-finish"]').click()
-    await asker.locator('.kit-toast', { hasText: '完成订单' }).waitFor()
+    await asker.locator('.kit-toast', { hasText: '完成订单，已放款 ¥90.00（手续费 ¥10.00）' }).waitFor()
     await open.waitFor({ state: 'detached' })
     await mineScreen.locator('[data-test="status-tab"]', { hasText: '已完成' }).click()
-    await mineScreen.locator('[data-test="order"]', { hasText: title }).waitFor()
+    const done = mineScreen.locator('[data-test="order"]', { hasText: title })
+    await done.waitFor()
+
+    // The asker's road of the order, from the card's "订单进度".
+    const techProfile = await api<{ nickname: string; phone: string }>(tech, 'user/profile', {})
+    const techName = techProfile.nickname || techProfile.phone
+    await done.locator('[data-test="order-road"]').click()
+    const askerRoad = screen(asker, 'pages/techniqueDetail/techniqueDetail')
+    await askerRoad.locator('[data-test="road-step"]').last().waitFor()
+    expect(await askerRoad.locator('[data-test="road-title"]').allTextContents()).toEqual([
+      '已托管 ¥100.00', '审核通过', `${techName} 接单`, `已选定 ${techName}`, '已完成', '已放款 ¥90.00（手续费 ¥10.00）',
+    ])
+    await shot(asker, 'help-road-asker')
+    await asker.goBack()
+    await mineScreen.waitFor()
 
     // The technician's fund management shows the reward less the 10% fee.
     await tech.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/fundManage/fundManage'))
@@ -201,10 +220,114 @@ describe('a help order, from the request to the reward', () => {
     await tech.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/myHelp/myHelp'))
     const help = screen(tech, 'pages/myHelp/myHelp')
     await help.locator('[data-test="status-tab"]', { hasText: '已完成' }).click()
-    await help.locator('[data-test="order"]', { hasText: title }).waitFor()
+    const helped = help.locator('[data-test="order"]', { hasText: title })
+    await helped.waitFor()
     await shot(tech, 'help-my-help')
 
+    // The technician's road of the same order.
+    await helped.locator('[data-test="order-road"]').click()
+    const techRoad = screen(tech, 'pages/techniqueDetail/techniqueDetail')
+    await techRoad.locator('[data-test="road-step"]').last().waitFor()
+    expect(await techRoad.locator('[data-test="road-title"]').allTextContents()).toEqual([
+      '已托管 ¥100.00', '审核通过', '您 接单', '已选定 您', '已完成', '已放款 ¥90.00（手续费 ¥10.00）',
+    ])
+    await shot(tech, 'help-road-technician')
+    // the technician's "好的" on the take tips, which the detail opens for an order they took
+    const tips = techRoad.locator('[data-test="modal-confirm"]')
+    if (await tips.isVisible()) await tips.click()
+
+    // The asker cancels a second request while it awaits review: the toast names the refund, and "已取消"
+    // keeps the order with its refund and its road.
+    const second = '门锁回路断开 ' + Date.now().toString(36)
+    const { brand_id } = await api<{ brand_id: number }>(asker, 'technologyOrder/get', { technology_order_id: orderId })
+    const pay = await api<Record<string, string>>(asker, 'technologyOrder/sendOrder', {
+      title: second, name: '张工', phone: ASKER, content: '厅门锁接触不良', money: '50', brand_id, img_url: [], video_url: [], video_img_url: '',
+    })
+    await asker.evaluate(async (o) => {
+      await fetch(o.sandbox_confirm_url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prepayid: o.prepayid, sign: o.sign }) })
+    }, pay)
+    await mineScreen.locator('[data-test="status-tab"]', { hasText: '待审核' }).click()
+    const toCancel = mineScreen.locator('[data-test="order"]', { hasText: second })
+    await toCancel.locator('[data-test="order-cancel"]').click()
+    await asker.locator('.kit-toast', { hasText: '已退回 ¥45.00，手续费 ¥5.00 不退' }).waitFor()
+    await shot(asker, 'help-cancel-toast')
+    await toCancel.waitFor({ state: 'detached' })
+    await mineScreen.locator('[data-test="status-tab"]', { hasText: '已取消' }).click()
+    const cancelled = mineScreen.locator('[data-test="order"]', { hasText: second })
+    expect(await cancelled.locator('[data-test="order-refund"]').textContent()).toBe('已退款 ¥45.00（手续费 ¥5.00 不退）')
+    await shot(asker, 'help-cancelled')
+    await cancelled.locator('[data-test="order-road"]').click()
+    await askerRoad.locator('[data-test="road-title"]', { hasText: '已退款' }).waitFor()
+    expect(await askerRoad.locator('[data-test="road-title"]').allTextContents()).toEqual(['已托管 ¥50.00', '已取消求助', '已退款 ¥45.00（手续费 ¥5.00 不退）'])
+    await shot(asker, 'help-road-cancelled')
+
+    // A double tap on "立即提现": the second tap lands where the success dialog's "好的" opens, and the
+    // dialog stays until it is tapped on purpose.
+    await tech.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/drawMoney/drawMoney'))
+    const draw = screen(tech, 'pages/drawMoney/drawMoney')
+    await draw.locator('[data-test="money"]').fill('1')
+    await draw.locator('[data-test="bank-name"]').fill('中国银行')
+    await draw.locator('[data-test="bank-holder"]').fill('李工')
+    await draw.locator('[data-test="bank-no"]').fill('6216610200016587010')
+    await draw.locator('[data-test="submit"]').click()
+    const ok = tech.locator('.kit-modal', { hasText: '提现成功，请耐心等待工作人员审核！' })
+    await ok.waitFor()
+    const box = (await ok.locator('.kit-modal-confirm').boundingBox())!
+    await tech.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await tech.waitForTimeout(150)
+    expect(await ok.isVisible()).toBe(true)
+    expect((await routes(tech)).at(-1)).toBe('pages/drawMoney/drawMoney')
+    await ok.locator('.kit-modal-confirm').click()
+    await ok.waitFor({ state: 'detached' })
+    await tech.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route !== 'pages/drawMoney/drawMoney')
+
+    expect(await admin('money', 'check')).not.toMatch(/differ|broken/i)
+
     for (const p of [asker, tech]) expect((p as Page & { errors?: string[] }).errors).toEqual([])
+  })
+})
+
+describe('a payment whose answer is lost', () => {
+  it('ends with exactly one paid order when the relay drops the confirmation\'s reply', async () => {
+    const title = '门机异响 ' + Date.now().toString(36)
+    const asker = await loggedIn(await phone(browser()), ASKER)
+    await asker.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/publish/publish'))
+    const form = screen(asker, 'pages/publish/publish')
+    await form.locator('[data-test="brand-chip"]').first().click()
+    await form.locator('[data-test="title"]').fill(title)
+    await form.locator('[data-test="content"]').fill('开关门时门机有异响，已加油无改善。')
+    await form.locator('[data-test="money"]').fill('60')
+
+    // The relay passes the confirmation on to the server and loses its reply; the question that follows is slow.
+    let dropped = 0
+    await asker.route('**/api.php/pay/sandboxConfirm', async (route) => {
+      await route.fetch()
+      dropped++
+      await route.abort('connectionreset')
+    })
+    await asker.route('**/api.php/technologyOrder/payResult', async (route) => {
+      await new Promise((r) => setTimeout(r, 800))
+      await route.continue()
+    })
+    await form.locator('[data-test="submit"]').click()
+    await form.locator('[data-test="modal-confirm"]').click()
+    await asker.locator('.kit-pay-sheet .kit-pay-confirm').click()
+    await asker.locator('.kit-loading', { hasText: '支付结果确认中…' }).waitFor()
+    await shot(asker, 'pay-confirming')
+    await asker.locator('.kit-toast', { hasText: '支付成功' }).waitFor()
+    await asker.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/myHelpStatus/myHelpStatus')
+    await screen(asker, 'pages/myHelpStatus/myHelpStatus').locator('[data-test="order"]', { hasText: title }).waitFor()
+    expect(dropped).toBe(1)
+
+    const db = new Database(join(server().dataDir, 'mavrel.db'), { readonly: true })
+    try {
+      const rows = db.prepare('select o.status, p.status as paid from technology_orders o join payments p on p.technology_order_id = o.id where o.title = ?').all(title)
+      expect(rows).toEqual([{ status: 1, paid: 2 }])
+    } finally {
+      db.close()
+    }
+    expect(await admin('money', 'check')).not.toMatch(/differ|broken/i)
+    expect((asker as Page & { errors?: string[] }).errors).toEqual([])
   })
 })
 

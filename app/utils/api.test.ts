@@ -88,6 +88,7 @@ const rows: Row[] = [
   ['orderDetail', () => api.orderDetail(11), 'technologyOrder/get', 'show', `{${T},"technology_order_id":11}`],
   ['sendOrder', () => api.sendOrder({ title: 't', name: 'n', phone: 'p', content: 'c', money: '50', brand_id: 2, img_url: ['/a'], video_url: '', video_img_url: '' }), 'technologyOrder/sendOrder', 'show', `{${T},"title":"t","name":"n","phone":"p","content":"c","money":"50","brand_id":2,"img_url":["/a"],"video_url":"","video_img_url":""}`],
   ['takeOrder', () => api.takeOrder(11), 'technologyOrder/takeOrder', 'show', `{${T},"technology_order_id":11}`],
+  ['payResult', () => api.payResult(11), 'technologyOrder/payResult', 'hide', `{${T},"technology_order_id":11}`],
   ['takeOrderUserList', () => api.takeOrderUserList(11, 1), 'technologyOrder/takeOrderUserList', 'show', `{${T},"technology_order_id":11,"now_page":1}`],
   ['changeTakeOrderUser', () => api.changeTakeOrderUser(21), 'technologyOrder/changeTakeOrderUser', 'show', `{${T},"technology_order_take_user_id":21}`],
   ['cancelTakeOrderUser', () => api.cancelTakeOrderUser({ technology_order_id: 11 }), 'technologyOrder/cancelTakeOrderUser', 'hide', `{${T},"technology_order_id":11}`],

@@ -154,6 +154,8 @@ export const getTechnologyOrder = defineOperation<[form: Form], List>('technolog
 export const orderDetail = defineOperation<[id: Id]>('technologyOrder/get', 'show', order)
 export const sendOrder = defineOperation<[form: Form]>('technologyOrder/sendOrder', 'show', (form) => withToken(form))
 export const takeOrder = defineOperation<[id: Id], Nothing>('technologyOrder/takeOrder', 'show', order)
+/** Whether an order of the user's was paid (beyond the catalogue): asked when a payment's own answer was lost. Never kept for offline use. */
+export const payResult = defineOperation<[id: Id]>('technologyOrder/payResult', 'hide', order)
 export const takeOrderUserList = defineOperation<[id: Id, page: number], List>('technologyOrder/takeOrderUserList', 'show', (technology_order_id, now_page) => ({ token: token(), technology_order_id, now_page }))
 export const changeTakeOrderUser = defineOperation<[takerId: Id], Nothing>('technologyOrder/changeTakeOrderUser', 'show', (technology_order_take_user_id) => ({ token: token(), technology_order_take_user_id }))
 export const cancelTakeOrderUser = defineOperation<[form: Form], Nothing>('technologyOrder/cancelTakeOrderUser', 'hide', (form) => withToken(form))

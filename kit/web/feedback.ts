@@ -9,7 +9,11 @@ export interface OpenModal {
   showCancel: boolean
   confirmText: string
   cancelText: string
+  /** False for the first TAP_GUARD_MS after opening: a tap meant for what lay under the dialog does not answer it. */
+  ready: boolean
   answer(confirm: boolean): void
+  /** A tap on one of its buttons; ignored while not ready. */
+  tap(confirm: boolean): void
 }
 
 export interface ShownToast {
@@ -33,6 +37,11 @@ export interface WebFeedback extends Feedback {
 }
 
 export const DEFAULT_TOAST_MS = 1500
+/**
+ * How long a new dialog ignores taps. A dialog often opens where the finger just was (the success dialog's
+ * "好的" lies under "立即提现"), and a second tap of a double tap arrives some 200 ms later.
+ */
+export const TAP_GUARD_MS = 400
 
 export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> }): WebFeedback {
   const { clock } = options
@@ -58,12 +67,18 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
           showCancel: o.showCancel ?? true,
           confirmText: o.confirmText ?? '确定',
           cancelText: o.cancelText ?? '取消',
+          ready: false,
           answer(confirm) {
             const i = state.modals.findIndex((m) => m.id === id)
             if (i < 0) return // answered already
             state.modals.splice(i, 1)
+            clock.clearTimeout(guard)
             signal?.removeEventListener('abort', onAbort)
             resolve({ confirm })
+          },
+          tap(confirm) {
+            const shown = state.modals.find((m) => m.id === id)
+            if (shown?.ready) modal.answer(confirm)
           },
         }
         if (signal?.aborted) {
@@ -71,6 +86,11 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
           return
         }
         state.modals.push(modal)
+        // the drawn dialog is the reactive copy in the state
+        const guard = clock.setTimeout(() => {
+          const shown = state.modals.find((m) => m.id === id)
+          if (shown) shown.ready = true
+        }, TAP_GUARD_MS)
         signal?.addEventListener('abort', onAbort)
       })
     },

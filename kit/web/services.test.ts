@@ -88,6 +88,7 @@ describe('feedback overlay', () => {
     expect(w.find('.kit-modal-title').text()).toBe('友情提示')
     expect(w.find('.kit-modal-content').text()).toBe('密码错误')
     expect(w.findAll('.kit-modal button').map((b) => b.text())).toEqual(['好的'])
+    await vi.advanceTimersByTimeAsync(400)
     await w.find('.kit-modal-confirm').trigger('click')
     expect(await answer).toEqual({ confirm: true })
     expect(w.find('.kit-modal').exists()).toBe(false)
@@ -95,8 +96,35 @@ describe('feedback overlay', () => {
     const second = fb.modal({ title: '提示', content: 'x', confirmText: '立即打开' })
     await nextTick()
     expect(w.findAll('.kit-modal button').map((b) => b.text())).toEqual(['取消', '立即打开'])
+    await vi.advanceTimersByTimeAsync(400)
     await w.find('.kit-modal-cancel').trigger('click')
     expect(await second).toEqual({ confirm: false })
+  })
+
+  it('ignores taps in the first 400 ms after a dialog opens: the second tap of a double tap does not answer it', async () => {
+    const fb = createFeedback({ clock: globalClock })
+    const w = mount(fb.Overlay)
+    const answered = vi.fn()
+    void fb.modal({ title: '友情提示', content: '提现成功，请耐心等待工作人员审核！', showCancel: false, confirmText: '好的' }).then(answered)
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(194)
+    expect(w.find('.kit-modal-confirm').attributes('disabled')).toBeDefined()
+    // what a tap would do even if it reached the button
+    fb.state.modals[0].tap(true)
+    await w.find('.kit-modal-confirm').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answered).not.toHaveBeenCalled()
+    expect(w.find('.kit-modal').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(206)
+    expect(w.find('.kit-modal-confirm').attributes('disabled')).toBeUndefined()
+    await w.find('.kit-modal-confirm').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answered).toHaveBeenCalledWith({ confirm: true })
+    // a dialog the program closes (its screen went away) closes at once
+    const gone = new AbortController()
+    const aborted = fb.modal({ content: 'x', signal: gone.signal })
+    gone.abort()
+    expect(await aborted).toEqual({ confirm: false })
   })
 
   it('closes a dialog unanswered when its signal aborts, leaving the others open', async () => {

@@ -31,6 +31,8 @@ describe('the browser kit', () => {
     ;(el.querySelector('.go') as HTMLElement).click()
     await vi.waitFor(() => expect(el.querySelector('.kit-modal-content')?.textContent).toBe('缺少参数'))
     expect(fetchFn).toHaveBeenCalledWith('/api.php/common/getConfig', expect.objectContaining({ body: '{"token":""}' }))
+    // the dialog takes taps once it has been up for a moment
+    await vi.waitFor(() => expect(el.querySelector<HTMLButtonElement>('.kit-modal-confirm')?.disabled).toBe(false))
     ;(el.querySelector('.kit-modal-confirm') as HTMLElement).click()
     await nextTick()
     expect(el.querySelector('.kit-modal')).toBeNull()

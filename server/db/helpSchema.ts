@@ -36,6 +36,8 @@ export interface TechnologyOrdersTable {
   /** 1 while a take is new to the asker */
   is_remind: Generated<number>
   review_reason: Generated<string>
+  /** a digest of the publishing form, '' for orders made before it was kept */
+  form_key: Generated<string>
   created_at: number
   paid_at: number | null
   finished_at: number | null
@@ -60,6 +62,8 @@ export interface PaymentsTable {
   /** 1 waiting, 2 paid */
   status: number
   client_sign: string
+  /** the payment order as handed to the phone, JSON */
+  client_json: Generated<string>
   transaction_id: string | null
   created_at: number
   paid_at: number | null
@@ -139,7 +143,17 @@ export interface InterventionsTable {
   decided_at: number | null
 }
 
+export interface TechnologyOrderEventsTable {
+  id: Generated<number>
+  technology_order_id: number
+  /** 'choose' or 'unchoose' (the asker's choice of a taker; user_id the taker) */
+  event: string
+  user_id: number | null
+  created_at: number
+}
+
 export type HelpTables = {
+  technology_order_events: TechnologyOrderEventsTable
   technology_orders: TechnologyOrdersTable
   technology_order_takers: TechnologyOrderTakersTable
   payments: PaymentsTable

@@ -7,6 +7,7 @@ import { securityMigration } from './securityMigration'
 import { staffMigration } from './staffMigration'
 import { countsMigration } from './countsMigration'
 import { replyGenMigration } from './replyGenMigration'
+import { orderRoadMigration } from './orderRoadMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -250,6 +251,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('interventions').dropColumn('reason').execute()
       },
     },
+    '009_order_road': orderRoadMigration(dialect),
   }
 }
 

@@ -75,6 +75,9 @@ describe.each(dialects)('payment notifications (%s)', (dialect) => {
     ['not a number', '五十', '请输入正确的报酬金额（最多两位小数）'],
     ['over-precise', '50.123', '请输入正确的报酬金额（最多两位小数）'],
     ['huge', '100000.01', '报酬金额不能超过100000元'],
+    ['far too large', '99999999', '报酬金额不能超过100000元'],
+    ['far too large with decimals', '123456789012.5', '报酬金额不能超过100000元'],
+    ['too large and over-precise', '100000.001', '报酬金额不能超过100000元'],
     ['missing', '', '请输入报酬金额'],
   ])('refuses a %s reward before anything is recorded', async (_name, money, message) => {
     const before = await s.db.selectFrom('technology_orders').select('id').execute()

@@ -46,7 +46,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx) {
     if (payment.status === 2) return reply.code(200).send(envelope(ok('')))
     // one transaction id per trade, so that two confirmations at once are one payment told twice
     const outcome = await applyNotification(ctx, sandbox.notification({ outTradeNo: payment.out_trade_no, totalCents: payment.amount_cents, transactionId: 'SBX' + payment.out_trade_no }))
-    if (!outcome.ok) throw new Refusal('支付失败')
+    if (!outcome.ok) throw new Refusal(outcome.reason === 'paid' ? '该订单已支付，请勿重复支付' : '支付失败')
     return reply.code(200).send(envelope(ok('')))
   })
 }

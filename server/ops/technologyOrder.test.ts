@@ -32,7 +32,7 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
   it('walks the typical road: publish, pay, review, two takes, remind, choose, withdraw, choose again, finish', async () => {
     const pic = await s.picture()
     const payOrder = await s.send(asker.token, { money: '88.80', img_url: [pic] })
-    expect(Object.keys(payOrder).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sandbox_amount', 'sandbox_confirm_url', 'sign', 'timestamp'])
+    expect(Object.keys(payOrder).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sandbox_amount', 'sandbox_confirm_url', 'sign', 'technology_order_id', 'timestamp'])
     expect(payOrder).toMatchObject({ package: 'Sign=WXPay', sandbox_amount: '88.80', sandbox_confirm_url: '/api.php/pay/sandboxConfirm' })
     const id = await s.orderId(payOrder)
 

@@ -8,9 +8,10 @@ import type { User } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
 import { jsonList, timeText, yuan } from '../format'
 import { MISSING_TOKEN } from '../../protocol/envelope'
-import { parseYuan, withHelp, type Db } from '../services/money'
+import { overYuan, parseYuan, withHelp, type Db } from '../services/money'
 import * as orders from '../services/helpOrders'
 import { takeUpload } from '../services/uploads'
+import { orderRoad, refundOf } from '../services/orderRoad'
 import { paged } from './items'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
@@ -66,6 +67,7 @@ async function usersById(db: Db, ids: (number | null)[]): Promise<Map<number, Us
 /** A card of a list: the public list, the asker's own list and the technician's list share it. */
 async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' | 'helper') {
   const names = side === 'asker' ? await usersById(db, rows.map((r) => r.take_user_id)) : new Map<number, UserNames>()
+  const refunds = side === 'asker' ? await refundOf(db, rows.filter((r) => r.status === OrderStatus.cancelled || r.status === OrderStatus.failed).map((r) => r.id)) : new Map<number, number>()
   return rows.map((o) => {
     const taker = o.take_user_id !== null ? names.get(o.take_user_id) : undefined
     const base = {
@@ -79,6 +81,9 @@ async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' |
       status: o.status,
       is_intervene: o.is_intervene,
       create_time: timeText(o.created_at),
+      // the platform's fee and what the chosen technician is paid
+      fee: yuan(o.fee_cents),
+      net_money: yuan(o.money_cents - o.fee_cents),
     }
     if (side !== 'asker') return base
     return {
@@ -88,6 +93,7 @@ async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' |
       take_user_name: taker ? taker.nickname || taker.phone : null,
       take_user_phone: taker ? taker.phone : null,
       review_reason: o.review_reason,
+      refund_money: refunds.has(o.id) ? yuan(refunds.get(o.id)!) : null,
     }
   })
 }
@@ -189,9 +195,25 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         take_user_name: mine && taker ? taker.nickname || taker.phone : null,
         take_user_phone: mine && taker ? taker.phone : null,
         is_take_order_status: taken ? 1 : 0,
+        is_mine: mine ? 1 : 0,
         status: order.status,
         is_intervene: order.is_intervene,
+        fee: yuan(order.fee_cents),
+        net_money: yuan(order.money_cents - order.fee_cents),
+        // the road so far, for the asker and the technicians who took it
+        timeline: mine || taken ? await orderRoad(d, order, me.id) : [],
       })
+    },
+  })
+
+  // Whether an order of the caller's was paid: asked when the payment's own answer was lost.
+  defineOp<{ technology_order_id: number | string }>(app, ctx, {
+    paths: 'technologyOrder/payResult',
+    auth: 'required',
+    body: orderIdBody,
+    required: ['technology_order_id'],
+    async handle({ body, user }) {
+      return ok(await orders.payResult(ctx, user!, Number(body.technology_order_id)))
     },
   })
 
@@ -234,10 +256,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       if (!phone) refuse('请输入求助人电话号码')
       if (!PHONE.test(phone)) refuse('请输入正确的求助人电话号码')
       if (body.money === undefined || body.money === '') refuse('请输入报酬金额')
+      if (overYuan(body.money, MAX_REWARD_CENTS)) refuse('报酬金额不能超过100000元')
       const cents = parseYuan(body.money)
       if (cents === null) refuse('请输入正确的报酬金额（最多两位小数）')
       if (cents! < MIN_REWARD_CENTS) refuse('报酬金额最低1元')
-      if (cents! > MAX_REWARD_CENTS) refuse('报酬金额不能超过100000元')
       const brandId = optId(body.brand_id)
       const brand = brandId === undefined ? undefined : await ctx.db.selectFrom('brands').select('id').where('id', '=', brandId).executeTakeFirst()
       if (!brand) refuse('请选择品类标签')

@@ -56,7 +56,9 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     ['below the minimum', '0.99', '最低1元起提'],
     ['not a number', 'abc', '请输入正确的提现金额（最多两位小数）'],
     ['over-precise', '10.001', '请输入正确的提现金额（最多两位小数）'],
-    ['huge', '99999999999999', '请输入正确的提现金额（最多两位小数）'],
+    ['huge', '99999999999999', '提现金额不能超过1000000元'],
+    ['just above the largest', '1000000.01', '提现金额不能超过1000000元'],
+    ['large, as a number', 99999999, '提现金额不能超过1000000元'],
     ['more than the balance', '100.01', '余额不足'],
     ['missing', '', '请输入提现金额'],
   ])('refuses a %s amount and changes nothing', async (_name, money, message) => {

@@ -4,7 +4,7 @@ import type { Ctx } from '../context'
 import { writeTx } from '../db'
 import { defineOp, done, page, pageNumber, refuse, S } from '../envelope'
 import { timeText, yuan } from '../format'
-import { debitIfEnough, MoneyKind, parseYuan, withHelp, type Db } from '../services/money'
+import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan, withHelp, type Db } from '../services/money'
 import { paged } from './items'
 
 /** Withdrawals: at least 1.00 yuan. */
@@ -58,6 +58,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
     },
     async handle({ body, user }) {
       if (body.money === undefined || body.money === '') refuse('请输入提现金额')
+      if (overYuan(body.money, MAX_CENTS)) refuse('提现金额不能超过1000000元')
       const cents = parseYuan(body.money)
       if (cents === null) refuse('请输入正确的提现金额（最多两位小数）')
       if (cents! < MIN_WITHDRAW_CENTS) refuse('最低1元起提')

@@ -15,9 +15,9 @@
 //
 // Every move is one conditional update (`WHERE status = ... AND ...`) inside a write transaction, with its
 // money in the same transaction; a move whose condition no longer holds changes nothing and is refused.
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { writeTx, type Conn } from '../db'
+import { serializeOn, writeTx, type Conn } from '../db'
 import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
 import type { User } from '../db/schema'
 import { Refusal, refuse } from '../envelope'
@@ -139,7 +139,26 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
   const provider = paymentOf(ctx)
   const now = ctx.now()
   const percent = await commissionPercent(ctx.db)
-  const orderId = await helpTx(ctx, async (trx) => {
+  const formKey = formKeyOf(input)
+  const made = await helpTx(ctx, async (trx) => {
+    // one publishing of a user at a time, so that two of the same form cannot both miss each other
+    await serializeOn(ctx.handle, trx as unknown as Conn, 'publish:' + user.id)
+    // the same form sent again (its payment's reply was lost, or a second tap): the order it made
+    const earlier = await trx
+      .selectFrom('technology_orders')
+      .leftJoin('payments', 'payments.technology_order_id', 'technology_orders.id')
+      .select(['technology_orders.id', 'technology_orders.created_at', 'payments.client_json', 'payments.status as payment_status', 'payments.provider'])
+      .where('technology_orders.user_id', '=', user.id)
+      .where('technology_orders.form_key', '=', formKey)
+      .where('technology_orders.status', '=', OrderStatus.unpaid)
+      .where('technology_orders.created_at', '>', now - SAME_FORM_MS)
+      .orderBy('technology_orders.id', 'desc')
+      .executeTakeFirst()
+    if (earlier && earlier.payment_status === 1 && earlier.provider === provider.name && earlier.client_json) {
+      return { orderId: earlier.id, client: JSON.parse(earlier.client_json) as Record<string, string> }
+    }
+    // its payment order is still being prepared
+    if (earlier && earlier.payment_status === null && earlier.created_at > now - PREPARING_MS) refuse('订单正在提交，请稍后再试')
     const row = await trx
       .insertInto('technology_orders')
       .values({
@@ -162,11 +181,14 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
         paid_at: null,
         finished_at: null,
         updated_at: now,
+        form_key: formKey,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return row.id
+    return { orderId: row.id, client: null }
   })
+  if (made.client) return { ...made.client, technology_order_id: String(made.orderId) }
+  const orderId = made.orderId
   const outTradeNo = 'TO' + String(orderId).padStart(10, '0') + randomBytes(5).toString('hex')
   let prepared
   try {
@@ -185,17 +207,36 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
       amount_cents: input.moneyCents,
       status: 1,
       client_sign: prepared.client.sign ?? '',
+      client_json: JSON.stringify(prepared.client),
       transaction_id: null,
       created_at: now,
       paid_at: null,
     })
     .execute()
-  return prepared.client
+  return { ...prepared.client, technology_order_id: String(orderId) }
+}
+
+/** How long a publishing of the same form by the same user answers the unpaid order it made. */
+export const SAME_FORM_MS = 10 * 60 * 1000
+/** How long an order without its payment order counts as being prepared (the provider is asked meanwhile). */
+const PREPARING_MS = 30 * 1000
+
+/** A digest of what the asker filled in; two publishings with the same digest are one request. */
+function formKeyOf(input: NewOrder): string {
+  const fields = [input.brandId, input.title, input.name, input.phone, input.content, input.moneyCents, input.imgUrl, input.videoUrl, input.videoImgUrl]
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex')
+}
+
+/** The state of a payment as its asker may ask for it: any order of theirs, paid or not. */
+export async function payResult(ctx: Ctx, user: User, orderId: number): Promise<{ technology_order_id: number; is_paid: 0 | 1; status: number }> {
+  const o = await orderById(ctx.db, orderId)
+  if (!o || o.user_id !== user.id) refuse(M.noOrder)
+  return { technology_order_id: o!.id, is_paid: o!.status === OrderStatus.unpaid ? 0 : 1, status: o!.status }
 }
 
 export type NotificationOutcome =
   | { ok: true; paid: boolean; orderId: number }
-  | { ok: false; reason: 'format' | 'signature' | 'merchant' | 'result' | 'unknown' | 'amount' | 'conflict' }
+  | { ok: false; reason: 'format' | 'signature' | 'merchant' | 'result' | 'unknown' | 'amount' | 'conflict' | 'paid' }
 
 /**
  * Applies a payment notification. Safe to deliver any number of times, in a row or at once: the payment
@@ -225,20 +266,25 @@ export async function applyNotification(ctx: Ctx, fields: Record<string, string>
         if (current.transaction_id === checked.transactionId) return { ok: true as const, paid: false, orderId: payment.technology_order_id }
         return { ok: false as const, reason: 'conflict' as const }
       }
-      await trx
+      const order = await trx
         .updateTable('technology_orders')
         .set({ status: OrderStatus.review, paid_at: now, updated_at: now })
         .where('id', '=', payment.technology_order_id)
         .where('status', '=', OrderStatus.unpaid)
-        .execute()
+        .executeTakeFirst()
+      // the order was paid already, by another of its payments: this one is not taken
+      if (Number(order.numUpdatedRows) === 0) throw new SecondPayment()
       return { ok: true as const, paid: true, orderId: payment.technology_order_id }
     })
   } catch (e) {
     // the transaction id is already on another payment
     if (isUniqueViolation(e)) return { ok: false, reason: 'conflict' }
+    if (e instanceof SecondPayment) return { ok: false, reason: 'paid' }
     throw e
   }
 }
+
+class SecondPayment extends Error {}
 
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
@@ -375,6 +421,7 @@ export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise
       .where('is_intervene', '=', 0)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) refuse((await current(trx, o!)).is_intervene === 1 ? M.intervening : M.cantChoose)
+    await trx.insertInto('technology_order_events').values({ technology_order_id: o!.id, event: 'choose', user_id: take!.user_id, created_at: now }).execute()
   })
 }
 
@@ -394,6 +441,7 @@ export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Pro
       const cur = await current(trx, o)
       refuse(cur.is_intervene === 1 ? M.intervening : cur.status === OrderStatus.open ? '尚未选择接单人' : M.cantChoose)
     }
+    await trx.insertInto('technology_order_events').values({ technology_order_id: o.id, event: 'unchoose', user_id: o.take_user_id, created_at: now }).execute()
   })
 }
 

@@ -48,6 +48,17 @@ export function parseYuan(input: unknown): number | null {
   return cents <= MAX_CENTS ? cents : null
 }
 
+/**
+ * Whether an amount as the phone sends it is a plain non-negative number above `maxCents`, whatever its
+ * length or decimals: such an amount is told it is too large, not that it is malformed.
+ */
+export function overYuan(input: unknown, maxCents: number): boolean {
+  if (typeof input === 'number') return Number.isFinite(input) && input * 100 > maxCents
+  if (typeof input !== 'string') return false
+  const text = input.trim()
+  return /^\d+(?:\.\d+)?$/.test(text) && Number(text) * 100 > maxCents
+}
+
 /** The platform fee of an amount at a percentage (which may have decimals), rounded to the cent, half up. */
 export function feeCents(amountCents: number, percent: number): number {
   if (!(percent > 0)) return 0

@@ -56,6 +56,7 @@ describe('my requests: loading', () => {
     [1, { status: 3, is_intervene: 0 }],
     [2, { status: 4, is_intervene: 0 }],
     [3, { status: '', is_intervene: 1 }],
+    [4, { status: 5, is_intervene: 0 }],
     [0, { status: 1, is_intervene: 0 }],
   ])('tab %i asks for %j from page 1', async (index, filter) => {
     const tk = await openMine()
@@ -130,19 +131,40 @@ describe('my requests: loading', () => {
 
 describe('my requests: the cards', () => {
   it.each([
-    ['awaiting review', 0, { status: 1 }, ['取消帮助']],
-    ['review failed', 0, { status: 2 }, ['选择接单人', '审核失败']],
-    ['seeking help, no taker', 1, { status: 3 }, ['选择接单人', '申请平台介入', '确定完成']],
-    ['with a taker', 1, { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' }, ['联系人姓名：李师傅联系电话：13800000002', '申请平台介入', '确定完成']],
-    ['with half a taker', 1, { status: 3, take_user_name: '李师傅' }, ['选择接单人', '申请平台介入', '确定完成']],
-    ['under intervention, other tab', 1, { status: 3, is_intervene: 1 }, ['选择接单人']],
-    ['under intervention, its tab', 3, { status: 3, is_intervene: 1 }, ['选择接单人', '正在等待平台处理…']],
-    ['completed', 2, { status: 4, take_user_name: '李师傅', take_user_phone: '1' }, ['联系人姓名：李师傅联系电话：1']],
+    ['awaiting review', 0, { status: 1 }, ['取消帮助', '订单进度']],
+    ['review failed', 0, { status: 2 }, ['选择接单人', '审核失败', '订单进度']],
+    ['review failed and refunded', 0, { status: 2, money: '180.00', fee: '18.00', refund_money: '180.00' }, ['选择接单人', '审核失败', '已退款 ¥180.00', '订单进度']],
+    ['seeking help, no taker', 1, { status: 3 }, ['选择接单人', '申请平台介入', '确定完成', '订单进度']],
+    ['with a taker', 1, { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' }, ['联系人姓名：李师傅联系电话：13800000002', '申请平台介入', '确定完成', '订单进度']],
+    ['with half a taker', 1, { status: 3, take_user_name: '李师傅' }, ['选择接单人', '申请平台介入', '确定完成', '订单进度']],
+    ['under intervention, other tab', 1, { status: 3, is_intervene: 1 }, ['选择接单人', '订单进度']],
+    ['under intervention, its tab', 3, { status: 3, is_intervene: 1 }, ['选择接单人', '正在等待平台处理…', '订单进度']],
+    ['completed', 2, { status: 4, take_user_name: '李师傅', take_user_phone: '1' }, ['联系人姓名：李师傅联系电话：1', '订单进度']],
+    ['cancelled, less the fee', 4, { status: 5, money: '88.50', fee: '8.85', refund_money: '79.65' }, ['已退款 ¥79.65（手续费 ¥8.85 不退）', '订单进度']],
+    ['refunded in full', 4, { status: 5, money: '88.50', fee: '8.85', refund_money: '88.50' }, ['已退款 ¥88.50', '订单进度']],
+    ['cancelled, nothing to refund', 4, { status: 5, money: '1.00', fee: '1.00', refund_money: null }, ['已取消', '订单进度']],
   ])('an order %s (tab %i) shows %j', async (_, tab, over, shown) => {
     const tk = await openMine()
     tk.server.on('technologyOrder/index', ok(paged([order(5, over)])))
     await tap(tk.page().querySelectorAll('[data-test="status-tab"]')[tab])
     expect(parts(cards(tk)[0])).toEqual(shown)
+  })
+
+  it.each([
+    ['取消帮助', 'order-cancel', 'cancelOrder', { status: 1 }, '已退回 ¥79.65，手续费 ¥8.85 不退'],
+    ['确定完成', 'order-finish', 'finishOrder', { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' }, '完成订单，已放款 ¥79.65（手续费 ¥8.85）'],
+  ])('"%s" names the amounts in its toast', async (_, button, path, over, text) => {
+    const tk = await openMine('', ok(paged([order(4, { money: '88.50', fee: '8.85', net_money: '79.65', ...over })])))
+    tk.server.on(`technologyOrder/${path}`, { status: 201, message: 'ok' })
+    await tap(q(tk, button))
+    expect(tk.server.last(`technologyOrder/${path}`)?.bodyText).toBe('{"token":"tk1","technology_order_id":4}')
+    expect(tk.feedback.toasts.map((t) => [t.title, t.icon])).toEqual([[text, 'success']])
+  })
+
+  it('"订单进度" opens the order\'s detail with its road', async () => {
+    const tk = await openMine()
+    await tap(q(tk, 'order-road'))
+    expect(stackOf(tk).at(-1)).toBe('pages/techniqueDetail/techniqueDetail?id=1')
   })
 
   it('the taker row opens the takers, except on the completed tab', async () => {

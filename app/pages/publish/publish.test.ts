@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
+import { PaymentError, TransportError } from '@kit'
 import { ok, screenKit, stackOf } from '../index/screenKit'
 
 const ROUTE = 'pages/publish/publish'
@@ -104,6 +105,7 @@ describe('publishing a help request: pictures and the video', () => {
     tk.payment.fail()
     await fill(tk)
     await submit(tk)
+    await tk.feedback.answerModal(true)
     tk.server.on('common/uploadVideo', uploaded('/uploads/v.mp4'))
     tk.device.nextVideo('clip.mp4')
     await tap(q(tk, 'video-add'))
@@ -115,6 +117,7 @@ describe('publishing a help request: pictures and the video', () => {
     expect(q(tk, 'video')?.querySelector('video')?.controls).toBe(false)
     await tap(q(tk, 'modal-confirm'))
     await tk.flush()
+    await tk.feedback.answerModal(true)
     await tap(q(tk, 'video-close'))
     expect(q(tk, 'video-add')).not.toBeNull()
     await tap(q(tk, 'modal-confirm'))
@@ -143,21 +146,73 @@ describe('publishing a help request: sending and paying', () => {
   })
 
   it.each([
-    ['fails', (tk: TestKit) => tk.payment.fail()],
-    ['is cancelled', (tk: TestKit) => tk.payment.cancel()],
-  ])('when the payment %s the dialog stays open with the form, and confirming again sends again', async (_, outcome) => {
+    ['fails (told, in its own words)', (tk: TestKit) => tk.payment.fail(), ['支付失败']],
+    ['is cancelled (nothing to tell)', (tk: TestKit) => tk.payment.cancel(), []],
+  ])('when the payment %s the dialog stays open with the form, and confirming again sends again', async (_, outcome, told) => {
     const tk = await openPublish()
     outcome(tk)
     await fill(tk)
     await submit(tk)
     expect(q(tk, 'modal')).not.toBeNull()
-    expect(tk.feedback.allModals).toEqual([])
+    expect(tk.feedback.allModals.map((m) => m.content)).toEqual(told)
+    if (told.length) await tk.feedback.answerModal(true)
     expect(stackOf(tk).at(-1)).toBe(ROUTE)
     expect([value(tk, 'title'), value(tk, 'money')]).toEqual(['门机不关门', '50.5'])
     tk.payment.succeed()
     await tap(q(tk, 'modal-confirm'))
     await tk.flush()
     expect(tk.server.to('technologyOrder/sendOrder')).toHaveLength(2)
+    expect(stackOf(tk).at(-1)).toBe('pages/myHelpStatus/myHelpStatus')
+  })
+
+  it.each([
+    ['was paid: the asker is told so and goes on, with no second order', 1],
+    ['was not paid: the failure is shown, and confirming again asks first, then pays the same order', 0],
+  ])('when the payment\'s answer is lost, the app asks the server whether the order %s', async (_, isPaid) => {
+    const tk = await openPublish()
+    tk.server.on('technologyOrder/sendOrder', ok({ ...PAY, technology_order_id: '7' }))
+    tk.server.on('technologyOrder/payResult', ok({ technology_order_id: 7, is_paid: isPaid, status: isPaid ? 1 : 0 }))
+    tk.payment.fail(new PaymentError('网络异常，支付失败'))
+    await fill(tk)
+    await submit(tk)
+    expect(tk.feedback.log).toContain('loading:支付结果确认中…')
+    expect(tk.server.to('technologyOrder/payResult').map((r) => r.bodyText)).toEqual(['{"token":"tk1","technology_order_id":"7"}'])
+    if (isPaid) {
+      expect(tk.feedback.toasts.map((t) => t.title)).toContain('支付成功')
+      expect(stackOf(tk).at(-1)).toBe('pages/myHelpStatus/myHelpStatus')
+      expect(tk.server.to('technologyOrder/sendOrder')).toHaveLength(1)
+      return
+    }
+    expect(tk.feedback.modals.map((m) => m.content)).toEqual(['网络异常，支付失败'])
+    await tk.feedback.answerModal(true)
+    expect(q(tk, 'modal')).not.toBeNull()
+    // the second confirmation of the same form: asked again, still unpaid, so the order is sent again
+    tk.payment.succeed()
+    await tap(q(tk, 'modal-confirm'))
+    await tk.flush()
+    expect(tk.server.to('technologyOrder/payResult')).toHaveLength(2)
+    expect(tk.server.to('technologyOrder/sendOrder')).toHaveLength(2)
+    expect(stackOf(tk).at(-1)).toBe('pages/myHelpStatus/myHelpStatus')
+  })
+
+  it('asks about the order it made before sending the form again, changed or not, and sends nothing when it was paid meanwhile', async () => {
+    const tk = await openPublish()
+    tk.server.on('technologyOrder/sendOrder', ok({ ...PAY, technology_order_id: '7' }))
+    // the payment's answer and the first question both lost
+    tk.server.once('technologyOrder/payResult', new TransportError('network failure', 'network'))
+    tk.server.on('technologyOrder/payResult', ok({ technology_order_id: 7, is_paid: 1, status: 1 }))
+    tk.payment.fail(new PaymentError('网络异常，支付失败'))
+    await fill(tk)
+    await submit(tk)
+    await tk.feedback.answerModal(true)
+    await tk.flush()
+    expect(tk.feedback.toasts.map((t) => t.title)).toContain('支付结果暂未确认，请稍后再点“确定”查询')
+    expect(stackOf(tk).at(-1)).toBe(ROUTE)
+    await type(q(tk, 'money'), '60')
+    await tap(q(tk, 'modal-confirm'))
+    await tk.flush()
+    expect(tk.server.to('technologyOrder/sendOrder')).toHaveLength(1)
+    expect(tk.payment.requests).toHaveLength(1)
     expect(stackOf(tk).at(-1)).toBe('pages/myHelpStatus/myHelpStatus')
   })
 

@@ -173,3 +173,28 @@ describe('help detail: taking', () => {
     expect(tk.server.to('technologyOrder/takeOrder')).toHaveLength(1)
   })
 })
+
+describe('help detail: the order\'s road', () => {
+  it('shows what the technician is paid before taking, and the road the server tells, in its order', async () => {
+    const tk = await openDetail(order({ fee: '8.80', net_money: '79.20', timeline: [] }))
+    expect(text(tk, 'detail-net')).toBe('到手 ¥79.20')
+    expect(q(tk, 'detail-road')).toBeNull()
+    const road = [
+      { kind: 'paid', title: '已托管 ¥88.00', money: '88.00', time: '2024-03-05 10:11:30' },
+      { kind: 'passed', title: '审核通过', money: '', time: '2024-03-05 10:20:00' },
+      { kind: 'refunded', title: '已退款 ¥79.20（手续费 ¥8.80 不退）', money: '79.20', time: '2024-03-06 09:00:00' },
+    ]
+    const again = await openDetail(order({ fee: '8.80', net_money: '79.20', timeline: road }))
+    const steps = [...again.page().querySelectorAll('[data-test="road-step"]')].map((e) => [...e.querySelectorAll('span:not([aria-hidden])')].map((x) => x.textContent))
+    expect(text(again, 'detail-action')).toBe('抢单')
+    expect(steps).toEqual([
+      ['已托管 ¥88.00', '2024-03-05 10:11:30'],
+      ['审核通过', '2024-03-05 10:20:00'],
+      ['已退款 ¥79.20（手续费 ¥8.80 不退）', '2024-03-06 09:00:00'],
+    ])
+    // the asker's own order: the road, and nothing to take
+    const own = await openDetail(order({ is_mine: 1, timeline: road }))
+    expect(q(own, 'detail-action')).toBeNull()
+    expect(own.page().querySelectorAll('[data-test="road-step"]')).toHaveLength(3)
+  })
+})
