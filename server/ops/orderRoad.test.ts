@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects } from '../test/build'
 import { buildHelp, type Account, type HelpServer } from '../test/helpFixture'
 import { decideIntervention, reviewOrder, SAME_FORM_MS } from '../services/helpOrders'
-import { consistencyCheck } from '../services/money'
+import { consistencyCheck, withHelp } from '../services/money'
 
 type Step = { kind: string; title: string; money: string; time: string }
 type Detail = { fee: string; net_money: string; is_mine: number; timeline: Step[] }
@@ -124,7 +124,8 @@ describe.each(dialects)('the road of a help order (%s)', (dialect) => {
     await act('takeOrder', techA.token, intervened)
     await act('applyIntervene', techA.token, intervened)
     later()
-    await decideIntervention(s.ctx, intervened, 'refund')
+    const asked = await withHelp(s.handle.db).selectFrom('interventions').select('id').where('technology_order_id', '=', intervened).executeTakeFirstOrThrow()
+    await decideIntervention(s.ctx, { orderId: intervened, interventionId: asked.id }, 'refund')
     expect(titles(await detail(asker.token, cancelled))).toEqual(['已托管 ¥88.50', '审核通过', '已取消求助', '已退款 ¥79.65（手续费 ¥8.85 不退）'])
     expect(titles(await detail(asker.token, refused))).toEqual(['已托管 ¥180.00', '审核未通过：内容不清楚', '已退款 ¥180.00'])
     expect(titles(await detail(asker.token, intervened)).slice(-3)).toEqual(['申请平台介入', '平台处理：退款给求助人', '已退款 ¥27.00（手续费 ¥3.00 不退）'])
