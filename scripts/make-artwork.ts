@@ -363,7 +363,7 @@ banner('banner-home-1.webp', 750, 300, '新手指南', '三分钟了解视频、
 banner('banner-home-2.webp', 750, 300, '平台公告', '演示版上线，欢迎体验全部功能', 'bell', SEED)
 banner('banner-home-3.webp', 750, 300, '维保小贴士', '门锁啮合深度不小于7毫米', 'wrench', SEED)
 banner('banner-fault-1.webp', 750, 260, '故障代码查询', '选择品牌和型号，输入代码即可查看', 'fault', SEED)
-banner('banner-fault-2.webp', 750, 260, '用户协议', '使用前请阅读平台规则', 'file', SEED)
+banner('banner-fault-2.webp', 750, 260, '隐私政策', '了解我们如何保护您的个人信息', 'file', SEED)
 banner('member.webp', 750, 200, '加入会员', '享受更多技术服务与资料下载', 'user', SEED)
 // The customer-service page's ground: the screen writes its texts and the QR code over it.
 add(
