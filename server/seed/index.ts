@@ -211,6 +211,8 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
       const file = kind === 'zip' ? c.attach(storage, `${title}.zip`, zip(ARCHIVES[title]()), 'zip') : kind === 'pdf' ? pdfOf(title) : kind === 'docx' ? wordOf(title) : excelOf(title)
       const files = title === '电气图纸合集' && sharedPdf ? [file, sharedPdf] : [file]
       downloadIds.push(await c.addDownload(db, { categoryId: downloadCats[DOWNLOAD_CATEGORIES.indexOf(category)], title, icon: i % 3 === 0 ? icons[i % icons.length] : '', files, downloads: countOf(i, 12, 640), createdAt: now - agoOf(i, DOWNLOADS.length) }))
+      // more people look at an item than take its files
+      await db.updateTable('downloads').set((eb) => ({ browse_count: eb('download_count', '*', 2) })).where('id', '=', downloadIds.at(-1)!).execute()
     }
     for (const d of downloadIds.slice(0, 3)) await db.insertInto('user_downloads').values({ user_id: asker, download_id: d, created_at: now }).execute()
 

@@ -64,6 +64,8 @@ describe('document detail', () => {
       ['/static/img/dossier/PPT-icon.png', 'd.pptx查看'],
       ['none', 'e.zip查看'],
     ])
+    // the archive's row begins with its name: no empty box where an icon would be
+    expect(page.querySelectorAll('[data-test="file"]')[4].firstElementChild?.getAttribute('data-test')).toBe('file-name')
   })
 
   it('goes back once the error dialog of a failed detail is closed', async () => {
