@@ -167,7 +167,8 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     for (const [i, [title, content, pictures, clip]] of GUIDE_TOPICS.entries()) {
       guideIds.push(
         await c.addGuide(db, {
-          userId: i % 2 === 0 ? tech : asker,
+          // the two posts of a brand by different authors
+          userId: (i + Math.floor(i / BRANDS.length)) % 2 === 0 ? tech : asker,
           // two posts for every brand, so no brand's tab of the forum is empty
           brandId: brandIds[i % brandIds.length],
           title,
@@ -240,7 +241,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
 
     // fault codes looked up, liked and downloaded as often as such codes are: common ones far more
     for (const [i, id] of faultIds.entries()) {
-      const views = countOf(i, 3, i % 7 === 0 ? 900 : 260)
+      const views = countOf(i + 5, 3, i % 7 === 0 ? 900 : 260)
       await db.updateTable('fault_codes').set({ browse_count: views, like_count: Math.floor(views / countOf(i, 12, 30)), download_count: Math.floor(views / countOf(i, 6, 15)) }).where('id', '=', id).execute()
     }
 
