@@ -94,7 +94,8 @@ describe('fault codes', () => {
     expect(fileName).toMatch(/故障代码表\.pdf$/)
     await detail.locator('[data-test="file-fetch"]').first().click()
     const dialog = page.locator('.kit-modal')
-    await dialog.getByText(`文件已下载到本地：内部存储/Android/data/com.mavrel.app/_doc/${fileName}，是否需要现在打开文件？`).waitFor()
+    // in a browser the file is in the app's own downloads, not in a phone folder
+    await dialog.getByText(`文件已保存到本机（Mavrel 下载）：${fileName}，是否需要现在打开文件？`).waitFor()
     await shot(page, 'library-fault-saved')
     const viewer = page.context().waitForEvent('page')
     await dialog.locator('.kit-modal-confirm').click()
@@ -151,7 +152,7 @@ describe('documents and downloads', () => {
     expect(await detail.locator('[data-test="download-mask"]').count()).toBe(0)
 
     const dialog = page.locator('.kit-modal')
-    await dialog.getByText(`文件已下载到本地：内部存储设备/Android/data/com.mavrel.app/downloads/${pdfName}`).waitFor()
+    await dialog.getByText(`文件已保存到本机（Mavrel 下载）：${pdfName}`).waitFor()
     const history = (await page.evaluate(() => (window as unknown as W).__mavrel.store.get('historyDownload'))) as { url: string; download: string }[]
     expect(history).toHaveLength(1)
     expect(history[0].url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.pdf$/)

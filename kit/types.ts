@@ -239,6 +239,12 @@ export interface Files {
   remove(filePath: string): Promise<void>
   /** Where the app keeps its files, as the phone would name it (e.g. the package name). */
   readonly appFolderName: string
+  /**
+   * Where saved files are for the user: "app-folder" on a phone, where the system lists them under the
+   * app's own folder (Android/data/<appFolderName>); "browser" in a browser, which keeps them in its own
+   * storage for this app, out of reach of the phone's file manager.
+   */
+  readonly savedFilesPlace: 'app-folder' | 'browser'
 }
 
 export interface SystemInfo {

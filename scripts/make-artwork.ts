@@ -363,7 +363,7 @@ banner('banner-home-1.webp', 750, 300, '新手指南', '三分钟了解视频、
 banner('banner-home-2.webp', 750, 300, '平台公告', '演示版上线，欢迎体验全部功能', 'bell', SEED)
 banner('banner-home-3.webp', 750, 300, '维保小贴士', '门锁啮合深度不小于7毫米', 'wrench', SEED)
 banner('banner-fault-1.webp', 750, 260, '故障代码查询', '选择品牌和型号，输入代码即可查看', 'fault', SEED)
-banner('banner-fault-2.webp', 750, 260, '用户协议', '使用前请阅读平台规则', 'file', SEED)
+banner('banner-fault-2.webp', 750, 260, '隐私政策', '了解我们如何保护您的个人信息', 'file', SEED)
 banner('member.webp', 750, 200, '加入会员', '享受更多技术服务与资料下载', 'user', SEED)
 // The customer-service page's ground: the screen writes its texts and the QR code over it.
 add(
@@ -446,21 +446,42 @@ const RED = '#E5483B'
 const GREEN = '#12A878'
 const DW = 720
 const DH = 480
+/** Sheets are square: the forum's cards and the help cards show each picture as a square, whole. */
+const SIDE = 720
+/** The drawing (laid out on a DW × DH sheet) sits this far down the square, between the title and the caption. */
+const BODY_Y = 112
 
-/** A diagram sheet: white ground, a title with a blue mark, a faint grid and the sheet's caption below. */
+/** A caption in one line, or in two split at a punctuation mark near its middle when it would not fit. */
+function captionLines(caption: string, perLine: number): string[] {
+  const chars = [...caption]
+  if (chars.length <= perLine) return [caption]
+  const marks = chars.map((c, i) => ('，；、：'.includes(c) ? i : -1)).filter((i) => i > 0 && i < chars.length - 1)
+  const mid = chars.length / 2
+  const cut = marks.length ? marks.reduce((a, b) => (Math.abs(b - mid) < Math.abs(a - mid) ? b : a)) + 1 : Math.ceil(mid)
+  return [chars.slice(0, cut).join(''), chars.slice(cut).join('')]
+}
+
+/**
+ * A diagram sheet: white ground, a title with a blue mark, a faint grid, the drawing, and the sheet's
+ * caption in a band below; square, so a square crop loses nothing.
+ */
 function sheet(path: string, title: string, caption: string, body: string) {
-  const grid = Array.from({ length: 17 }, (_, i) => `<path d="M${20 + i * 40} 76V${DH - 56}" stroke="#EEF1F7"/>`).join('') + Array.from({ length: 9 }, (_, i) => `<path d="M20 ${76 + i * 40}H${DW - 20}" stroke="#EEF1F7"/>`).join('')
+  const top = BODY_Y + 76
+  const bottom = BODY_Y + DH - 56
+  const grid = Array.from({ length: 17 }, (_, i) => `<path d="M${20 + i * 40} ${top}V${bottom}" stroke="#EEF1F7"/>`).join('') + Array.from({ length: 9 }, (_, i) => `<path d="M20 ${top + i * 40}H${DW - 20}" stroke="#EEF1F7"/>`).join('')
+  const lines = captionLines(caption, 26)
+  const band = 150
   add(
     path,
-    DW,
-    DH,
-    `<rect width="${DW}" height="${DH}" fill="#fff"/>${grid}` +
-      `<rect x="28" y="28" width="8" height="30" rx="4" fill="${BLUE}"/>` +
-      text(48, 53, 28, INK, title, 'font-weight="700"') +
-      text(DW - 28, 50, 16, GREY, 'Mavrel 示意图', 'text-anchor="end"') +
-      `<rect x="0" y="${DH - 48}" width="${DW}" height="48" fill="${PALE}"/>` +
-      text(28, DH - 17, 19, LINE, caption) +
-      body,
+    SIDE,
+    SIDE,
+    `<rect width="${SIDE}" height="${SIDE}" fill="#fff"/>${grid}` +
+      `<rect x="36" y="44" width="10" height="44" rx="5" fill="${BLUE}"/>` +
+      text(62, 80, 40, INK, title, 'font-weight="700"') +
+      text(62, 122, 20, GREY, 'Mavrel 示意图') +
+      `<g transform="translate(0 ${BODY_Y})">${body}</g>` +
+      `<rect x="0" y="${SIDE - band}" width="${SIDE}" height="${band}" fill="${PALE}"/>` +
+      lines.map((l, i) => text(36, SIDE - band + (lines.length === 1 ? 88 : 62 + i * 44), 27, LINE, l)).join(''),
     '',
     SEED,
   )

@@ -31,11 +31,10 @@ import { registerTechnologyOrder } from './ops/technologyOrder'
 import { registerWallet } from './ops/wallet'
 import { registerCertification } from './ops/certification'
 import { registerPay } from './ops/pay'
-import { agreementPage } from './ops/common'
 import { registerConsole } from './admin/console'
 
 /** The server's own static web pages (server/web/), each served at /<name>. */
-export const WEB_PAGES = ['member.html', 'guide.html'] as const
+export const WEB_PAGES = ['agreement.html', 'member.html', 'guide.html'] as const
 const WEB_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web')
 
 export interface BuildOptions {
@@ -230,8 +229,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   if (opts.constantRoute) app.post('/api.php/bench/constant', async () => ({ status: 200, message: '请求成功', content: 1 }))
 
-  app.get('/agreement.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(ctx)))
-  // Web pages that banners and the member banner open in the app's web screen.
+  // The privacy policy (the agreement screen's page) and the pages that banners and the member banner open
+  // in the app's web screen.
   for (const name of WEB_PAGES) {
     const file = path.join(WEB_DIR, name)
     app.get('/' + name, async (_req, reply) =>

@@ -121,3 +121,41 @@ describe('serving with several processes on one port', () => {
     for (const w of workers) expect(() => process.kill(w, 0)).toThrow()
   }, 120_000)
 })
+
+describe('a server that cannot start', () => {
+  const run = (args: string[], env: NodeJS.ProcessEnv) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      let out = ''
+      p.stdout!.on('data', (d: Buffer) => (out += d))
+      p.stderr!.on('data', (d: Buffer) => (out += d))
+      // a server that keeps retrying never exits: the test's time-out catches it
+      p.once('exit', (code) => resolve({ code, out }))
+    })
+
+  it('on a taken port says so, names PORT, and exits with a failure before building or seeding', async () => {
+    const port = await freePort()
+    const taken = net.createServer()
+    await new Promise<void>((r) => taken.listen(port, '127.0.0.1', () => r()))
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'mavrel-taken-'))
+    try {
+      const { code, out } = await run(['server/main.ts', 'serve'], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '2', BUILD_APP: '0' })
+      expect(code).toBe(1)
+      expect(out).toContain(`Port ${port} is already taken`)
+      expect(out).toContain(`PORT=${port + 1} npm start`)
+      expect(out).not.toMatch(/EADDRINUSE|demo content|    at /)
+    } finally {
+      taken.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it.each([
+    ['workers that always end before listening: gives up after three', 99, 1, /gave up after 3 forks/],
+    ['two early ends, then a worker that listens: serves', 2, 0, /ready after 3 forks/],
+  ])('%s', async (_name, crashTil, exitCode, said) => {
+    const { code, out } = await run(['server/test/crashingWorkers.ts'], { CRASH_TIL: String(crashTil) })
+    expect(out).toMatch(said)
+    expect(code).toBe(exitCode)
+  }, 60_000)
+})

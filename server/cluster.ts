@@ -4,7 +4,10 @@
 import cluster, { type Worker } from 'node:cluster'
 
 export interface Supervisor {
-  /** resolves when every worker listens for the first time */
+  /**
+   * resolves when every worker listens for the first time; rejects when a slot's workers keep ending
+   * before they listen (a server that cannot start is not retried forever)
+   */
   ready: Promise<void>
   stop(): Promise<void>
 }
@@ -14,6 +17,16 @@ export interface SupervisorOptions {
   /** milliseconds a worker may take to finish its open requests before it is killed */
   graceMs: number
   log?: (line: string) => void
+  /** workers of one slot that may end before the slot first listens, until the supervisor gives up (default 3) */
+  maxStartFailures?: number
+}
+
+/** Workers that kept ending before they listened: the server cannot start as configured. */
+export class StartFailure extends Error {
+  constructor(readonly slot: number, readonly tries: number) {
+    super(`the server process ended ${tries} times in a row before it could listen; giving up`)
+    this.name = 'StartFailure'
+  }
 }
 
 /** Restarts of one slot closer together than this wait before the next try, so a crash loop does not spin. */
@@ -24,20 +37,42 @@ export function supervise(opts: SupervisorOptions): Supervisor {
   let stopping = false
   const lastStart = new Map<number, number>()
   const live = new Set<Worker>()
-  let firstListening = 0
+  const maxFailures = opts.maxStartFailures ?? 3
+  // workers of a slot that ended before it ever listened
+  const failures = new Map<number, number>()
+  const everListened = new Set<number>()
   let markReady: () => void = () => {}
-  const ready = new Promise<void>((r) => (markReady = r))
+  let giveUp: (e: Error) => void = () => {}
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve
+    giveUp = reject
+  })
 
   const start = (slot: number): void => {
     lastStart.set(slot, Date.now())
     const w = cluster.fork({ MAVREL_WORKER_SLOT: String(slot) })
     live.add(w)
+    let listened = false
     w.once('listening', () => {
-      if (++firstListening === opts.workers) markReady()
+      listened = true
+      if (everListened.has(slot)) return
+      everListened.add(slot)
+      if (everListened.size === opts.workers) markReady()
     })
     w.once('exit', (code, signal) => {
       live.delete(w)
       if (stopping) return
+      // at start only: a slot that served once is replaced as often as it takes (with the backoff below)
+      if (!listened && !everListened.has(slot)) {
+        const n = (failures.get(slot) ?? 0) + 1
+        failures.set(slot, n)
+        if (n >= maxFailures) {
+          log(`worker ${w.process.pid} (slot ${slot}) ended (${signal ?? code}) before listening, ${n} times in a row; stopping`)
+          giveUp(new StartFailure(slot, n))
+          void stop()
+          return
+        }
+      }
       log(`worker ${w.process.pid} (slot ${slot}) ended (${signal ?? code}); starting another`)
       const since = Date.now() - (lastStart.get(slot) ?? 0)
       setTimeout(() => start(slot), since < RESTART_BACKOFF_MS ? RESTART_BACKOFF_MS : 0)
@@ -46,8 +81,9 @@ export function supervise(opts: SupervisorOptions): Supervisor {
 
   for (let slot = 0; slot < opts.workers; slot++) start(slot)
 
-  const stop = async (): Promise<void> => {
-    if (stopping) return
+  let stopped: Promise<void> | undefined
+  const stop = (): Promise<void> => (stopped ??= endAll())
+  const endAll = async (): Promise<void> => {
     stopping = true
     const ending = [...live].map(
       (w) =>

@@ -2,11 +2,12 @@
 import { spawnSync } from 'node:child_process'
 import cluster from 'node:cluster'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, smsGatewayFor } from './app'
-import { onShutdown, supervise } from './cluster'
+import { onShutdown, StartFailure, supervise } from './cluster'
 import { runAdmin } from './admin'
 import type { Ctx } from './context'
 import { migrate, openDatabase, type DatabaseHandle } from './db'
@@ -61,6 +62,21 @@ function addresses(port: number): string[] {
   return list
 }
 
+/** What to say when the port is taken by another program (or another copy of this server). */
+export function portTakenMessage(port: number, host: string): string {
+  return `Port ${port} is already taken (on ${host}): another program, or another copy of this server, is listening there.
+Stop it, or pick another port with PORT, for example: PORT=${port + 1} npm start`
+}
+
+/** Whether the port can be listened on; false only when it is taken. Other errors are reported by the workers. */
+function portFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.once('error', (e: NodeJS.ErrnoException) => resolve(e.code !== 'EADDRINUSE'))
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)))
+  })
+}
+
 /** How long a stopping worker may take to finish its open requests. */
 const GRACE_MS = 10_000
 
@@ -73,6 +89,11 @@ async function serve(settings: Settings): Promise<void> {
     process.exit(1)
   }
   if (cluster.isWorker) return serveWorker(settings, sms)
+  // Before the build and the seed, so a second `npm start` says so at once.
+  if (!(await portFree(settings.port, settings.host))) {
+    console.error(portTakenMessage(settings.port, settings.host))
+    process.exit(1)
+  }
   // Everything that must happen once happens here, before any worker starts.
   if (process.env.BUILD_APP !== '0') buildAppIfStale()
   const handle = open(settings)
@@ -91,7 +112,14 @@ async function serve(settings: Settings): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
-  await supervisor.ready
+  try {
+    await supervisor.ready
+  } catch (e) {
+    if (!(e instanceof StartFailure)) throw e
+    await supervisor.stop()
+    console.error(`Mavrel could not start: ${e.message}. The lines above say why.`)
+    process.exit(1)
+  }
   const db = settings.databaseUrl ? 'PostgreSQL' : path.join(settings.dataDir, 'mavrel.db')
   console.log(`
 Mavrel is serving (${settings.workers} ${settings.workers === 1 ? 'process' : 'processes'}; database: ${db}; SMS: ${sms.name}).
@@ -111,7 +139,14 @@ async function serveWorker(settings: Settings, sms: ReturnType<typeof smsGateway
     await app.close()
     await handle.close()
   }, GRACE_MS)
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    // taken after the primary looked (another program started in between): say so without a stack
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
+    console.error(portTakenMessage(settings.port, settings.host))
+    process.exit(1)
+  }
 }
 
 async function main(argv: string[]): Promise<number> {

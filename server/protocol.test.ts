@@ -84,13 +84,14 @@ describe.each(dialects)('protocol (%s)', (dialect) => {
     expect(await s.post('video/get', {})).toMatchObject({ status: 404, message: '缺少参数：id' })
   })
 
-  it('serves agreement.html from the configured text, escaped', async () => {
-    await writeConfig(s.handle.db, 'protocol', '第一条\r\n<script>alert(1)</script>')
+  it('serves agreement.html as the privacy policy, not the configured user agreement', async () => {
+    await writeConfig(s.handle.db, 'protocol', '用户协议第一条')
     const res = await s.app.inject({ method: 'GET', url: '/agreement.html' })
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(res.body).toContain('<p>第一条</p>')
-    expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
-    expect(res.body).not.toContain('<script>')
+    expect(res.body).toContain('<title>隐私政策</title>')
+    expect(res.body).not.toContain('用户协议第一条')
+    // what it must tell a user: what is kept (phone, identity pictures, bank card, browse records), how long, how to go
+    for (const said of ['手机号码', '身份证正反面照片', '银行卡号', '浏览记录', '保存期限', '「注销账号」']) expect(res.body).toContain(said)
   })
 
   it.each([

@@ -90,7 +90,7 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
     expect(JSON.parse(decode('br', config.rawPayload).toString())).toMatchObject({ status: 200, content: { config_data: { protocol: expect.stringContaining('技术求助') } } })
     const page = await s.app.inject({ method: 'GET', url: '/agreement.html', headers: { 'accept-encoding': 'br' } })
     expect(page.headers['content-encoding']).toBe('br')
-    expect(decode('br', page.rawPayload).toString()).toContain('故障代码查询')
+    expect(decode('br', page.rawPayload).toString()).toContain('隐私政策')
     const short = await s.app.inject({ method: 'POST', url: '/api.php/video/categoryList', headers: asked, payload: '{"token":""}' })
     expect(short.headers['content-encoding']).toBeUndefined()
     expect(short.json()).toMatchObject({ status: 200 })

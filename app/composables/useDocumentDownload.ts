@@ -6,7 +6,7 @@ import { ref, type Ref } from 'vue'
 import { kit } from '@kit'
 import { appPackageName, timeouts } from '../settings'
 import { baseUrl } from '../utils/request'
-import { showFail, showModal, showSuccess } from '../utils/action'
+import { savedInBrowser, showFail, showModal, showSuccess } from '../utils/action'
 
 export const HISTORY_KEY = 'historyDownload'
 export const DOWNLOAD_FOLDER = '_downloads/'
@@ -159,7 +159,8 @@ export function useDocumentDownload(options: {
         showSuccess('下载成功', () => {
           rememberDownload(url, filePath)
           const shown = filePath.startsWith(DOWNLOAD_FOLDER) ? filePath.slice(DOWNLOAD_FOLDER.length) : filePath
-          void showModal('提示', `文件已下载到本地：内部存储设备/Android/data/${appPackageName}/downloads/${shown}`, '立即打开', () => {
+          const where = files.savedFilesPlace === 'browser' ? `文件${savedInBrowser}：${shown}` : `文件已下载到本地：内部存储设备/Android/data/${appPackageName}/downloads/${shown}`
+          void showModal('提示', where, '立即打开', () => {
             files.openDocument(filePath).catch((e: unknown) => {
               kit().console.warn('open failed', e)
               showFail('无法打开文件')

@@ -137,6 +137,18 @@ describe('screen services', () => {
       expect(opened).toBe(true)
     })
 
+    it('in a browser names the app\'s downloads instead of a phone folder', async () => {
+      const b = createTestKit({ baseUrl: 'https://mavrel.test/api.php/', pages: [def('pages/a/a')], savedFilesPlace: 'browser' })
+      await b.open('/pages/a/a')
+      let opened = ''
+      action.saveFail(b.files.addTemp(new Blob(['x']), 'E35处理.pdf')).then((p) => (opened = p))
+      await b.flush()
+      expect(b.feedback.modals[0]).toMatchObject({ title: '提示', content: '文件已保存到本机（Mavrel 下载）：E35处理.pdf，是否需要现在打开文件？', confirmText: '立即打开' })
+      b.feedback.answerModal(true)
+      await b.flush()
+      expect(await b.files.text(opened)).toBe('x')
+    })
+
     it('never settles when cancelled or when the file cannot be saved', async () => {
       const temp = t.files.addTemp(new Blob(['x']), 'a.pdf')
       const cancelled = vi.fn()

@@ -1,7 +1,7 @@
 // Screen services: the app's standard feedback, navigation with data, media pickers, uploads,
 // dialling, saving downloads and the login test.
 import { CancelledError, kit, TransportError, type EventChannel } from '@kit'
-import { appPackageName, baseUrl, timeouts } from '../settings'
+import { appName, appPackageName, baseUrl, timeouts } from '../settings'
 import { Pending } from './pending'
 
 const ERROR_TITLE = '友情提示'
@@ -170,6 +170,12 @@ export function callPhone(phone: string | number): void {
 }
 
 /**
+ * Where a saved file is when the app runs in a browser: the browser keeps it for the app (the phone's file
+ * manager does not see it), so the message names the app's downloads rather than a phone folder.
+ */
+export const savedInBrowser = `已保存到本机（${appName} 下载）`
+
+/**
  * Saves a finished download permanently and asks whether to open it. Resolves with the saved file's
  * path when the user chooses "立即打开"; never settles when the user cancels or the file could not be saved.
  */
@@ -178,7 +184,10 @@ export function saveFail(tempFilePath: string): Pending<string> {
   return new Pending<string>((resolve) => {
     files.saveFile(tempFilePath).then(
       (saved) => {
-        const content = `文件已下载到本地：内部存储/Android/data/${appPackageName}/${saved.replace(/^\/+/, '')}，是否需要现在打开文件？`
+        const content =
+          files.savedFilesPlace === 'browser'
+            ? `文件${savedInBrowser}：${saved.slice(saved.lastIndexOf('/') + 1)}，是否需要现在打开文件？`
+            : `文件已下载到本地：内部存储/Android/data/${appPackageName}/${saved.replace(/^\/+/, '')}，是否需要现在打开文件？`
         void showModal('提示', content, '立即打开', () => resolve(saved))
       },
       (err: unknown) => {

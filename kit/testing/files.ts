@@ -12,7 +12,8 @@ export interface TestFiles extends WebFiles {
   readonly revokedUrls: string[]
 }
 
-export function createTestFiles(appFolderName = 'com.mavrel.app'): TestFiles {
+/** `savedFilesPlace` is the phone's by default; "browser" plays the app in a phone's browser. */
+export function createTestFiles(appFolderName = 'com.mavrel.app', savedFilesPlace: TestFiles['savedFilesPlace'] = 'app-folder'): TestFiles {
   const dir = createMemoryDir()
   const opened: string[] = []
   let made = 0
@@ -26,6 +27,7 @@ export function createTestFiles(appFolderName = 'com.mavrel.app'): TestFiles {
   const files: TestFiles = {
     ...base,
     appFolderName,
+    savedFilesPlace,
     opened,
     revokedUrls: revoked,
     async openDocument(path) {

@@ -43,6 +43,8 @@ export interface TestKitOptions {
   /** Installs the app's global components, filters and services on the Vue app. */
   setupApp?: (app: App) => void
   appFolderName?: string
+  /** Where saved files go: the phone's app folder (default) or the browser's storage. */
+  savedFilesPlace?: 'app-folder' | 'browser'
   /** The screen the app is asked to open at start (what the browser's address would name). */
   launchUrl?: string
 }
@@ -105,7 +107,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const log = createTestConsole()
   const clock = globalClock
 
-  const files = createTestFiles(o.appFolderName)
+  const files = createTestFiles(o.appFolderName, o.savedFilesPlace)
   const server = createTestServer({ files, clock, baseUrl: o.baseUrl })
   const feedback = createTestFeedback()
   const storage = createMemoryStorage()

@@ -193,6 +193,7 @@ export function createFiles(options: {
 
   const files: WebFiles = {
     appFolderName: options.appFolderName,
+    savedFilesPlace: 'browser',
 
     addTemp(blob, name) {
       const safe = baseName(name.replace(/\\/g, '/')) || 'file'

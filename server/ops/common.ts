@@ -1,4 +1,4 @@
-// Configuration, version, uploads and the agreement page.
+// Configuration, version and uploads.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AttachedFile, ConfigRecord, VersionRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
@@ -34,25 +34,6 @@ export async function writeConfig(db: Conn, name: string, value: string): Promis
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute()
-}
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
-/** agreement.html: the configured agreement text, escaped, in a page of its own. */
-export async function agreementPage(ctx: Ctx): Promise<string> {
-  const text = (await readConfig(ctx.db)).protocol
-  const body = text
-    .split(/\r?\n/)
-    .map((l) => `<p>${escapeHtml(l) || '&nbsp;'}</p>`)
-    .join('\n')
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
-<title>用户协议</title><style>body{font:15px/1.7 system-ui,sans-serif;margin:16px;color:#333}p{margin:0 0 8px}</style></head>
-<body>
-${body}
-</body></html>
-`
 }
 
 export function registerCommon(app: FastifyInstance, ctx: Ctx) {

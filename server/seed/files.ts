@@ -1,5 +1,6 @@
 // Small real files made in code for the demo content: PNG pictures, and PDF, Word and Excel documents.
 import zlib from 'node:zlib'
+import QRCode from 'qrcode'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -60,26 +61,19 @@ export function iconPng(size: number, color: Rgb): Buffer {
   return png(size, size, (x, y) => ((x - c) ** 2 + (y - c) ** 2 < (size * 0.42) ** 2 ? color : [255, 255, 255]))
 }
 
-/** A QR-code-like square pattern (a picture for the customer service card, not a readable code). */
-export function qrPng(cells = 25, scale = 6): Buffer {
-  let seed = 7
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 2) === 0
-  const grid = Array.from({ length: cells }, () => Array.from({ length: cells }, rnd))
-  const finder = (cx: number, cy: number, x: number, y: number) => {
-    const dx = x - cx
-    const dy = y - cy
-    if (dx < 0 || dy < 0 || dx > 6 || dy > 6) return undefined
-    const ring = Math.max(Math.abs(dx - 3), Math.abs(dy - 3))
-    return ring !== 2
-  }
-  const size = (cells + 4) * scale
-  return png(size, size, (px, py) => {
-    const x = Math.floor(px / scale) - 2
-    const y = Math.floor(py / scale) - 2
-    if (x < 0 || y < 0 || x >= cells || y >= cells) return [255, 255, 255]
-    const f = finder(0, 0, x, y) ?? finder(cells - 7, 0, x, y) ?? finder(0, cells - 7, x, y)
-    const dark = f ?? grid[y][x]
-    return dark ? [20, 20, 20] : [255, 255, 255]
+/**
+ * A QR code of `text` that any phone's scanner reads: error correction M, a quiet zone of four modules
+ * on every side, each module `scale` pixels.
+ */
+export function qrPng(text: string, scale = 8): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const quiet = 4
+  const side = (modules.size + quiet * 2) * scale
+  return png(side, side, (px, py) => {
+    const x = Math.floor(px / scale) - quiet
+    const y = Math.floor(py / scale) - quiet
+    const dark = x >= 0 && y >= 0 && x < modules.size && y < modules.size && modules.get(y, x)
+    return dark ? [17, 17, 17] : [255, 255, 255]
   })
 }
 

@@ -77,7 +77,7 @@ export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv):
 
     await order({ title: '曳引机运行有异响', content: '曳引机启动时有明显异响，停梯后消失，请有经验的师傅指导排查。', pictures: diagrams('sheave', 'noise'), yuan: 80, status: OrderStatus.review, at: now - 2 * hour, brand: brand(0) })
     await order({ title: '厅门关不上反复开关', content: '三楼厅门关门到位后又自动打开，门机已断电重启，故障依旧。', pictures: diagrams('door-operator', 'door-curve', 'door-lock'), yuan: 120, status: OrderStatus.open, at: now - 6 * hour, brand: brand(1), takers: [tech.id], remind: true })
-    await order({ title: '变频器报过流故障', content: '加速阶段变频器报过流，电机绝缘测量正常，求助处理思路。', pictures: diagrams('inverter', 'parameters'), yuan: 200, status: OrderStatus.open, at: now - 10 * hour, brand: brand(0) })
+    await order({ title: '变频器报过流故障', content: '加速阶段变频器报过流，操作器显示故障代码E07，电机绝缘测量正常，求助处理思路。', pictures: diagrams('inverter', 'parameters'), yuan: 200, status: OrderStatus.open, at: now - 10 * hour, brand: brand(0) })
     const done = await order({ title: '平层不准如何调整', content: '各层平层误差约2厘米，已做过井道自学习。', pictures: diagrams('leveling'), yuan: 150, status: OrderStatus.completed, at: now - 3 * 24 * hour, brand: brand(3), takers: [tech.id], chosen: tech.id })
     const failed = await order({ title: '测试一下', content: '测试内容', pictures: [], yuan: 5, status: OrderStatus.failed, at: now - 4 * 24 * hour, brand: brand(0), reason: '内容与电梯技术无关' })
     await db

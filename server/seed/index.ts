@@ -20,7 +20,7 @@ export const BRANDS: [string, string][] = [
   ['拓微电梯', 'T'], ['维衡电梯', 'W'], ['星垣电梯', 'X'], ['泽梯电梯', 'Z'],
 ]
 const VIDEO_CATEGORIES = ['门锁系统', '曳引系统', '控制系统', '变频器', '安全部件', '日常保养']
-const DOWNLOAD_CATEGORIES = ['调试软件', '电气图纸', '维保表格', '培训资料']
+const DOWNLOAD_CATEGORIES = ['调试软件', '电气图纸', '维保表格', '培训资料'] as const
 
 // title, text, its pictures (diagrams under assets/), and the clip some posts carry
 const GUIDE_TOPICS: [string, string, string[], string?][] = [
@@ -36,13 +36,36 @@ const GUIDE_TOPICS: [string, string, string[], string?][] = [
   ['电梯异响排查思路', '先区分异响来源在机房、井道还是轿厢，再逐项排查导靴、滑轮和门系统。', ['noise']],
   ['编码器更换注意事项', '更换编码器后需重新进行电机角度自学习，确认运行平稳。', ['encoder', 'terminal']],
   ['夏季机房散热建议', '机房温度应保持在5到40摄氏度之间，必要时加装空调或排风扇。', ['machine-room', 'sheave', 'inverter']],
+  ['平层不准的调整方法', '先确认平层感应器与插板间隙，再核对井道自学习数据，最后微调平层参数，上下行分别测量。', ['leveling', 'parameters']],
+  ['安全回路断开的查找顺序', '从控制柜安全回路端子开始逐段测量，先机房、再井道、后轿顶，断电状态下用蜂鸣档更安全。', ['safety', 'terminal']],
+  ['门机皮带更换记录', '更换皮带后调整张紧轮，用手指按压皮带中部下沉约10毫米为宜，再重新做门宽自学习。', ['door-operator', 'door-curve']],
+  ['变频器报过流的排查', '先脱开电机测变频器输出是否对地短路，再查编码器接线和抱闸是否完全打开。', ['inverter', 'encoder', 'brake']],
+  ['曳引轮槽磨损的判断', '用槽规检查各绳槽磨损是否一致，钢丝绳落差超过1毫米应考虑车削或更换曳引轮。', ['sheave', 'rope']],
+  ['轿门锁调整要点', '轿门锁啮合深度不小于7毫米，调整后在开门区和非开门区分别试验门锁动作。', ['door-lock', 'door-operator']],
+  ['称重开关误动作处理', '满载误报时先检查称重传感器安装是否松动，再复核空载和满载标定值。', ['load', 'parameters']],
+  ['机房接地检查方法', '用接地电阻测试仪测量控制柜、曳引机外壳接地电阻，应不大于4欧姆。', ['machine-room', 'terminal']],
+  ['编码器干扰导致抖动', '编码器线应单独走线并可靠屏蔽接地，远离动力线，抖动消失后再做舒适感调整。', ['encoder', 'inverter']],
+  ['限速器钢丝绳张紧检查', '张紧轮离地高度应符合要求，断绳开关动作可靠，钢丝绳无明显伸长。', ['governor', 'rope']],
+  ['抱闸线圈发热的原因', '检查抱闸电压是否由启动电压正常切换到维持电压，线圈电阻与铭牌相符。', ['brake', 'terminal']],
+  ['轿顶急停与检修盒测试', '每次进入轿顶都要先测试急停和检修开关，确认检修运行方向与按钮一致。', ['cartop', 'safety']],
+  ['开门时有撞击声的调整', '检查开门减速段的速度曲线和门挂轮，撞击多在开门终端减速不足。', ['door-curve', 'noise']],
+  ['主板更换后的参数恢复', '更换主板前导出参数，装好后逐项导入并核对额定速度、电机参数和楼层数据。', ['parameters', 'inverter']],
+  ['运行中轿厢晃动的排查', '依次检查导靴磨损、导轨接头错位和钢丝绳张力是否均匀。', ['noise', 'rope']],
+  ['端站减速开关位置调整', '强迫减速开关的位置按额定速度确定，调整后做端站试验，确认能可靠减速。', ['terminal', 'leveling']],
+  ['钢丝绳张力测量经验', '用张力计在轿厢中部位置逐根测量，各绳张力与平均值偏差不大于5%。', ['rope', 'sheave']],
+  ['门刀与门球间隙调整', '门刀与厅门门球的间隙控制在5到10毫米，逐层检查，避免刮碰。', ['door-operator', 'door-lock']],
+  ['机房温度过高的处理', '先检查排风扇和空调是否工作，变频器散热风道要定期清灰。', ['machine-room', 'inverter']],
+  ['安全钳联动试验步骤', '在检修速度下手动提拉限速器绳，确认安全钳动作、电气开关断开后再复位。', ['governor', 'safety', 'cartop']],
 ]
 
+/** The documents of each brand: this many titles, taken in turn from the list. */
+const DOCUMENTS_PER_BRAND = 3
 const DOCUMENT_TITLES = ['控制柜电气原理图', '变频器使用手册', '门机调试说明书', '维保作业指导书', '故障代码速查表', '安装验收规范', '主板接线说明', '轿顶板使用说明', '井道布置图', '保养记录表模板', '安全部件检验记录', '调试参数一览表']
-// Software comes as an archive; the rest as the kind of file such a thing is.
-const DOWNLOADS: [string, 'zip' | 'pdf' | 'docx' | 'xlsx'][] = [
-  ['调试软件安装包', 'zip'], ['参数备份工具', 'zip'], ['电气图纸合集', 'zip'], ['维保月检表', 'xlsx'], ['年检自查表', 'pdf'], ['新员工培训课件', 'docx'],
-  ['安全操作规程', 'pdf'], ['控制柜接线图', 'pdf'], ['门机调试表格', 'xlsx'], ['故障统计模板', 'xlsx'], ['维修报告模板', 'docx'], ['应急救援预案', 'pdf'],
+// Software comes as an archive; the rest as the kind of file such a thing is; each in the category it belongs to.
+const DOWNLOADS: [string, 'zip' | 'pdf' | 'docx' | 'xlsx', (typeof DOWNLOAD_CATEGORIES)[number]][] = [
+  ['调试软件安装包', 'zip', '调试软件'], ['参数备份工具', 'zip', '调试软件'], ['电气图纸合集', 'zip', '电气图纸'], ['维保月检表', 'xlsx', '维保表格'],
+  ['年检自查表', 'pdf', '维保表格'], ['新员工培训课件', 'docx', '培训资料'], ['安全操作规程', 'pdf', '培训资料'], ['控制柜接线图', 'pdf', '电气图纸'],
+  ['门机调试表格', 'xlsx', '维保表格'], ['故障统计模板', 'xlsx', '维保表格'], ['维修报告模板', 'docx', '维保表格'], ['应急救援预案', 'pdf', '培训资料'],
 ]
 const ARCHIVES: Record<string, () => [string, string | Uint8Array][]> = {
   调试软件安装包: () => [
@@ -62,7 +85,7 @@ const VIDEO_VIEWS = [1268, 947, 2315, 586, 1730, 402, 1124, 863, 1547, 309, 2041
 const VIDEO_LIKES = [86, 41, 153, 22, 97, 15, 64, 38, 112, 9, 131, 27, 0]
 const COMMENTS = ['讲得很清楚，收藏了。', '请问老款控制柜也是这样操作吗？', '步骤很实用，昨天现场刚用上。', '能不能出一期讲故障排查的？', '字幕很清楚，适合新人学习。', '这个参数和我们现场的不一样，要注意型号。']
 const GUIDE_COMMENTS = ['这个经验太实用了，收藏。', '我们现场也遇到过，最后查出来是触点氧化。', '请问用的是哪个型号的控制柜？', '补充一点：调整前一定要断电挂牌。', '感谢分享，照着做一次就好了。']
-const GUIDE_VIEWS = [326, 188, 97, 412, 263, 145, 79, 301, 218, 167, 92, 134]
+const GUIDE_VIEWS = [326, 188, 97, 412, 263, 145, 79, 301, 218, 167, 92, 134, 256, 173, 88, 347, 129, 205, 64, 291, 152, 238, 113, 71, 184, 269, 98, 142, 315, 57, 196, 121]
 const APP_ICONS = ['door', 'drive', 'board', 'load', 'shaft']
 
 const PROTOCOL = [
@@ -76,6 +99,19 @@ const PROTOCOL = [
   '五、平台依法保护您的个人信息，您可以随时在“个人中心”注销账号。',
   '六、本协议的解释权及修改权归本平台所有。',
 ].join('\r\n')
+
+const DAY = 86400_000
+/**
+ * How long before the seed the i-th of n items of a list was published: spread over the past year, the
+ * first oldest (lists show the newest first), at varied hours of the day.
+ */
+export const agoOf = (i: number, n: number) => Math.round(((n - 1 - i) / Math.max(1, n - 1)) * 350 * DAY) + DAY / 8 + ((i * 7919) % 11) * 3600_000
+/** A count that looks like a real one: between `lo` and `hi`, different for each i. */
+const countOf = (i: number, lo: number, hi: number) => lo + ((i * 2654435761) >>> 0) % (hi - lo + 1)
+
+const SERVICE_PHONE = '400-800-1234'
+/** The service line as a contact card (MECARD, which phone scanners offer to save). */
+export const serviceContact = (phone: string) => `MECARD:N:Mavrel 客服;TEL:${phone.replace(/[^0-9+]/g, '')};;`
 
 interface SeedEnv {
   handle: DatabaseHandle
@@ -104,7 +140,6 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
   const excelOf = (title: string) => c.attach(storage, `${title}.xlsx`, xlsx(sheet(title)), 'xlsx')
   /** a document's files: its PDF and a Word copy, and a workbook where it is a table or a record */
   const docFiles = (title: string): AttachedFile[] => [pdfOf(title), wordOf(title), ...(/表|记录/.test(title) ? [excelOf(title)] : [])]
-  const day = 86400_000
 
   await writeTx(handle, async (db) => {
     const asker = await c.addUser(db, { phone: settings.demo.askerPhone, password: settings.demo.password, nickname: '物业小王', tags: '物业管理', scryptN: settings.scryptN, now })
@@ -123,7 +158,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     for (const [i, v] of DEMO_VIDEOS.entries()) {
       const clip = clips.get(v.name)!
       const review = v.underReview ? { userId: asker, verifyStatus: 1 } : {}
-      const id = await c.addVideo(db, { categoryId: videoCats[VIDEO_CATEGORIES.indexOf(v.category)], title: v.title, keywords: `${v.category} 维保 调试`, img: clip.cover, url: clip.video, createdAt: now - i * day, ...review })
+      const id = await c.addVideo(db, { categoryId: videoCats[VIDEO_CATEGORIES.indexOf(v.category)], title: v.title, keywords: `${v.category} 维保 调试`, img: clip.cover, url: clip.video, createdAt: now - agoOf(i, DEMO_VIDEOS.length), ...review })
       if (!v.underReview) videoIds.push(id)
       await db.updateTable('videos').set({ browse_count: VIDEO_VIEWS[i] ?? 0, like_count: VIDEO_LIKES[i] ?? 0 }).where('id', '=', id).execute()
     }
@@ -132,47 +167,53 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     for (const [i, [title, content, pictures, clip]] of GUIDE_TOPICS.entries()) {
       guideIds.push(
         await c.addGuide(db, {
-          userId: i % 2 === 0 ? tech : asker,
-          // three posts for each of the first brands, so the forum's first tab is not a lone post
-          brandId: brandIds[i % 4],
+          // the two posts of a brand by different authors
+          userId: (i + Math.floor(i / BRANDS.length)) % 2 === 0 ? tech : asker,
+          // two posts for every brand, so no brand's tab of the forum is empty
+          brandId: brandIds[i % brandIds.length],
           title,
           content,
           keywords: '调试 维保',
           images: pictures.map(diagram),
           video: clip ? clips.get(clip)!.video : '',
           videoImg: clip ? clips.get(clip)!.cover : '',
-          files: i % 3 === 0 ? docFiles(title).slice(0, 2) : [],
-          createdAt: now - i * day,
+          files: i % 3 === 0 && documentByTitle(title) ? docFiles(title).slice(0, 2) : [],
+          createdAt: now - agoOf(i, GUIDE_TOPICS.length),
         }),
       )
     }
-    for (const [i, g] of guideIds.entries()) await db.updateTable('debug_guides').set({ browse_count: GUIDE_VIEWS[i], like_count: Math.round(GUIDE_VIEWS[i] / 9) }).where('id', '=', g).execute()
-    await c.addGuide(db, { userId: tech, brandId: brandIds[0], title: '对重导轨校正方法（待审核）', content: '审核中的帖子示例。', verifyStatus: 1, createdAt: now })
+    for (const [i, g] of guideIds.entries()) await db.updateTable('debug_guides').set({ browse_count: GUIDE_VIEWS[i % GUIDE_VIEWS.length], like_count: Math.round(GUIDE_VIEWS[i % GUIDE_VIEWS.length] / 9) }).where('id', '=', g).execute()
+    await c.addGuide(db, { userId: tech, brandId: brandIds[0], title: '对重导轨校正方法（待审核）', content: '审核中的帖子示例。', verifyStatus: 1, createdAt: now - 3 * 3600_000 })
 
     // The first document's PDF (a wiring diagram) is in the download centre's drawings too: one file, two places.
     let sharedPdf: AttachedFile | undefined
-    for (const [i, title] of DOCUMENT_TITLES.entries()) {
-      const brand = BRANDS[i % 4][0]
+    const documentCount = BRANDS.length * DOCUMENTS_PER_BRAND
+    for (let i = 0; i < documentCount; i++) {
+      const b = i % BRANDS.length
+      const title = DOCUMENT_TITLES[(b * DOCUMENTS_PER_BRAND + Math.floor(i / BRANDS.length)) % DOCUMENT_TITLES.length]
+      const brand = BRANDS[b][0]
       const files = docFiles(title)
       sharedPdf ??= files[0]
       const id = await c.addDocument(db, {
-        brandId: brandIds[i % 4],
+        brandId: brandIds[b],
         title: `${brand}${title}`,
         icon: i % 2 === 0 ? icons[i % icons.length] : '',
         content: `<p>${title}，适用于${brand}全系列产品。</p>${lines(title).map((l) => `<p>${l}</p>`).join('')}<p><strong>注意：</strong>操作前请断开主电源。</p>`,
         files,
-        createdAt: now - i * day,
+        createdAt: now - agoOf(i, documentCount),
       })
-      await db.updateTable('documents').set({ browse_count: 40 + ((i * 53) % 170) }).where('id', '=', id).execute()
+      await db.updateTable('documents').set({ browse_count: countOf(i, 24, 420) }).where('id', '=', id).execute()
     }
 
     const downloadCats: number[] = []
     for (const [i, name] of DOWNLOAD_CATEGORIES.entries()) downloadCats.push(await c.addCategory(db, 'download_categories', name, i))
     const downloadIds: number[] = []
-    for (const [i, [title, kind]] of DOWNLOADS.entries()) {
+    for (const [i, [title, kind, category]] of DOWNLOADS.entries()) {
       const file = kind === 'zip' ? c.attach(storage, `${title}.zip`, zip(ARCHIVES[title]()), 'zip') : kind === 'pdf' ? pdfOf(title) : kind === 'docx' ? wordOf(title) : excelOf(title)
       const files = title === '电气图纸合集' && sharedPdf ? [file, sharedPdf] : [file]
-      downloadIds.push(await c.addDownload(db, { categoryId: downloadCats[i % downloadCats.length], title, icon: i % 3 === 0 ? icons[i % icons.length] : '', files, downloads: 10 + i * 7, createdAt: now - i * day }))
+      downloadIds.push(await c.addDownload(db, { categoryId: downloadCats[DOWNLOAD_CATEGORIES.indexOf(category)], title, icon: i % 3 === 0 ? icons[i % icons.length] : '', files, downloads: countOf(i, 12, 640), createdAt: now - agoOf(i, DOWNLOADS.length) }))
+      // more people look at an item than take its files
+      await db.updateTable('downloads').set((eb) => ({ browse_count: eb('download_count', '*', 2) })).where('id', '=', downloadIds.at(-1)!).execute()
     }
     for (const d of downloadIds.slice(0, 3)) await db.insertInto('user_downloads').values({ user_id: asker, download_id: d, created_at: now }).execute()
 
@@ -190,11 +231,18 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
               title: faultTitle(maker, model, k + 1, short),
               content: `<p><strong>故障原因：</strong>${cause}</p><p><strong>处理方法：</strong>${fix}</p><p>适用型号：${maker.brand} ${model}</p>`,
               files: k === 0 ? [table] : [],
-              createdAt: now - k * 3600_000,
+              // a maker's table went in over a few weeks, some months ago
+              createdAt: now - (30 + ((m * 97) % 240)) * DAY - countOf(faultIds.length, 0, 20) * DAY - k * 3600_000,
             }),
           )
         }
       }
+    }
+
+    // fault codes looked up, liked and downloaded as often as such codes are: common ones far more
+    for (const [i, id] of faultIds.entries()) {
+      const views = countOf(i + 5, 3, i % 7 === 0 ? 900 : 260)
+      await db.updateTable('fault_codes').set({ browse_count: views, like_count: Math.floor(views / countOf(i, 12, 30)), download_count: Math.floor(views / countOf(i, 6, 15)) }).where('id', '=', id).execute()
     }
 
     // comments with replies, and a few likes, so the threads and counters show
@@ -216,7 +264,7 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
       if (n) await db.updateTable('videos').set({ comment_count: n }).where('id', '=', v).execute()
     }
     for (const [i, g] of guideIds.entries()) {
-      const n = i === 0 ? 0 : [0, 2, 1, 3, 0, 1, 2, 0, 1, 2, 0, 1][i]
+      const n = i === 0 ? 0 : [0, 2, 1, 3, 0, 1, 2, 0, 1, 2, 0, 1][i % 12]
       for (let k = 0; k < n; k++) {
         await db.insertInto('comments').values({ kind: 'debug_guide', item_id: g, user_id: k % 2 ? tech : asker, parent_id: 0, content: GUIDE_COMMENTS[(i + k) % GUIDE_COMMENTS.length], created_at: now - (k + 1) * 5400_000 - i * 60_000 }).execute()
       }
@@ -239,8 +287,9 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
       technology_order_commission: '10',
       join_vip_member_img: img(asset('member.webp'), 'webp'),
       join_vip_member_url: '/member.html',
-      service_phone: '400-800-1234',
-      service_qr_code: img(qrPng()),
+      service_phone: SERVICE_PHONE,
+      // the customer-service card's code: scanned, it offers to save the service line as a contact
+      service_qr_code: img(qrPng(serviceContact(SERVICE_PHONE))),
     }
     for (const [k, v] of Object.entries(config)) await writeConfig(db, k, v)
 

@@ -12,8 +12,8 @@ function detail(url_list: unknown[], extra: Record<string, unknown> = {}) {
   return ok({ file_id: 7, title: '门机调试手册', create_time: '2024-03-05 10:20:30', browse_count: 12, content: '<p>适用于<b>全系列</b></p>', url_list, ...extra })
 }
 
-async function openDetail(files: unknown[], store: Record<string, unknown> = {}, script?: (tk: TestKit) => void): Promise<TestKit> {
-  const tk = screenKit({ store: { token: 'tk1', ...store }, real: [ROUTE] })
+async function openDetail(files: unknown[], store: Record<string, unknown> = {}, script?: (tk: TestKit) => void, savedFilesPlace?: 'browser'): Promise<TestKit> {
+  const tk = screenKit({ store: { token: 'tk1', ...store }, real: [ROUTE], savedFilesPlace })
   tk.server.on('file/get', detail(files)).on('file/saveBrowse', ok({ ok: 1 }))
   script?.(tk)
   await tk.open('/pages/index/index')
@@ -64,6 +64,8 @@ describe('document detail', () => {
       ['/static/img/dossier/PPT-icon.png', 'd.pptx查看'],
       ['none', 'e.zip查看'],
     ])
+    // the archive's row begins with its name: no empty box where an icon would be
+    expect(page.querySelectorAll('[data-test="file"]')[4].firstElementChild?.getAttribute('data-test')).toBe('file-name')
   })
 
   it('goes back once the error dialog of a failed detail is closed', async () => {
@@ -76,6 +78,18 @@ describe('document detail', () => {
 })
 
 describe('the document download flow', () => {
+  it('in a browser names the app\'s downloads, not a phone folder the browser never wrote to', async () => {
+    const tk = await openDetail([{ format: 'pdf', name: '说明书.pdf', url: '/uploads/a.pdf' }], {}, undefined, 'browser')
+    tk.server.file(SERVER_FILE, { bytes: 100 })
+    await view(tk)
+    await tk.flush()
+    await afterToast(tk)
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['提示', '文件已保存到本机（Mavrel 下载）：说明书.pdf', '立即打开']])
+    await tk.feedback.answerModal(true)
+    await tk.flush()
+    expect(tk.files.opened).toEqual(['_downloads/说明书.pdf'])
+  })
+
   it('downloads a new file under the overlay in steps of 5 or more, records it, offers to open it, and opens the copy the second time without a request', async () => {
     const tk = await openDetail([{ format: 'pdf', name: '说明书.pdf', url: '/uploads/a.pdf' }])
     const dl = tk.server.file(SERVER_FILE, { bytes: 100, manual: true })

@@ -19,8 +19,8 @@ export function registry(real: Iterable<string> = REAL): PageDef[] {
   return pages.map((p) => (keep.has(p.route) ? p : { ...p, component: async () => blank(p.route) }))
 }
 
-export function screenKit(options: Pick<TestKitOptions, 'store'> & { real?: Iterable<string> } = {}): TestKit {
-  return createTestKit({ pages: registry(options.real), tabs: tabRoutes, store: options.store, setupApp: installComponents })
+export function screenKit(options: Pick<TestKitOptions, 'store' | 'savedFilesPlace'> & { real?: Iterable<string> } = {}): TestKit {
+  return createTestKit({ pages: registry(options.real), tabs: tabRoutes, store: options.store, savedFilesPlace: options.savedFilesPlace, setupApp: installComponents })
 }
 
 /** The live stack, bottom first, as "route?query" texts (query decoded). */

@@ -167,14 +167,17 @@ describe('my requests: the cards', () => {
     expect(stackOf(tk).at(-1)).toBe('pages/techniqueDetail/techniqueDetail?id=1')
   })
 
-  it('the taker row opens the takers, except on the completed tab', async () => {
+  it('the taker row opens the takers, except on the completed tab, where it shows no arrow', async () => {
     const tk = await openMine()
+    expect(q(tk, 'order-taker')?.querySelector('[data-test="order-arrow"]')).not.toBeNull()
     await tap(q(tk, 'order-taker'))
     expect(stackOf(tk).at(-1)).toBe('pages/grabSingle/grabSingle?id=1')
     await tk.nav.navigateBack(1)
     await tk.flush()
     tk.server.on('technologyOrder/index', ok(paged([order(1, { status: 4 })])))
     await tap(tk.page().querySelectorAll('[data-test="status-tab"]')[2])
+    expect(q(tk, 'order-taker')?.textContent).toContain('选择接单人')
+    expect(q(tk, 'order-taker')?.querySelector('[data-test="order-arrow"]')).toBeNull()
     await tap(q(tk, 'order-taker'))
     expect(stackOf(tk).at(-1)).toBe(ROUTE)
   })

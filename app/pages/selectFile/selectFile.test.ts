@@ -12,6 +12,10 @@ describe('the file selection screen', () => {
     await tk.open('/' + ROUTE)
     expect([...tk.page().querySelectorAll('[data-test="sel-folder"]')].map((f) => f.textContent?.trim())).toEqual(['_downloads'])
     expect(tk.page().closest('[data-route]')?.querySelector('.kit-title')?.textContent).toBe('Mavrel')
+    // in the app's blue, not the browser's own purple: its button and the folder one is in
+    const browser = tk.page().querySelector<HTMLElement>('[data-test="sel-file"]')!
+    expect(browser.querySelector<HTMLElement>('[data-test="sel-confirm"]')!.style.background).toMatch(/^(#1f4aff|rgb\(31, 74, 255\))$/i)
+    expect(browser.style.getPropertyValue('--sel-file-accent')).toBe('#1f4aff')
     await tap(tk.page().querySelector('[data-test="sel-back"]'))
     await tap(tk.page().querySelector('[data-test="sel-back"]'))
     expect(stackOf(tk)).toEqual(['pages/index/index'])
