@@ -207,6 +207,41 @@ describe('post', () => {
     })
   })
 
+  describe('calls the user did not ask for, and failures that come together', () => {
+    it.each<[string, () => void]>([
+      ['a phone that knows it is offline', () => t.server.on('x/bg', new TransportError('no network', 'offline'))],
+      ['an unreachable server with the phone online', () => t.server.on('x/bg', new TransportError('failed to fetch', 'network'))],
+      ['a time-out', () => t.server.on('x/bg', new TransportError('timeout', 'timeout'))],
+      ['a proxy page', () => t.server.on('x/bg', { httpStatus: 502, body: '<html>Bad Gateway</html>' })],
+      ['a refusal', () => t.server.on('x/bg', { status: 404, message: '记录不存在', content: null })],
+    ])('a background call fails without a dialog: %s', async (_n, script) => {
+      script()
+      const seen = watch(post('auto', 'show', 'x/bg', {}, 'background'))
+      await t.flush()
+      expect(t.feedback.modals).toHaveLength(0)
+      expect(t.feedback.loading).toBeNull()
+      expect(typeof seen.error).toBe('string')
+    })
+
+    it('foreground reads failing together show one notice; each rejects once it is closed', async () => {
+      t.server.on('x/a', new TransportError('failed to fetch', 'network'))
+      t.server.on('x/b', new TransportError('failed to fetch', 'network'))
+      const a = watch(post('auto', 'show', 'x/a', {}, 'read'))
+      const b = watch(post('auto', 'show', 'x/b', {}, 'read'))
+      await t.flush()
+      expect(t.feedback.modals).toHaveLength(1)
+      expect(t.feedback.modals[0].content).toBe('网络连接失败，请检查网络后重试')
+      expect(a.settled || b.settled).toBe(false)
+      t.feedback.answerModal(true)
+      await t.flush()
+      expect([a.error, b.error]).toEqual(['网络连接失败，请检查网络后重试', '网络连接失败，请检查网络后重试'])
+      // Once closed, the next failure is told again.
+      post('auto', 'show', 'x/a', {}, 'read')
+      await t.flush()
+      expect(t.feedback.modals).toHaveLength(1)
+    })
+  })
+
   it('joins the base address and the path as plain text', async () => {
     t.server.on('/download/get', { status: 200, message: '', content: {} })
     t.server.on('technologyOrder//checkRemind', { status: 200, message: '', content: {} })

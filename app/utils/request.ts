@@ -11,8 +11,8 @@ export type CloseMode = 'auto' | 'unAuto'
 export type IndicatorMode = 'show' | 'hide'
 /**
  * How an operation meets a lost network: a "read" is answered with the last good reply the phone kept,
- * a "background" call (a browse record, a poll) fails without a word, any other fails with the offline
- * message. None is kept to be sent later.
+ * a "background" call (a browse record, a poll, a counter, the update check) fails without a word
+ * whatever went wrong, any other fails with the offline message. None is kept to be sent later.
  */
 export type OfflineUse = 'read' | 'background' | 'write'
 
@@ -58,6 +58,16 @@ function goodRead(res: HttpResponse): boolean {
   return status === '503' || (status === '200' && res.data.content !== null && res.data.content !== undefined && res.data.content !== '')
 }
 
+/** The notices open now, by text: a second failure with the same text waits for the one the user sees. */
+const openNotices = new Map<string, Promise<void>>()
+function notice(text: string): Promise<void> {
+  const open = openNotices.get(text)
+  if (open) return open
+  const shown = showError(text).finally(() => openNotices.delete(text))
+  openNotices.set(text, shown)
+  return shown
+}
+
 /**
  * Sends one JSON POST to `baseUrl + path` and interprets the reply's status.
  * Resolves with the content (200), with 201 (201) or with the empty paged result (503); rejects with
@@ -70,10 +80,12 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
   const pageId = nav.pages().at(-1)?.id ?? 0
   if (shown) feedback.showLoading({ title: LOADING_TEXT, mask: true })
 
-  // Failures the server did not phrase: close what we opened, tell the user, reject.
+  // Failures the server did not phrase: close what we opened, tell the user, reject. A call the user did
+  // not ask for says nothing; a failure while the same notice is open joins it instead of stacking another.
   const fail = (text: string, reject: (reason: unknown) => void) => {
     if (shown) feedback.hideLoading()
-    showError(text, () => reject(text))
+    if (use === 'background') return reject(text)
+    notice(text).then(() => reject(text))
   }
 
   return new Pending<T>((resolve, reject) => {
@@ -109,7 +121,8 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
             feedback.hideLoading()
             return
           } else if (is(404)) {
-            if (closeMode === 'unAuto') feedback.hideLoading()
+            if (closeMode === 'unAuto' || use === 'background') feedback.hideLoading()
+            if (use === 'background') return reject(message)
             showError(message, () => reject(message))
           } else if (is(502)) {
             store.remove('token')
@@ -125,10 +138,6 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
         (err: unknown) => {
           const reason = err instanceof TransportError ? err.reason : 'network'
           kit().console.warn('request failed', path, err)
-          if (use === 'background' && reason === 'offline') {
-            if (shown) feedback.hideLoading()
-            return reject(MSG_OFFLINE)
-          }
           fail(reason === 'timeout' ? MSG_TIMEOUT : reason === 'offline' ? MSG_OFFLINE : MSG_NETWORK, reject)
         },
       )

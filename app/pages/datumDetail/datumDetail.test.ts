@@ -66,6 +66,16 @@ describe('document detail', () => {
     ])
   })
 
+  it('opened from its kept reply with the server unreachable, draws it without a dialog from the view record', async () => {
+    const tk = await openDetail([], {}, (t) =>
+      t.server
+        .on('file/get', { httpStatus: 200, body: detail([{ format: 'pdf', name: 'a.pdf', url: '/uploads/a.pdf' }]), savedAt: Date.now() - 120_000 })
+        .on('file/saveBrowse', new TransportError('failed to fetch', 'network')),
+    )
+    expect(tk.page().querySelector('[data-test="detail-title"]')?.textContent).toBe('门机调试手册')
+    expect(tk.feedback.modals).toEqual([])
+  })
+
   it('goes back once the error dialog of a failed detail is closed', async () => {
     const tk = await openDetail([], {}, (t) => t.server.on('file/get', { status: 404, message: '资料不存在或已删除' }))
     expect(stackOf(tk)).toEqual(['pages/index/index', `${ROUTE}?id=7`])
