@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createTestKit, type TestKit } from '@kit/testing'
-import { TransportError, type PageDef } from '@kit'
+import { onLoad, onShow, TransportError, type PageDef } from '@kit'
 import { post, emptyPaged } from './request'
 import { offlineScreens } from './offline'
 
@@ -13,6 +13,19 @@ const screen = (route: string): PageDef => ({
   pullDown: false,
   backLeavesApp: false,
   component: async () => defineComponent({ setup: () => () => h('div', route) }),
+})
+
+/** A screen that asks for a read when it loads and each time it is shown, as list and detail screens do. */
+const reading = (route: string, path: string): PageDef => ({
+  ...screen(route),
+  component: async () =>
+    defineComponent({
+      setup() {
+        onLoad(() => void post('auto', 'hide', path, {}, 'read'))
+        onShow(() => void post('auto', 'hide', path, {}, 'read'))
+        return () => h('div', route)
+      },
+    }),
 })
 
 /** Records how a pending result ended, without ever letting it reject unobserved. */
@@ -240,6 +253,31 @@ describe('post', () => {
       await t.flush()
       expect(t.feedback.modals).toHaveLength(1)
     })
+  })
+
+  it('a kept reply asked for by a screen being opened, or by a screen shown again, marks that screen, not the one below', async () => {
+    const k = createTestKit({
+      baseUrl: 'https://mavrel.test/api.php/',
+      pages: [screen('pages/index/index'), reading('pages/list/list', 'x/list'), reading('pages/detail/detail', 'x/detail')],
+    })
+    const kept = (savedAt: number) => ({ httpStatus: 200, body: { status: 200, message: '', content: [1] }, savedAt })
+    k.server.on('x/list', kept(5_000)).on('x/detail', kept(1_000))
+    await k.open('/pages/list/list')
+    const list = k.nav.pages().at(-1)!.id
+    await k.nav.navigateTo('/pages/detail/detail')
+    await k.flush()
+    const detail = k.nav.pages().at(-1)!.id
+    expect([offlineScreens.get(list), offlineScreens.get(detail)]).toEqual([5_000, 1_000])
+    // Another read of the detail (its comments) answered live: the detail itself is still the kept one.
+    k.server.on('x/comments', { status: 200, message: '', content: [] })
+    post('auto', 'hide', 'x/comments', {}, 'read')
+    await k.flush()
+    expect(offlineScreens.get(detail)).toBe(1_000)
+    // Back on the list with the network back: its reads on show are fresh, and its notice goes.
+    k.server.on('x/list', { status: 200, message: '', content: [2] })
+    await k.nav.navigateBack(1)
+    await k.flush()
+    expect(offlineScreens.has(list)).toBe(false)
   })
 
   it('joins the base address and the path as plain text', async () => {

@@ -1,5 +1,5 @@
 // The request envelope: every exchange with the server goes through `post`.
-import { kit, TransportError, type HttpResponse } from '@kit'
+import { kit, runningPage, TransportError, type HttpResponse } from '@kit'
 import { baseUrl as configuredBaseUrl, homeRoute, timeouts } from '../settings'
 import { Pending } from './pending'
 import { showError } from './action'
@@ -76,9 +76,11 @@ function notice(text: string): Promise<void> {
 export function post<T = unknown>(closeMode: CloseMode, indicatorMode: IndicatorMode, path: string, data?: unknown, use: OfflineUse = 'write'): Pending<T> {
   const { feedback, http, store, nav } = kit()
   const shown = indicatorMode === 'show'
-  // The screen the answer is for: the one on top when it was asked.
-  const pageId = nav.pages().at(-1)?.id ?? 0
+  // The screen the answer is for: the one whose code asks (a screen's load runs before it is on top),
+  // else the one on top when it was asked.
+  const pageId = runningPage()?.id ?? nav.pages().at(-1)?.id ?? 0
   if (shown) feedback.showLoading({ title: LOADING_TEXT, mask: true })
+  const readKey = `${path}\n${data === undefined ? '' : JSON.stringify(data)}`
 
   // Failures the server did not phrase: close what we opened, tell the user, reject. A call the user did
   // not ask for says nothing; a failure while the same notice is open joins it instead of stacking another.
@@ -100,8 +102,8 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
       .then(
         (res) => {
           if (use === 'read') {
-            if (res.savedAt === undefined) shownFresh(pageId)
-            else shownFromStore(pageId, res.savedAt)
+            if (res.savedAt === undefined) shownFresh(pageId, readKey)
+            else shownFromStore(pageId, res.savedAt, readKey)
           }
           const reply = res.data
           if (!isEnvelope(reply)) return fail(MSG_BAD_BODY, reject)
