@@ -188,6 +188,12 @@ export interface Http {
     header?: Record<string, string>
     timeout?: number
     keep?: (reply: HttpResponse) => boolean
+    /**
+     * A read on a slow network: when no answer has come within `after` ms and a reply of this read is
+     * kept, `show` gets it (marked with `savedAt`) while the request goes on; the returned promise
+     * still settles with the live answer (or, the network being unreachable, with the kept one again).
+     */
+    early?: { after: number; show: (kept: HttpResponse) => void }
   }): Promise<HttpResponse>
   /** Multipart upload of one local file under `name`, with extra text fields. */
   upload(options: {

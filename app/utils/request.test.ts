@@ -280,6 +280,61 @@ describe('post', () => {
     expect(offlineScreens.has(list)).toBe(false)
   })
 
+  describe('a slow network', () => {
+    beforeEach(() => vi.useFakeTimers())
+
+    it('a read with a kept reply shows it after 1.5 s with its age, and the live reply replaces it', async () => {
+      t.server.kept('x/read', { status: 200, message: '', content: { v: 'kept' } }, 1_000)
+      const live = t.server.hold()
+      t.server.on('x/read', live)
+      const seen: unknown[] = []
+      const chained: unknown[] = []
+      post<{ v: string }>('auto', 'show', 'x/read', {}, 'read')
+        .then((r) => (seen.push(r.v), r.v.toUpperCase()))
+        .then((v) => chained.push(v))
+      await vi.advanceTimersByTimeAsync(1499)
+      expect(seen).toEqual([])
+      expect(t.feedback.loading).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      await t.flush()
+      expect([seen, chained]).toEqual([['kept'], ['KEPT']])
+      expect(t.feedback.loading).toBeNull()
+      const page = t.nav.pages().at(-1)!.id
+      expect(offlineScreens.get(page)).toBe(1_000)
+      // Another screen's indicator is not taken down by the late reply.
+      t.feedback.showLoading({ title: '正在加载', mask: true })
+      live.release({ status: 200, message: '', content: { v: 'live' } })
+      await t.flush()
+      expect([seen, chained]).toEqual([['kept', 'live'], ['KEPT', 'LIVE']])
+      expect(offlineScreens.has(page)).toBe(false)
+      expect(t.feedback.loading).not.toBeNull()
+      expect(t.feedback.modals).toEqual([])
+    })
+
+    it('when the live reply never comes, the kept one stays with its notice and no dialog', async () => {
+      t.server.kept('x/read', { status: 200, message: '', content: 1 }, 1_000)
+      t.server.on('x/read', t.server.never())
+      const seen: unknown[] = []
+      post('auto', 'show', 'x/read', {}, 'read').then((v) => seen.push(v))
+      await vi.advanceTimersByTimeAsync(15_000)
+      await t.flush()
+      expect(seen).toEqual([1])
+      expect(offlineScreens.get(t.nav.pages().at(-1)!.id)).toBe(1_000)
+      expect(t.feedback.modals).toEqual([])
+    })
+
+    it('with nothing kept the masked wait stays until the time-out', async () => {
+      t.server.on('x/read', t.server.never())
+      const seen = watch(post('auto', 'show', 'x/read', {}, 'read'))
+      await vi.advanceTimersByTimeAsync(9_999)
+      expect(t.feedback.loading).not.toBeNull()
+      expect(seen.settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await t.flush()
+      expect(t.feedback.modals.map((m) => m.content)).toEqual(['请求超时，请检查网络后重试'])
+    })
+  })
+
   it('joins the base address and the path as plain text', async () => {
     t.server.on('/download/get', { status: 200, message: '', content: {} })
     t.server.on('technologyOrder//checkRemind', { status: 200, message: '', content: {} })

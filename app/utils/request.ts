@@ -30,6 +30,9 @@ export function emptyPaged<T = never>(): Paged<T> {
   return { list_data: [], user_data: [], page_count: 0, now_page: 0 }
 }
 
+/** How long a read waits for the live reply before the kept one is shown (the live one still replaces it). */
+export const KEPT_AFTER_MS = 1500
+
 /** The server's word for a request that needed a login token and had none. */
 export const MISSING_TOKEN = '缺少token'
 export const LOADING_TEXT = '正在加载'
@@ -82,15 +85,32 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
   if (shown) feedback.showLoading({ title: LOADING_TEXT, mask: true })
   const readKey = `${path}\n${data === undefined ? '' : JSON.stringify(data)}`
 
+  // A slow read with a kept reply shows that one first; the indicator went with it, and the live reply
+  // only replaces what is shown.
+  let shownEarly = false
+  const hideLoading = () => {
+    if (!shownEarly) feedback.hideLoading()
+  }
+
   // Failures the server did not phrase: close what we opened, tell the user, reject. A call the user did
-  // not ask for says nothing; a failure while the same notice is open joins it instead of stacking another.
+  // not ask for says nothing, nor does a read whose kept reply is shown; a failure while the same notice
+  // is open joins it instead of stacking another.
   const fail = (text: string, reject: (reason: unknown) => void) => {
-    if (shown) feedback.hideLoading()
-    if (use === 'background') return reject(text)
+    if (shown) hideLoading()
+    if (use === 'background' || shownEarly) return reject(text)
     notice(text).then(() => reject(text))
   }
 
-  return new Pending<T>((resolve, reject) => {
+  return new Pending<T>((settle, reject, update) => {
+    const resolve = (v: T) => (shownEarly ? update(v) : settle(v))
+    const early = (res: HttpResponse) => {
+      if (shownEarly || res.savedAt === undefined || !goodRead(res)) return
+      const reply = res.data as Envelope
+      shownFromStore(pageId, res.savedAt, readKey)
+      if (shown) feedback.hideLoading()
+      shownEarly = true
+      settle((String(reply.status).trim() === '503' ? emptyPaged() : reply.content) as T)
+    }
     http
       .request({
         url: baseUrl + path,
@@ -98,9 +118,12 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
         header: { 'Content-Type': 'application/json; charset=UTF-8' },
         timeout: timeouts.request,
         keep: use === 'read' ? goodRead : undefined,
+        early: use === 'read' ? { after: KEPT_AFTER_MS, show: early } : undefined,
       })
       .then(
         (res) => {
+          // The network gave up after the kept reply was shown: it stays, with its notice.
+          if (shownEarly && res.savedAt !== undefined) return
           if (use === 'read') {
             if (res.savedAt === undefined) shownFresh(pageId, readKey)
             else shownFromStore(pageId, res.savedAt, readKey)
@@ -120,10 +143,10 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
           } else if (is(201)) {
             resolve(201 as T)
           } else if (is(404) && message === MISSING_TOKEN) {
-            feedback.hideLoading()
+            hideLoading()
             return
           } else if (is(404)) {
-            if (closeMode === 'unAuto' || use === 'background') feedback.hideLoading()
+            if (closeMode === 'unAuto' || use === 'background') hideLoading()
             if (use === 'background') return reject(message)
             showError(message, () => reject(message))
           } else if (is(502)) {
@@ -135,7 +158,7 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
           } else {
             return fail(msgBadStatus(status), reject)
           }
-          if (closeMode === 'auto' && shown) feedback.hideLoading()
+          if (closeMode === 'auto' && shown) hideLoading()
         },
         (err: unknown) => {
           const reason = err instanceof TransportError ? err.reason : 'network'

@@ -164,7 +164,7 @@ export function createHttp(options: {
     await files.remove(metaPath(filePath)).catch(() => {})
   }
 
-  return {
+  const http: Http = {
     async request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep }) {
       const key = replyKey(url, data)
       const keptOr = async (cause: unknown): Promise<HttpResponse> => {
@@ -366,4 +366,27 @@ export function createHttp(options: {
       running.clear()
     },
   }
+
+  // A slow answer to a read: its kept reply is shown meanwhile, and the request goes on.
+  const send = http.request.bind(http)
+  http.request = async (o) => {
+    const early = o.early
+    if (!early || !o.keep || !replies || !online()) return send(o)
+    let answered = false
+    const timer = clock.setTimeout(() => {
+      replies.get(replyKey(o.url, o.data)).then(
+        (kept) => {
+          if (kept && !answered) early.show({ statusCode: kept.statusCode, data: kept.data, savedAt: kept.savedAt })
+        },
+        () => {},
+      )
+    }, early.after)
+    try {
+      return await send(o)
+    } finally {
+      answered = true
+      clock.clearTimeout(timer)
+    }
+  }
+  return http
 }
