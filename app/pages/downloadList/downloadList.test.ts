@@ -134,7 +134,7 @@ describe('download detail', () => {
       expect(tk.server.to('download/saveDownload').map((r) => r.bodyText)).toEqual(['{"token":"tk1","download_id":"5"}'])
       vi.advanceTimersByTime(1500)
       await tk.flush()
-      expect(tk.store.get('historyDownload')).toEqual([{ url: FILE, download: localPath(FILE, '手册.pdf'), size: 4 }])
+      expect(tk.store.get('historyDownload')).toEqual([{ url: FILE, download: localPath(FILE, '手册.pdf'), size: 20 }])
       // The local copy opens next time: nothing downloaded, nothing recorded.
       await tk.feedback.answerModal(false)
       await fetchFile(tk)
