@@ -192,8 +192,9 @@ export interface Http {
      * A read on a slow network: when no answer has come within `after` ms and a reply of this read is
      * kept, `show` gets it (marked with `savedAt`) while the request goes on; the returned promise
      * still settles with the live answer (or, the network being unreachable, with the kept one again).
+     * Once the kept reply is shown the live one is waited for up to `wait` ms in all instead of `timeout`.
      */
-    early?: { after: number; show: (kept: HttpResponse) => void }
+    early?: { after: number; show: (kept: HttpResponse) => void; wait?: number }
   }): Promise<HttpResponse>
   /** Multipart upload of one local file under `name`, with extra text fields. */
   upload(options: {

@@ -283,7 +283,7 @@ describe('post', () => {
   describe('a slow network', () => {
     beforeEach(() => vi.useFakeTimers())
 
-    it('a read with a kept reply shows it after 1.5 s with its age, and the live reply replaces it', async () => {
+    it('a read with a kept reply shows it after 1 s with its age, and the live reply replaces it', async () => {
       t.server.kept('x/read', { status: 200, message: '', content: { v: 'kept' } }, 1_000)
       const live = t.server.hold()
       t.server.on('x/read', live)
@@ -292,7 +292,7 @@ describe('post', () => {
       post<{ v: string }>('auto', 'show', 'x/read', {}, 'read')
         .then((r) => (seen.push(r.v), r.v.toUpperCase()))
         .then((v) => chained.push(v))
-      await vi.advanceTimersByTimeAsync(1499)
+      await vi.advanceTimersByTimeAsync(999)
       expect(seen).toEqual([])
       expect(t.feedback.loading).not.toBeNull()
       await vi.advanceTimersByTimeAsync(1)
@@ -301,8 +301,9 @@ describe('post', () => {
       expect(t.feedback.loading).toBeNull()
       const page = t.nav.pages().at(-1)!.id
       expect(offlineScreens.get(page)).toBe(1_000)
-      // Another screen's indicator is not taken down by the late reply.
+      // Another screen's indicator is not taken down by the late reply, which may come after the time-out of a read.
       t.feedback.showLoading({ title: '正在加载', mask: true })
+      await vi.advanceTimersByTimeAsync(12_000)
       live.release({ status: 200, message: '', content: { v: 'live' } })
       await t.flush()
       expect([seen, chained]).toEqual([['kept', 'live'], ['KEPT', 'LIVE']])
@@ -316,7 +317,7 @@ describe('post', () => {
       t.server.on('x/read', t.server.never())
       const seen: unknown[] = []
       post('auto', 'show', 'x/read', {}, 'read').then((v) => seen.push(v))
-      await vi.advanceTimersByTimeAsync(15_000)
+      await vi.advanceTimersByTimeAsync(31_000)
       await t.flush()
       expect(seen).toEqual([1])
       expect(offlineScreens.get(t.nav.pages().at(-1)!.id)).toBe(1_000)

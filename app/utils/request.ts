@@ -30,8 +30,13 @@ export function emptyPaged<T = never>(): Paged<T> {
   return { list_data: [], user_data: [], page_count: 0, now_page: 0 }
 }
 
-/** How long a read waits for the live reply before the kept one is shown (the live one still replaces it). */
-export const KEPT_AFTER_MS = 1500
+/**
+ * How long a read waits for the live reply before the kept one is shown (the live one still replaces
+ * it): with the drawing of the screen, kept content is up within 1.5 s of a tap.
+ */
+export const KEPT_AFTER_MS = 1000
+/** How long in all the live reply of a read is waited for once its kept one is shown. */
+export const KEPT_LIVE_WAIT_MS = 30_000
 
 /** The server's word for a request that needed a login token and had none. */
 export const MISSING_TOKEN = '缺少token'
@@ -118,7 +123,7 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
         header: { 'Content-Type': 'application/json; charset=UTF-8' },
         timeout: timeouts.request,
         keep: use === 'read' ? goodRead : undefined,
-        early: use === 'read' ? { after: KEPT_AFTER_MS, show: early } : undefined,
+        early: use === 'read' ? { after: KEPT_AFTER_MS, show: early, wait: KEPT_LIVE_WAIT_MS } : undefined,
       })
       .then(
         (res) => {

@@ -275,7 +275,7 @@ export function createTestServer(options: {
       const asKept = (k: { reply: Envelope; savedAt: number }) => ({ statusCode: 200, data: copy(k.reply), savedAt: k.savedAt })
       let answered = false
       const timer = early && stored ? clock.setTimeout(() => !answered && early.show(asKept(stored)), early.after) : null
-      return answer(req, timeout, (r) =>
+      return answer(req, early && stored ? Math.max(timeout, early.wait ?? timeout) : timeout, (r) =>
         isRaw(r)
           ? { statusCode: r.httpStatus, data: typeof r.body === 'string' ? parseBody(r.body) : copy(r.body), ...(r.savedAt === undefined ? {} : { savedAt: r.savedAt }) }
           : { statusCode: 200, data: copy(r) },

@@ -129,20 +129,26 @@ describe('kept replies of reads', () => {
       await read(http, 1)
       slow = true
       const shown: unknown[] = []
-      const early = { after: 1500, show: (r: { data: unknown; savedAt?: number }) => shown.push([r.data, r.savedAt]) }
+      const early = { after: 1500, wait: 30_000, show: (r: { data: unknown; savedAt?: number }) => shown.push([r.data, r.savedAt]) }
       const p = http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 1 }, keep: good, early })
       await vi.advanceTimersByTimeAsync(1499)
       expect(shown).toEqual([])
       await vi.advanceTimersByTimeAsync(1)
       expect(shown).toEqual([[{ status: 200, message: '', content: 'kept' }, 1000]])
+      // Past the read's own time-out the live reply is still waited for, since the kept one is shown.
+      await vi.advanceTimersByTimeAsync(12_000)
       release(envelope(200, 'live'))
       expect((await p).data).toMatchObject({ content: 'live' })
-      // A read answered in time, or one with nothing kept, shows nothing early.
+      // A read answered in time shows nothing early; one with nothing kept fails at its own time-out.
       slow = false
       await http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 1 }, keep: good, early })
       slow = true
-      void http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 2 }, keep: good, early }).catch(() => {})
-      await vi.advanceTimersByTimeAsync(5000)
+      let failed: unknown
+      void http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 2 }, keep: good, early }).catch((e: unknown) => (failed = e))
+      await vi.advanceTimersByTimeAsync(9_999)
+      expect(failed).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failed).toMatchObject({ reason: 'timeout' })
       expect(shown).toHaveLength(1)
     } finally {
       vi.useRealTimers()

@@ -88,7 +88,7 @@ describe('video tab: first load, strip and paging', () => {
       tk.server.on('video/index', live)
       tk.server.kept('video/index', ok(paged([video(72, { title: '视频72（旧）' })], 2, 2)), Date.now() - 3_600_000)
       tk.nav.triggerReachBottom()
-      await vi.advanceTimersByTimeAsync(1500)
+      await vi.advanceTimersByTimeAsync(1000)
       await tk.flush()
       expect(titles(tk)).toEqual(['视频71', '视频72（旧）'])
       live.release(ok(paged([video(72), video(73)], 2, 2)))
