@@ -283,6 +283,12 @@ export interface Device {
   installPackage(filePath: string): Promise<void>
   /** Restarts the app (runs its launch sequence again). */
   restart(): void
+  /**
+   * Holds back the reload that a new build of the app brings, while a form holds input not yet sent;
+   * the returned function ends this hold (the reload happens once no hold is left). Calling it twice is
+   * harmless.
+   */
+  holdUpdate(): () => void
   /** Closes the platform splash screen. */
   closeSplash(): void
   /** Asks for a runtime permission; resolves true when granted. */
