@@ -293,11 +293,18 @@ describe('offline', () => {
 
     // The file is whole and the same as the server's.
     const server_bytes = new Uint8Array(await (await fetch(server().url + doc.pdf.url)).arrayBuffer())
-    const local = await page.evaluate(async (name) => {
-      const root = await navigator.storage.getDirectory()
-      const f = await (await (await root.getDirectoryHandle('_downloads')).getFileHandle(name)).getFile()
+    // The copy goes where the history says: a folder of its address, under the file's own name.
+    const history = () => ((window as any).__mavrel.store.get('historyDownload') ?? []) as { url: string; download: string }[]
+    await page.waitForFunction(`(${history})().length > 0`)
+    const path = (await page.evaluate(`(${history})()`) as { url: string; download: string }[]).find((r) => r.url.endsWith(doc.pdf.url))!.download
+    expect(path.endsWith('/' + doc.pdf.name)).toBe(true)
+    const local = await page.evaluate(async (p) => {
+      let dir = await navigator.storage.getDirectory()
+      const parts = p.split('/')
+      for (const d of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(d)
+      const f = await (await dir.getFileHandle(parts.at(-1)!)).getFile()
       return Array.from(new Uint8Array(await f.arrayBuffer()))
-    }, doc.pdf.name)
+    }, path)
     expect(local.length).toBe(server_bytes.length)
     expect(Buffer.from(local).equals(Buffer.from(server_bytes))).toBe(true)
     expect(errors).toEqual([])
