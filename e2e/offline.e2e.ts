@@ -338,4 +338,37 @@ describe('offline', () => {
     await ctx.close()
     await relay.close()
   })
+
+  it('a new build waits while the forum post form holds typed text; once the form is left it reloads, and the text comes back', async () => {
+    const relay = await servingNextBuild(server().url)
+    const { ctx, page, errors } = await firstVisit(relay.url)
+    await open(page, '/pages/releaseShare/releaseShare')
+    const form = screen(page, 'pages/releaseShare/releaseShare')
+    await form.locator('[data-test="share-title"]').fill('曳引机抱闸间隙调整')
+    await form.locator('[data-test="share-content"]').fill('先断电，再用塞尺测量')
+    let loads = 0
+    page.on('load', () => loads++)
+
+    relay.next()
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL !== undefined)
+    await page.waitForTimeout(4000)
+    expect(loads).toBe(0)
+    expect(await form.locator('[data-test="share-title"]').inputValue()).toBe('曳引机抱闸间隙调整')
+
+    // Back to the previous screen: nothing holds the new build any more.
+    const reloaded = page.waitForEvent('load', { timeout: 30000 })
+    await page.evaluate(() => (window as unknown as { __mavrel: { nav: { navigateBack(n: number): Promise<unknown> } } }).__mavrel.nav.navigateBack(1))
+    await reloaded
+    await untilHome(page)
+    expect(await page.locator('meta[name="mavrel-build"]').count()).toBe(1)
+    await open(page, '/pages/releaseShare/releaseShare')
+    expect(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))).toEqual(['pages/index/index', 'pages/releaseShare/releaseShare'])
+    const again = screen(page, 'pages/releaseShare/releaseShare')
+    expect(await again.locator('[data-test="share-title"]').inputValue()).toBe('曳引机抱闸间隙调整')
+    expect(await again.locator('[data-test="share-content"]').inputValue()).toBe('先断电，再用塞尺测量')
+    expect(errors).toEqual([])
+    await ctx.close()
+    await relay.close()
+  })
 })

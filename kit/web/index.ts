@@ -109,7 +109,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
     replies: win.caches ? createCacheReplies({ caches: win.caches, console: log }) : createMemoryReplies(),
     online: () => win.navigator.onLine !== false,
   })
-  const reloadGate = createReloadGate()
+  const reloadGate = createReloadGate((fn) => clock.setTimeout(fn, 500))
   const device = createDevice({
     window: win,
     reloadGate,

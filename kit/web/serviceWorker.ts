@@ -10,7 +10,11 @@ export interface ReloadGate {
   whenFree(fn: () => void): void
 }
 
-export function createReloadGate(): ReloadGate {
+/**
+ * `settle` runs what waited once the last hold ended, later: the screen that ended its hold is usually
+ * being left, and the reload must come after the address has followed the navigation.
+ */
+export function createReloadGate(settle: (fn: () => void) => void = (fn) => fn()): ReloadGate {
   let holds = 0
   let waiting: Array<() => void> = []
   return {
@@ -21,10 +25,13 @@ export function createReloadGate(): ReloadGate {
         if (ended) return
         ended = true
         holds--
-        if (holds > 0) return
-        const w = waiting
-        waiting = []
-        for (const fn of w) fn()
+        if (holds > 0 || waiting.length === 0) return
+        settle(() => {
+          if (holds > 0) return
+          const w = waiting
+          waiting = []
+          for (const fn of w) fn()
+        })
       }
     },
     whenFree(fn) {
