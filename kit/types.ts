@@ -69,6 +69,8 @@ export interface Navigator {
   pageScrollTo(scrollTop: number): void
   /** The live stack, bottom first. */
   pages(): PageInfo[]
+  /** Every screen not yet closed: the stack and the tab screens kept off it. */
+  openPages(): PageInfo[]
   /**
    * The screen the app was asked to open when it started, as an absolute route with its query
    * ("/pages/videoDetail/videoDetail?id=3"): in the browser, the registered screen that the address
