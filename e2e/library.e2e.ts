@@ -2,6 +2,10 @@
 // up a fault code, likes it and downloads its table; a document's PDF downloads under a moving progress
 // bar into the app's folder, opens, opens again without a download, and opens from the shared history
 // when the download centre offers the same file.
+import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
@@ -156,13 +160,15 @@ describe('documents and downloads', () => {
     const history = (await page.evaluate(() => (window as unknown as W).__mavrel.store.get('historyDownload'))) as { url: string; download: string }[]
     expect(history).toHaveLength(1)
     expect(history[0].url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.pdf$/)
-    expect(history[0].download).toBe(`_downloads/${pdfName}`)
+    expect(history[0].download).toMatch(new RegExp(`^_downloads/[0-9a-f]{14}/${pdfName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
     // The file is in the app's private folder, whole.
-    const stored = await page.evaluate(async (name) => {
-      const root = await navigator.storage.getDirectory()
-      const f = await (await (await root.getDirectoryHandle('_downloads')).getFileHandle(name)).getFile()
+    const stored = await page.evaluate(async (path) => {
+      let dir = await navigator.storage.getDirectory()
+      const parts = path.split('/')
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p)
+      const f = await (await dir.getFileHandle(parts.at(-1)!)).getFile()
       return { size: f.size, head: await f.slice(0, 5).text() }
-    }, pdfName)
+    }, history[0].download)
     expect(stored.head).toBe('%PDF-')
     expect(files).toHaveLength(1)
 
@@ -207,6 +213,47 @@ describe('documents and downloads', () => {
     const records = await api<{ list_data: { title: string }[] }>('download/downloadList', { token, now_page: 1 })
     expect(records.content.list_data[0].title).toBe('电气图纸合集')
     expect(files).toHaveLength(2)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('files of one name', () => {
+  it('two documents that each attach their own 井道布置图.pdf: after both are downloaded each opens its own bytes', async () => {
+    // Two brands' drawings under one name, as staff add them.
+    const db = new Database(join(server().dataDir, 'mavrel.db'))
+    const bodies = ['%PDF-1.4 drawing of brand A\n', '%PDF-1.4 drawing of brand B, another length\n']
+    const ids = bodies.map((body, i) => {
+      const stored = `/uploads/${randomBytes(16).toString('hex')}.pdf`
+      writeFileSync(join(server().dataDir, stored), body)
+      const brand = (db.prepare('SELECT id FROM brands ORDER BY id LIMIT 1 OFFSET ?').get(i) as { id: number }).id
+      const files = JSON.stringify([{ name: '井道布置图.pdf', url: stored, format: 'pdf', size: body.length }])
+      return Number(db.prepare('INSERT INTO documents (brand_id, brand_model_id, title, icon, content, url_list, created_at) VALUES (?, 0, ?, \'\', \'\', ?, ?)').run(brand, `井道布置 ${i + 1}`, files, Date.now()).lastInsertRowid)
+    })
+    db.close()
+
+    const { page, errors } = await loggedIn()
+    const detail = screen(page, 'pages/datumDetail/datumDetail')
+    const bytesOpened = async (id: number, downloads: boolean): Promise<string> => {
+      await page.evaluate((i) => (window as unknown as W).__mavrel.nav.navigateTo(`/pages/datumDetail/datumDetail?id=${i}`), id)
+      const row = detail.locator('[data-test="file"]', { hasText: '井道布置图.pdf' })
+      await row.waitFor()
+      const viewer = page.context().waitForEvent('page')
+      await row.locator('[data-test="file-fetch"]').click()
+      if (downloads) await page.locator('.kit-modal .kit-modal-confirm').click()
+      const tab = await viewer
+      const text = await tab.evaluate(async () => (await fetch(location.href)).text())
+      await tab.close()
+      await page.evaluate(() => (window as unknown as { __mavrel: { nav: { navigateBack(n: number): Promise<unknown> } } }).__mavrel.nav.navigateBack(1))
+      await detail.waitFor({ state: 'detached' })
+      return text
+    }
+    expect(await bytesOpened(ids[0], true)).toBe(bodies[0])
+    expect(await bytesOpened(ids[1], true)).toBe(bodies[1])
+    // Both on the phone now: each opens from its own copy.
+    expect(await bytesOpened(ids[0], false)).toBe(bodies[0])
+    expect(await bytesOpened(ids[1], false)).toBe(bodies[1])
+    const history = (await page.evaluate(() => (window as unknown as W).__mavrel.store.get('historyDownload'))) as { download: string }[]
+    expect(new Set(history.map((h) => h.download)).size).toBe(2)
     expect(errors).toEqual([])
   })
 })

@@ -293,11 +293,18 @@ describe('offline', () => {
 
     // The file is whole and the same as the server's.
     const server_bytes = new Uint8Array(await (await fetch(server().url + doc.pdf.url)).arrayBuffer())
-    const local = await page.evaluate(async (name) => {
-      const root = await navigator.storage.getDirectory()
-      const f = await (await (await root.getDirectoryHandle('_downloads')).getFileHandle(name)).getFile()
+    // The copy goes where the history says: a folder of its address, under the file's own name.
+    const history = () => ((window as any).__mavrel.store.get('historyDownload') ?? []) as { url: string; download: string }[]
+    await page.waitForFunction(`(${history})().length > 0`)
+    const path = (await page.evaluate(`(${history})()`) as { url: string; download: string }[]).find((r) => r.url.endsWith(doc.pdf.url))!.download
+    expect(path.endsWith('/' + doc.pdf.name)).toBe(true)
+    const local = await page.evaluate(async (p) => {
+      let dir = await navigator.storage.getDirectory()
+      const parts = p.split('/')
+      for (const d of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(d)
+      const f = await (await dir.getFileHandle(parts.at(-1)!)).getFile()
       return Array.from(new Uint8Array(await f.arrayBuffer()))
-    }, doc.pdf.name)
+    }, path)
     expect(local.length).toBe(server_bytes.length)
     expect(Buffer.from(local).equals(Buffer.from(server_bytes))).toBe(true)
     expect(errors).toEqual([])
@@ -327,6 +334,39 @@ describe('offline', () => {
     expect(await page.locator('meta[name="mavrel-build"]').count()).toBe(1)
     await page.waitForTimeout(1000)
     expect(loads).toBe(1)
+    expect(errors).toEqual([])
+    await ctx.close()
+    await relay.close()
+  })
+
+  it('a new build waits while the forum post form holds typed text; once the form is left it reloads, and the text comes back', async () => {
+    const relay = await servingNextBuild(server().url)
+    const { ctx, page, errors } = await firstVisit(relay.url)
+    await open(page, '/pages/releaseShare/releaseShare')
+    const form = screen(page, 'pages/releaseShare/releaseShare')
+    await form.locator('[data-test="share-title"]').fill('曳引机抱闸间隙调整')
+    await form.locator('[data-test="share-content"]').fill('先断电，再用塞尺测量')
+    let loads = 0
+    page.on('load', () => loads++)
+
+    relay.next()
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL !== undefined)
+    await page.waitForTimeout(4000)
+    expect(loads).toBe(0)
+    expect(await form.locator('[data-test="share-title"]').inputValue()).toBe('曳引机抱闸间隙调整')
+
+    // Back to the previous screen: nothing holds the new build any more.
+    const reloaded = page.waitForEvent('load', { timeout: 30000 })
+    await page.evaluate(() => (window as unknown as { __mavrel: { nav: { navigateBack(n: number): Promise<unknown> } } }).__mavrel.nav.navigateBack(1))
+    await reloaded
+    await untilHome(page)
+    expect(await page.locator('meta[name="mavrel-build"]').count()).toBe(1)
+    await open(page, '/pages/releaseShare/releaseShare')
+    expect(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))).toEqual(['pages/index/index', 'pages/releaseShare/releaseShare'])
+    const again = screen(page, 'pages/releaseShare/releaseShare')
+    expect(await again.locator('[data-test="share-title"]').inputValue()).toBe('曳引机抱闸间隙调整')
+    expect(await again.locator('[data-test="share-content"]').inputValue()).toBe('先断电，再用塞尺测量')
     expect(errors).toEqual([])
     await ctx.close()
     await relay.close()

@@ -4,6 +4,7 @@ export { installKit, kit } from './instance'
 export {
   PAGE_KEY,
   runInPage,
+  runningPage,
   onLoad,
   onShow,
   onHide,

@@ -34,6 +34,16 @@ export function runInPage<T>(ctx: PageContext, fn: () => T): T {
   }
 }
 
+/**
+ * The screen that the code running now belongs to: the page whose hook runs (a screen's load runs
+ * before the screen is on the stack, so the top of the stack is then still the screen below), or the
+ * screen being set up; null elsewhere (a tap's handler, a continuation), where the top screen is meant.
+ */
+export function runningPage(): PageContext | null {
+  if (running) return running
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
+}
+
 function page(hook: string): PageContext {
   if (!getCurrentInstance()) {
     if (running) return running

@@ -69,6 +69,8 @@ export interface Navigator {
   pageScrollTo(scrollTop: number): void
   /** The live stack, bottom first. */
   pages(): PageInfo[]
+  /** Every screen not yet closed: the stack and the tab screens kept off it. */
+  openPages(): PageInfo[]
   /**
    * The screen the app was asked to open when it started, as an absolute route with its query
    * ("/pages/videoDetail/videoDetail?id=3"): in the browser, the registered screen that the address
@@ -188,6 +190,13 @@ export interface Http {
     header?: Record<string, string>
     timeout?: number
     keep?: (reply: HttpResponse) => boolean
+    /**
+     * A read on a slow network: when no answer has come within `after` ms and a reply of this read is
+     * kept, `show` gets it (marked with `savedAt`) while the request goes on; the returned promise
+     * still settles with the live answer (or, the network being unreachable, with the kept one again).
+     * Once the kept reply is shown the live one is waited for up to `wait` ms in all instead of `timeout`.
+     */
+    early?: { after: number; show: (kept: HttpResponse) => void; wait?: number }
   }): Promise<HttpResponse>
   /** Multipart upload of one local file under `name`, with extra text fields. */
   upload(options: {
@@ -282,6 +291,12 @@ export interface Device {
   installPackage(filePath: string): Promise<void>
   /** Restarts the app (runs its launch sequence again). */
   restart(): void
+  /**
+   * Holds back the reload that a new build of the app brings, while a form holds input not yet sent;
+   * the returned function ends this hold (the reload happens once no hold is left). Calling it twice is
+   * harmless.
+   */
+  holdUpdate(): () => void
   /** Closes the platform splash screen. */
   closeSplash(): void
   /** Asks for a runtime permission; resolves true when granted. */

@@ -1,7 +1,10 @@
 // The document download flow of the document and download details: a file this phone has already
-// downloaded opens from its local copy without a request; any other (or a copy that no longer opens)
-// is downloaded into "_downloads/" under the progress overlay, remembered in "historyDownload", and
-// offered to be opened. The history is shared by every screen that uses the flow.
+// downloaded opens from its local copy without a request; any other (or a copy that no longer opens,
+// or no longer has the size it was saved with) is downloaded under the progress overlay into a folder
+// of "_downloads/" of its own address, remembered in "historyDownload", and offered to be opened.
+// Files of different addresses often share a name (one drawing name per brand), so the file keeps
+// its name for the user and the folder keeps the copies apart. The history is shared by every screen
+// that uses the flow.
 import { ref, type Ref } from 'vue'
 import { kit } from '@kit'
 import { appPackageName, timeouts } from '../settings'
@@ -15,6 +18,8 @@ export const DOWNLOAD_FOLDER = '_downloads/'
 export interface HistoryRecord {
   url: string
   download: string
+  /** The copy's length in bytes when it was saved (absent in records of older versions of the app). */
+  size?: number
 }
 
 /**
@@ -93,28 +98,71 @@ export function localName(name: string, url: string): string {
   return last(String(name ?? '')) || last(fromUrl) || 'download'
 }
 
+/**
+ * The folder of an address's copies: 14 hex digits of a 53-bit hash of the address without its scheme,
+ * so that the HTTP and HTTPS forms of an address share it, as they share their history record.
+ */
+export function addressFolder(url: string): string {
+  const text = withoutScheme(historyForm(url))
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    h1 = Math.imul(h1 ^ c, 2654435761)
+    h2 = Math.imul(h2 ^ c, 1597334677)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0')
+}
+
+/** Where the copy of `url` saved under `name` lives. */
+export function localPath(url: string, name: string): string {
+  return `${DOWNLOAD_FOLDER}${addressFolder(url)}/${localName(name, url)}`
+}
+
 export function readHistory(): HistoryRecord[] {
   const v = kit().store.get<unknown>(HISTORY_KEY)
   return Array.isArray(v) ? v.filter((r): r is HistoryRecord => !!r && typeof r.url === 'string' && typeof r.download === 'string') : []
 }
 
 /** Records a finished download: the record of the same address takes the new local file, or one is added. */
-export function rememberDownload(url: string, download: string): void {
+export function rememberDownload(url: string, download: string, size?: number): void {
   const list = readHistory()
-  const known = list.find((r) => sameFile(r.url, url))
-  if (known) {
-    known.url = historyForm(url)
-    known.download = download
-  } else list.push({ url: historyForm(url), download })
+  const at = list.findIndex((r) => sameFile(r.url, url))
+  const record: HistoryRecord = { url: historyForm(url), download, ...(size === undefined ? {} : { size }) }
+  if (at >= 0) list[at] = record
+  else list.push(record)
   kit().store.set(HISTORY_KEY, list)
 }
 
-/** Whether the phone keeps a copy of any of `urls`: one that the history knows and that is still in the app's folder. */
-export async function keptOnPhone(urls: unknown[]): Promise<boolean> {
+/**
+ * The local copy of `url` that may be opened as its file, or null. A copy must still be there with the
+ * size it was saved with, and the size the server gives for the file when it gives one. A record of an
+ * older version of the app has no size and a path named only by the file's name: it stands only while
+ * no other address's record names the same path (two documents' files of one name overwrote each
+ * other there, and which one is left cannot be told).
+ */
+export async function keptCopy(url: string, expectedSize?: unknown): Promise<string | null> {
   const history = readHistory()
+  const known = history.find((r) => sameFile(r.url, url))
+  if (!known) return null
+  if (known.size === undefined && history.some((r) => r !== known && r.download === known.download)) return null
+  const size = await kit()
+    .files.read(known.download)
+    .then((b) => b.size)
+    .catch(() => -1)
+  if (size < 0) return null
+  if (known.size !== undefined && size !== known.size) return null
+  const given = Number(expectedSize)
+  if (expectedSize !== undefined && expectedSize !== null && expectedSize !== '' && Number.isFinite(given) && given >= 0 && given !== size) return null
+  return known.download
+}
+
+/** Whether the phone keeps a copy of any of `urls` that opens as that address's file. */
+export async function keptOnPhone(urls: unknown[]): Promise<boolean> {
   for (const url of urls) {
-    const known = typeof url === 'string' && url ? history.find((r) => sameFile(r.url, url)) : undefined
-    if (known && (await kit().files.exists(known.download).catch(() => false))) return true
+    if (typeof url === 'string' && url && (await keptCopy(url))) return true
   }
   return false
 }
@@ -124,8 +172,11 @@ export interface DocumentDownload {
   isShow: Ref<boolean>
   /** The whole percent shown on the overlay. */
   percent: Ref<number>
-  /** Opens the file of `url`, downloading it under `name` first when there is no local copy that opens. */
-  historyDownload(url: string, name: string): void
+  /**
+   * Opens the file of `url`, downloading it under `name` first when there is no local copy of it that
+   * opens (`size`: the file's length as the server gives it, when it does).
+   */
+  historyDownload(url: string, name: string, size?: unknown): void
 }
 
 export function useDocumentDownload(options: {
@@ -146,7 +197,7 @@ export function useDocumentDownload(options: {
     const { http, files } = kit()
     isShow.value = true
     percent.value = 0
-    const target = DOWNLOAD_FOLDER + localName(name, url)
+    const target = localPath(url, name)
     const task = http.download({ url: fetchAddress(url), filePath: target, timeout: timeouts.downloadFile })
     task.onProgress((p) => {
       percent.value = changeTwoDecimal_f(p.totalBytesWritten / p.totalBytesExpectedToWrite, percent.value)
@@ -156,9 +207,13 @@ export function useDocumentDownload(options: {
         if (statusCode !== 200 || !filePath) return failed(`status ${statusCode}`)
         isShow.value = false
         options.onSaved?.(url, filePath)
+        const sized = files
+          .read(filePath)
+          .then((b) => b.size)
+          .catch(() => undefined)
         showSuccess('下载成功', () => {
-          rememberDownload(url, filePath)
-          const shown = filePath.startsWith(DOWNLOAD_FOLDER) ? filePath.slice(DOWNLOAD_FOLDER.length) : filePath
+          void sized.then((size) => rememberDownload(url, filePath, size))
+          const shown = filePath.slice(filePath.lastIndexOf('/') + 1)
           const where = files.savedFilesPlace === 'browser' ? `文件${savedInBrowser}：${shown}` : `文件已下载到本地：内部存储设备/Android/data/${appPackageName}/downloads/${shown}`
           void showModal('提示', where, '立即打开', () => {
             files.openDocument(filePath).catch((e: unknown) => {
@@ -172,15 +227,16 @@ export function useDocumentDownload(options: {
     )
   }
 
-  function historyDownload(url: string, name: string): void {
+  function historyDownload(url: string, name: string, size?: unknown): void {
     const u = String(url ?? '')
     if (!u) return
-    const known = readHistory().find((r) => sameFile(r.url, u))
-    if (!known) return download(u, name)
-    // The copy may have gone (storage cleared, file removed): then it is fetched again.
-    kit()
-      .files.openDocument(known.download)
-      .catch(() => download(u, name))
+    void keptCopy(u, size).then((copy) => {
+      if (!copy) return download(u, name)
+      // The copy may still fail to open (storage cleared under us): then it is fetched again.
+      kit()
+        .files.openDocument(copy)
+        .catch(() => download(u, name))
+    })
   }
 
   return { isShow, percent, historyDownload }

@@ -77,11 +77,16 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (page <= 1) current = mine
     const generation = current
     state.value = 'loading'
+    // A slow read answers twice (the kept page, then the live one): the second takes the first's place.
+    let span: { start: number; count: number } | null = null
     options.fetch(page).then(
       (reply) => {
         if (!alive || generation !== current) return
         const rows = Array.isArray(reply?.list_data) ? reply.list_data : []
-        list.value = page <= 1 ? [...rows] : [...list.value, ...rows]
+        if (page <= 1) list.value = [...rows]
+        else if (span) list.value = [...list.value.slice(0, span.start), ...rows, ...list.value.slice(span.start + span.count)]
+        else list.value = [...list.value, ...rows]
+        if (page > 1) span = { start: span?.start ?? list.value.length - rows.length, count: rows.length }
         nowPage.value = pageNumber(reply?.now_page)
         pageCount.value = pageTotal(reply?.page_count)
         if (mine === ticket) state.value = 'done'

@@ -97,7 +97,7 @@ export const getDownloadDetails = defineOperation<[id: Id]>('/download/get', 'sh
 export const downloadSaveBrowse = defineOperation<[id: Id], Nothing>('download/saveBrowse', 'show', (download_id) => ({ token: token(), download_id }), 'background')
 export const getDownloadRecords = defineOperation<[page: number], List>('download/downloadList', 'show', (now_page) => ({ token: token(), now_page }), 'read')
 export const fileDeleteDownload = defineOperation<[recordId: Id], Nothing>('download/deleteDownload', 'show', (download_download_id) => ({ token: token(), download_download_id }))
-export const saveDownload = defineOperation<[id: Id], Nothing>('download/saveDownload', 'show', (download_id) => ({ token: token(), download_id }))
+export const saveDownload = defineOperation<[id: Id], Nothing>('download/saveDownload', 'show', (download_id) => ({ token: token(), download_id }), 'background')
 
 // Fault codes
 export const faultCodeBrand = defineOperation<[], WireRecord>('faultCode/brandList', 'show', () => ({}), 'read')
@@ -108,7 +108,7 @@ export const faultCodeCommentList = defineOperation<[page: number, id: Id], List
 export const faultCodeSaveComment = defineOperation<[form: Form], Nothing>('faultCode/saveComment', 'show', (form) => comment('fault_code_id', form))
 export const faultCodeSaveBrowse = defineOperation<[id: Id], Nothing>('faultCode/saveBrowse', 'show', (fault_code_id) => ({ token: token(), fault_code_id }), 'background')
 export const faultCodeSaveLike = defineOperation<[id: Id], Nothing>('faultCode/saveLike', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
-export const faultCodeSaveDownload = defineOperation<[id: Id], Nothing>('faultCode/saveDownload', 'show', (fault_code_id) => ({ token: token(), fault_code_id }))
+export const faultCodeSaveDownload = defineOperation<[id: Id], Nothing>('faultCode/saveDownload', 'show', (fault_code_id) => ({ token: token(), fault_code_id }), 'background')
 export const faultCodeBrowseLog = defineOperation<[page: number], List>('faultCode/browseLog', 'show', (now_page) => ({ token: token(), now_page }))
 
 // Debug tool

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createTestKit, type TestKit } from '@kit/testing'
-import { TransportError, type PageDef } from '@kit'
+import { onLoad, onShow, TransportError, type PageDef } from '@kit'
 import { post, emptyPaged } from './request'
 import { offlineScreens } from './offline'
 
@@ -13,6 +13,19 @@ const screen = (route: string): PageDef => ({
   pullDown: false,
   backLeavesApp: false,
   component: async () => defineComponent({ setup: () => () => h('div', route) }),
+})
+
+/** A screen that asks for a read when it loads and each time it is shown, as list and detail screens do. */
+const reading = (route: string, path: string): PageDef => ({
+  ...screen(route),
+  component: async () =>
+    defineComponent({
+      setup() {
+        onLoad(() => void post('auto', 'hide', path, {}, 'read'))
+        onShow(() => void post('auto', 'hide', path, {}, 'read'))
+        return () => h('div', route)
+      },
+    }),
 })
 
 /** Records how a pending result ended, without ever letting it reject unobserved. */
@@ -204,6 +217,122 @@ describe('post', () => {
       await t.flush()
       expect(t.feedback.log).toEqual(['loading:正在加载', 'hide'])
       expect(typeof browse.error).toBe('string')
+    })
+  })
+
+  describe('calls the user did not ask for, and failures that come together', () => {
+    it.each<[string, () => void]>([
+      ['a phone that knows it is offline', () => t.server.on('x/bg', new TransportError('no network', 'offline'))],
+      ['an unreachable server with the phone online', () => t.server.on('x/bg', new TransportError('failed to fetch', 'network'))],
+      ['a time-out', () => t.server.on('x/bg', new TransportError('timeout', 'timeout'))],
+      ['a proxy page', () => t.server.on('x/bg', { httpStatus: 502, body: '<html>Bad Gateway</html>' })],
+      ['a refusal', () => t.server.on('x/bg', { status: 404, message: '记录不存在', content: null })],
+    ])('a background call fails without a dialog: %s', async (_n, script) => {
+      script()
+      const seen = watch(post('auto', 'show', 'x/bg', {}, 'background'))
+      await t.flush()
+      expect(t.feedback.modals).toHaveLength(0)
+      expect(t.feedback.loading).toBeNull()
+      expect(typeof seen.error).toBe('string')
+    })
+
+    it('foreground reads failing together show one notice; each rejects once it is closed', async () => {
+      t.server.on('x/a', new TransportError('failed to fetch', 'network'))
+      t.server.on('x/b', new TransportError('failed to fetch', 'network'))
+      const a = watch(post('auto', 'show', 'x/a', {}, 'read'))
+      const b = watch(post('auto', 'show', 'x/b', {}, 'read'))
+      await t.flush()
+      expect(t.feedback.modals).toHaveLength(1)
+      expect(t.feedback.modals[0].content).toBe('网络连接失败，请检查网络后重试')
+      expect(a.settled || b.settled).toBe(false)
+      t.feedback.answerModal(true)
+      await t.flush()
+      expect([a.error, b.error]).toEqual(['网络连接失败，请检查网络后重试', '网络连接失败，请检查网络后重试'])
+      // Once closed, the next failure is told again.
+      post('auto', 'show', 'x/a', {}, 'read')
+      await t.flush()
+      expect(t.feedback.modals).toHaveLength(1)
+    })
+  })
+
+  it('a kept reply asked for by a screen being opened, or by a screen shown again, marks that screen, not the one below', async () => {
+    const k = createTestKit({
+      baseUrl: 'https://mavrel.test/api.php/',
+      pages: [screen('pages/index/index'), reading('pages/list/list', 'x/list'), reading('pages/detail/detail', 'x/detail')],
+    })
+    const kept = (savedAt: number) => ({ httpStatus: 200, body: { status: 200, message: '', content: [1] }, savedAt })
+    k.server.on('x/list', kept(5_000)).on('x/detail', kept(1_000))
+    await k.open('/pages/list/list')
+    const list = k.nav.pages().at(-1)!.id
+    await k.nav.navigateTo('/pages/detail/detail')
+    await k.flush()
+    const detail = k.nav.pages().at(-1)!.id
+    expect([offlineScreens.get(list), offlineScreens.get(detail)]).toEqual([5_000, 1_000])
+    // Another read of the detail (its comments) answered live: the detail itself is still the kept one.
+    k.server.on('x/comments', { status: 200, message: '', content: [] })
+    post('auto', 'hide', 'x/comments', {}, 'read')
+    await k.flush()
+    expect(offlineScreens.get(detail)).toBe(1_000)
+    // Back on the list with the network back: its reads on show are fresh, and its notice goes.
+    k.server.on('x/list', { status: 200, message: '', content: [2] })
+    await k.nav.navigateBack(1)
+    await k.flush()
+    expect(offlineScreens.has(list)).toBe(false)
+  })
+
+  describe('a slow network', () => {
+    beforeEach(() => vi.useFakeTimers())
+
+    it('a read with a kept reply shows it after 1 s with its age, and the live reply replaces it', async () => {
+      t.server.kept('x/read', { status: 200, message: '', content: { v: 'kept' } }, 1_000)
+      const live = t.server.hold()
+      t.server.on('x/read', live)
+      const seen: unknown[] = []
+      const chained: unknown[] = []
+      post<{ v: string }>('auto', 'show', 'x/read', {}, 'read')
+        .then((r) => (seen.push(r.v), r.v.toUpperCase()))
+        .then((v) => chained.push(v))
+      await vi.advanceTimersByTimeAsync(999)
+      expect(seen).toEqual([])
+      expect(t.feedback.loading).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      await t.flush()
+      expect([seen, chained]).toEqual([['kept'], ['KEPT']])
+      expect(t.feedback.loading).toBeNull()
+      const page = t.nav.pages().at(-1)!.id
+      expect(offlineScreens.get(page)).toBe(1_000)
+      // Another screen's indicator is not taken down by the late reply, which may come after the time-out of a read.
+      t.feedback.showLoading({ title: '正在加载', mask: true })
+      await vi.advanceTimersByTimeAsync(12_000)
+      live.release({ status: 200, message: '', content: { v: 'live' } })
+      await t.flush()
+      expect([seen, chained]).toEqual([['kept', 'live'], ['KEPT', 'LIVE']])
+      expect(offlineScreens.has(page)).toBe(false)
+      expect(t.feedback.loading).not.toBeNull()
+      expect(t.feedback.modals).toEqual([])
+    })
+
+    it('when the live reply never comes, the kept one stays with its notice and no dialog', async () => {
+      t.server.kept('x/read', { status: 200, message: '', content: 1 }, 1_000)
+      t.server.on('x/read', t.server.never())
+      const seen: unknown[] = []
+      post('auto', 'show', 'x/read', {}, 'read').then((v) => seen.push(v))
+      await vi.advanceTimersByTimeAsync(31_000)
+      await t.flush()
+      expect(seen).toEqual([1])
+      expect(offlineScreens.get(t.nav.pages().at(-1)!.id)).toBe(1_000)
+      expect(t.feedback.modals).toEqual([])
+    })
+
+    it('with nothing kept the masked wait stays until the time-out', async () => {
+      t.server.on('x/read', t.server.never())
+      const seen = watch(post('auto', 'show', 'x/read', {}, 'read'))
+      await vi.advanceTimersByTimeAsync(9_999)
+      expect(t.feedback.loading).not.toBeNull()
+      expect(seen.settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await t.flush()
+      expect(t.feedback.modals.map((m) => m.content)).toEqual(['请求超时，请检查网络后重试'])
     })
   })
 

@@ -1,5 +1,5 @@
 // The request envelope: every exchange with the server goes through `post`.
-import { kit, TransportError, type HttpResponse } from '@kit'
+import { kit, runningPage, TransportError, type HttpResponse } from '@kit'
 import { baseUrl as configuredBaseUrl, homeRoute, timeouts } from '../settings'
 import { Pending } from './pending'
 import { showError } from './action'
@@ -11,8 +11,8 @@ export type CloseMode = 'auto' | 'unAuto'
 export type IndicatorMode = 'show' | 'hide'
 /**
  * How an operation meets a lost network: a "read" is answered with the last good reply the phone kept,
- * a "background" call (a browse record, a poll) fails without a word, any other fails with the offline
- * message. None is kept to be sent later.
+ * a "background" call (a browse record, a poll, a counter, the update check) fails without a word
+ * whatever went wrong, any other fails with the offline message. None is kept to be sent later.
  */
 export type OfflineUse = 'read' | 'background' | 'write'
 
@@ -29,6 +29,14 @@ export interface Paged<T> {
 export function emptyPaged<T = never>(): Paged<T> {
   return { list_data: [], user_data: [], page_count: 0, now_page: 0 }
 }
+
+/**
+ * How long a read waits for the live reply before the kept one is shown (the live one still replaces
+ * it): with the drawing of the screen, kept content is up within 1.5 s of a tap.
+ */
+export const KEPT_AFTER_MS = 1000
+/** How long in all the live reply of a read is waited for once its kept one is shown. */
+export const KEPT_LIVE_WAIT_MS = 30_000
 
 /** The server's word for a request that needed a login token and had none. */
 export const MISSING_TOKEN = '缺少token'
@@ -58,6 +66,16 @@ function goodRead(res: HttpResponse): boolean {
   return status === '503' || (status === '200' && res.data.content !== null && res.data.content !== undefined && res.data.content !== '')
 }
 
+/** The notices open now, by text: a second failure with the same text waits for the one the user sees. */
+const openNotices = new Map<string, Promise<void>>()
+function notice(text: string): Promise<void> {
+  const open = openNotices.get(text)
+  if (open) return open
+  const shown = showError(text).finally(() => openNotices.delete(text))
+  openNotices.set(text, shown)
+  return shown
+}
+
 /**
  * Sends one JSON POST to `baseUrl + path` and interprets the reply's status.
  * Resolves with the content (200), with 201 (201) or with the empty paged result (503); rejects with
@@ -66,17 +84,38 @@ function goodRead(res: HttpResponse): boolean {
 export function post<T = unknown>(closeMode: CloseMode, indicatorMode: IndicatorMode, path: string, data?: unknown, use: OfflineUse = 'write'): Pending<T> {
   const { feedback, http, store, nav } = kit()
   const shown = indicatorMode === 'show'
-  // The screen the answer is for: the one on top when it was asked.
-  const pageId = nav.pages().at(-1)?.id ?? 0
+  // The screen the answer is for: the one whose code asks (a screen's load runs before it is on top),
+  // else the one on top when it was asked.
+  const pageId = runningPage()?.id ?? nav.pages().at(-1)?.id ?? 0
   if (shown) feedback.showLoading({ title: LOADING_TEXT, mask: true })
+  const readKey = `${path}\n${data === undefined ? '' : JSON.stringify(data)}`
 
-  // Failures the server did not phrase: close what we opened, tell the user, reject.
-  const fail = (text: string, reject: (reason: unknown) => void) => {
-    if (shown) feedback.hideLoading()
-    showError(text, () => reject(text))
+  // A slow read with a kept reply shows that one first; the indicator went with it, and the live reply
+  // only replaces what is shown.
+  let shownEarly = false
+  const hideLoading = () => {
+    if (!shownEarly) feedback.hideLoading()
   }
 
-  return new Pending<T>((resolve, reject) => {
+  // Failures the server did not phrase: close what we opened, tell the user, reject. A call the user did
+  // not ask for says nothing, nor does a read whose kept reply is shown; a failure while the same notice
+  // is open joins it instead of stacking another.
+  const fail = (text: string, reject: (reason: unknown) => void) => {
+    if (shown) hideLoading()
+    if (use === 'background' || shownEarly) return reject(text)
+    notice(text).then(() => reject(text))
+  }
+
+  return new Pending<T>((settle, reject, update) => {
+    const resolve = (v: T) => (shownEarly ? update(v) : settle(v))
+    const early = (res: HttpResponse) => {
+      if (shownEarly || res.savedAt === undefined || !goodRead(res)) return
+      const reply = res.data as Envelope
+      shownFromStore(pageId, res.savedAt, readKey)
+      if (shown) feedback.hideLoading()
+      shownEarly = true
+      settle((String(reply.status).trim() === '503' ? emptyPaged() : reply.content) as T)
+    }
     http
       .request({
         url: baseUrl + path,
@@ -84,12 +123,15 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
         header: { 'Content-Type': 'application/json; charset=UTF-8' },
         timeout: timeouts.request,
         keep: use === 'read' ? goodRead : undefined,
+        early: use === 'read' ? { after: KEPT_AFTER_MS, show: early, wait: KEPT_LIVE_WAIT_MS } : undefined,
       })
       .then(
         (res) => {
+          // The network gave up after the kept reply was shown: it stays, with its notice.
+          if (shownEarly && res.savedAt !== undefined) return
           if (use === 'read') {
-            if (res.savedAt === undefined) shownFresh(pageId)
-            else shownFromStore(pageId, res.savedAt)
+            if (res.savedAt === undefined) shownFresh(pageId, readKey)
+            else shownFromStore(pageId, res.savedAt, readKey)
           }
           const reply = res.data
           if (!isEnvelope(reply)) return fail(MSG_BAD_BODY, reject)
@@ -106,10 +148,11 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
           } else if (is(201)) {
             resolve(201 as T)
           } else if (is(404) && message === MISSING_TOKEN) {
-            feedback.hideLoading()
+            hideLoading()
             return
           } else if (is(404)) {
-            if (closeMode === 'unAuto') feedback.hideLoading()
+            if (closeMode === 'unAuto' || use === 'background') hideLoading()
+            if (use === 'background') return reject(message)
             showError(message, () => reject(message))
           } else if (is(502)) {
             store.remove('token')
@@ -120,15 +163,11 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
           } else {
             return fail(msgBadStatus(status), reject)
           }
-          if (closeMode === 'auto' && shown) feedback.hideLoading()
+          if (closeMode === 'auto' && shown) hideLoading()
         },
         (err: unknown) => {
           const reason = err instanceof TransportError ? err.reason : 'network'
           kit().console.warn('request failed', path, err)
-          if (use === 'background' && reason === 'offline') {
-            if (shown) feedback.hideLoading()
-            return reject(MSG_OFFLINE)
-          }
           fail(reason === 'timeout' ? MSG_TIMEOUT : reason === 'offline' ? MSG_OFFLINE : MSG_NETWORK, reject)
         },
       )

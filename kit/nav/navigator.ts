@@ -586,6 +586,11 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       return stack.map((p) => ({ id: p.id, route: p.route, query: { ...p.query } }))
     },
 
+    openPages(): PageInfo[] {
+      const all = new Set([...stack, ...kept.values()])
+      return [...all].map((p) => ({ id: p.id, route: p.route, query: { ...p.query } }))
+    },
+
     launchUrl(): string | null {
       return launchUrl
     },

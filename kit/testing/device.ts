@@ -29,6 +29,8 @@ export interface TestDevice extends Device {
   readonly installs: string[]
   readonly permissions: string[]
   readonly restarts: number
+  /** How many holds on a new build's reload are in place now. */
+  readonly updateHolds: number
   readonly splashClosed: number
 }
 
@@ -39,7 +41,7 @@ export function createTestDevice(files: TestFiles): TestDevice {
   const ensure = async (path: string) => {
     if (!(await files.exists(path))) await files.put(path, 'picked')
   }
-  const counts = { restarts: 0, splashClosed: 0, videoPicks: 0 }
+  const counts = { restarts: 0, splashClosed: 0, videoPicks: 0, updateHolds: 0 }
   const dev: TestDevice = {
     systemInfo: { statusBarHeight: 24, windowWidth: 375, windowHeight: 667, platform: 'android' },
     versionName: '1.5.6',
@@ -55,6 +57,9 @@ export function createTestDevice(files: TestFiles): TestDevice {
     permissions: [],
     get restarts() {
       return counts.restarts
+    },
+    get updateHolds() {
+      return counts.updateHolds
     },
     get splashClosed() {
       return counts.splashClosed
@@ -111,6 +116,14 @@ export function createTestDevice(files: TestFiles): TestDevice {
     },
     restart() {
       counts.restarts++
+    },
+    holdUpdate() {
+      counts.updateHolds++
+      let ended = false
+      return () => {
+        if (!ended) counts.updateHolds--
+        ended = true
+      }
     },
     closeSplash() {
       counts.splashClosed++

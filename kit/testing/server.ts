@@ -1,6 +1,6 @@
 // The scripted server: answers the kit's HTTP calls by path and records every request.
 import { TransportError, type Clock, type DownloadTask, type Http } from '../types'
-import { absoluteUrl, fileNameOf, parseBody, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from '../web/http'
+import { absoluteUrl, fileNameOf, parseBody, unreachable, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from '../web/http'
 import type { WebFiles } from '../web/files'
 
 export interface Envelope {
@@ -118,6 +118,11 @@ export interface TestServer extends Http {
   once(path: string, reply: Reply): TestServer
   never(): NeverReply
   hold(): HeldReply
+  /**
+   * The phone keeps `reply` (received at `savedAt`) for the reads of a path: a read that meets an
+   * unreachable network is answered with it, and a slow one shows it early, as the phone's kit does.
+   */
+  kept(path: string, reply: Envelope, savedAt: number): TestServer
   /** Scripts the download of an address. */
   file(url: string, script?: FileScript): ManualDownload
   /** How many times the app cleared its downloads. */
@@ -139,6 +144,7 @@ export function createTestServer(options: {
   const queued = new Map<string, Reply[]>()
   const scriptedFiles = new Map<string, { script: FileScript; manual?: ManualControl }>()
   const requests: RecordedRequest[] = []
+  const keptReplies = new Map<string, { reply: Envelope; savedAt: number }>()
   const runningDownloads = new Set<() => void>()
   let downloadsCleared = 0
 
@@ -254,18 +260,34 @@ export function createTestServer(options: {
       return undefined
     },
     to: (path) => requests.filter((r) => r.path === path),
+    kept(path, reply, savedAt) {
+      keptReplies.set(path, { reply, savedAt })
+      return server
+    },
     clear() {
       requests.length = 0
     },
 
-    request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep }) {
+    request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep, early }) {
       const bodyText = data === undefined ? undefined : JSON.stringify(data)
       const req = record({ url, kind: 'request', bodyText, body: bodyText === undefined ? undefined : JSON.parse(bodyText), header: header && { ...header }, timeout, kept: !!keep })
-      return answer(req, timeout, (r) =>
+      const stored = keep ? keptReplies.get(req.path) : undefined
+      const asKept = (k: { reply: Envelope; savedAt: number }) => ({ statusCode: 200, data: copy(k.reply), savedAt: k.savedAt })
+      let answered = false
+      const timer = early && stored ? clock.setTimeout(() => !answered && early.show(asKept(stored)), early.after) : null
+      return answer(req, early && stored ? Math.max(timeout, early.wait ?? timeout) : timeout, (r) =>
         isRaw(r)
           ? { statusCode: r.httpStatus, data: typeof r.body === 'string' ? parseBody(r.body) : copy(r.body), ...(r.savedAt === undefined ? {} : { savedAt: r.savedAt }) }
           : { statusCode: 200, data: copy(r) },
       )
+        .catch((e: unknown) => {
+          if (stored && unreachable(e)) return asKept(stored)
+          throw e
+        })
+        .finally(() => {
+          answered = true
+          if (timer !== null) clock.clearTimeout(timer)
+        })
     },
 
     upload({ url, filePath, name, formData, timeout = UPLOAD_TIMEOUT_MS }) {

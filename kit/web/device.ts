@@ -1,4 +1,5 @@
 import { CancelledError, type Device, type SystemInfo } from '../types'
+import type { ReloadGate } from './serviceWorker'
 import { baseName, offerDownload, type WebFiles } from './files'
 
 export interface DeviceOptions {
@@ -9,6 +10,8 @@ export interface DeviceOptions {
   previewImages: (urls: string[], startPosition: number) => void
   /** Longest edge of a picked image in "compressed" size; 0 keeps the original. */
   maxImageEdge?: number
+  /** What holds back a new build's reload; without it holds hold nothing. */
+  reloadGate?: ReloadGate
 }
 
 export function platformOf(userAgent: string): string {
@@ -147,6 +150,10 @@ export function createDevice(options: DeviceOptions): Device {
       offerDownload(win, new Blob([blob], { type: 'application/vnd.android.package-archive' }), baseName(filePath) || 'app.apk')
       // The caller restarts the app next; give the browser a moment to take the file first.
       await new Promise<void>((r) => win.setTimeout(r, 1000))
+    },
+
+    holdUpdate() {
+      return options.reloadGate?.hold() ?? (() => {})
     },
 
     restart() {

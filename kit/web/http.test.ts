@@ -120,6 +120,41 @@ describe('kept replies of reads', () => {
     expect((await read(http, 1)).data).toMatchObject({ content: 'first' })
   })
 
+  it('shows the kept reply of a slow read after `early.after` ms, and still settles with the live one', async () => {
+    vi.useFakeTimers()
+    try {
+      let release: (r: Response) => void = () => {}
+      let slow = false
+      const { http } = setup(() => (slow ? new Promise<Response>((r) => (release = r)) : Promise.resolve(envelope(200, 'kept'))), { now: () => 1_000 })
+      await read(http, 1)
+      slow = true
+      const shown: unknown[] = []
+      const early = { after: 1500, wait: 30_000, show: (r: { data: unknown; savedAt?: number }) => shown.push([r.data, r.savedAt]) }
+      const p = http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 1 }, keep: good, early })
+      await vi.advanceTimersByTimeAsync(1499)
+      expect(shown).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(shown).toEqual([[{ status: 200, message: '', content: 'kept' }, 1000]])
+      // Past the read's own time-out the live reply is still waited for, since the kept one is shown.
+      await vi.advanceTimersByTimeAsync(12_000)
+      release(envelope(200, 'live'))
+      expect((await p).data).toMatchObject({ content: 'live' })
+      // A read answered in time shows nothing early; one with nothing kept fails at its own time-out.
+      slow = false
+      await http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 1 }, keep: good, early })
+      slow = true
+      let failed: unknown
+      void http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 2 }, keep: good, early }).catch((e: unknown) => (failed = e))
+      await vi.advanceTimersByTimeAsync(9_999)
+      expect(failed).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failed).toMatchObject({ reason: 'timeout' })
+      expect(shown).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('sends no write while the phone is offline, and keeps nothing to send later', async () => {
     let net = false
     const { http, fetchFn, replies } = setup(async () => envelope(200, 1), { online: () => net })

@@ -164,7 +164,7 @@ export function createHttp(options: {
     await files.remove(metaPath(filePath)).catch(() => {})
   }
 
-  return {
+  const http: Http = {
     async request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep }) {
       const key = replyKey(url, data)
       const keptOr = async (cause: unknown): Promise<HttpResponse> => {
@@ -366,4 +366,51 @@ export function createHttp(options: {
       running.clear()
     },
   }
+
+  // A slow answer to a read: its kept reply is shown meanwhile, and the request goes on, for longer
+  // than a read the user waits on.
+  const send = http.request.bind(http)
+  http.request = (o) => {
+    const early = o.early
+    if (!early || !o.keep || !replies || !online()) return send(o)
+    const timeout = o.timeout ?? REQUEST_TIMEOUT_MS
+    let answered = false
+    let shown = false
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const end = () => {
+        answered = true
+        clock.clearTimeout(showTimer)
+        clock.clearTimeout(cutTimer)
+      }
+      const showTimer = clock.setTimeout(() => {
+        replies.get(replyKey(o.url, o.data)).then(
+          (kept) => {
+            if (!kept || answered) return
+            shown = true
+            early.show({ statusCode: kept.statusCode, data: kept.data, savedAt: kept.savedAt })
+          },
+          () => {},
+        )
+      }, early.after)
+      // Nothing was shown meanwhile: the read fails at its own time-out, as any other.
+      const cutTimer = clock.setTimeout(() => {
+        if (answered || shown) return
+        end()
+        reject(new TransportError(`no answer within ${timeout} ms`, 'timeout'))
+      }, timeout)
+      send({ ...o, timeout: Math.max(timeout, early.wait ?? timeout) }).then(
+        (r) => {
+          if (answered) return
+          end()
+          resolve(r)
+        },
+        (e: unknown) => {
+          if (answered) return
+          end()
+          reject(e)
+        },
+      )
+    })
+  }
+  return http
 }

@@ -11,7 +11,7 @@ import { createCacheReplies, createMemoryReplies } from './replies'
 import { createDevice } from './device'
 import { createPayment } from './payment'
 import { globalClock } from './clock'
-import { registerServiceWorker } from './serviceWorker'
+import { createReloadGate, registerServiceWorker } from './serviceWorker'
 
 export { createStore, createMemoryStorage } from './store'
 export { createEventBus } from './events'
@@ -109,15 +109,17 @@ export function createWebKit(options: WebKitOptions): WebKit {
     replies: win.caches ? createCacheReplies({ caches: win.caches, console: log }) : createMemoryReplies(),
     online: () => win.navigator.onLine !== false,
   })
+  const reloadGate = createReloadGate((fn) => clock.setTimeout(fn, 500))
   const device = createDevice({
     window: win,
+    reloadGate,
     versionName: options.versionName,
     files,
     previewImages: (urls, start) => {
       import('./preview').then((m) => m.showImages(urls, start)).catch((e: unknown) => log.error('image preview failed', e))
     },
   })
-  if (options.serviceWorker) registerServiceWorker(win, options.serviceWorker, log)
+  if (options.serviceWorker) registerServiceWorker(win, options.serviceWorker, log, reloadGate)
   const payment = createPayment({ fetch: fetchFn, origin: win.location.origin, clock })
 
   return {

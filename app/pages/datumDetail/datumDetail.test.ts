@@ -2,11 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '@kit'
 import { byText, tap, type TestKit } from '@kit/testing'
-import { changeTwoDecimal_f } from '../../composables/useDocumentDownload'
+import { changeTwoDecimal_f, localPath } from '../../composables/useDocumentDownload'
 import { ok, screenKit, stackOf } from '../index/screenKit'
 
 const ROUTE = 'pages/datumDetail/datumDetail'
 const SERVER_FILE = 'https://mavrel.test/uploads/a.pdf'
+/** Where the copy of a server file saved under `name` goes. */
+const copyOf = (name: string, url = SERVER_FILE) => localPath(url, name)
 
 function detail(url_list: unknown[], extra: Record<string, unknown> = {}) {
   return ok({ file_id: 7, title: '门机调试手册', create_time: '2024-03-05 10:20:30', browse_count: 12, content: '<p>适用于<b>全系列</b></p>', url_list, ...extra })
@@ -68,6 +70,16 @@ describe('document detail', () => {
     expect(page.querySelectorAll('[data-test="file"]')[4].firstElementChild?.getAttribute('data-test')).toBe('file-name')
   })
 
+  it('opened from its kept reply with the server unreachable, draws it without a dialog from the view record', async () => {
+    const tk = await openDetail([], {}, (t) =>
+      t.server
+        .on('file/get', { httpStatus: 200, body: detail([{ format: 'pdf', name: 'a.pdf', url: '/uploads/a.pdf' }]), savedAt: Date.now() - 120_000 })
+        .on('file/saveBrowse', new TransportError('failed to fetch', 'network')),
+    )
+    expect(tk.page().querySelector('[data-test="detail-title"]')?.textContent).toBe('门机调试手册')
+    expect(tk.feedback.modals).toEqual([])
+  })
+
   it('goes back once the error dialog of a failed detail is closed', async () => {
     const tk = await openDetail([], {}, (t) => t.server.on('file/get', { status: 404, message: '资料不存在或已删除' }))
     expect(stackOf(tk)).toEqual(['pages/index/index', `${ROUTE}?id=7`])
@@ -87,7 +99,7 @@ describe('the document download flow', () => {
     expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['提示', '文件已保存到本机（Mavrel 下载）：说明书.pdf', '立即打开']])
     await tk.feedback.answerModal(true)
     await tk.flush()
-    expect(tk.files.opened).toEqual(['_downloads/说明书.pdf'])
+    expect(tk.files.opened).toEqual([expect.stringMatching(/^_downloads\/[0-9a-f]+\/说明书\.pdf$/)])
   })
 
   it('downloads a new file under the overlay in steps of 5 or more, records it, offers to open it, and opens the copy the second time without a request', async () => {
@@ -113,19 +125,20 @@ describe('the document download flow', () => {
     expect(tk.feedback.toasts.map((t) => [t.title, t.icon])).toEqual([['下载成功', 'success']])
     expect(history(tk)).toBeUndefined()
     await afterToast(tk)
-    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: '_downloads/说明书.pdf' }])
+    expect(copyOf('说明书.pdf')).toMatch(/^_downloads\/[0-9a-f]{14}\/说明书\.pdf$/)
+    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: copyOf('说明书.pdf'), size: 100 }])
     expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
       ['提示', '文件已下载到本地：内部存储设备/Android/data/com.mavrel.app/downloads/说明书.pdf', '立即打开', '取消'],
     ])
     await tk.feedback.answerModal(true)
     await tk.flush()
-    expect(tk.files.opened).toEqual(['_downloads/说明书.pdf'])
+    expect(tk.files.opened).toEqual([copyOf('说明书.pdf')])
 
     // The second "查看": the local copy at once.
     await view(tk)
     expect(mask(tk)).toBeNull()
     expect(downloads(tk)).toHaveLength(1)
-    expect(tk.files.opened).toEqual(['_downloads/说明书.pdf', '_downloads/说明书.pdf'])
+    expect(tk.files.opened).toEqual([copyOf('说明书.pdf'), copyOf('说明书.pdf')])
   })
 
   it.each([
@@ -151,8 +164,8 @@ describe('the document download flow', () => {
     await tk.flush()
     expect(downloads(tk)).toEqual([SERVER_FILE])
     await afterToast(tk)
-    expect(history(tk)).toEqual([other, { url: SERVER_FILE, download: '_downloads/新版.pdf' }])
-    expect(await tk.files.text('_downloads/新版.pdf')).toHaveLength(10)
+    expect(history(tk)).toEqual([other, { url: SERVER_FILE, download: copyOf('新版.pdf'), size: 10 }])
+    expect(await tk.files.text(copyOf('新版.pdf'))).toHaveLength(10)
   })
 
   it('keeps one record per address over several downloads', async () => {
@@ -168,15 +181,65 @@ describe('the document download flow', () => {
       await tk.feedback.answerModal(false)
     }
     // The copy of a.pdf is gone: downloaded again, still one record.
-    await tk.files.remove('_downloads/a.pdf')
+    await tk.files.remove(copyOf('a.pdf'))
     await view(tk, 0)
     await afterToast(tk)
     // An address given with HTTP on another server is fetched over HTTPS.
     expect(downloads(tk)).toEqual([SERVER_FILE, 'https://cdn.test/b.pdf', SERVER_FILE])
     expect(history(tk)).toEqual([
-      { url: SERVER_FILE, download: '_downloads/a.pdf' },
-      { url: 'https://cdn.test/b.pdf', download: '_downloads/b.pdf' },
+      { url: SERVER_FILE, download: copyOf('a.pdf'), size: 4 },
+      { url: 'https://cdn.test/b.pdf', download: copyOf('b.pdf', 'https://cdn.test/b.pdf'), size: 4 },
     ])
+  })
+
+  it('keeps apart two files of one name from different addresses: each opens its own bytes', async () => {
+    const B = 'https://mavrel.test/uploads/b.pdf'
+    const tk = await openDetail([
+      { format: 'pdf', name: '井道布置图.pdf', url: '/uploads/a.pdf' },
+      { format: 'pdf', name: '井道布置图.pdf', url: '/uploads/b.pdf' },
+    ])
+    tk.server.file(SERVER_FILE, { bytes: 'drawing A' })
+    tk.server.file(B, { bytes: 'drawing B, other brand' })
+    for (const i of [0, 1]) {
+      await view(tk, i)
+      await afterToast(tk)
+      await tk.feedback.answerModal(false)
+    }
+    await view(tk, 0)
+    await view(tk, 1)
+    await tk.flush()
+    expect(downloads(tk)).toEqual([SERVER_FILE, B])
+    expect(await Promise.all(tk.files.opened.map((f) => tk.files.text(f)))).toEqual(['drawing A', 'drawing B, other brand'])
+    expect(tk.feedback.modals.map((m) => m.content)).toEqual([])
+  })
+
+  it.each<[string, Record<string, unknown>[], unknown, boolean]>([
+    ['a record of an older version that no other record shares', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf' }], undefined, true],
+    [
+      'a record of an older version whose path another address overwrote',
+      [
+        { url: SERVER_FILE, download: '_downloads/井道布置图.pdf' },
+        { url: 'https://mavrel.test/uploads/b.pdf', download: '_downloads/井道布置图.pdf' },
+      ],
+      undefined,
+      false,
+    ],
+    ['a copy of another size than it was saved with', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf', size: 9 }], undefined, false],
+    ['a copy of another size than the server gives', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf', size: 6 }], 9, false],
+    ['a copy of the size the server gives', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf', size: 6 }], 6, true],
+  ])('%s: opened as it is or fetched again', async (_case, historyDownload, size, opens) => {
+    const tk = await openDetail([{ format: 'pdf', name: '井道布置图.pdf', url: '/uploads/a.pdf', size }], { historyDownload })
+    await tk.files.put('_downloads/井道布置图.pdf', 'bytesB')
+    tk.server.file(SERVER_FILE, { bytes: 'bytesA' })
+    await view(tk)
+    await tk.flush()
+    expect(downloads(tk)).toEqual(opens ? [] : [SERVER_FILE])
+    expect(tk.files.opened).toEqual(opens ? ['_downloads/井道布置图.pdf'] : [])
+    if (opens) return
+    await afterToast(tk)
+    await tk.feedback.answerModal(true)
+    await tk.flush()
+    expect(await tk.files.text(tk.files.opened[0])).toBe('bytesA')
   })
 
   it('keeps the file inside the downloads folder whatever its name holds', async () => {
@@ -184,7 +247,7 @@ describe('the document download flow', () => {
     tk.server.file(SERVER_FILE)
     await view(tk)
     await afterToast(tk)
-    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: '_downloads/evil.pdf' }])
+    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: copyOf('evil.pdf'), size: 4 }])
     expect((await tk.files.list('')).map((e) => e.name)).toEqual(['_downloads'])
   })
 
@@ -205,7 +268,7 @@ describe('the document download flow', () => {
     tk.server.file(SERVER_FILE)
     await view(tk)
     await afterToast(tk)
-    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: '_downloads/a.pdf' }])
+    expect(history(tk)).toEqual([{ url: SERVER_FILE, download: copyOf('a.pdf'), size: 4 }])
     expect(byText(tk.page(), '下载成功')).toBeNull()
   })
 })

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { byText, tap, type TestKit } from '@kit/testing'
 import { globalData } from '../../app'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { localPath } from '../../composables/useDocumentDownload'
 
 const REAL = ['pages/downloadList/downloadList', 'pages/downloadCate/downloadCate', 'pages/downloadDetail/downloadDetail']
 const CATES = [
@@ -133,11 +134,11 @@ describe('download detail', () => {
       expect(tk.server.to('download/saveDownload').map((r) => r.bodyText)).toEqual(['{"token":"tk1","download_id":"5"}'])
       vi.advanceTimersByTime(1500)
       await tk.flush()
-      expect(tk.store.get('historyDownload')).toEqual([{ url: FILE, download: '_downloads/手册.pdf' }])
+      expect(tk.store.get('historyDownload')).toEqual([{ url: FILE, download: localPath(FILE, '手册.pdf'), size: 20 }])
       // The local copy opens next time: nothing downloaded, nothing recorded.
       await tk.feedback.answerModal(false)
       await fetchFile(tk)
-      expect(tk.files.opened).toEqual(['_downloads/手册.pdf'])
+      expect(tk.files.opened).toEqual([localPath(FILE, '手册.pdf')])
       expect(tk.server.to('download/saveDownload')).toHaveLength(1)
     } finally {
       vi.useRealTimers()

@@ -39,6 +39,23 @@ describe('profile editor', () => {
     expect(stackOf(tk)).toEqual(['pages/dossier/dossier', 'pages/personalInfo/personalInfo'])
   })
 
+  it('on a slow network shows the kept profile, takes the live one while nothing was typed, and keeps what was typed', async () => {
+    for (const typed of [false, true]) {
+      const tk = screenKit({ store: { token: 'T1' }, real: [ROUTE] })
+      const live = tk.server.hold()
+      tk.server.on('user/profile', live).kept('user/profile', ok({ ...PROFILE, nickname: '旧名' }), Date.now() - 60_000)
+      await tk.open('/pages/dossier/dossier')
+      await tk.open('/' + ROUTE)
+      await vi.advanceTimersByTimeAsync(1000)
+      await tk.flush()
+      expect((q(tk, 'nickname') as HTMLInputElement).value).toBe('旧名')
+      if (typed) await type(q(tk, 'nickname'), '老王')
+      live.release(ok(PROFILE))
+      await tk.flush()
+      expect((q(tk, 'nickname') as HTMLInputElement).value).toBe(typed ? '老王' : '小王')
+    }
+  })
+
   it('sends the address of an avatar uploaded during the visit; a failed upload keeps the earlier one for saving', async () => {
     const tk = await openEdit()
     tk.device.nextImages(['_temp/a/me.jpg'])

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { byText, pressEnter, tap, type TestKit } from '@kit/testing'
-import { kit } from '@kit'
+import { kit, TransportError } from '@kit'
 import { authorized, brandInfo } from '../../events'
 import { ok, paged, screenKit, stackOf } from './screenKit'
 
@@ -261,17 +261,23 @@ describe('home: the remind poll', () => {
     expect(remindCalls(tk)).toBe(3)
   })
 
-  it('keeps polling after a failed check, one check and one error dialog at a time', async () => {
-    const tk = await openHome({ store: { token: 'tk5', openAgree: 1 }, over: { 'technologyOrder//checkRemind': { status: 404, message: '服务异常' } } })
+  it.each<[string, unknown]>([
+    ['a refusal', { status: 404, message: '服务异常' }],
+    ['an unreachable server', new TransportError('failed to fetch', 'network')],
+  ])('keeps polling after a failed check (%s) without a dialog, one check at a time', async (_n, reply) => {
+    const tk = await openHome({ store: { token: 'tk5', openAgree: 1 }, over: { 'technologyOrder//checkRemind': reply } })
     await advance(tk, 5000)
-    expect(tk.feedback.modals.map((m) => m.content)).toEqual(['服务异常'])
-    // Nobody answers for a while: no second check, no second dialog.
-    await advance(tk, 15000)
-    expect(remindCalls(tk)).toBe(1)
-    expect(tk.feedback.modals).toHaveLength(1)
-    await tk.feedback.answerModal(true)
     await advance(tk, 5000)
     expect(remindCalls(tk)).toBe(2)
+    expect(tk.feedback.modals).toEqual([])
+    // A check that gets no answer: no second check until it times out, and no dialog after it.
+    tk.server.on('technologyOrder//checkRemind', tk.server.never())
+    await advance(tk, 5000)
+    await advance(tk, 5000)
+    expect(remindCalls(tk)).toBe(3)
+    await advance(tk, 10000)
+    expect(remindCalls(tk)).toBe(4)
+    expect(tk.feedback.modals).toEqual([])
   })
 
   it('never polls without a token, and a login elsewhere starts it at the next show', async () => {

@@ -79,6 +79,26 @@ describe('video tab: first load, strip and paging', () => {
     expect(titles(tk)).toEqual(['视频81'])
   })
 
+  it('on a slow network a next page shows its kept reply, and the live one takes its place instead of adding to it', async () => {
+    const tk = setup()
+    await tk.open('/pages/videoList/videoList')
+    vi.useFakeTimers()
+    try {
+      const live = tk.server.hold()
+      tk.server.on('video/index', live)
+      tk.server.kept('video/index', ok(paged([video(72, { title: '视频72（旧）' })], 2, 2)), Date.now() - 3_600_000)
+      tk.nav.triggerReachBottom()
+      await vi.advanceTimersByTimeAsync(1000)
+      await tk.flush()
+      expect(titles(tk)).toEqual(['视频71', '视频72（旧）'])
+      live.release(ok(paged([video(72), video(73)], 2, 2)))
+      await tk.flush()
+      expect(titles(tk)).toEqual(['视频71', '视频72', '视频73'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('shows the empty state for a category without videos (status 503)', async () => {
     const tk = setup()
     tk.server.on('video/index', { status: 503, message: '暂无数据' })
