@@ -5,6 +5,7 @@
 import { kit } from '@kit'
 import type { AttachedFile, PackCode, PackFile, PackSummary } from '@protocol/records'
 import { packGet } from './api'
+import { rankCodes, searchable, type Searchable } from './packSearch'
 import { timeouts } from '../settings'
 
 export const PACK_FOLDER = '_packs/'
@@ -243,31 +244,6 @@ export async function keepPacksCurrent(now = kit().clock.now()): Promise<number>
 
 // Searching the packs --------------------------------------------------------------------------------
 
-interface Searchable {
-  code: PackCode
-  /** the codes the title names, normalised ("E01", "ER12") */
-  codes: Set<string>
-  model: string
-  /** title, model and text, upper-cased, without tags */
-  text: string
-}
-
-/** A code as typed: case and spaces set aside ("e 01" → "E01"). */
-export const normalCode = (s: string) => s.toUpperCase().replace(/\s+/g, '')
-
-const CODE_TOKEN = /^[A-Z]{1,4}-?\d{1,5}[A-Z]?$/
-
-function searchable(code: PackCode): Searchable {
-  const words = code.title.toUpperCase().split(/\s+/)
-  const model = normalCode(code.model_name)
-  return {
-    code,
-    codes: new Set(words.filter((w) => CODE_TOKEN.test(w) && w !== model)),
-    model,
-    text: `${code.title} ${code.model_name} ${code.content.replace(/<[^>]*>/g, ' ')}`.toUpperCase(),
-  }
-}
-
 /** One offline result, shaped like a row of the fault-code list. */
 export interface PackHit {
   fault_code_id: number
@@ -286,9 +262,6 @@ export interface PackHit {
  * the words of titles and texts; with the brand and model filters of the lookup screen.
  */
 export async function searchPacks(term: string, filters: { brandId?: number | string; modelId?: number | string } = {}): Promise<PackHit[]> {
-  const q = term.trim().toUpperCase()
-  const asCode = normalCode(term)
-  const words = q.split(/\s+/).filter(Boolean)
   const hits: { rank: number; hit: PackHit }[] = []
   for (const held of Object.values(await heldPacks())) {
     if (filters.brandId && String(filters.brandId) !== String(held.fault_code_brand_id)) continue
@@ -301,23 +274,16 @@ export async function searchPacks(term: string, filters: { brandId?: number | st
       }
       entry = loaded.get(held.fault_code_brand_id)!
     }
-    for (const s of entry.search) {
-      if (filters.modelId && String(filters.modelId) !== String(s.code.fault_code_brand_model_id)) continue
-      let rank: number
-      if (!q) rank = 3
-      else if (s.codes.has(asCode)) rank = 0
-      else if (s.model === asCode) rank = 1
-      else if (words.every((w) => s.text.includes(w))) rank = 2
-      else continue
+    for (const { rank, code } of rankCodes(entry.search, term, filters.modelId)) {
       hits.push({
         rank,
         hit: {
-          fault_code_id: s.code.fault_code_id,
+          fault_code_id: code.fault_code_id,
           fault_code_brand_id: held.fault_code_brand_id,
-          fault_code_brand_model_id: s.code.fault_code_brand_model_id,
-          title: s.code.title,
-          icon: s.code.icon,
-          create_time: s.code.create_time,
+          fault_code_brand_model_id: code.fault_code_brand_model_id,
+          title: code.title,
+          icon: code.icon,
+          create_time: code.create_time,
           browse_count: '',
           pack_updated_at: held.updated_at,
         },
