@@ -6,8 +6,8 @@ import { launch, openFirstScreens } from './app'
 import { pages, tabBar, tabRoutes } from './pages'
 
 describe('screen registry', () => {
-  it('registers 46 distinct routes with the five tab screens in order', () => {
-    expect(new Set(pages.map((p) => p.route)).size).toBe(46)
+  it('registers the 46 routes and the offline packs, with the five tab screens in order', () => {
+    expect(new Set(pages.map((p) => p.route)).size).toBe(47)
     expect(pages.filter((p) => p.tab).map((p) => p.route).sort()).toEqual([...tabRoutes].sort())
     expect(tabBar.map((t) => t.text)).toEqual(['首页', '视频', '发布', '资料', '我的'])
     const roots = pages.filter((p) => p.backLeavesApp).map((p) => p.route)

@@ -6,6 +6,7 @@ import { entryRoute, homeRoute } from './settings'
 import { tabRoutes } from './pages'
 import { androidCheckUpdate } from './utils/version'
 import { checkLogin } from './utils/action'
+import { heldPacks, keepPacksCurrent } from './utils/packs'
 
 export interface GlobalData {
   /** Set by the login screen; read by nobody. */
@@ -88,6 +89,26 @@ export function launch(reopened = false): void {
     )
   }
   getAppInfo((digits) => androidCheckUpdate(digits))
+  startPacks()
+}
+
+/** Once the start has settled, packs older than a day are brought up to date, without a dialog. */
+const PACK_UPDATE_DELAY_MS = 5000
+
+function startPacks(): void {
+  const { clock, feedback, console } = kit()
+  heldPacks().then(
+    (held) => {
+      if (Object.keys(held).length === 0) return
+      clock.setTimeout(() => {
+        keepPacksCurrent().then(
+          (n) => n > 0 && feedback.toast({ title: `离线资料包已更新 ${n} 条`, icon: 'none' }),
+          (e: unknown) => console.warn('offline packs not updated', e),
+        )
+      }, PACK_UPDATE_DELAY_MS)
+    },
+    (e: unknown) => console.warn('offline packs unreadable', e),
+  )
 }
 
 export function onAppShow(): void {

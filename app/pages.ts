@@ -53,6 +53,7 @@ const table: Array<[route: string, title: string, flags: Flags]> = [
   ['pages/videoStatus/videoStatus', '我的视频', ''],
   ['pages/debugTool/debugTool', '调试工具', ''],
   ['pages/agreement/agreement', '隐私协议', ''],
+  ['pages/offlinePacks/offlinePacks', '离线资料包', ''],
 ]
 
 export interface TabItem {

@@ -246,6 +246,8 @@ export interface Files {
   localUrl(filePath: string): Promise<string>
   /** Removes a local file. */
   remove(filePath: string): Promise<void>
+  /** Writes a file of the app's folder (made with its folders when missing); resolves with its path. */
+  write(filePath: string, data: Blob): Promise<string>
   /** Where the app keeps its files, as the phone would name it (e.g. the package name). */
   readonly appFolderName: string
   /**

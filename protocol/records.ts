@@ -283,3 +283,68 @@ export interface SandboxPaymentOrder extends PaymentOrder {
 }
 
 export type PagedVideos = Paged<VideoRecord>
+
+/** A fault-code maker's offline pack, as the list of packs shows it. */
+export interface PackSummary {
+  fault_code_brand_id: number
+  name: string
+  fault_code_count: number
+  document_count: number
+  guide_count: number
+  /** bytes of the compressed pack */
+  size: number
+  /** bytes of the files attached to its codes, downloaded with it when the phone asks for them */
+  attachment_size: number
+  version: number
+}
+
+/** Where a pack (or the change since a version the phone holds) is downloaded from. */
+export interface PackDownload {
+  fault_code_brand_id: number
+  version: number
+  /** full: the whole pack; delta: what changed since `since`; current: the phone's version is the latest */
+  mode: 'full' | 'delta' | 'current'
+  url: string
+  size: number
+}
+
+export interface PackCode {
+  fault_code_id: number
+  fault_code_brand_model_id: number
+  model_name: string
+  title: string
+  icon: string
+  content: string
+  url_list: AttachedFile[]
+  create_time: string
+}
+
+export interface PackDocument {
+  file_id: number
+  brand_model_id: number
+  title: string
+  icon: string
+  url_list: AttachedFile[]
+  create_time: string
+}
+
+export interface PackGuide {
+  debug_guide_id: number
+  title: string
+  content: string
+  create_time: string
+}
+
+/** The downloaded file (gzip of this JSON): a whole pack, or the rows changed and removed since `since`. */
+export interface PackFile {
+  fault_code_brand_id: number
+  name: string
+  version: number
+  /** 0 for a whole pack */
+  since: number
+  models: { fault_code_brand_model_id: number; name: string }[]
+  fault_codes: PackCode[]
+  documents: PackDocument[]
+  guides: PackGuide[]
+  removed: { fault_codes: number[]; documents: number[]; guides: number[] }
+}

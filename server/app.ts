@@ -24,6 +24,7 @@ import { registerDebugGuide } from './ops/debugGuide'
 import { registerFile } from './ops/file'
 import { registerDownload } from './ops/download'
 import { registerFaultCode } from './ops/faultCode'
+import { registerPacks } from './ops/packs'
 import { registerCatalogue } from './ops/catalogue'
 import { registerLogin } from './ops/login'
 import { registerUser } from './ops/user'
@@ -170,6 +171,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   registerFile(app, ctx)
   registerDownload(app, ctx)
   registerFaultCode(app, ctx)
+  registerPacks(app, ctx)
   registerLogin(app, ctx)
   registerUser(app, ctx)
   registerTechnologyOrder(app, ctx)

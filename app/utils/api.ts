@@ -5,6 +5,7 @@ import { kit } from '@kit'
 import type { WireRecord } from '../events'
 import { post, type IndicatorMode, type OfflineUse, type Paged } from './request'
 import type { Pending } from './pending'
+import type { PackDownload, PackSummary } from '@protocol/records'
 
 export type Form = Record<string, unknown>
 type Body = Record<string, unknown> | undefined
@@ -170,3 +171,7 @@ export const getHelpList = defineOperation<[status: unknown, page?: number, isIn
 )
 export const checkRemind = defineOperation<[]>('technologyOrder//checkRemind', 'hide', () => ({ token: token() }), 'background')
 export const confirmOrder = defineOperation<[id: Id], Nothing>('technologyOrder/confirmOrder', 'show', order)
+
+// Offline packs (beyond the catalogue: a maker's fault-code book kept on the phone)
+export const packList = defineOperation<[], { list_data: PackSummary[] }>('pack/list', 'show', () => ({}), 'read')
+export const packGet = defineOperation<[brandId: Id, since: number], PackDownload>('pack/get', 'hide', (fault_code_brand_id, since) => ({ fault_code_brand_id, since }), 'read')

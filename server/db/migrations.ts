@@ -8,6 +8,7 @@ import { staffMigration } from './staffMigration'
 import { countsMigration } from './countsMigration'
 import { replyGenMigration } from './replyGenMigration'
 import { orderRoadMigration } from './orderRoadMigration'
+import { packsMigration } from './packsMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -252,6 +253,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '009_order_road': orderRoadMigration(dialect),
+    '010_offline_packs': packsMigration(dialect),
   }
 }
 

@@ -296,6 +296,8 @@ export interface Database {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   staff_audit: StaffAuditTable
+  pack_gen: PackGenTable
+  pack_changes: PackChangesTable
 }
 
 export type User = Selectable<UsersTable>
@@ -323,4 +325,20 @@ export interface ListCountGenTable {
 export interface ReplyGenTable {
   name: string
   gen: number
+}
+
+/** One row: the version of the offline packs, moved on by every logged change. */
+export interface PackGenTable {
+  id: number
+  gen: number
+}
+
+/** A change of a row that an offline pack holds, at the version it was made at. */
+export interface PackChangesTable {
+  version: number
+  /** fault_code, model, document, debug_guide; brand: a rename, after which every pack starts again */
+  kind: string
+  item_id: number
+  /** the fault-code brand (codes, models) or content brand (documents, guides) the row was in; 0 for brands */
+  brand_ref: number
 }

@@ -6,6 +6,7 @@ describe('settings', () => {
   it.each([
     [0, '个人信息', 'pages/editInfo/editInfo'],
     [1, '修改密码', 'pages/rePassword/rePassword'],
+    [2, '离线资料包', 'pages/offlinePacks/offlinePacks'],
   ])('row %i "%s" opens %s', async (i, label, route) => {
     const tk = screenKit({ store: { token: 'T1' }, real: ['pages/personalInfo/personalInfo'] })
     await tk.open('/pages/dossier/dossier')
