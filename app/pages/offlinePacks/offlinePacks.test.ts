@@ -75,6 +75,11 @@ describe('offline packs', () => {
     expect(await tk.files.text(held.files['/uploads/table.pdf'])).toBe('PDF!')
     expect(held.files['/uploads/table.pdf']).toMatch(/^_packs\/1\/[a-z0-9]+\/故障代码表\.pdf$/)
     expect(text(tk, 'packs-total')[0]).toBe(`已用空间${held.bytes} B`)
+    // logout clears the local store; the packs are public content and stay
+    tk.store.clear()
+    forgetLoadedPacks()
+    expect(Object.keys(await heldPacks())).toEqual(['1'])
+    expect((await searchPacks('E02')).map((h) => h.fault_code_id)).toEqual([2])
   })
 
   it('answers a lookup the server does not answer within 1.5 s from the pack, and opens the code and its file from it', async () => {
