@@ -386,7 +386,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     paths: 'technologyOrder//checkRemind',
     auth: 'required',
     async handle({ user }) {
-      return ok({ is_remind: (await orders.hasRemind(ctx, user!)) ? 1 : 0 })
+      return ok({ is_remind: (await orders.reportRemind(ctx, user!)) ? 1 : 0 })
     },
   })
 }
