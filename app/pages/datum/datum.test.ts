@@ -68,10 +68,15 @@ describe('document library', () => {
     tk.nav.triggerReachBottom()
     await tk.flush()
     expect(bodies(tk)).toHaveLength(2)
+    tk.server.once('file/index', docs(3, 1, 2))
     tk.nav.triggerPullDown()
     await tk.flush()
-    expect(bodies(tk).at(-1)).toBe('{"now_page":1,"search_brand_id":3,"search_title":""}')
+    expect(bodies(tk).at(-1)).toBe('{"now_page":1,"search_brand_id":3,"search_brand_model_id":"","search_title":""}')
     expect(titles(tk)).toEqual(['3-1'])
+    // the list's own loads keep their form
+    tk.nav.triggerReachBottom()
+    await tk.flush()
+    expect(bodies(tk).at(-1)).toBe('{"now_page":2,"search_brand_id":3,"search_title":""}')
   })
 
   it('shows the empty state for a brand without documents', async () => {
