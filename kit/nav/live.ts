@@ -6,6 +6,8 @@ import type { PageDef, Query } from '../types'
 export interface PageState {
   /** The shown page (top of the stack). */
   visible: boolean
+  /** Just came into view (see OPENING_MS): taps on it are ignored. */
+  opening: boolean
   title: string
   /** Back arrow in the kit's title bar: a screen below, and this one is not a root screen. */
   showBack: boolean

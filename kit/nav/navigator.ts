@@ -9,7 +9,7 @@
 // address that names a screen, at start (launchUrl) or typed into the tab later, opens that screen.
 import { createApp, markRaw, nextTick, reactive, shallowReactive, type App, type Component } from 'vue'
 import { runInPage, type HookName, type PageContext } from '../page'
-import { NavigationError, type EventChannel, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
+import { NavigationError, type Clock, type EventChannel, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
 import { createChannelPair } from './channel'
 import { PULL_THRESHOLD } from './gesture'
 import KitRoot from './KitRoot.vue'
@@ -38,6 +38,8 @@ export interface NavigatorOptions {
   /** Where the shown screen's title goes; the global document when absent. */
   document?: Pick<Document, 'title'>
   console?: Pick<Console, 'log' | 'warn' | 'error'>
+  /** The timers of a screen's opening (global timers when absent). */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
 }
 
 /** What the navigator needs of a browser window to follow its session history. */
@@ -56,6 +58,8 @@ export interface KitNavigator extends Navigator {
   stack(): Array<PageInfo & { el: HTMLElement | null; visible: boolean }>
   /** Waits until pending navigation and page loads have settled (for tests). */
   idle(): Promise<void>
+  /** Ends every screen's opening now, as if its time had passed (for tests: they tap once a screen is up). */
+  endOpenings(): void
   /** Programmatic pull-down (as if the user pulled), and reached-bottom, for the top page. */
   triggerPullDown(): void
   triggerReachBottom(): void
@@ -63,6 +67,12 @@ export interface KitNavigator extends Navigator {
 
 /** Distance (px) from the bottom of a page's scroll container that counts as reaching it. */
 export const REACH_BOTTOM_DISTANCE = 50
+/**
+ * How long a screen that has just come up (pushed, switched to, or shown again by a back) ignores taps:
+ * the second tap of a double tap, or a tap meant for the screen it covered, lands on it in that time.
+ * A phone counts two taps within 300 ms as one double tap.
+ */
+export const OPENING_MS = 300
 /** How long an app-initiated history traversal may take before the navigator goes on without it. */
 const TRAVERSAL_TIMEOUT = 1000
 const STATE_KEY = 'mavrelNav'
@@ -123,7 +133,26 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     }
   }
 
+  const timers = options.clock ?? { setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms) as unknown as number, clearTimeout: (id: number) => globalThis.clearTimeout(id) }
+  const openings = new Map<LivePage, number>()
+
+  function endOpening(page: LivePage): void {
+    const timer = openings.get(page)
+    if (timer === undefined) return
+    openings.delete(page)
+    timers.clearTimeout(timer)
+    page.state.opening = false
+  }
+
+  /** The page comes into view: for a moment it takes no taps. */
+  function beginOpening(page: LivePage): void {
+    endOpening(page)
+    page.state.opening = true
+    openings.set(page, timers.setTimeout(() => endOpening(page), OPENING_MS))
+  }
+
   function show(page: LivePage): void {
+    if (!page.state.visible) beginOpening(page)
     page.state.visible = true
     if (page.shown) return
     page.shown = true
@@ -131,6 +160,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   }
 
   function hide(page: LivePage): void {
+    endOpening(page)
     page.state.visible = false
     if (!page.shown) return
     page.shown = false
@@ -175,7 +205,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   function makePage(def: PageDef, url: ParsedUrl, component: Component, opener: EventChannel | null): LivePage {
     const id = nextId++
-    const state = reactive({ visible: false, title: def.title, showBack: false, pull: 0, dragging: false, refreshing: false })
+    const state = reactive({ visible: false, opening: false, title: def.title, showBack: false, pull: 0, dragging: false, refreshing: false })
     const hooks: PageContext['hooks'] = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] }
     let resolveMounted!: () => void
     const mounted = new Promise<void>((r) => (resolveMounted = r))
@@ -464,7 +494,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   const bridge: HostBridge = {
     mounted: (page) => page.resolveMounted(),
     back: (page) => {
-      if (page === top()) nav.navigateBack(1).catch(() => undefined)
+      if (page === top() && !page.state.opening) nav.navigateBack(1).catch(() => undefined)
     },
     scrolled: (page) => {
       const el = page.scrollEl
@@ -636,6 +666,10 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
         await q
         await nextTick()
       } while (q !== queue)
+    },
+
+    endOpenings(): void {
+      for (const p of [...openings.keys()]) endOpening(p)
     },
 
     triggerPullDown(): void {
