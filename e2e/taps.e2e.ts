@@ -38,7 +38,7 @@ async function loggedIn(hash = ''): Promise<{ page: Page; errors: string[]; clos
   )
   await page.goto(server().url + '/' + hash)
   await page.reload()
-  await untilHome(page).catch(() => undefined)
+  if (!hash) await untilHome(page)
   return { page, errors, close: () => ctx.close() }
 }
 
@@ -139,6 +139,42 @@ describe('an address opened while the splash counts down', () => {
     await page.goBack()
     await untilHome(page)
     expect(await routes(page)).toEqual(['pages/index/index'])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('the phone\'s back over a layer', () => {
+  it('closes the login gate on home and stays in the app; a gate closed by its button leaves no entry behind', async () => {
+    const ctx = await phone(browser())
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server().url + '/')
+    await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
+    await page.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
+    await page.reload()
+    await untilHome(page)
+    const home = screen(page, 'pages/index/index')
+    await home.locator('[data-test="home-video"]').first().tap()
+    const gate = home.locator('.login-gate')
+    await gate.waitFor({ state: 'visible' })
+    await page.goBack()
+    await gate.waitFor({ state: 'hidden' })
+    expect(await routes(page)).toEqual(['pages/index/index'])
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+    // the gate again, closed by its own button this time: its entry goes with it
+    await page.waitForTimeout(400)
+    await home.locator('[data-test="home-video"]').first().tap()
+    await gate.waitFor({ state: 'visible' })
+    await home.locator('[data-test="gate-close"]').tap()
+    await gate.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (history.state as { mavrelNav: { layer: number } }).mavrelNav.layer)).toBe(0)
+    await home.locator('[data-test="shortcut"]', { hasText: '电梯论坛' }).tap()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/debugging/debugging')
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route).join() === 'pages/index/index')
     expect(errors).toEqual([])
     await ctx.close()
   })

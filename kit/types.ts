@@ -82,6 +82,19 @@ export interface Navigator {
   preload(url: string): void
   /** The platform tab bar: never drawn by this kit, so hiding it is a no-op kept for callers. */
   hideTabBar(): void
+  /**
+   * A layer opened over the shown screen (a sheet, a panel, a picture viewer, a dialog): the phone's back
+   * closes the topmost layer, through `close`, before it leaves the screen. The layer tells when it
+   * closed by itself.
+   */
+  openLayer(close: () => void): Layer
+  /** The phone's back: closes the shown screen's topmost layer, or else goes back one screen. */
+  back(): Promise<void>
+}
+
+export interface Layer {
+  /** The layer closed by itself (a tap, a choice): the back no longer closes it. */
+  closed(): void
 }
 
 /** Persistent key-value store of JSON values. */

@@ -1,5 +1,5 @@
 import { defineComponent, h, reactive, type Component } from 'vue'
-import type { Clock, Feedback, ModalOptions, ToastOptions } from '../types'
+import type { Clock, Feedback, Layer, ModalOptions, ToastOptions } from '../types'
 import FeedbackView from './FeedbackView.vue'
 
 export interface OpenModal {
@@ -34,7 +34,11 @@ export interface WebFeedback extends Feedback {
 
 export const DEFAULT_TOAST_MS = 1500
 
-export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> }): WebFeedback {
+export function createFeedback(options: {
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /** Where an open dialog is a layer that the phone's back closes (answered as cancel). */
+  openLayer?: (close: () => void) => Layer
+}): WebFeedback {
   const { clock } = options
   const state = reactive<FeedbackState>({ modals: [], toast: null, loading: null })
   let nextId = 1
@@ -51,6 +55,7 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
         const id = nextId++
         const signal = o.signal
         const onAbort = () => modal.answer(false)
+        let layer: Layer | null = null
         const modal: OpenModal = {
           id,
           title: o.title ?? '',
@@ -63,6 +68,7 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
             if (i < 0) return // answered already
             state.modals.splice(i, 1)
             signal?.removeEventListener('abort', onAbort)
+            layer?.closed()
             resolve({ confirm })
           },
         }
@@ -72,6 +78,7 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
         }
         state.modals.push(modal)
         signal?.addEventListener('abort', onAbort)
+        layer = options.openLayer?.(() => modal.answer(false)) ?? null
       })
     },
     toast(o: ToastOptions) {

@@ -3,6 +3,7 @@ import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { authorized } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { afterTransitions, shown } from '../../components/testHost'
 
 const BRANDS = [
   { brand_id: 3, name: '安澜' },
@@ -95,6 +96,22 @@ describe('document library', () => {
     await pressEnter(field)
     expect(stackOf(tk).at(-1)).toBe('pages/result/result?text=门机&变频&optionsValue=2')
     expect(tk.nav.pages().at(-1)?.query).toEqual({ text: '门机&变频', optionsValue: '2' })
+  })
+
+  it('closes the login gate with the phone\'s back, and keeps the screen', async () => {
+    const tk = await openDatum()
+    await tap(tk.page().querySelector('[data-test="doc"]'))
+    expect(tk.page().querySelector('.login-gate')).not.toBeNull()
+    await tk.nav.back()
+    await afterTransitions(tk)
+    expect(shown(tk.page().querySelector('.login-gate'))).toBe(false)
+    expect(stackOf(tk)).toEqual(['pages/datum/datum'])
+    // a new gate takes the back again
+    await tap(tk.page().querySelector('[data-test="doc"]'))
+    expect(shown(tk.page().querySelector('.login-gate'))).toBe(true)
+    await tk.nav.back()
+    await afterTransitions(tk)
+    expect(shown(tk.page().querySelector('.login-gate'))).toBe(false)
   })
 
   it('opens a document only with a login; the gate closes on "authorized"', async () => {
