@@ -7,7 +7,7 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countListed, countRows, type ListQuery, likedIds, paged, pagedWithTotal, textMatch } from './items'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -80,8 +80,9 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
         if (title) r = r.where(textMatch(ctx.handle.dialect, 'fault_codes', ['title'], title)) as Q
         return r
       }
+      // with the number found, so that the lookup can say how many there are beyond its first page
       return page(
-        await paged(
+        await pagedWithTotal(
           pageNumber(body.now_page),
           () => countListed(ctx.db, filtered(ctx.db.selectFrom('fault_codes'))),
           (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
