@@ -8,6 +8,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envel
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { countListed, countRows, type ListQuery, likedIds, paged, pagedWithTotal, textMatch } from './items'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -67,7 +68,7 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
     paths: ['faultCode/index', '/faultCode/index'],
     auth: 'none',
-    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(50) },
+    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)

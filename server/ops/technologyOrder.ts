@@ -14,6 +14,7 @@ import { takeUpload } from '../services/uploads'
 import { paged } from './items'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 /**
  * An account with money or help still open cannot be deleted; otherwise its certification (identity
@@ -209,10 +210,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     paths: 'technologyOrder/sendOrder',
     auth: 'required',
     body: {
-      title: S.text(200),
-      name: S.text(100),
-      phone: S.text(40),
-      content: S.text(5000),
+      title: S.text(TEXT_LIMITS.title),
+      name: S.text(TEXT_LIMITS.name),
+      phone: S.text(TEXT_LIMITS.contactPhone),
+      content: S.text(TEXT_LIMITS.helpContent),
       money: { type: ['string', 'number'], maxLength: 40 },
       brand_id: S.optId,
       img_url: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
