@@ -85,9 +85,10 @@ export interface Navigator {
   /**
    * A layer opened over the shown screen (a sheet, a panel, a picture viewer, a dialog): the phone's back
    * closes the topmost layer, through `close`, before it leaves the screen. The layer tells when it
-   * closed by itself.
+   * closed by itself. `page` is the id of the screen the layer belongs to (the shown one when absent): a
+   * layer of a screen that is not shown takes no back.
    */
-  openLayer(close: () => void): Layer
+  openLayer(close: () => void, page?: number): Layer
   /** The phone's back: closes the shown screen's topmost layer, or else goes back one screen. */
   back(): Promise<void>
 }

@@ -409,3 +409,19 @@ describe('layers over a screen and the browser back', () => {
     expect(f.routes()).toEqual(['pages/index/index'])
   })
 })
+
+describe('a layer of a covered screen', () => {
+  it('takes no back from the screen over it', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    const home = f.nav.pages()[0].id
+    await f.nav.navigateTo('/pages/result/result')
+    const closed: string[] = []
+    // home's dialog opens late, while the result screen covers home
+    f.nav.openLayer(() => closed.push('home dialog'), home)
+    await settle()
+    history.back()
+    await settle()
+    expect([closed, f.routes()]).toEqual([[], ['pages/index/index']])
+  })
+})

@@ -687,8 +687,8 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
     hideTabBar(): void {},
 
-    openLayer(close: () => void): Layer {
-      const page = top()
+    openLayer(close: () => void, pageId?: number): Layer {
+      const page = pageId === undefined ? top() : stack.find((p) => p.id === pageId)
       if (!page) return { closed: () => undefined }
       page.layers.push(close)
       if (host) {
