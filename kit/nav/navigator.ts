@@ -2,11 +2,14 @@
 //
 // The stack is [current tab or root screen, ...pushed screens]. Tab screens are created once and
 // kept (hidden) until a relaunch. With `history` on, the browser's session history is kept in
-// step: the entry at position k above the app's first entry always belongs to stack depth k, so the
-// browser's back is one screen back, and an entry whose screens are gone is stepped over. While a tab
-// screen other than home is the bottom screen, home's entry lies beneath it (the app's first entry,
-// and stack depth k sits at position k + 1): back from that tab shows home instead of leaving. An
-// address that names a screen, at start (launchUrl) or typed into the tab later, opens that screen.
+// step: each screen of the stack has its entry, in stack order, so the browser's back is one screen
+// back, and an entry whose screens are gone is stepped over. A layer opened over the shown screen (a
+// sheet, a dialog, the picture viewer: openLayer) adds an entry above the screen's own, so the back
+// closes the topmost layer before it leaves the screen. A screen that has just come up takes no taps
+// for a moment (OPENING_MS). While a tab screen other than home is the bottom screen, home's entry
+// lies beneath it (the app's first entry, and every screen's entries sit one higher): back from that
+// tab shows home instead of leaving. An address that names a screen, at start (launchUrl) or typed
+// into the tab later, opens that screen.
 import { createApp, markRaw, nextTick, reactive, shallowReactive, type App, type Component } from 'vue'
 import { runInPage, type HookName, type PageContext } from '../page'
 import { NavigationError, type Clock, type EventChannel, type Layer, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
