@@ -2,7 +2,7 @@
 // with the browser's history, relaunch, the store across a reload, and the loading mask.
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { phone, shot, shownRoute, untilHome, useServerAndBrowser } from './harness'
+import { phone, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser } from './harness'
 
 type Nav = { navigateTo(u: string): Promise<unknown>; reLaunch(u: string): Promise<void>; pages(): { route: string }[] }
 declare global {
@@ -108,6 +108,7 @@ describe('pull-down refresh in Chromium', () => {
     const before = asked.length
     expect(before).toBe(1)
 
+    await untilScreenUp(page)
     const cdp = await ctx.newCDPSession(page)
     const touch = (type: string, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }] } as never)

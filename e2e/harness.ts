@@ -139,3 +139,9 @@ export async function untilHome(page: Page): Promise<void> {
     { timeout: 20000 },
   )
 }
+
+/** Waits until the shown screen has come up: for its first moments a screen takes no taps (a double tap's
+ *  second tap would land on it), so a journey that taps at once by position waits for this. */
+export async function untilScreenUp(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.kit-page[data-opening]'))
+}

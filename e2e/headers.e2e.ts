@@ -2,7 +2,7 @@
 // whatever lies at the top of the screen takes the tap, and only the artwork's own strip goes back.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, useServerAndBrowser } from './harness'
+import { phone, shot, untilScreenUp, useServerAndBrowser } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
@@ -12,6 +12,7 @@ const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route
 
 /** Scrolls the shown screen so that `target` lies at the very top, and taps it there. */
 async function tapAtTop(page: Page, route: string, target: string): Promise<void> {
+  await untilScreenUp(page)
   const el = screen(page, route).locator(target).first()
   await el.evaluate((e) => {
     const scroller = e.closest<HTMLElement>('[data-kit-scroll]')

@@ -84,6 +84,20 @@ export interface Navigator {
   preload(url: string): void
   /** The platform tab bar: never drawn by this kit, so hiding it is a no-op kept for callers. */
   hideTabBar(): void
+  /**
+   * A layer opened over the shown screen (a sheet, a panel, a picture viewer, a dialog): the phone's back
+   * closes the topmost layer, through `close`, before it leaves the screen. The layer tells when it
+   * closed by itself. `page` is the id of the screen the layer belongs to (the shown one when absent): a
+   * layer of a screen that is not shown takes no back.
+   */
+  openLayer(close: () => void, page?: number): Layer
+  /** The phone's back: closes the shown screen's topmost layer, or else goes back one screen. */
+  back(): Promise<void>
+}
+
+export interface Layer {
+  /** The layer closed by itself (a tap, a choice): the back no longer closes it. */
+  closed(): void
 }
 
 /** Persistent key-value store of JSON values. */

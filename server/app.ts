@@ -61,11 +61,32 @@ export function smsGatewayFor(settings: Settings): SmsGateway {
   return devGateway(settings.dataDir)
 }
 
+/** The fields a person types, by the name the screens give them: a text too long is refused in these words. */
+const TYPED_FIELDS: Record<string, string> = {
+  search_title: '搜索内容',
+  search_keyword: '搜索内容',
+  title: '标题',
+  content: '内容',
+  name: '姓名',
+  nickname: '昵称',
+  good_at: '擅长领域',
+  tags: '标签',
+  phone: '手机号',
+  password: '密码',
+  re_password: '确认密码',
+  code: '验证码',
+  bank_name: '开户银行',
+  bank_bind_name: '持卡人姓名',
+  bank_no: '银行卡号',
+}
+
 /** Readable texts for the failures that the framework itself reports. */
 function failureMessage(err: FastifyError): string {
   if (err.validation && err.validation.length > 0) {
     const v = err.validation[0]
     const field = (v.instancePath || '').replace(/^\//, '').split('/')[0] || String((v.params as { missingProperty?: string }).missingProperty ?? '')
+    const limit = (v.params as { limit?: unknown }).limit
+    if (v.keyword === 'maxLength' && TYPED_FIELDS[field] && typeof limit === 'number') return `${TYPED_FIELDS[field]}不能超过${limit}个字`
     return v.keyword === 'required' ? `缺少参数：${field}` : `参数格式不正确：${field || '请求内容'}`
   }
   switch (err.code) {

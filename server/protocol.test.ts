@@ -81,6 +81,16 @@ describe.each(dialects)('protocol (%s)', (dialect) => {
       expect(res.body).not.toMatch(/at .*\.ts|stack/i)
     }
     expect(await s.post('video/get', { id: 'abc' })).toMatchObject({ status: 404, message: '参数格式不正确：id' })
+    // a typed text over its limit is refused by the field's name on the screen, with the limit
+    for (const [path, body, message] of [
+      ['/faultCode/index', { now_page: 1, search_title: 'E'.repeat(64) }, '搜索内容不能超过50个字'],
+      ['video/index', { now_page: 1, verify_status: 3, search_self_video: 0, token: '', search_keyword: '门'.repeat(51) }, '搜索内容不能超过50个字'],
+      ['video/sendVideo', { token: 'x', video_category_id: 1, title: '标'.repeat(500), img: '', url: '' }, '标题不能超过200个字'],
+    ] as const) {
+      expect(await s.post(path, body), path).toMatchObject({ status: 404, message })
+    }
+    // exactly at the limit passes the check
+    expect((await s.post('/faultCode/index', { now_page: 1, search_title: 'E'.repeat(50) })).message).not.toMatch(/不能超过|参数/)
     expect(await s.post('video/get', {})).toMatchObject({ status: 404, message: '缺少参数：id' })
   })
 

@@ -334,3 +334,94 @@ describe('with the environment\'s own History API', () => {
     expect(window.location.hash).toBe('#/pages/index/index')
   })
 })
+
+describe('layers over a screen and the browser back', () => {
+  /** A layer as a sheet opens one: its close tells the test, and it reports its own closing. */
+  function sheet(name: string, closedBy: string[]) {
+    const layer = f.nav.openLayer(() => closedBy.push(name))
+    return layer
+  }
+
+  it('closes the topmost layer first, on the bottom screen too, and only then leaves the screen', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    const closed: string[] = []
+    sheet('panel', closed)
+    sheet('viewer', closed)
+    await settle()
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/result/result', '#/pages/result/result', '#/pages/result/result'])
+
+    history.back()
+    await settle()
+    expect([closed, f.routes()]).toEqual([['viewer'], ['pages/index/index', 'pages/result/result']])
+    history.back()
+    await settle()
+    expect([closed, f.routes()]).toEqual([['viewer', 'panel'], ['pages/index/index', 'pages/result/result']])
+    history.back()
+    await settle()
+    expect(f.routes()).toEqual(['pages/index/index'])
+
+    // the bottom screen: its layer takes the back, which would otherwise leave the app
+    sheet('gate', closed)
+    await settle()
+    history.back()
+    await settle()
+    expect([closed.at(-1), f.routes(), history.left]).toEqual(['gate', ['pages/index/index'], false])
+  })
+
+  it('a layer closed by a tap takes its entry back, so the next back leaves the screen', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    const closed: string[] = []
+    const layer = sheet('dialog', closed)
+    await settle()
+    layer.closed()
+    await settle()
+    expect([history.index, history.current()]).toEqual([1, '#/pages/result/result'])
+    history.back()
+    await settle()
+    expect([closed, f.routes()]).toEqual([[], ['pages/index/index']])
+
+    // a layer still open when the app goes back goes with its screen, entries and all
+    await f.nav.navigateTo('/pages/result/result')
+    sheet('dialog', closed)
+    await settle()
+    await f.nav.navigateBack()
+    await settle()
+    expect([f.routes(), history.index]).toEqual([['pages/index/index'], 0])
+    await f.nav.navigateTo('/pages/result/more')
+    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/result/more'])
+  })
+
+  it('back() without a session history does the same: the topmost layer, then the screen', async () => {
+    f = makeFixture()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    const closed: string[] = []
+    sheet('a', closed)
+    sheet('b', closed)
+    await f.nav.back()
+    await f.nav.back()
+    expect([closed, f.routes()]).toEqual([['b', 'a'], ['pages/index/index', 'pages/result/result']])
+    await f.nav.back()
+    expect(f.routes()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('a layer of a covered screen', () => {
+  it('takes no back from the screen over it', async () => {
+    f = withHistory()
+    await f.nav.start('/pages/index/index')
+    const home = f.nav.pages()[0].id
+    await f.nav.navigateTo('/pages/result/result')
+    const closed: string[] = []
+    // home's dialog opens late, while the result screen covers home
+    f.nav.openLayer(() => closed.push('home dialog'), home)
+    await settle()
+    history.back()
+    await settle()
+    expect([closed, f.routes()]).toEqual([[], ['pages/index/index']])
+  })
+})

@@ -6,6 +6,8 @@ import type { PageDef, Query } from '../types'
 export interface PageState {
   /** The shown page (top of the stack). */
   visible: boolean
+  /** Just came into view (see OPENING_MS): taps on it are ignored. */
+  opening: boolean
   title: string
   /** Back arrow in the kit's title bar: a screen below, and this one is not a root screen. */
   showBack: boolean
@@ -32,6 +34,10 @@ export interface LivePage {
   scrollEl: HTMLElement | null
   /** Whether show hooks ran last (as opposed to hide). */
   shown: boolean
+  /** The layers open over the page, bottom first: each one's close. */
+  layers: Array<() => void>
+  /** History entries above the page's own entry, one pushed for each layer opened while it was shown. */
+  layerEntries: number
   /** Reached-bottom bookkeeping: fired for this arrival, and the content height then. */
   bottom: { fired: boolean; height: number }
   readonly mounted: Promise<void>

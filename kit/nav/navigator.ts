@@ -2,14 +2,17 @@
 //
 // The stack is [current tab or root screen, ...pushed screens]. Tab screens are created once and
 // kept (hidden) until a relaunch. With `history` on, the browser's session history is kept in
-// step: the entry at position k above the app's first entry always belongs to stack depth k, so the
-// browser's back is one screen back, and an entry whose screens are gone is stepped over. While a tab
-// screen other than home is the bottom screen, home's entry lies beneath it (the app's first entry,
-// and stack depth k sits at position k + 1): back from that tab shows home instead of leaving. An
-// address that names a screen, at start (launchUrl) or typed into the tab later, opens that screen.
+// step: each screen of the stack has its entry, in stack order, so the browser's back is one screen
+// back, and an entry whose screens are gone is stepped over. A layer opened over the shown screen (a
+// sheet, a dialog, the picture viewer: openLayer) adds an entry above the screen's own, so the back
+// closes the topmost layer before it leaves the screen. A screen that has just come up takes no taps
+// for a moment (OPENING_MS). While a tab screen other than home is the bottom screen, home's entry
+// lies beneath it (the app's first entry, and every screen's entries sit one higher): back from that
+// tab shows home instead of leaving. An address that names a screen, at start (launchUrl) or typed
+// into the tab later, opens that screen.
 import { createApp, markRaw, nextTick, reactive, shallowReactive, type App, type Component } from 'vue'
 import { runInPage, type HookName, type PageContext } from '../page'
-import { NavigationError, type EventChannel, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
+import { NavigationError, type Clock, type EventChannel, type Layer, type NavigateOptions, type Navigator, type PageDef, type PageInfo, type Query } from '../types'
 import { createChannelPair } from './channel'
 import { PULL_THRESHOLD } from './gesture'
 import KitRoot from './KitRoot.vue'
@@ -38,6 +41,8 @@ export interface NavigatorOptions {
   /** Where the shown screen's title goes; the global document when absent. */
   document?: Pick<Document, 'title'>
   console?: Pick<Console, 'log' | 'warn' | 'error'>
+  /** The timers of a screen's opening (global timers when absent). */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
 }
 
 /** What the navigator needs of a browser window to follow its session history. */
@@ -56,6 +61,8 @@ export interface KitNavigator extends Navigator {
   stack(): Array<PageInfo & { el: HTMLElement | null; visible: boolean }>
   /** Waits until pending navigation and page loads have settled (for tests). */
   idle(): Promise<void>
+  /** Ends every screen's opening now, as if its time had passed (for tests: they tap once a screen is up). */
+  endOpenings(): void
   /** Programmatic pull-down (as if the user pulled), and reached-bottom, for the top page. */
   triggerPullDown(): void
   triggerReachBottom(): void
@@ -63,6 +70,12 @@ export interface KitNavigator extends Navigator {
 
 /** Distance (px) from the bottom of a page's scroll container that counts as reaching it. */
 export const REACH_BOTTOM_DISTANCE = 50
+/**
+ * How long a screen that has just come up (pushed, switched to, or shown again by a back) ignores taps:
+ * the second tap of a double tap, or a tap meant for the screen it covered, lands on it in that time.
+ * A phone counts two taps within 300 ms as one double tap.
+ */
+export const OPENING_MS = 300
 /** How long an app-initiated history traversal may take before the navigator goes on without it. */
 const TRAVERSAL_TIMEOUT = 1000
 const STATE_KEY = 'mavrelNav'
@@ -70,16 +83,18 @@ const STATE_KEY = 'mavrelNav'
 interface EntryState {
   run: string
   gen: number
-  /** The entry's position above the app's first entry. */
+  /** The position of the entry's screen above the app's first screen entry. */
   depth: number
+  /** 0: the screen's own entry; k: the entry of its k-th layer (see openLayer). */
+  layer: number
 }
 
 function entryOf(state: unknown): EntryState | null {
   if (!state || typeof state !== 'object') return null
   const s = (state as Record<string, unknown>)[STATE_KEY]
   if (!s || typeof s !== 'object') return null
-  const { run, gen, depth } = s as Record<string, unknown>
-  return typeof run === 'string' && typeof gen === 'number' && typeof depth === 'number' ? { run, gen, depth } : null
+  const { run, gen, depth, layer } = s as Record<string, unknown>
+  return typeof run === 'string' && typeof gen === 'number' && typeof depth === 'number' ? { run, gen, depth, layer: typeof layer === 'number' ? layer : 0 } : null
 }
 
 function unwrap(m: Component | { default: Component }): Component {
@@ -123,7 +138,26 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     }
   }
 
+  const timers = options.clock ?? { setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms) as unknown as number, clearTimeout: (id: number) => globalThis.clearTimeout(id) }
+  const openings = new Map<LivePage, number>()
+
+  function endOpening(page: LivePage): void {
+    const timer = openings.get(page)
+    if (timer === undefined) return
+    openings.delete(page)
+    timers.clearTimeout(timer)
+    page.state.opening = false
+  }
+
+  /** The page comes into view: for a moment it takes no taps. */
+  function beginOpening(page: LivePage): void {
+    endOpening(page)
+    page.state.opening = true
+    openings.set(page, timers.setTimeout(() => endOpening(page), OPENING_MS))
+  }
+
   function show(page: LivePage): void {
+    if (!page.state.visible) beginOpening(page)
     page.state.visible = true
     if (page.shown) return
     page.shown = true
@@ -131,6 +165,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   }
 
   function hide(page: LivePage): void {
+    endOpening(page)
     page.state.visible = false
     if (!page.shown) return
     page.shown = false
@@ -140,6 +175,8 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   /** hide (when shown), unload, then out of the view (unmounted at the next render). */
   function close(page: LivePage): void {
     hide(page)
+    // Its layers go with it (their entries, if any, are the closer's to step over).
+    page.layers = []
     callHooks(page, 'unload')
     const i = live.indexOf(page)
     if (i >= 0) live.splice(i, 1)
@@ -175,7 +212,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   function makePage(def: PageDef, url: ParsedUrl, component: Component, opener: EventChannel | null): LivePage {
     const id = nextId++
-    const state = reactive({ visible: false, title: def.title, showBack: false, pull: 0, dragging: false, refreshing: false })
+    const state = reactive({ visible: false, opening: false, title: def.title, showBack: false, pull: 0, dragging: false, refreshing: false })
     const hooks: PageContext['hooks'] = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] }
     let resolveMounted!: () => void
     const mounted = new Promise<void>((r) => (resolveMounted = r))
@@ -192,6 +229,8 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       scrollEl: null,
       shown: false,
       bottom: { fired: false, height: 0 },
+      layers: [],
+      layerEntries: 0,
       mounted,
       resolveMounted,
       ctx: {
@@ -249,12 +288,18 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   /** Home's entry lies beneath the stack (the bottom screen is another tab screen). */
   let homeBeneath = false
 
-  /** Where the top screen's entry is, above the app's first entry (-1 when nothing is shown). */
-  function position(): number {
+  /** The top screen's depth in the history: its position among the screens' entries (-1 when nothing is shown). */
+  function screenDepth(): number {
     return stack.length - 1 + (homeBeneath && stack.length ? 1 : 0)
   }
-  function entry(depth = position()): Record<string, EntryState> {
-    return { [STATE_KEY]: { run, gen, depth } }
+  /** Entries a screen holds in the history: its own and one for each layer opened over it. */
+  const entriesOf = (p: LivePage) => 1 + p.layerEntries
+  /** Where the current entry is, above the app's first entry (-1 when nothing is shown). */
+  function position(): number {
+    return stack.reduce((n, p) => n + entriesOf(p), 0) - 1 + (homeBeneath && stack.length ? 1 : 0)
+  }
+  function entry(depth = screenDepth(), layer = top()?.layerEntries ?? 0): Record<string, EntryState> {
+    return { [STATE_KEY]: { run, gen, depth, layer } }
   }
   function hrefOf(page: LivePage): string {
     return `#/${page.route}${page.rawQuery ? `?${page.rawQuery}` : ''}`
@@ -291,7 +336,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     const bottom = stack[0]
     homeBeneath = !!bottom && bottom.route !== homeRoute && isTab(bottom.route) && known(homeRoute)
     if (homeBeneath) {
-      host.history.replaceState(entry(0), '', `#/${homeRoute}`)
+      host.history.replaceState(entry(0, 0), '', `#/${homeRoute}`)
       pushEntry()
     } else {
       replaceEntry()
@@ -334,9 +379,32 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     }
   }
 
+  /** The page's layers down to `count` entries: the ones above are closed, topmost first. */
+  function keepLayers(page: LivePage, count: number): void {
+    page.layerEntries = Math.min(page.layerEntries, count)
+    while (page.layers.length > count) {
+      const close = page.layers.pop() as () => void
+      try {
+        close()
+      } catch (e) {
+        log.error(`[nav] ${page.route}: a layer failed to close`, e)
+      }
+    }
+  }
+
+  /** Steps back over entries that belong to nothing shown any more, to the top screen's current entry. */
+  async function backToCurrent(): Promise<void> {
+    for (let i = 0; host && i < 64; i++) {
+      const s = entryOf(host.history.state)
+      const t = top()
+      if (!s || !t || s.run !== run || (s.depth <= screenDepth() && (s.depth < screenDepth() || s.layer <= t.layerEntries))) return
+      await traverse(-1)
+    }
+  }
+
   /** The user moved the browser's history (back gesture, back button, forward). */
   async function followBrowser(s: EntryState | null): Promise<void> {
-    const depth = position()
+    const depth = screenDepth()
     if (!s || depth < 0) return
     if (s.run !== run) {
       // An entry left by an earlier run of the app (before a reload): the user went back past the
@@ -354,10 +422,16 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
       replaceEntry()
     } else if (s.depth < depth) {
       closeTop(depth - s.depth)
+      const t = top()
+      if (t && s.layer < t.layerEntries) keepLayers(t, s.layer)
       if (s.gen !== gen) replaceEntry()
-    } else if (s.depth > depth) {
-      // Forward onto screens that no longer exist: step back to the entry of the current screen.
-      await traverse(depth - s.depth)
+    } else if (s.depth > depth || s.layer > (top()?.layerEntries ?? 0)) {
+      // Forward onto screens or layers that no longer exist: step back to the current screen's entry.
+      await backToCurrent()
+    } else if (s.layer < (top()?.layerEntries ?? 0)) {
+      // Back from a layer's entry: the layers above it close, the screen stays.
+      keepLayers(top() as LivePage, s.layer)
+      if (s.gen !== gen) replaceEntry()
     } else if (s.gen !== gen) {
       replaceEntry()
     }
@@ -394,6 +468,11 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
   const notTab = (name: string) => (route: string) => {
     if (isTab(route)) throw new NavigationError(`${name} 不能打开标签页：${route}，请使用 switchTab`)
+  }
+
+  /** The history entries of the top n screens. */
+  function entriesOfTop(n: number): number {
+    return stack.slice(Math.max(0, stack.length - n)).reduce((k, p) => k + entriesOf(p), 0)
   }
 
   function closeTop(n: number): void {
@@ -464,7 +543,7 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
   const bridge: HostBridge = {
     mounted: (page) => page.resolveMounted(),
     back: (page) => {
-      if (page === top()) nav.navigateBack(1).catch(() => undefined)
+      if (page === top() && !page.state.opening) nav.navigateBack(1).catch(() => undefined)
     },
     scrolled: (page) => {
       const el = page.scrollEl
@@ -520,6 +599,13 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     redirectTo(url: string): Promise<void> {
       return navigation(url, notTab('redirectTo'), async (parsed, def) => {
         const component = await loadComponent(def)
+        // The old screen's layer entries go first, so that its own entry is the one replaced.
+        const leaving = top()
+        if (leaving?.layerEntries) {
+          const n = leaving.layerEntries
+          keepLayers(leaving, 0)
+          await traverse(-n)
+        }
         const old = stack.pop()
         // A tab screen is only covered, never closed, except by a relaunch.
         if (old) (kept.get(old.route) === old ? hide : close)(old)
@@ -545,8 +631,9 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
         const wanted = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1
         const n = Math.min(wanted, stack.length - 1)
         if (n <= 0) return
+        const entries = entriesOfTop(n)
         closeTop(n)
-        await traverse(-n)
+        await traverse(-entries)
       }).catch(fail)
     },
 
@@ -608,6 +695,50 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
 
     hideTabBar(): void {},
 
+    openLayer(close: () => void, pageId?: number): Layer {
+      const page = pageId === undefined ? top() : stack.find((p) => p.id === pageId)
+      if (!page) return { closed: () => undefined }
+      page.layers.push(close)
+      if (host) {
+        const h = host
+        // In turn with the navigations, so that the entry lands above the page's own.
+        enqueue(async () => {
+          if (page !== top() || !page.layers.includes(close) || page.layerEntries >= page.layers.length) return
+          page.layerEntries++
+          h.history.pushState(entry(), '', hrefOf(page))
+        }).catch((e: unknown) => log.error('[nav] layer failed', e))
+      }
+      let done = false
+      return {
+        closed: () => {
+          if (done) return
+          done = true
+          const i = page.layers.indexOf(close)
+          if (i < 0) return
+          page.layers.splice(i, 1)
+          if (!host) return
+          enqueue(async () => {
+            while (page === top() && page.layerEntries > page.layers.length) {
+              page.layerEntries--
+              await traverse(-1)
+            }
+          }).catch((e: unknown) => log.error('[nav] layer failed', e))
+        },
+      }
+    },
+
+    back(): Promise<void> {
+      if (host) {
+        host.history.back()
+        return Promise.resolve()
+      }
+      return enqueue(async () => {
+        const t = top()
+        if (t?.layers.length) keepLayers(t, t.layers.length - 1)
+        else if (stack.length > 1) closeTop(1)
+      })
+    },
+
     mount(el, mountOptions) {
       if (app) throw new Error('the navigator is already mounted')
       injectStyles()
@@ -641,6 +772,10 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
         await q
         await nextTick()
       } while (q !== queue)
+    },
+
+    endOpenings(): void {
+      for (const p of [...openings.keys()]) endOpening(p)
     },
 
     triggerPullDown(): void {

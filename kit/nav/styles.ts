@@ -2,6 +2,7 @@
 const CSS = `
 .kit-root{position:fixed;inset:0;overflow:hidden;background:#FFFFFF}
 .kit-page{position:absolute;inset:0;display:flex;flex-direction:column;overflow:hidden;background:#FFFFFF}
+.kit-page[data-opening]{pointer-events:none}
 .kit-titlebar{flex:none;position:relative;z-index:1;box-sizing:content-box;height:44px;padding-top:env(safe-area-inset-top);display:flex;align-items:center;justify-content:center;background:#FFFFFF;color:#000000}
 .kit-title{max-width:64%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:17px;font-weight:500}
 .kit-back{position:absolute;left:0;bottom:0;width:44px;height:44px;padding:0;border:0;background:none;color:#000000;display:flex;align-items:center;justify-content:center;cursor:pointer}

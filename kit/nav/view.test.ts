@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject, nextTick } from 'vue'
 import { PULL_THRESHOLD } from './gesture'
-import { createNavigator } from './navigator'
+import { createNavigator, OPENING_MS } from './navigator'
 import { dragDown, fingerFor } from './testing'
 import { makeFixture, type Fixture } from './test-fixture'
 
@@ -21,6 +21,7 @@ describe('window settings', () => {
 
     const back = bar.querySelector<HTMLButtonElement>('[data-kit-back]')
     expect(back).not.toBeNull()
+    f.nav.endOpenings()
     back?.click()
     await f.nav.idle()
     expect(f.routes()).toEqual(['pages/index/index'])
@@ -47,6 +48,59 @@ describe('window settings', () => {
     expect(document.title).toBe('文章标题')
     await f.nav.navigateBack()
     expect(document.title).toBe('hidden')
+  })
+})
+
+describe('a screen coming up', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** A tap on the shown screen's body; true when the body got it. */
+  function tapBody(route: string): boolean {
+    let got = false
+    const body = f.host(route).querySelector('.screen-body') as HTMLElement
+    body.addEventListener('click', () => (got = true), { once: true })
+    body.click()
+    return got
+  }
+
+  it.each([
+    ['a push', async () => void (await f.nav.navigateTo('/pages/result/result')), 'pages/result/result'],
+    ['a tab switch', async () => void (await f.nav.switchTab('/pages/videoList/videoList')), 'pages/videoList/videoList'],
+    ['a back', async () => {
+      await f.nav.navigateTo('/pages/result/result')
+      f.nav.endOpenings()
+      await f.nav.navigateBack()
+    }, 'pages/index/index'],
+  ])('after %s ignores taps until its opening has passed', async (_, go, shown) => {
+    vi.useFakeTimers()
+    f = makeFixture()
+    await f.nav.start('/pages/index/index')
+    f.nav.endOpenings()
+    await go()
+    await nextTick()
+    expect(f.host(shown).hasAttribute('data-opening')).toBe(true)
+    expect(tapBody(shown)).toBe(false)
+    vi.advanceTimersByTime(OPENING_MS - 1)
+    expect(tapBody(shown)).toBe(false)
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(f.host(shown).hasAttribute('data-opening')).toBe(false)
+    expect(tapBody(shown)).toBe(true)
+  })
+
+  it('goes back once for two taps on the back arrow', async () => {
+    f = makeFixture()
+    await f.nav.start('/pages/index/index')
+    await f.nav.navigateTo('/pages/result/result')
+    await f.nav.navigateTo('/pages/videoDetail/videoDetail')
+    f.nav.endOpenings()
+    await nextTick()
+    f.host('pages/videoDetail/videoDetail').querySelector<HTMLElement>('[data-kit-back]')?.click()
+    await f.nav.idle()
+    // the second tap lands on the back arrow of the screen below, now shown
+    f.host('pages/result/result').querySelector<HTMLElement>('[data-kit-back]')?.click()
+    await f.nav.idle()
+    expect(f.routes()).toEqual(['pages/index/index', 'pages/result/result'])
   })
 })
 

@@ -115,7 +115,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const store = createStore({ storage, console: log })
   const device = createTestDevice(files)
   const payment = createTestPayment()
-  const nav = createNavigator({ pages, tabs, defaultTitle: o.defaultTitle ?? 'Mavrel', history: false, launchUrl: o.launchUrl, console: log })
+  const nav = createNavigator({ pages, tabs, defaultTitle: o.defaultTitle ?? 'Mavrel', history: false, launchUrl: o.launchUrl, console: log, clock })
 
   const kit: Kit & { nav: KitNavigator } = {
     nav,
@@ -141,6 +141,9 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       await nextTick()
       await settle()
     }
+    // A flushed screen is up: its opening has passed, as it would have before a person's next tap.
+    nav.endOpenings()
+    await nextTick()
   }
 
   const t: TestKit = {

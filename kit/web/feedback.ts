@@ -1,5 +1,5 @@
 import { defineComponent, h, reactive, type Component } from 'vue'
-import type { Clock, Feedback, ModalOptions, ToastOptions } from '../types'
+import type { Clock, Feedback, Layer, ModalOptions, ToastOptions } from '../types'
 import FeedbackView from './FeedbackView.vue'
 
 export interface OpenModal {
@@ -43,7 +43,11 @@ export const DEFAULT_TOAST_MS = 1500
  */
 export const TAP_GUARD_MS = 400
 
-export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> }): WebFeedback {
+export function createFeedback(options: {
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /** Where an open dialog is a layer that the phone's back closes (answered as cancel). */
+  openLayer?: (close: () => void) => Layer
+}): WebFeedback {
   const { clock } = options
   const state = reactive<FeedbackState>({ modals: [], toast: null, loading: null })
   let nextId = 1
@@ -60,6 +64,7 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
         const id = nextId++
         const signal = o.signal
         const onAbort = () => modal.answer(false)
+        let layer: Layer | null = null
         const modal: OpenModal = {
           id,
           title: o.title ?? '',
@@ -74,6 +79,7 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
             state.modals.splice(i, 1)
             clock.clearTimeout(guard)
             signal?.removeEventListener('abort', onAbort)
+            layer?.closed()
             resolve({ confirm })
           },
           tap(confirm) {
@@ -92,6 +98,7 @@ export function createFeedback(options: { clock: Pick<Clock, 'setTimeout' | 'cle
           if (shown) shown.ready = true
         }, TAP_GUARD_MS)
         signal?.addEventListener('abort', onAbort)
+        layer = options.openLayer?.(() => modal.answer(false)) ?? null
       })
     },
     toast(o: ToastOptions) {

@@ -91,7 +91,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
   })
   const store = createStore({ storage: options.storage ?? localStorageOf(win, log), console: log })
   const events = createEventBus({ console: log })
-  const feedback = createFeedback({ clock })
+  const feedback = createFeedback({ clock, openLayer: (close) => nav.openLayer(close) })
   const files = createFiles({
     appFolderName: options.appFolderName,
     root: () => originPrivateRoot(win.navigator, (m) => log.warn(m)),
@@ -116,7 +116,13 @@ export function createWebKit(options: WebKitOptions): WebKit {
     versionName: options.versionName,
     files,
     previewImages: (urls, start) => {
-      import('./preview').then((m) => m.showImages(urls, start)).catch((e: unknown) => log.error('image preview failed', e))
+      import('./preview')
+        .then((m) => {
+          const viewer = m.showImages(urls, start, () => layer.closed())
+          // the phone's back closes the viewer, as a tap on the picture does
+          const layer = nav.openLayer(() => viewer.close())
+        })
+        .catch((e: unknown) => log.error('image preview failed', e))
     },
   })
   if (options.serviceWorker) registerServiceWorker(win, options.serviceWorker, log, reloadGate)

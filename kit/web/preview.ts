@@ -1,5 +1,6 @@
 // Loaded on first use, so that the image viewer's code and styles stay out of the start-up bundle.
-// Its styles come one by one, leaving out the icon font: a tap on the picture closes the viewer.
+// Its styles come one by one, leaving out the icon font: a tap on the picture closes the viewer, and so
+// does the phone's back, through the navigator's layer (not on every history move, as Vant would).
 import { showImagePreview } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/image/index.css'
@@ -10,6 +11,8 @@ import 'vant/es/swipe/index.css'
 import 'vant/es/swipe-item/index.css'
 import 'vant/es/image-preview/index.css'
 
-export function showImages(urls: string[], startPosition: number): void {
-  showImagePreview({ images: urls, startPosition, closeable: false, closeOnClickImage: true })
+/** Shows the pictures; `onClose` runs once the viewer has closed, however. */
+export function showImages(urls: string[], startPosition: number, onClose: () => void): { close(): void } {
+  const viewer = showImagePreview({ images: urls, startPosition, closeable: false, closeOnClickImage: true, closeOnPopstate: false, onClose })
+  return { close: () => viewer?.close() }
 }

@@ -8,6 +8,7 @@ import { createFeedback } from './feedback'
 import { createPayment } from './payment'
 import { createFiles, createMemoryDir } from './files'
 import { globalClock } from './clock'
+import { makeFixture } from '../nav/test-fixture'
 
 describe('store', () => {
   it('reads a value that is not JSON as absent, with a warning, and never throws', () => {
@@ -142,6 +143,29 @@ describe('feedback overlay', () => {
     expect(await fb.modal({ content: '三', signal: gone.signal })).toEqual({ confirm: false })
     await nextTick()
     expect(w.findAll('.kit-modal')).toHaveLength(1)
+  })
+
+  it('takes the phone\'s back for the newest dialog (answered as cancel), one dialog a back, before the screen', async () => {
+    const f = makeFixture()
+    try {
+      await f.nav.start('/pages/index/index')
+      await f.nav.navigateTo('/pages/result/result')
+      const fb = createFeedback({ clock: globalClock, openLayer: (close) => f.nav.openLayer(close) })
+      const w = mount(fb.Overlay)
+      const first = fb.modal({ title: '提示', content: '一' })
+      const second = fb.modal({ title: '提示', content: '二', showCancel: false })
+      await f.nav.back()
+      expect(await second).toEqual({ confirm: false })
+      await nextTick()
+      expect(w.findAll('.kit-modal-content').map((c) => c.text())).toEqual(['一'])
+      await w.find('.kit-modal-confirm').trigger('click')
+      expect(await first).toEqual({ confirm: true })
+      // the answered dialog no longer holds the back: the screen goes
+      await f.nav.back()
+      expect(f.routes()).toEqual(['pages/index/index'])
+    } finally {
+      f.destroy()
+    }
   })
 
   it('shows a toast for its duration (1500 ms by default), a new one replacing the old', async () => {

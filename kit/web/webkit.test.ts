@@ -28,6 +28,8 @@ describe('the browser kit', () => {
     k.mount(el)
     await k.nav.start('/pages/index/index')
     await k.nav.idle()
+    // a person's tap comes once the first screen is up
+    k.nav.endOpenings()
     ;(el.querySelector('.go') as HTMLElement).click()
     await vi.waitFor(() => expect(el.querySelector('.kit-modal-content')?.textContent).toBe('缺少参数'))
     expect(fetchFn).toHaveBeenCalledWith('/api.php/common/getConfig', expect.objectContaining({ body: '{"token":""}' }))

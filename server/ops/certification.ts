@@ -5,6 +5,7 @@ import { writeTx } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { withHelp } from '../services/money'
 import { takeUpload } from '../services/uploads'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 const PHONE = /^1[3-9][0-9]{9}$/
 
@@ -35,11 +36,11 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
     paths: 'user/saveCertified',
     auth: 'required',
     body: {
-      name: S.text(100),
-      phone: S.text(40),
+      name: S.text(TEXT_LIMITS.name),
+      phone: S.text(TEXT_LIMITS.contactPhone),
       id_card_front_img: S.text(500),
       id_card_back_img: S.text(500),
-      good_at: S.text(1000),
+      good_at: S.text(TEXT_LIMITS.goodAt),
     },
     async handle({ body, user }) {
       const name = (body.name ?? '').trim()

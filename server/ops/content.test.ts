@@ -138,6 +138,12 @@ describe.each(dialects)('content (%s)', (dialect) => {
     const res = await s.post<Paged<FaultCodeRecord>>('faultCode/index', { now_page: 1, search_brand_id: brands[1].value, search_brand_model_id: models[0].value, search_title: '' })
     expect(res.content.page_count).toBe(2)
     expect(res.content.list_data.every((r) => r.fault_code_brand_id === brands[1].value && r.fault_code_brand_model_id === models[0].value)).toBe(true)
+    // the answer says how many were found in all, on every page
+    const second = await s.post<Paged<FaultCodeRecord> & { total_count: number }>('faultCode/index', { now_page: 2, search_brand_id: brands[1].value, search_brand_model_id: models[0].value, search_title: '' })
+    expect((res.content as { total_count?: number }).total_count).toBe(10 + second.content.list_data.length)
+    expect(second.content.total_count).toBe(10 + second.content.list_data.length)
+    const all = await s.handle.db.selectFrom('fault_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect((await s.post<{ total_count: number }>('/faultCode/index', { now_page: 1 })).content.total_count).toBe(Number(all.n))
   })
 
   it('titles each fault code with its maker and model, numbered the way that maker numbers', async () => {

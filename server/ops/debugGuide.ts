@@ -11,6 +11,7 @@ import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '帖子不存在或已删除'
 
@@ -71,7 +72,7 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       search_brand_id: S.optId,
       verify_status: { type: 'array', maxItems: 3, items: S.optId },
       search_self_data: S.optId,
-      search_keyword: S.text(50),
+      search_keyword: S.text(TEXT_LIMITS.search),
     },
     async handle({ body, user }) {
       const self = optId(body.search_self_data) === 1
@@ -138,8 +139,8 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
     auth: 'required',
     body: {
       brand_id: { type: 'array', maxItems: 5, items: S.optId },
-      title: S.text(200),
-      content: S.text(10000),
+      title: S.text(TEXT_LIMITS.title),
+      content: S.text(TEXT_LIMITS.postContent),
       video_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
       video_img_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
       img_url: addresses,

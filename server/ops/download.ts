@@ -9,6 +9,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envel
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { countListed, countRows, paged, textMatch } from './items'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '下载内容不存在或已删除'
 
@@ -40,7 +41,7 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ now_page?: unknown; category_id?: unknown; search_title?: string }>(app, ctx, {
     paths: ['download/index', '/download/index'],
     auth: 'none',
-    body: { now_page: S.page, category_id: S.optId, search_title: S.text(50) },
+    body: { now_page: S.page, category_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
     async handle({ body }) {
       const category = optId(body.category_id)
       const title = (body.search_title ?? '').trim()

@@ -7,7 +7,8 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countListed, countRows, type ListQuery, likedIds, paged, pagedWithTotal, textMatch } from './items'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -67,7 +68,7 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
     paths: ['faultCode/index', '/faultCode/index'],
     auth: 'none',
-    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(50) },
+    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
@@ -80,8 +81,9 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
         if (title) r = r.where(textMatch(ctx.handle.dialect, 'fault_codes', ['title'], title)) as Q
         return r
       }
+      // with the number found, so that the lookup can say how many there are beyond its first page
       return page(
-        await paged(
+        await pagedWithTotal(
           pageNumber(body.now_page),
           () => countListed(ctx.db, filtered(ctx.db.selectFrom('fault_codes'))),
           (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),

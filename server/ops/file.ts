@@ -7,6 +7,7 @@ import { defineOp, optId, page, pageNumber, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { countListed, countRows, paged, textMatch } from './items'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '资料不存在或已删除'
 
@@ -29,7 +30,7 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
     paths: ['file/index', '/file/index'],
     auth: 'none',
-    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(50), search_type: S.text(10) },
+    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(TEXT_LIMITS.search), search_type: S.text(10) },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)

@@ -41,6 +41,18 @@ export async function paged<R, T>(
   return { list_data: list, now_page: nowPage, page_count: pageCount }
 }
 
+/** `paged`, and the number of entries on all pages (`total_count`), for a list that says how many it found. */
+export async function pagedWithTotal<R, T>(
+  nowPage: number,
+  count: () => Promise<number>,
+  rows: (limit: number, offset: number) => Promise<R[]>,
+  map: (rows: R[]) => Promise<T[]> | T[],
+): Promise<Paged<T> & { total_count: number }> {
+  let total = 0
+  const p = await paged(nowPage, async () => (total = await count()), rows, map)
+  return { ...p, total_count: total }
+}
+
 /** A list query on its base table, with or without the joins that its records need. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ListQuery = SelectQueryBuilder<any, any, any>

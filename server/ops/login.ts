@@ -8,6 +8,7 @@ import { endTokens, issueToken } from '../services/auth'
 import { BUSY, passwordQueue } from '../services/passwords'
 import { DAY, HOUR, MINUTE, clear, recent, take } from '../services/limits'
 import { consumeCode, issueCode } from '../services/sms'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 export const PHONE = /^1[3-9][0-9]{9}$/
 
@@ -34,7 +35,7 @@ export function checkCode(code: string | undefined): string {
   return c
 }
 
-const credentials = { phone: S.text(20), password: S.text(100), re_password: S.text(100), code: S.text(10) }
+const credentials = { phone: S.text(TEXT_LIMITS.phone), password: S.text(TEXT_LIMITS.password), re_password: S.text(TEXT_LIMITS.password), code: S.text(TEXT_LIMITS.code) }
 type Credentials = { phone?: string; password?: string; re_password?: string; code?: string }
 
 /** The phone, new password and code of a registration or a reset, checked in that order. */
@@ -106,7 +107,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ phone?: string }>(app, ctx, {
     paths: 'user/getCode',
     auth: 'none',
-    body: { phone: S.text(20) },
+    body: { phone: S.text(TEXT_LIMITS.phone) },
     async handle({ body, req }) {
       const phone = checkPhone(body.phone)
       // besides the limits of each phone: codes per client address, and all codes a day

@@ -59,9 +59,12 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
 
     expect((await remind(asker.token)).content.is_remind).toBe(0)
     expect(await act('takeOrder', techA.token, id)).toMatchObject({ status: 201 })
+    // each take is told once: the next poll is quiet until another technician takes
     expect((await remind(asker.token)).content.is_remind).toBe(1)
-    expect((await remind(asker.token)).content.is_remind).toBe(1)
+    expect((await remind(asker.token)).content.is_remind).toBe(0)
     expect(await act('takeOrder', techB.token, id)).toMatchObject({ status: 201 })
+    expect((await remind(asker.token)).content.is_remind).toBe(1)
+    expect((await remind(asker.token)).content.is_remind).toBe(0)
     const after = await s.post<Record<string, unknown>>('technologyOrder/get', { token: techA.token, technology_order_id: id })
     expect(after.content).toMatchObject({ phone: '13912345678', is_take_order_status: 1 })
     expect((await s.post<Paged>('technologyOrder/helpList', { token: techA.token, status: 1, now_page: 1, is_intervene: 0 })).content.list_data.map((o) => o.technology_order_id)).toEqual([id])

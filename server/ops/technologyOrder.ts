@@ -15,6 +15,7 @@ import { orderRoad, refundOf } from '../services/orderRoad'
 import { paged } from './items'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 /**
  * An account with money or help still open cannot be deleted; otherwise its certification (identity
@@ -231,10 +232,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     paths: 'technologyOrder/sendOrder',
     auth: 'required',
     body: {
-      title: S.text(200),
-      name: S.text(100),
-      phone: S.text(40),
-      content: S.text(5000),
+      title: S.text(TEXT_LIMITS.title),
+      name: S.text(TEXT_LIMITS.name),
+      phone: S.text(TEXT_LIMITS.contactPhone),
+      content: S.text(TEXT_LIMITS.helpContent),
       money: { type: ['string', 'number'], maxLength: 40 },
       brand_id: S.optId,
       img_url: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
@@ -418,7 +419,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     paths: 'technologyOrder//checkRemind',
     auth: 'required',
     async handle({ user }) {
-      return ok({ is_remind: (await orders.hasRemind(ctx, user!)) ? 1 : 0 })
+      return ok({ is_remind: (await orders.reportRemind(ctx, user!)) ? 1 : 0 })
     },
   })
 }

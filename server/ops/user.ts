@@ -12,6 +12,7 @@ import { consumeCode } from '../services/sms'
 import { removeUnreferenced, takeUpload } from '../services/uploads'
 import { TABLE } from './items'
 import { checkCode, checkNewPassword, checkPhone, readyToHash } from './login'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 // the counters live in the table of each kind of item, which Kysely's types cannot follow when chosen at run time
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -98,7 +99,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ nickname?: string; headimgurl?: string; tags?: string }>(app, ctx, {
     paths: 'user/save',
     auth: 'required',
-    body: { nickname: S.text(100), headimgurl: S.text(500), tags: S.text(200) },
+    body: { nickname: S.text(TEXT_LIMITS.nickname), headimgurl: S.text(500), tags: S.text(TEXT_LIMITS.tags) },
     async handle({ body, user }) {
       const nickname = (body.nickname ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()
       if (nickname === '') refuse('请输入昵称')
@@ -116,7 +117,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ phone?: string; password?: string; re_password?: string; code?: string }>(app, ctx, {
     paths: 'user/savePassword',
     auth: 'required',
-    body: { phone: S.text(20), password: S.text(100), re_password: S.text(100), code: S.text(10) },
+    body: { phone: S.text(TEXT_LIMITS.phone), password: S.text(TEXT_LIMITS.password), re_password: S.text(TEXT_LIMITS.password), code: S.text(TEXT_LIMITS.code) },
     async handle({ body, user }) {
       const phone = checkPhone(body.phone)
       if (phone !== user!.phone) refuse('手机号与当前账号不一致')

@@ -11,6 +11,7 @@ import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
 import { pageCacheOf } from '../services/pageCache'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '视频不存在或已下架'
 
@@ -129,7 +130,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ verify_status?: unknown; search_self_video?: unknown; now_page?: unknown; category_id?: unknown; search_keyword?: string }>(app, ctx, {
     paths: ['video/index', '/video/index'],
     auth: 'optional',
-    body: { verify_status: S.optId, search_self_video: S.optId, now_page: S.page, category_id: S.optId, search_keyword: S.text(50) },
+    body: { verify_status: S.optId, search_self_video: S.optId, now_page: S.page, category_id: S.optId, search_keyword: S.text(TEXT_LIMITS.search) },
     async handle({ body, user }) {
       const self = optId(body.search_self_video) === 1
       if (self && !user) throw new Refusal(MISSING_TOKEN)
@@ -170,7 +171,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ video_category_id?: unknown; title?: string; img?: unknown; url?: unknown }>(app, ctx, {
     paths: 'video/sendVideo',
     auth: 'required',
-    body: { video_category_id: S.optId, title: S.text(200), img: { type: ['string', 'array'], maxItems: 0, maxLength: 500 }, url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 } },
+    body: { video_category_id: S.optId, title: S.text(TEXT_LIMITS.title), img: { type: ['string', 'array'], maxItems: 0, maxLength: 500 }, url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 } },
     async handle({ body, user }) {
       const category = optId(body.video_category_id)
       if (!category || !(await ctx.db.selectFrom('video_categories').select('id').where('id', '=', category).executeTakeFirst())) refuse('请选择视频分类')

@@ -6,6 +6,7 @@ import { defineOp, done, page, pageNumber, refuse, S } from '../envelope'
 import { timeText, yuan } from '../format'
 import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan, withHelp, type Db } from '../services/money'
 import { paged } from './items'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 /** Withdrawals: at least 1.00 yuan. */
 export const MIN_WITHDRAW_CENTS = 100
@@ -52,9 +53,9 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
     auth: 'required',
     body: {
       money: { type: ['string', 'number'], maxLength: 40 },
-      bank_name: S.text(100),
-      bank_bind_name: S.text(100),
-      bank_no: S.text(60),
+      bank_name: S.text(TEXT_LIMITS.bankName),
+      bank_bind_name: S.text(TEXT_LIMITS.bankHolder),
+      bank_no: S.text(TEXT_LIMITS.bankNo),
     },
     async handle({ body, user }) {
       if (body.money === undefined || body.money === '') refuse('请输入提现金额')

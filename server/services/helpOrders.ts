@@ -395,16 +395,17 @@ export async function clearRemind(ctx: Ctx, orderId: number): Promise<void> {
   await withHelp(ctx.db).updateTable('technology_orders').set({ is_remind: 0 }).where('id', '=', orderId).where('is_remind', '=', 1).execute()
 }
 
-export async function hasRemind(ctx: Ctx, user: User): Promise<boolean> {
+/** Whether one of the user's open orders has a take that was not reported yet; answering yes reports
+ *  them, so each new take is told once and the poll stays quiet until another technician takes. */
+export async function reportRemind(ctx: Ctx, user: User): Promise<boolean> {
   const r = await withHelp(ctx.db)
-    .selectFrom('technology_orders')
-    .select('id')
+    .updateTable('technology_orders')
+    .set({ is_remind: 0 })
     .where('user_id', '=', user.id)
     .where('is_remind', '=', 1)
     .where('status', '=', OrderStatus.open)
-    .limit(1)
     .executeTakeFirst()
-  return r !== undefined
+  return Number(r.numUpdatedRows) > 0
 }
 
 export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise<void> {

@@ -13,6 +13,7 @@ const home = defineComponent({
 const pages: PageDef[] = [
   { route: 'pages/ad/ad', title: '', tab: false, ownHeader: true, pullDown: false, backLeavesApp: true, component: () => import('./ad.vue') },
   { route: 'pages/index/index', title: '首页', tab: true, ownHeader: true, pullDown: false, backLeavesApp: true, component: async () => home },
+  { route: 'pages/faultCodeDetail/faultCodeDetail', title: '故障代码', tab: false, ownHeader: false, pullDown: false, backLeavesApp: false, component: async () => defineComponent({ setup: () => () => h('div', 'code') }) },
 ]
 
 async function start() {
@@ -60,6 +61,22 @@ describe('splash screen', () => {
     await tap(b)
     expect(routes(tk)).toEqual(['pages/index/index'])
     await tap(b)
+    await advance(tk, 10000)
+    expect(homeLoads).toBe(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('ends when an address opens a screen over it: the countdown replaces nothing, and back leads home', async () => {
+    const tk = await start()
+    await advance(tk, 1000)
+    // what the navigator does with an address opened in the tab
+    await tk.nav.navigateTo('/pages/faultCodeDetail/faultCodeDetail?id=7')
+    await advance(tk, 10000)
+    expect(routes(tk)).toEqual(['pages/ad/ad', 'pages/faultCodeDetail/faultCodeDetail'])
+    expect(homeLoads).toBe(0)
+    await tk.nav.navigateBack()
+    await tk.flush()
+    expect(routes(tk)).toEqual(['pages/index/index'])
     await advance(tk, 10000)
     expect(homeLoads).toBe(1)
     expect(vi.getTimerCount()).toBe(0)

@@ -3,6 +3,7 @@ import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { authorized } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { afterTransitions, shown } from '../../components/testHost'
 
 const BRANDS = [
   { brand_id: 3, name: '安澜' },
@@ -68,10 +69,15 @@ describe('document library', () => {
     tk.nav.triggerReachBottom()
     await tk.flush()
     expect(bodies(tk)).toHaveLength(2)
+    tk.server.once('file/index', docs(3, 1, 2))
     tk.nav.triggerPullDown()
     await tk.flush()
-    expect(bodies(tk).at(-1)).toBe('{"now_page":1,"search_brand_id":3,"search_title":""}')
+    expect(bodies(tk).at(-1)).toBe('{"now_page":1,"search_brand_id":3,"search_brand_model_id":"","search_title":""}')
     expect(titles(tk)).toEqual(['3-1'])
+    // the list's own loads keep their form
+    tk.nav.triggerReachBottom()
+    await tk.flush()
+    expect(bodies(tk).at(-1)).toBe('{"now_page":2,"search_brand_id":3,"search_title":""}')
   })
 
   it('shows the empty state for a brand without documents', async () => {
@@ -90,6 +96,22 @@ describe('document library', () => {
     await pressEnter(field)
     expect(stackOf(tk).at(-1)).toBe('pages/result/result?text=门机&变频&optionsValue=2')
     expect(tk.nav.pages().at(-1)?.query).toEqual({ text: '门机&变频', optionsValue: '2' })
+  })
+
+  it('closes the login gate with the phone\'s back, and keeps the screen', async () => {
+    const tk = await openDatum()
+    await tap(tk.page().querySelector('[data-test="doc"]'))
+    expect(tk.page().querySelector('.login-gate')).not.toBeNull()
+    await tk.nav.back()
+    await afterTransitions(tk)
+    expect(shown(tk.page().querySelector('.login-gate'))).toBe(false)
+    expect(stackOf(tk)).toEqual(['pages/datum/datum'])
+    // a new gate takes the back again
+    await tap(tk.page().querySelector('[data-test="doc"]'))
+    expect(shown(tk.page().querySelector('.login-gate'))).toBe(true)
+    await tk.nav.back()
+    await afterTransitions(tk)
+    expect(shown(tk.page().querySelector('.login-gate'))).toBe(false)
   })
 
   it('opens a document only with a login; the gate closes on "authorized"', async () => {

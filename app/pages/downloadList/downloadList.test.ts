@@ -1,12 +1,12 @@
 // The download centre: the list with its category strip, the category screen's hand-over, and the
 // detail with the shared document download flow.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { byText, tap, type TestKit } from '@kit/testing'
+import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { globalData } from '../../app'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
 import { localPath } from '../../composables/useDocumentDownload'
 
-const REAL = ['pages/downloadList/downloadList', 'pages/downloadCate/downloadCate', 'pages/downloadDetail/downloadDetail']
+const REAL = ['pages/downloadList/downloadList', 'pages/downloadCate/downloadCate', 'pages/downloadDetail/downloadDetail', 'pages/result/result']
 const CATES = [
   { download_category_id: 11, name: '调试软件' },
   { download_category_id: 12, name: '图纸' },
@@ -86,6 +86,18 @@ describe('download centre list', () => {
     await tk.flush()
     expect(stackOf(tk)).toEqual(['pages/index/index', 'pages/downloadList/downloadList'])
     expect([globalData.getVideoCate, globalData.getVideoCateIndex]).toEqual([false, false])
+  })
+
+  it('the category screen\'s search looks through the download centre', async () => {
+    const tk = await openList((t) => t.server.on('/download/index', ok(paged([{ download_id: 5, title: '电气图纸合集', icon: '' }]))))
+    await tap(tk.page().querySelector('[data-test="more"]'))
+    const field = tk.page().querySelector('[data-test="header-search-input"]')
+    await type(field, '图纸')
+    await pressEnter(field)
+    expect(stackOf(tk).at(-1)).toBe('pages/result/result?text=图纸&optionsValue=4')
+    expect(tk.server.to('/download/index').map((r) => r.bodyText)).toEqual(['{"search_title":"图纸","now_page":1}'])
+    expect(tk.server.to('video/index')).toEqual([])
+    expect(byText(tk.page(), '电气图纸合集')).not.toBeNull()
   })
 
   it('opens a download only with a login', async () => {

@@ -110,6 +110,30 @@ describe('fault-code lookup', () => {
     expect(queries(tk)).toEqual([queries(tk)[0], '{"now_page":1,"search_brand_id":2,"search_brand_model_id":"","search_title":""}'])
   })
 
+  it('with more pages says how many were found, draws the page and pages on at the bottom like the other lists', async () => {
+    const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ fault_code_id: from + i, title: `E${from + i}`, icon: '', create_time: '2024-02-03 04:05:06', browse_count: 0, like_count: 0, is_like: 0 }))
+    const tk = await openLookup((t) =>
+      t.server
+        .on('faultCode/index', ok({ ...paged(rows(1, 10), 1, 2), total_count: 13 }))
+        .once('faultCode/index', ok({ ...paged(rows(1, 10), 1, 2), total_count: 13 }))
+        .once('faultCode/index', ok({ ...paged(rows(11, 3), 2, 2), total_count: 13 })),
+    )
+    expect(tk.page().querySelector('[data-test="total"]')?.textContent).toBe('共 13 条')
+    expect(titles(tk)).toHaveLength(10)
+    expect(tk.page().querySelector('[data-test="loading-line"]')).not.toBeNull()
+    tk.nav.triggerReachBottom()
+    await tk.flush()
+    expect(queries(tk).at(-1)).toBe('{"now_page":2,"search_brand_id":"","search_brand_model_id":"","search_title":""}')
+    expect(titles(tk)).toEqual([...rows(1, 10), ...rows(11, 3)].map((r) => r.title))
+    expect(tk.page().querySelector('[data-test="loading-line"]')).toBeNull()
+    tk.nav.triggerReachBottom()
+    await tk.flush()
+    expect(queries(tk)).toHaveLength(2)
+    // a new search starts at page 1 again
+    await tap(tk.page().querySelector('[data-test="query-button"]'))
+    expect(queries(tk).at(-1)).toBe('{"now_page":1,"search_brand_id":"","search_brand_model_id":"","search_title":""}')
+  })
+
   it('opens a fault code only with a login', async () => {
     const tk = await openLookup()
     await tap(tk.page().querySelector('[data-test="code"]'))
