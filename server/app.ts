@@ -61,6 +61,8 @@ export function smsGatewayFor(settings: Settings): SmsGateway {
   return devGateway(settings.dataDir)
 }
 
+const MULTIPART_BROKEN = /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|(Part|Preamble) terminated early due to unexpected end of multipart data)$/
+
 /** Readable texts for the failures that the framework itself reports. */
 function failureMessage(err: FastifyError): string {
   if (err.validation && err.validation.length > 0) {
@@ -85,6 +87,8 @@ function failureMessage(err: FastifyError): string {
       return '请以表单方式上传文件'
   }
   if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return '请求内容不是有效的JSON'
+  // the multipart parser's own words for a form without its boundary or one that ends early
+  if (MULTIPART_BROKEN.test(err.message)) return '上传内容不完整或格式不正确'
   return ''
 }
 
