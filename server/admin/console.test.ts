@@ -152,7 +152,12 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('POST', 'content/brand_models', { brand_id: 9999, name: 'x' })).statusCode).toBe(400)
     expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param: 'javascript:alert(1)' })).statusCode).toBe(400)
     expect((await api('POST', 'content/banners', { position: 1, type: 1, img: '/etc/passwd', param: 'https://example.com' })).statusCode).toBe(400)
+    // a root-relative link must stay on this server, as written and as the app decodes it
+    for (const param of ['/\\evil.example/phish', '/%5Cevil.example/phish', '/%2F%2Fevil.example/', '//evil.example/', '/\t/evil.example/', '/%E0%A4%A']) {
+      expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param })).statusCode, param).toBe(400)
+    }
     expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param: 'https://example.com/a' })).statusCode).toBe(200)
+    expect((await api('POST', 'content/banners', { position: 2, type: 1, img, param: '/member.html?from=banner' })).statusCode).toBe(200)
     expect((await api('POST', 'config', { key: 'service_phone', value: '400-800-1234' })).statusCode).toBe(200)
     expect((await api('POST', 'config', { key: 'password_hash', value: 'x' })).statusCode).toBe(400)
     expect((await api('POST', 'content/versions', { version: 160, name: '1.6.0', url: 'https://example.com/m.apk' })).statusCode).toBe(200)
