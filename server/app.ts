@@ -26,6 +26,7 @@ import { registerDownload } from './ops/download'
 import { registerFaultCode } from './ops/faultCode'
 import { registerCatalogue } from './ops/catalogue'
 import { registerLogin } from './ops/login'
+import { registerSession } from './ops/session'
 import { registerUser } from './ops/user'
 import { registerTechnologyOrder } from './ops/technologyOrder'
 import { registerWallet } from './ops/wallet'
@@ -176,6 +177,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   registerDownload(app, ctx)
   registerFaultCode(app, ctx)
   registerLogin(app, ctx)
+  registerSession(app, ctx)
   registerUser(app, ctx)
   registerTechnologyOrder(app, ctx)
   registerWallet(app, ctx)

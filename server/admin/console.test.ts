@@ -1,7 +1,7 @@
 // The staff console's routes: who gets in, and that its decisions and content reach the app.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addCategory, addVideo, parseCsv } from '../content'
-import { addStaff, STAFF_SESSION_MS } from '../services/staff'
+import { addStaff, STAFF_IDLE_MS, STAFF_SESSION_MS } from '../services/staff'
 import { dialects } from '../test/build'
 import { buildHelp, PNG, type Account, type HelpServer } from '../test/helpFixture'
 import { CONSOLE_HEADER, SESSION_COOKIE } from './console'
@@ -50,6 +50,24 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('GET', 'me', undefined, { cookie: again })).statusCode).toBe(401)
     // the app's operations do not take a staff session either
     expect((await s.post('user/getUserInfo', { token: again.split('=')[1] })).status).not.toBe(200)
+  })
+
+  it('ends a session unused for half an hour, and one in use at its twelve hours', async () => {
+    const me = (c = cookie) => api('GET', 'me', undefined, { cookie: c }).then((r) => r.statusCode)
+    const start = s.clock.t
+    // in use every 29 minutes it lives on, up to twelve hours after the login and no further
+    while (s.clock.t + STAFF_IDLE_MS - 60_000 < start + STAFF_SESSION_MS) {
+      s.clock.t += STAFF_IDLE_MS - 60_000
+      expect(await me(), `${(s.clock.t - start) / 60_000} min`).toBe(200)
+    }
+    s.clock.t = start + STAFF_SESSION_MS
+    expect(await me()).toBe(401)
+
+    const fresh = await login('wang', PASSWORD)
+    s.clock.t += STAFF_IDLE_MS - 1
+    expect(await me(fresh)).toBe(200)
+    s.clock.t += STAFF_IDLE_MS
+    expect(await me(fresh)).toBe(401)
   })
 
   it('counts the queues, shows an item, passes a video and refuses a withdrawal with its money back; each in the audit log', async () => {
