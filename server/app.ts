@@ -34,6 +34,7 @@ import { registerCertification } from './ops/certification'
 import { registerPay } from './ops/pay'
 import { agreementPage } from './ops/common'
 import { registerConsole } from './admin/console'
+import { appPolicy } from './csp'
 
 /** The server's own static web pages (server/web/), each served at /<name>. */
 export const WEB_PAGES = ['member.html', 'guide.html'] as const
@@ -246,6 +247,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   if (opts.distDir && fs.existsSync(opts.distDir)) {
+    // the app's page (its address, and the service worker's copy of it, which keeps the headers it came with)
+    app.addHook('onSend', async (req, reply) => {
+      const p = req.url.split('?')[0]
+      if ((p === '/' || p === '/index.html') && reply.statusCode < 300) reply.header('Content-Security-Policy', await appPolicy(ctx))
+    })
     const root = path.resolve(opts.distDir)
     await app.register(fastifyStatic, {
       root,
