@@ -32,7 +32,8 @@ export async function appPolicy(ctx: Ctx): Promise<string> {
     `img-src ${[...files, 'data:', 'blob:'].join(' ')}`,
     `media-src ${[...files, 'blob:'].join(' ')}`,
     "font-src 'self' data:",
-    `connect-src ${files.join(' ')}`,
+    // blob: for the app's own files handed to the browser (a downloaded PDF opened in its own tab keeps this policy)
+    `connect-src ${[...files, 'blob:'].join(' ')}`,
     `frame-src ${frames.join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -73,7 +73,7 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
       'script-src': "'self'",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob:",
-      'connect-src': "'self'",
+      'connect-src': "'self' blob:",
       'frame-src': "'self' https://news.example",
       'object-src': "'none'",
       'frame-ancestors': "'none'",
@@ -84,7 +84,7 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
 
     const hosted = await build(dialect, { publicUrl: 'https://files.example/base' }, { distDir: dist })
     try {
-      expect(await policy(hosted)).toMatchObject({ 'img-src': "'self' https://files.example data: blob:", 'media-src': "'self' https://files.example blob:", 'connect-src': "'self' https://files.example" })
+      expect(await policy(hosted)).toMatchObject({ 'img-src': "'self' https://files.example data: blob:", 'media-src': "'self' https://files.example blob:", 'connect-src': "'self' https://files.example blob:" })
     } finally {
       await hosted.close()
     }
