@@ -4,6 +4,7 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { underLock } from './test/build'
 import { afterEach, describe, expect, it } from 'vitest'
 
 function freePort(): Promise<number> {
@@ -133,7 +134,8 @@ describe('serving with several processes on one port', () => {
       const url = new URL(pgUrl!)
       url.searchParams.set('options', `-c search_path=${schema},public`)
       url.searchParams.set('application_name', schema)
-      const { port, pid } = await start(2, url.toString())
+      // the server migrates at start: as the tests' own builds do, under the lock that keeps schema drops away
+      const { port, pid } = await underLock(pgUrl!, true, () => start(2, url.toString()))
       const workers = children(pid)
       expect(workers).toHaveLength(2)
       // a search reads the database at every request
@@ -169,7 +171,7 @@ describe('serving with several processes on one port', () => {
       // once the broken connections are gone, every request works again
       expect(new Set(await Promise.all(Array.from({ length: 20 }, search)))).toEqual(new Set(['暂无数据']))
     } finally {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
+      await underLock(pgUrl!, true, () => admin.query(`DROP SCHEMA ${schema} CASCADE`)).catch(() => undefined)
       await admin.end()
     }
   }, 180_000)
