@@ -83,7 +83,7 @@ describe('the first screens', () => {
     const t = createTestKit({ pages: pages.map(blank), tabs: tabRoutes, launchUrl, store: {} })
     t.server.on('common/getNewVersion', { status: 200, message: '', content: { version: 156, name: '1.5.6', url: '' } })
     t.mountRoot()
-    const reopened = await openFirstScreens()
+    const reopened = await openFirstScreens(location.origin)
     launch(reopened)
     await t.flush()
     return { t, reopened, stack: t.nav.pages().map((p) => [p.route, p.query]) }
@@ -101,6 +101,21 @@ describe('the first screens', () => {
     ['/pages/page/page?title=详情', [['pages/ad/ad', {}]]],
     ['/pages/webview/webview?url=https://elsewhere.example/', [['pages/ad/ad', {}]]],
     ['/pages/webview/webview?url=//elsewhere.example/', [['pages/ad/ad', {}]]],
+    // addresses that look like the server's own but lead elsewhere once the frame resolves them
+    ['/pages/webview/webview?url=/\\elsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=/%5Celsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=/%5C%5Celsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=/%2F%2Felsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=/%2F/elsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=%2F%2Felsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=/\t/elsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=/agreement.html&url=https://elsewhere.example/', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=https://elsewhere.example/&url=/agreement.html', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=javascript:alert(1)', [['pages/ad/ad', {}]]],
+    ['/pages/webview/webview?url=', [['pages/ad/ad', {}]]],
+    // the server's own pages, with a query of their own and with encoded characters, open again
+    ['/pages/webview/webview?url=/agreement.html?from=banner&id=3', [['pages/index/index', {}], ['pages/webview/webview', { url: '/agreement.html?from=banner', id: '3' }]]],
+    ['/pages/webview/webview?url=/guide.html%3Fa%3D1', [['pages/index/index', {}], ['pages/webview/webview', { url: '/guide.html?a=1' }]]],
   ])('opened at %j shows %j', async (url, stack) => {
     const r = await open(url)
     expect(r.stack).toEqual(stack)

@@ -7,6 +7,7 @@ import { tabRoutes } from './pages'
 import { androidCheckUpdate } from './utils/version'
 import { checkLogin } from './utils/action'
 import { heldPacks, keepPacksCurrent } from './utils/packs'
+import { ownPageQuery } from './pages/webview/address'
 
 export interface GlobalData {
   /** Set by the login screen; read by nobody. */
@@ -31,26 +32,29 @@ export function getAppInfo(callback: (digits: string) => void): void {
   )
 }
 
-/** Whether an address from outside (a reload, a copied address) may show this screen ("/pages/a/a?k=v"). */
-export function reopenable(url: string): boolean {
+/**
+ * Whether an address from outside (a reload, a copied address) may show this screen ("/pages/a/a?k=v");
+ * `origin` is the app's own.
+ */
+export function reopenable(url: string, origin: string): boolean {
   const [route, query = ''] = url.replace(/^\/+/, '').split(/\?(.*)/s)
   if (route === entryRoute) return false
   // The article arrives from the screen that opened it.
   if (route === 'pages/page/page') return false
   // A web page named by a copied address would show inside the app's frame: only the server's own.
-  if (route === 'pages/webview/webview') return /^url=\/(?!\/)/.test(query)
+  if (route === 'pages/webview/webview') return ownPageQuery(query, origin)
   return true
 }
 
 /**
  * The first screens. Opened at an address that names a screen (a reload, a copied address), that
  * screen is shown again: a tab screen alone, any other over the home screen so that back leads home.
- * Otherwise the entry screen. Resolves true when the address's screen is shown.
+ * Otherwise the entry screen. Resolves true when the address's screen is shown. `origin` is the app's own.
  */
-export async function openFirstScreens(): Promise<boolean> {
+export async function openFirstScreens(origin: string): Promise<boolean> {
   const { nav, console } = kit()
   const url = nav.launchUrl()
-  if (url && reopenable(url)) {
+  if (url && reopenable(url, origin)) {
     const route = url.replace(/^\/+/, '').split('?')[0]
     try {
       if (tabRoutes.includes(route)) {

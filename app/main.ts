@@ -16,7 +16,7 @@ const web = createWebKit({
   defaultTitle: appName,
   versionName,
   appFolderName: appPackageName,
-  addressable: reopenable,
+  addressable: (url) => reopenable(url, location.origin),
   // Only a build has one: the development server serves the sources as they change.
   serviceWorker: import.meta.env.PROD ? './sw.js' : undefined,
 })
@@ -35,7 +35,7 @@ web.mount(
 
 document.addEventListener('visibilitychange', () => (document.hidden ? onAppHide() : onAppShow()))
 
-void openFirstScreens().then(launch)
+void openFirstScreens(location.origin).then(launch)
 
 declare module 'vue' {
   interface ComponentCustomProperties {

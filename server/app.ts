@@ -27,12 +27,14 @@ import { registerFaultCode } from './ops/faultCode'
 import { registerPacks } from './ops/packs'
 import { registerCatalogue } from './ops/catalogue'
 import { registerLogin } from './ops/login'
+import { registerSession } from './ops/session'
 import { registerUser } from './ops/user'
 import { registerTechnologyOrder } from './ops/technologyOrder'
 import { registerWallet } from './ops/wallet'
 import { registerCertification } from './ops/certification'
 import { registerPay } from './ops/pay'
 import { registerConsole } from './admin/console'
+import { appPolicy } from './csp'
 
 /** The server's own static web pages (server/web/), each served at /<name>. */
 export const WEB_PAGES = ['agreement.html', 'member.html', 'guide.html'] as const
@@ -80,6 +82,8 @@ const TYPED_FIELDS: Record<string, string> = {
   bank_no: '银行卡号',
 }
 
+const MULTIPART_BROKEN = /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|(Part|Preamble) terminated early due to unexpected end of multipart data)$/
+
 /** Readable texts for the failures that the framework itself reports. */
 function failureMessage(err: FastifyError): string {
   if (err.validation && err.validation.length > 0) {
@@ -106,6 +110,8 @@ function failureMessage(err: FastifyError): string {
       return '请以表单方式上传文件'
   }
   if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return '请求内容不是有效的JSON'
+  // the multipart parser's own words for a form without its boundary or one that ends early
+  if (MULTIPART_BROKEN.test(err.message)) return '上传内容不完整或格式不正确'
   return ''
 }
 
@@ -194,6 +200,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   registerFaultCode(app, ctx)
   registerPacks(app, ctx)
   registerLogin(app, ctx)
+  registerSession(app, ctx)
   registerUser(app, ctx)
   registerTechnologyOrder(app, ctx)
   registerWallet(app, ctx)
@@ -262,6 +269,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   if (opts.distDir && fs.existsSync(opts.distDir)) {
+    // the app's page (its address, and the service worker's copy of it, which keeps the headers it came with)
+    app.addHook('onSend', async (req, reply) => {
+      const p = req.url.split('?')[0]
+      if ((p === '/' || p === '/index.html') && reply.statusCode < 300) reply.header('Content-Security-Policy', await appPolicy(ctx))
+    })
     const root = path.resolve(opts.distDir)
     await app.register(fastifyStatic, {
       root,

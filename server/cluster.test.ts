@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
+import { underLock } from './test/build'
 import { afterEach, describe, expect, it } from 'vitest'
 
 function freePort(): Promise<number> {
@@ -66,12 +68,12 @@ describe('serving with several processes on one port', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  async function start(workers: number): Promise<{ port: number; pid: number }> {
+  async function start(workers: number, databaseUrl = ''): Promise<{ port: number; pid: number }> {
     const port = await freePort()
     dataDir = mkdtempSync(path.join(tmpdir(), 'mavrel-cluster-'))
     out = ''
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), BUILD_APP: '0', SCRYPT_N: '1024' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), BUILD_APP: '0', SCRYPT_N: '1024' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     primary.stdout!.on('data', (d: Buffer) => (out += d))
@@ -120,6 +122,59 @@ describe('serving with several processes on one port', () => {
     expect(await exited).toBe(0)
     for (const w of workers) expect(() => process.kill(w, 0)).toThrow()
   }, 120_000)
+
+  const pgUrl = process.env.DATABASE_URL
+  it.runIf(!!pgUrl)('on PostgreSQL, keeps serving when the database ends its connections under load', async () => {
+    const schema = `t_${Date.now().toString(36)}_${process.pid}`
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined)
+    try {
+      const url = new URL(pgUrl!)
+      url.searchParams.set('options', `-c search_path=${schema},public`)
+      url.searchParams.set('application_name', schema)
+      // the server migrates at start: as the tests' own builds do, under the lock that keeps schema drops away
+      const { port, pid } = await underLock(pgUrl!, true, () => start(2, url.toString()))
+      const workers = children(pid)
+      expect(workers).toHaveLength(2)
+      // a search reads the database at every request
+      const search = async (): Promise<string> => {
+        try {
+          const r = await fetch(`http://127.0.0.1:${port}/api.php/file/index`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ search_title: `t${Math.random()}` }) })
+          return ((await r.json()) as { message: string }).message
+        } catch {
+          return 'dropped'
+        }
+      }
+      let loading = true
+      const replies: string[] = []
+      const load = Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (loading) replies.push(await search())
+        }),
+      )
+      for (let i = 0; i < 5; i++) {
+        await sleep(300)
+        expect(children(pid).sort(), out).toEqual([...workers].sort())
+        const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [schema])
+        expect(killed.rowCount).toBeGreaterThan(0)
+      }
+      await sleep(300)
+      loading = false
+      await load
+      // no worker ended or was replaced, and no request went unanswered
+      expect(children(pid).sort()).toEqual([...workers].sort())
+      expect(replies).not.toContain('dropped')
+      expect(new Set(replies.filter((m) => m !== '暂无数据'))).toEqual(new Set(['服务器繁忙，请稍后再试']))
+      expect(out).toContain('a database connection broke and was dropped')
+      // once the broken connections are gone, every request works again
+      expect(new Set(await Promise.all(Array.from({ length: 20 }, search)))).toEqual(new Set(['暂无数据']))
+    } finally {
+      await underLock(pgUrl!, true, () => admin.query(`DROP SCHEMA ${schema} CASCADE`)).catch(() => undefined)
+      await admin.end()
+    }
+  }, 180_000)
 })
 
 describe('a server that cannot start', () => {

@@ -128,6 +128,8 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
   for (const p of Array.isArray(def.paths) ? def.paths : [def.paths]) {
     app.post(`/api.php/${p}`, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
       const body = (req.body ?? {}) as B & { token?: string }
+      const odd = Object.entries(body).find(([, v]) => !finiteNumbers(v))
+      if (odd) throw new Refusal(`参数格式不正确：${odd[0]}`)
       let user: User | null = null
       if (def.auth !== 'none') {
         const token = typeof body.token === 'string' ? body.token : ''
@@ -149,6 +151,17 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
       return reply.code(200).send(envelope(answer))
     })
   }
+}
+
+/**
+ * Whether every number in a value is finite. JSON has no Infinity, yet the body validator's type coercion
+ * makes one of texts such as "1e309" or ["Infinity"] (as a one-item list, it unwraps and converts where a
+ * pattern would have refused the text), and the database fails on it.
+ */
+function finiteNumbers(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v)
+  if (Array.isArray(v)) return v.every(finiteNumbers)
+  return true
 }
 
 /** now_page as sent (number or digits), 1 when absent or empty. */

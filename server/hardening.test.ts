@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { seedDemo } from './seed'
 import { PNG } from './test/helpFixture'
 import { build, dialects, type TestServer } from './test/build'
+import { operationsOf } from './envelope'
 
 const LISTS: [path: string, field: string][] = [
   ['video/index', 'search_keyword'],
@@ -90,5 +91,35 @@ describe.each(dialects)('hostile input (%s)', (dialect) => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/xml/)
     expect(res.body).toMatch(/^<xml><return_code><!\[CDATA\[FAIL\]\]><\/return_code>/)
+  })
+
+  it.each([
+    ['without its boundary', 'multipart/form-data', 'abc'],
+    ['cut short inside the file', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'],
+    ['cut short inside the headers', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-da'],
+  ])('refuses a form %s as the client\'s error, logged as a warning at most', async (_what, type, payload) => {
+    const before = logged.length
+    const res = await s.app.inject({ method: 'POST', url: '/api.php/common/uploadImg', headers: { 'content-type': type }, payload: Buffer.from(payload, 'latin1') })
+    expect(res.json()).toMatchObject({ status: 404, message: '上传内容不完整或格式不正确' })
+    expect(logged.slice(before).filter((l) => l.level === 'error')).toEqual([])
+  })
+
+  it('refuses numbers that are not plain digits in every numeric field', async () => {
+    const numeric = (schema: { type?: unknown; items?: { type?: unknown } }) => [schema.type, schema.items?.type].flat().includes('integer')
+    const fields = operationsOf(s.app).flatMap((op) => Object.entries(op.properties).filter(([, schema]) => numeric(schema)).map(([field]) => [op.path, field] as const))
+    expect(fields.length).toBeGreaterThan(30)
+    const before = logged.length
+    const wrong: string[] = []
+    for (const [p, field] of fields) {
+      for (const value of ['Infinity', '1e309', '-Infinity', 'NaN', '1.0', ' 1', '0x10', ['Infinity']]) {
+        const r = await s.post(p, { token: 'x', [field]: value })
+        // a required field missing may be named first; a value is never let through
+        if (r.status !== 404 || !/^(参数格式不正确：|缺少参数：)/.test(r.message)) wrong.push(`${p} ${field}=${JSON.stringify(value)}: ${r.status} ${r.message}`)
+      }
+    }
+    expect(wrong).toEqual([])
+    expect((await s.post('user/moneyLog', { token: 'x', type: 'Infinity' })).message).toBe('参数格式不正确：type')
+    expect((await s.post('user/moneyLog', { token: 'x', type: ['1', '1e309'] })).message).toBe('参数格式不正确：type')
+    expect(logged.slice(before).filter((l) => l.level === 'error')).toEqual([])
   })
 })

@@ -6,6 +6,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { writeConfig } from './ops/common'
+import { addBanner } from './content'
 import { build, dialects, type TestServer } from './test/build'
 
 const YEAR = 'public, max-age=31536000, immutable'
@@ -56,6 +57,37 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(decode(encoding, res.rawPayload).equals(Buffer.from(files[file]))).toBe(true)
     if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(files[file]) / 2)
+  })
+
+  it("sends the app's page with its content policy: its own files, the upload host, the banners' hosts in frames, framed by nobody", async () => {
+    const policy = async (t: TestServer, url = '/') => {
+      const res = await t.app.inject({ method: 'GET', url })
+      return Object.fromEntries(String(res.headers['content-security-policy'] ?? '').split('; ').filter(Boolean).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
+    }
+    await addBanner(s.handle.db, { position: 1, type: 1, img: '/uploads/a.png', param: 'https://news.example/a.html?x=1' })
+    await addBanner(s.handle.db, { position: 1, type: 2, img: '/uploads/a.png', param: 'https://article.example/' })
+    await writeConfig(s.handle.db, 'join_vip_member_url', '/member.html')
+    const own = await policy(s)
+    expect(own).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'connect-src': "'self' blob:",
+      'frame-src': "'self' https://news.example",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    })
+    expect(await policy(s, '/index.html')).toEqual(own)
+    // the server's own pages are shown in the app's frame: they keep no such policy
+    expect(await policy(s, '/agreement.html')).toEqual({})
+
+    const hosted = await build(dialect, { publicUrl: 'https://files.example/base' }, { distDir: dist })
+    try {
+      expect(await policy(hosted)).toMatchObject({ 'img-src': "'self' https://files.example data: blob:", 'media-src': "'self' https://files.example blob:", 'connect-src': "'self' https://files.example blob:" })
+    } finally {
+      await hosted.close()
+    }
   })
 
   it("sends the build's own compressed copy as it is, with the file's type and cache", async () => {

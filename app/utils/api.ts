@@ -3,7 +3,8 @@
 // covers it, and how its body is built. Field order in a body is the order sent on the wire.
 import { kit } from '@kit'
 import type { WireRecord } from '../events'
-import { post, type IndicatorMode, type OfflineUse, type Paged } from './request'
+import { baseUrl, post, type IndicatorMode, type OfflineUse, type Paged } from './request'
+import { timeouts } from '../settings'
 import type { Pending } from './pending'
 import type { PackDownload, PackSummary } from '@protocol/records'
 
@@ -129,6 +130,21 @@ export const rePassword = defineOperation<[form: Form], Nothing>('user/savePassw
 export const getUserProfile = defineOperation<[]>('user/profile', 'hide', () => ({ token: token() }), 'read')
 export const editInfo = defineOperation<[form: Form], Nothing>('user/save', 'show', (form) => withToken(form))
 export const deleteUser = defineOperation<[], Nothing>('User/deleteUser', 'hide', () => ({ token: token() }))
+/**
+ * Ends the stored login on the server as well (`login/logout`, an operation of our server beyond the
+ * catalogue), so the token stops working at once. Sent without a word to the user: the phone logs out
+ * whatever the answer, so a refusal, a dead token or a lost network changes nothing.
+ */
+export function endLogin(): Promise<void> {
+  const t = token()
+  if (t === '') return Promise.resolve()
+  return kit()
+    .http.request({ url: baseUrl + 'login/logout', data: { token: t }, header: { 'Content-Type': 'application/json; charset=UTF-8' }, timeout: timeouts.request })
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+}
 export const certified = defineOperation<[]>('user/certified', 'show', () => ({ token: token() }))
 export const addCertification = defineOperation<[form: Form], Nothing>('user/saveCertified', 'show', (form) => withToken(form))
 

@@ -75,7 +75,9 @@ function purify(html: string): string {
 function purifyPassesSelfCheck(): boolean {
   if (!DOMPurify.isSupported) return false
   try {
-    return purify('<p>a</p><img src="x" onerror="y"><script>z</script>') === '<p>a</p><img src="x">'
+    // (no event-handler attribute in the probe: the page's content policy reports each one it meets,
+    // even in markup that is only parsed)
+    return purify('<p>a</p><a href="javascript:y">b</a><script>z</script>') === '<p>a</p><a>b</a>'
   } catch {
     return false
   }

@@ -1,7 +1,7 @@
 // The staff console's routes: who gets in, and that its decisions and content reach the app.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addCategory, addVideo, parseCsv } from '../content'
-import { addStaff, STAFF_SESSION_MS } from '../services/staff'
+import { addStaff, STAFF_IDLE_MS, STAFF_SESSION_MS } from '../services/staff'
 import { dialects } from '../test/build'
 import { buildHelp, PNG, type Account, type HelpServer } from '../test/helpFixture'
 import { CONSOLE_HEADER, SESSION_COOKIE } from './console'
@@ -50,6 +50,24 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('GET', 'me', undefined, { cookie: again })).statusCode).toBe(401)
     // the app's operations do not take a staff session either
     expect((await s.post('user/getUserInfo', { token: again.split('=')[1] })).status).not.toBe(200)
+  })
+
+  it('ends a session unused for half an hour, and one in use at its twelve hours', async () => {
+    const me = (c = cookie) => api('GET', 'me', undefined, { cookie: c }).then((r) => r.statusCode)
+    const start = s.clock.t
+    // in use every 29 minutes it lives on, up to twelve hours after the login and no further
+    while (s.clock.t + STAFF_IDLE_MS - 60_000 < start + STAFF_SESSION_MS) {
+      s.clock.t += STAFF_IDLE_MS - 60_000
+      expect(await me(), `${(s.clock.t - start) / 60_000} min`).toBe(200)
+    }
+    s.clock.t = start + STAFF_SESSION_MS
+    expect(await me()).toBe(401)
+
+    const fresh = await login('wang', PASSWORD)
+    s.clock.t += STAFF_IDLE_MS - 1
+    expect(await me(fresh)).toBe(200)
+    s.clock.t += STAFF_IDLE_MS
+    expect(await me(fresh)).toBe(401)
   })
 
   it('counts the queues, shows an item, passes a video and refuses a withdrawal with its money back; each in the audit log', async () => {
@@ -216,7 +234,12 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('POST', 'content/brand_models', { brand_id: 9999, name: 'x' })).statusCode).toBe(400)
     expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param: 'javascript:alert(1)' })).statusCode).toBe(400)
     expect((await api('POST', 'content/banners', { position: 1, type: 1, img: '/etc/passwd', param: 'https://example.com' })).statusCode).toBe(400)
+    // a root-relative link must stay on this server, as written and as the app decodes it
+    for (const param of ['/\\evil.example/phish', '/%5Cevil.example/phish', '/%2F%2Fevil.example/', '//evil.example/', '/\t/evil.example/', '/%E0%A4%A']) {
+      expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param })).statusCode, param).toBe(400)
+    }
     expect((await api('POST', 'content/banners', { position: 1, type: 1, img, param: 'https://example.com/a' })).statusCode).toBe(200)
+    expect((await api('POST', 'content/banners', { position: 2, type: 1, img, param: '/member.html?from=banner' })).statusCode).toBe(200)
     expect((await api('POST', 'config', { key: 'service_phone', value: '400-800-1234' })).statusCode).toBe(200)
     expect((await api('POST', 'config', { key: 'password_hash', value: 'x' })).statusCode).toBe(400)
     expect((await api('POST', 'content/versions', { version: 160, name: '1.6.0', url: 'https://example.com/m.apk' })).statusCode).toBe(200)

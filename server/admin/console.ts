@@ -67,9 +67,26 @@ const storedPath = (b: Body, k: string, required = false): string => {
   if (s && !STORED.test(s)) bad(`${k} 应为上传的文件`)
   return s
 }
+const OWN = 'http://own.invalid'
+/** Whether a root-relative address stays on the server's own origin, as written and once decoded (the app decodes it once). */
+function staysHome(s: string): boolean {
+  let decoded = s
+  try {
+    decoded = decodeURIComponent(s)
+  } catch {
+    return false
+  }
+  return [s, decoded].every((a) => {
+    try {
+      return new URL(a, OWN + '/').origin === OWN
+    } catch {
+      return false
+    }
+  })
+}
 const link = (b: Body, k: string, required = false): string => {
   const s = text(b, k, 500, required)
-  if (s && !/^(https?:\/\/|\/(?!\/))/i.test(s)) bad(`${k} 应以 http://、https:// 或 / 开头`)
+  if (s && !/^https?:\/\//i.test(s) && !(s.startsWith('/') && staysHome(s))) bad(`${k} 应以 http://、https:// 或 / 开头（/ 开头的须是本站地址）`)
   return s
 }
 function files(b: Body, required = false): AttachedFile[] {

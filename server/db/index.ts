@@ -40,6 +40,8 @@ export interface OpenOptions {
   pgSchema?: string
   /** called with every query run (tests look at the query plans) */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void
+  /** PostgreSQL: told of a connection that broke (terminated backend, restarted server); default a warning on stderr */
+  onConnectionError?: (err: Error) => void
 }
 
 function logOf(opts: OpenOptions): LogConfig | undefined {
@@ -73,6 +75,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
       // public stays on the path for the extension's operator classes (pg_trgm)
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema},public` } : {}),
     })
+    keepServingOnBrokenConnections(pool, opts.onConnectionError ?? ((err) => console.warn(`[db] a database connection broke and was dropped: ${err.message}`)))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logOf(opts) })
     return { db, dialect: 'postgres', schema: opts.pgSchema ?? schemaOfAddress(opts.databaseUrl), close: () => db.destroy() }
   }
@@ -87,6 +90,26 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   const writes = { n: 0 }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite, writes) }), log: logOf(opts) })
   return { db, dialect: 'sqlite', sqlite, sqliteWrites: () => writes.n, close: () => db.destroy() }
+}
+
+/**
+ * A connection can break at any time (its backend terminated, the database restarted). An 'error' event
+ * with no listener ends the process, so both places it is emitted get one: the pool (for idle connections,
+ * which it has already dropped) and each connection itself (while a request holds it: the request's query
+ * fails and gets the busy reply, and the pool drops the connection when it comes back unusable).
+ * The next request opens a fresh connection.
+ */
+function keepServingOnBrokenConnections(pool: pg.Pool, warn: (err: Error) => void): void {
+  const held = new WeakSet<pg.PoolClient>()
+  pool.on('acquire', (client) => held.add(client))
+  pool.on('release', (_err, client) => held.delete(client))
+  pool.on('error', (err) => warn(err))
+  pool.on('connect', (client) => {
+    // idle connections are reported by the pool's own event above
+    client.on('error', (err) => {
+      if (held.has(client)) warn(err)
+    })
+  })
 }
 
 /** How many prepared statements a SQLite connection keeps for reuse. */

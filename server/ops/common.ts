@@ -5,7 +5,7 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { defineOp, envelope, ok, refuse, Refusal } from '../envelope'
 import { displayName, formatOf, type UploadKind } from '../services/storage'
-import { recordUpload, uploadedWithinHour } from '../services/uploads'
+import { completeUpload, releaseUpload, reserveUpload } from '../services/uploads'
 
 export const UPLOAD_BUDGET = '上传次数过多，请稍后再试'
 
@@ -60,25 +60,30 @@ export function registerCommon(app: FastifyInstance, ctx: Ctx) {
 
   const upload = (kind: UploadKind, field: string) => async (req: FastifyRequest) => {
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
-    // uploads need no login: each client address has a budget of files and bytes an hour
-    const budget = ctx.settings.limits
-    const used = await uploadedWithinHour(ctx.db, req.ip, ctx.now())
-    if (used.count >= budget.uploadsPerHour || used.bytes >= budget.uploadBytesPerHour) throw new Refusal(UPLOAD_BUDGET)
-    const left = budget.uploadBytesPerHour - used.bytes
-    const limit = Math.min(ctx.settings.uploadLimits[kind], left)
+    // uploads need no login: each client address has a budget of files and bytes an hour, taken before
+    // the bytes are written (at most what the request's length says it carries) and settled after
+    const kindLimit = ctx.settings.uploadLimits[kind]
+    const sent = Number(req.headers['content-length'])
+    const want = Number.isSafeInteger(sent) && sent > 0 ? Math.min(kindLimit, sent) : kindLimit
+    const reserved = await reserveUpload(ctx.handle, req.ip, kind, want, ctx.settings.limits, ctx.now())
+    if (!reserved) throw new Refusal(UPLOAD_BUDGET)
     let stored: { path: string; ext: string; size: number; name: string } | undefined
-    for await (const part of req.parts({ limits: { fileSize: limit } })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== field || stored) {
-        part.file.resume()
-        continue
+    try {
+      for await (const part of req.parts({ limits: { fileSize: reserved.bytes } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== field || stored) {
+          part.file.resume()
+          continue
+        }
+        const s = await ctx.storage.save(part.file, kind, part.filename).catch((e) => {
+          // cut short by what is left of the budget, not by the kind's own limit
+          throw e instanceof Refusal && e.message.endsWith('文件过大') && reserved.bytes < want ? new Refusal(UPLOAD_BUDGET) : e
+        })
+        await completeUpload(ctx.db, reserved, s)
+        stored = { ...s, name: displayName(part.filename, `文档.${s.ext}`) }
       }
-      const s = await ctx.storage.save(part.file, kind, part.filename).catch((e) => {
-        // cut short by what is left of the budget, not by the kind's own limit
-        throw e instanceof Refusal && e.message.endsWith('文件过大') && limit < ctx.settings.uploadLimits[kind] ? new Refusal(UPLOAD_BUDGET) : e
-      })
-      await recordUpload(ctx.db, s, kind, req.ip, ctx.now())
-      stored = { ...s, name: displayName(part.filename, `文档.${s.ext}`) }
+    } finally {
+      if (!stored) await releaseUpload(ctx.db, reserved)
     }
     if (!stored) throw new Refusal(`请选择要上传的文件（字段 ${field}）`)
     if (kind !== 'file') return envelope(ok(ctx.storage.url(stored.path)))

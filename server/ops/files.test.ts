@@ -98,4 +98,30 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
       await small.close()
     }
   })
+
+  it('holds the budget against uploads sent at once, and gives back what an upload did not use', async () => {
+    const files = await build(dialect, { limits: { uploadsPerHour: 5 } })
+    const bytes = await build(dialect, { limits: { uploadBytesPerHour: 3 * PNG.length + 10 } })
+    try {
+      const at = (t: TestServer, n: number) => Promise.all(Array.from({ length: n }, () => t.upload<string>('common/uploadImg', 'img', PNG, 'a.png')))
+      // a refused upload stores nothing and takes nothing
+      expect((await files.upload('common/uploadImg', 'img', Buffer.from('<svg/>'), 'a.png')).status).toBe(404)
+      const counted = await at(files, 12)
+      expect(counted.filter((r) => r.status === 200)).toHaveLength(5)
+      expect(counted.filter((r) => r.status !== 200).map((r) => r.message)).toEqual(Array(7).fill(UPLOAD_BUDGET))
+
+      // each upload takes what its request may carry; what it did not use is free again afterwards
+      const sized = await at(bytes, 8)
+      const passed = sized.filter((r) => r.status === 200).length
+      expect(passed).toBeGreaterThanOrEqual(1)
+      expect(passed).toBeLessThanOrEqual(3)
+      for (let i = passed; i < 3; i++) expect((await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).status).toBe(200)
+      expect(await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).toMatchObject({ status: 404, message: UPLOAD_BUDGET })
+      const kept = await bytes.handle.db.selectFrom('uploads').select(['path', 'size']).execute()
+      expect(kept.map((r) => [r.path.startsWith('/uploads/'), Number(r.size)])).toEqual(Array(3).fill([true, PNG.length]))
+    } finally {
+      await files.close()
+      await bytes.close()
+    }
+  })
 })

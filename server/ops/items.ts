@@ -234,30 +234,43 @@ export async function addComment(ctx: Ctx, kind: ItemKind, itemId: number, userI
 const LIKE_ESCAPE = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
 /**
- * A condition matching rows whose columns contain the term as a substring. On SQLite a term of three or
- * more characters goes through the table's FTS5 trigram index; shorter terms (which trigrams cannot
- * find) and PostgreSQL use LIKE / ILIKE with the wildcards of the term escaped.
+ * How many matches a search looks at: the newest ones. A common term would otherwise have every search
+ * count and sort all its matches (a third of 100 000 rows: about 70 ms, in which a single SQLite process
+ * answers nothing else); 50 pages is more than anyone pages through.
+ */
+export const SEARCH_CAP = 500
+
+/**
+ * A condition matching rows whose columns contain the term as a substring, among the newest SEARCH_CAP
+ * rows that do. On SQLite a term of three or more characters goes through the table's FTS5 trigram index;
+ * shorter terms (which trigrams cannot find) and PostgreSQL use LIKE / ILIKE with the wildcards of the
+ * term escaped. Each takes its matches newest first and stops at the cap, so a page and its count cost
+ * at most that many rows whatever the term.
  */
 export function textMatch(dialect: DialectName, table: string, columns: string[], raw: string) {
   // control characters (a NUL ends PostgreSQL's text) are no part of a title
   const term = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim()
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
+  return (_eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
     if (term === '') return sql<SqlBool>`1 = 1`
     const chars = [...term].length
+    const id = sql.ref(`${table}.id`)
     if (dialect === 'sqlite' && chars >= 3) {
       const phrase = '"' + term.replace(/"/g, '""') + '"'
-      return sql<SqlBool>`${sql.ref(`${table}.id`)} IN (SELECT rowid FROM ${sql.raw(`${table}_fts`)} WHERE ${sql.raw(`${table}_fts`)} MATCH ${phrase})`
+      const fts = sql.raw(`${table}_fts`)
+      return sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${phrase} ORDER BY rowid DESC LIMIT ${SEARCH_CAP})`
     }
     const pattern = '%' + LIKE_ESCAPE(term) + '%'
+    const op = dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
+    const any = columns.map((c) => sql`m.${sql.ref(c)} ${op} ${pattern} ESCAPE '\\'`)
+    const matching = sql`SELECT m.id FROM ${sql.table(table)} AS m WHERE ${sql.join(any, sql` OR `)}`
     if (dialect === 'postgres' && chars >= 3) {
       // The trigram indexes find the rows; as a plain condition, a page ordered by id would rather walk the
       // primary key and test every row (100 000 rows: 300 ms for a rare term). OFFSET 0 keeps the planner
-      // from folding the subquery back in.
-      const any = columns.map((c) => sql`m.${sql.ref(c)} ILIKE ${pattern} ESCAPE '\\'`)
-      return sql<SqlBool>`${sql.ref(`${table}.id`)} IN (SELECT m.id FROM ${sql.table(table)} AS m WHERE ${sql.join(any, sql` OR `)} OFFSET 0)`
+      // from folding the subquery back in, so the index finds the matches and only their ids are ordered.
+      return sql<SqlBool>`${id} IN (SELECT f.id FROM (${matching} OFFSET 0) AS f ORDER BY f.id DESC LIMIT ${SEARCH_CAP})`
     }
-    const op = dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
-    return eb.or(columns.map((c) => sql<SqlBool>`${sql.ref(`${table}.${c}`)} ${op} ${pattern} ESCAPE '\\'`))
+    // a short term has no index: the table is read newest first until the cap is reached
+    return sql<SqlBool>`${id} IN (${matching} ORDER BY m.id DESC LIMIT ${SEARCH_CAP})`
   }
 }

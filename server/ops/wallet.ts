@@ -20,11 +20,13 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
     paths: 'user/moneyLog',
     auth: 'required',
     body: {
-      type: { anyOf: [{ type: 'array', maxItems: 10, items: { type: ['integer', 'string'], pattern: '^[0-9]{1,2}$', minimum: 0, maximum: 99 } }, { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 }] },
+      // one kind or a list of them; a single value is taken as a list of one. (Not anyOf: the validator's
+      // type coercion inside one branch changes the value the next branch sees, so "Infinity" came through.)
+      type: { type: 'array', maxItems: 10, items: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 } },
       now_page: S.page,
     },
     async handle({ body, user }) {
-      const kinds = (Array.isArray(body.type) ? body.type : body.type === undefined || body.type === '' ? [] : [body.type]).map(Number)
+      const kinds = (Array.isArray(body.type) ? body.type : body.type === undefined ? [] : [body.type]).filter((k) => k !== '').map(Number)
       let q = db().selectFrom('money_log').where('user_id', '=', user!.id)
       if (kinds.length > 0) q = q.where('kind', 'in', kinds)
       const p = await paged(

@@ -27,6 +27,11 @@ export async function userByToken(db: Conn, token: string, now = Date.now()): Pr
   return row ?? null
 }
 
+/** Ends one login: the token given. */
+export async function endToken(db: Conn, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute()
+}
+
 /** Ends every login of the user. */
 export async function endTokens(db: Conn, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute()

@@ -1,6 +1,6 @@
 // Staff accounts of the web console: created on the server's command line, passwords hashed like the
 // users' (the same bounded queue), sessions of their own (a random token, only its hash kept, a fixed
-// lifetime), and the audit log that says who did what and when.
+// lifetime and an idle end), and the audit log that says who did what and when.
 import crypto from 'node:crypto'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
@@ -8,8 +8,12 @@ import { Refusal } from '../envelope'
 import { HOUR, MINUTE, clear, recent, take } from './limits'
 import { passwordQueue } from './passwords'
 
-/** How long a console login lasts. */
+/** How long a console login lasts at most, and how long it lasts unused. */
 export const STAFF_SESSION_MS = 12 * HOUR
+export const STAFF_IDLE_MS = 30 * MINUTE
+
+/** A session's end as of a use at `now`: unused for STAFF_IDLE_MS, and never past its lifetime. */
+const endAfterUse = (createdAt: number, now: number) => Math.min(createdAt + STAFF_SESSION_MS, now + STAFF_IDLE_MS)
 
 export interface Staff {
   id: number
@@ -69,20 +73,24 @@ export async function staffLogin(ctx: Ctx, name: string, password: string, addr:
   const token = crypto.randomBytes(32).toString('base64url')
   const expiresAt = now + STAFF_SESSION_MS
   await ctx.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute()
-  await ctx.db.insertInto('staff_sessions').values({ staff_id: row.id, token_hash: sha256(token), created_at: now, expires_at: expiresAt }).execute()
+  await ctx.db.insertInto('staff_sessions').values({ staff_id: row.id, token_hash: sha256(token), created_at: now, expires_at: endAfterUse(now, now) }).execute()
   return { token, staff: { id: row.id, name: row.name }, expiresAt }
 }
 
+/** The staff member of a live session; each use moves the session's idle end on. */
 export async function staffBySession(db: Conn, token: string, now: number): Promise<Staff | null> {
   if (!token) return null
+  const hash = sha256(token)
   const row = await db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff.id', 'staff.name'])
-    .where('staff_sessions.token_hash', '=', sha256(token))
+    .select(['staff.id', 'staff.name', 'staff_sessions.created_at'])
+    .where('staff_sessions.token_hash', '=', hash)
     .where('staff_sessions.expires_at', '>', now)
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  await db.updateTable('staff_sessions').set({ expires_at: endAfterUse(Number(row.created_at), now) }).where('token_hash', '=', hash).execute()
+  return { id: row.id, name: row.name }
 }
 
 export async function endSession(db: Conn, token: string): Promise<void> {

@@ -1,20 +1,58 @@
 // Who stored which upload, which records still refer to it, and the removal of uploads that nothing
 // refers to. Uploads come without a login: an upload belongs to nobody until a user's record takes it,
 // and from then on only to that user.
+import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { Ctx } from '../context'
-import type { Conn } from '../db'
+import { serializeOn, writeTx, type Conn, type DatabaseHandle } from '../db'
+import type { Limits } from '../settings'
 import { DAY, HOUR, forgetOld } from './limits'
 import type { StoredFile, UploadKind } from './storage'
 
 /** Tables whose text never names an upload that a record shows. */
 const NOT_RECORDS = new Set(['uploads', 'list_counts', 'rate_events', 'tokens', 'sms_codes', 'kysely_migration', 'kysely_migration_lock'])
 
-export async function recordUpload(db: Conn, f: StoredFile, kind: UploadKind, addr: string, now: number): Promise<void> {
-  await db.insertInto('uploads').values({ path: f.path, kind, user_id: null, size: f.size, addr, created_at: now }).execute()
+/** The path of an upload row that holds a budget for an upload still under way. */
+const RESERVED = 'reserved:'
+
+export interface Reservation {
+  id: number
+  /** the most the upload may write */
+  bytes: number
 }
 
-/** Uploads from the client address within the last hour: how many, and their bytes. */
+/**
+ * Takes one file and up to `want` bytes of the client address's budget for the hour, before any byte of
+ * the upload is written: the row stands for the upload while it is under way, so uploads sent at once
+ * cannot all pass a budget that only one of them fits. Answers the bytes granted (the rest of the budget
+ * when less than wanted), or null when the budget is spent.
+ */
+export async function reserveUpload(handle: DatabaseHandle, addr: string, kind: UploadKind, want: number, limits: Limits, now: number): Promise<Reservation | null> {
+  return writeTx(handle, async (trx) => {
+    await serializeOn(handle, trx, `uploads:${addr}`)
+    const used = await uploadedWithinHour(trx, addr, now)
+    if (used.count >= limits.uploadsPerHour || used.bytes >= limits.uploadBytesPerHour) return null
+    const bytes = Math.min(want, limits.uploadBytesPerHour - used.bytes)
+    const row = await trx
+      .insertInto('uploads')
+      .values({ path: RESERVED + crypto.randomBytes(16).toString('hex'), kind, user_id: null, size: bytes, addr, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, bytes }
+  })
+}
+
+/** The reserved row becomes the stored upload, with its real size: the part not written is free again. */
+export async function completeUpload(db: Conn, r: Reservation, f: StoredFile): Promise<void> {
+  await db.updateTable('uploads').set({ path: f.path, size: f.size }).where('id', '=', r.id).execute()
+}
+
+/** An upload that stored nothing gives its whole reservation back. */
+export async function releaseUpload(db: Conn, r: Reservation): Promise<void> {
+  await db.deleteFrom('uploads').where('id', '=', r.id).execute()
+}
+
+/** Uploads from the client address within the last hour (those under way with what they reserved): how many, and their bytes. */
 export async function uploadedWithinHour(db: Conn, addr: string, now: number): Promise<{ count: number; bytes: number }> {
   const r = await db
     .selectFrom('uploads')

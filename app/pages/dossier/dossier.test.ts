@@ -139,6 +139,8 @@ describe('personal centre: leaving', () => {
     await tk.feedback.answerModal(true)
     await tk.flush()
     expect(tk.feedback.toasts.at(-1)).toMatchObject({ title: '退出成功', icon: 'success' })
+    // the server is told to end the token; its answer (here none scripted) changes nothing
+    expect(tk.server.to('login/logout').map((r) => r.bodyText)).toEqual(['{"token":"T1"}'])
     for (const key of ['token', 'userInfo', 'config', 'openAgree', 'VersionCode']) expect(tk.store.get(key)).toBeUndefined()
     expect(q(tk, 'logout')).toBeNull()
     expect(stackOf(tk)).toEqual([DOSSIER])
@@ -157,12 +159,15 @@ describe('personal centre: leaving', () => {
 
   it('account deletion sends "User/deleteUser" and clears the store only after the toast', async () => {
     const tk = await openDossier({ token: 'T1', config: FULL })
-    tk.server.on('User/deleteUser', { status: 201, message: 'ok' })
+    tk.server.on('User/deleteUser', { status: 201, message: 'ok' }).on('login/logout', { status: 502, message: '登录已失效，请重新登录' })
     await tap(entry(tk, '注销账号'))
     expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['温馨提示', '此操作将删除您账号下的所有信息，不可复原，请谨慎操作！', '确认注销']])
     await tk.feedback.answerModal(true)
     await tk.flush()
-    expect(tk.server.last()).toMatchObject({ path: 'User/deleteUser', bodyText: '{"token":"T1"}' })
+    expect(tk.server.to('User/deleteUser').map((r) => r.bodyText)).toEqual(['{"token":"T1"}'])
+    // the deleted account's token is dead already: the logout's 502 neither shows nor leads anywhere
+    expect(tk.server.to('login/logout').map((r) => r.bodyText)).toEqual(['{"token":"T1"}'])
+    expect(tk.feedback.modals.map((m) => m.content)).not.toContain('登录已失效，请重新登录')
     expect(tk.feedback.log).not.toContain('loading:正在加载')
     expect(tk.feedback.toasts.at(-1)).toMatchObject({ title: '注销成功', icon: 'success' })
     expect(tk.store.get('token')).toBe('T1')
@@ -183,5 +188,6 @@ describe('personal centre: leaving', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(tk.store.get('token')).toBe('T1')
     expect(stackOf(tk)).toEqual([DOSSIER])
+    expect(tk.server.to('login/logout')).toEqual([])
   })
 })

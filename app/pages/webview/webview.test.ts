@@ -20,6 +20,17 @@ describe('web screen', () => {
     expect(el.querySelector('iframe')?.getAttribute('src')).toBe(shown)
   })
 
+  it.each([
+    // another site's page keeps its scripts and origin, and cannot navigate the app away
+    ['https://news.example/a.html', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox'],
+    // a page of the app's own origin runs no script that could reach into the app
+    ['/guide.html', 'allow-popups allow-popups-to-escape-sandbox'],
+  ])('frames %s in a sandbox', async (url, sandbox) => {
+    const tk = createTestKit({ pages })
+    const el = await tk.open('/pages/webview/webview?url=' + url)
+    expect(el.querySelector('iframe')?.getAttribute('sandbox')).toBe(sandbox)
+  })
+
   it('opens nothing but http and https addresses', async () => {
     const tk = createTestKit({ pages })
     const el = await tk.open('/pages/webview/webview?url=javascript:alert(1)')

@@ -1,0 +1,17 @@
+// Ending a login from the app: the token it sends stops working at once, rather than when it expires.
+// An extension of the app's catalogue, in the same envelope.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { defineOp, done } from '../envelope'
+import { endToken } from '../services/auth'
+
+export function registerSession(app: FastifyInstance, ctx: Ctx) {
+  defineOp<{ token: string }>(app, ctx, {
+    paths: 'login/logout',
+    auth: 'required',
+    async handle({ body }) {
+      await endToken(ctx.db, body.token)
+      return done()
+    },
+  })
+}
