@@ -7,6 +7,7 @@ import { securityMigration } from './securityMigration'
 import { staffMigration } from './staffMigration'
 import { countsMigration } from './countsMigration'
 import { replyGenMigration } from './replyGenMigration'
+import { idempotencyMigration } from './idempotencyMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -241,6 +242,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '005_staff_console': staffMigration(dialect),
     '006_list_counts': countsMigration(dialect),
     '007_reply_generations': replyGenMigration(dialect),
+    '008_idempotent_replies': idempotencyMigration(),
   }
 }
 

@@ -292,6 +292,7 @@ export interface Database {
   list_counts: ListCountsTable
   list_count_gen: ListCountGenTable
   reply_gen: ReplyGenTable
+  idempotent_replies: IdempotentRepliesTable
   rate_events: RateEventsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
@@ -323,4 +324,13 @@ export interface ListCountGenTable {
 export interface ReplyGenTable {
   name: string
   gen: number
+}
+
+/** The reply to a write sent with a request key, kept a day for the client's retries. */
+export interface IdempotentRepliesTable {
+  scope: string
+  key: string
+  fingerprint: string
+  created_at: number
+  reply: string | null
 }
