@@ -122,6 +122,8 @@ export interface TestServer extends Http {
   file(url: string, script?: FileScript): ManualDownload
   /** How many times the app cleared its downloads. */
   readonly downloadsCleared: number
+  /** What the app asked to forget of the kept replies, one test of address and body per call. */
+  readonly forgotten: Array<(url: string, data: unknown) => boolean>
   /** The last request, of a path when given. */
   last(path?: string): RecordedRequest | undefined
   /** The requests of a path. */
@@ -139,6 +141,7 @@ export function createTestServer(options: {
   const queued = new Map<string, Reply[]>()
   const scriptedFiles = new Map<string, { script: FileScript; manual?: ManualControl }>()
   const requests: RecordedRequest[] = []
+  const forgotten: Array<(url: string, data: unknown) => boolean> = []
   const runningDownloads = new Set<() => void>()
   let downloadsCleared = 0
 
@@ -256,6 +259,11 @@ export function createTestServer(options: {
     to: (path) => requests.filter((r) => r.path === path),
     clear() {
       requests.length = 0
+    },
+
+    forgotten,
+    async forgetKept(matches) {
+      forgotten.push(matches)
     },
 
     request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep }) {

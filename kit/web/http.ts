@@ -1,6 +1,6 @@
 import { TransportError, type Clock, type DownloadTask, type Http, type HttpResponse } from '../types'
 import { baseName, type FileWriter, type WebFiles } from './files'
-import { replyKey, type ReplyStore } from './replies'
+import { keyParts, replyKey, type ReplyStore } from './replies'
 
 export const REQUEST_TIMEOUT_MS = 10_000
 export const UPLOAD_TIMEOUT_MS = 60_000
@@ -202,6 +202,14 @@ export function createHttp(options: {
       }
       if (keep && replies && keep(res)) await replies.put(key, { statusCode: res.statusCode, data: res.data, savedAt: now() })
       return res
+    },
+
+    async forgetKept(matches) {
+      if (!replies) return
+      await replies.removeWhere((key) => {
+        const { url, data } = keyParts(key)
+        return matches(url, data)
+      })
     },
 
     async upload({ url, filePath, name, formData, timeout = UPLOAD_TIMEOUT_MS }) {
