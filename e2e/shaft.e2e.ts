@@ -1,5 +1,6 @@
-// A slow network in the shaft: the server does a write but its reply comes after the app has given up
-// waiting. The app says the write may have been done, and publishing again does not publish twice.
+// In the shaft. A slow network: the server does a write but its reply comes after the app has given up
+// waiting; the app says the write may have been done, and publishing again does not publish twice.
+// A phone without a login opened at the address of a screen that needs one gets the login gate.
 import { createServer as createHttpServer } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -100,4 +101,25 @@ describe('a slow network', () => {
     await ctx.close()
     await relay.close()
   }, 90_000)
+})
+
+describe('addresses without a login', () => {
+  it.each(['/pages/releaseShare/releaseShare', '/pages/drawMoney/drawMoney'])('%s opens home with the login gate, not an empty form', async (route) => {
+    const ctx = await phone(browser())
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server().url + '/')
+    await untilHome(page)
+    await page.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
+    await page.goto(server().url + '/#' + route)
+    await page.reload()
+    await untilHome(page)
+    await screen(page, 'pages/index/index').getByText('关注更多内容请登录账号').waitFor()
+    await shot(page, 'deep-link-login-gate' + route.replace(/\//g, '-'))
+    await screen(page, 'pages/index/index').getByText('登录账号', { exact: true }).click()
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/login/login')
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
 })
