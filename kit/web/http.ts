@@ -308,7 +308,9 @@ export function createHttp(options: {
         let saved: string
         try {
           if (filePath) {
-            const validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? ''
+            // If-Range takes a strong ETag only (a weak one makes servers and proxies send the whole file)
+            const etag = res.headers.get('etag')
+            const validator = (etag && !etag.startsWith('W/') ? etag : null) ?? res.headers.get('last-modified') ?? ''
             if (resumable && !resumed) await files.write(metaPath(filePath), new Blob([JSON.stringify({ url, total, validator } satisfies PartialMeta)]))
             writer = await files.writer(partialPath(filePath), { append: !!resumed })
           }
