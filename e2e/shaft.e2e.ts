@@ -1,6 +1,7 @@
 // In the shaft. A slow network: the server does a write but its reply comes after the app has given up
 // waiting; the app says the write may have been done, and publishing again does not publish twice.
-// A phone without a login opened at the address of a screen that needs one gets the login gate.
+// A phone without a login opened at the address of a screen that needs one gets the login gate. Logging
+// out leaves none of the replies kept for the token on the phone.
 import { createServer as createHttpServer } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -122,4 +123,50 @@ describe('addresses without a login', () => {
     expect(errors).toEqual([])
     await ctx.close()
   })
+})
+
+describe('logging out', () => {
+  it('removes every reply the phone kept for the token, and keeps the public ones', async () => {
+    const token = (await api<{ token: string }>('login/passwordLogin', { phone: DEMO_PHONE, password: DEMO_PASSWORD })).content.token
+    const ctx = await phone(browser())
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server().url + '/')
+    await untilHome(page)
+    await page.evaluate((t) => {
+      const s = (window as unknown as W).__mavrel.store
+      s.set('token', t)
+      s.set('openAgree', 1)
+    }, token)
+    await page.reload()
+    await untilHome(page)
+    await page.locator('[data-test="tabbar-item"]', { hasText: '我的' }).click()
+    const dossier = screen(page, 'pages/dossier/dossier')
+    await dossier.locator('[data-test="logout"]').waitFor()
+    // what the phone keeps, as the keys of its store of replies
+    const kept = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys()
+        const keys: string[] = []
+        for (const n of names) for (const r of await (await caches.open(n)).keys()) if (r.url.startsWith('https://replies.invalid/')) keys.push(decodeURIComponent(new URL(r.url).searchParams.get('k') ?? ''))
+        return keys
+      })
+    await page.waitForFunction(async (t) => {
+      for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) if (decodeURIComponent(r.url).includes(t)) return true
+      return false
+    }, token)
+    const before = await kept()
+    expect(before.some((k) => k.includes(token))).toBe(true)
+
+    await dossier.locator('[data-test="logout"]').click()
+    await page.locator('.kit-modal', { hasText: '请确认退出登录' }).locator('.kit-modal-confirm').click()
+    await untilHome(page)
+    const after = await kept()
+    expect(after.filter((k) => k.includes(token))).toEqual([])
+    // the public replies stay for the next user
+    expect(after.some((k) => k.includes('common/getConfig'))).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+  }, 60_000)
 })
