@@ -245,6 +245,13 @@ class Session {
   }
 }
 
+/** The dropped replies by operation, the most dropped first. */
+function dropped(drops: Drop[]): string {
+  const by = new Map<string, number>()
+  for (const d of drops) by.set(d.path, (by.get(d.path) ?? 0) + 1)
+  return [...by].sort((a, b) => b[1] - a[1]).map(([p, n]) => `${p} ${n}`).join(', ') || 'none'
+}
+
 async function main(): Promise<void> {
   if (!args.includes('--skip-build')) buildApp()
   const prepared = await prepare()
@@ -417,7 +424,7 @@ async function main(): Promise<void> {
     ['wrong files opened', tally.wrongFiles, 0],
     ['dialogs raised by background calls', tally.backgroundDialogs, 0],
     ['median time to show a screen with kept content', `${Math.round(median)} ms (${tally.keptShown.length} openings)`, '≤ 1500 ms'],
-    ['replies dropped', line.drops.length, ''],
+    ['replies dropped', `${line.drops.length}: ${dropped(line.drops)}`, ''],
     ['steps the script could not finish', tally.stuck.length ? tally.stuck.join(', ') : 0, ''],
   ])
 }
