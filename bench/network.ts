@@ -259,6 +259,7 @@ async function main(): Promise<void> {
   const line = await relay(app.url)
   const db = new SQLite(path.join(prepared.dataDir, 'mavrel.db'), { readonly: true, fileMustExist: true })
   const browser = await launch()
+  let failures = 0
   const tally: Tally = { duplicates: 0, wrongFiles: 0, backgroundDialogs: 0, keptShown: [], stuck: [] }
   try {
     const login = (await (await fetch(app.url + '/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: TECH_PHONE, password: PASSWORD }) })).json()) as { content: { token: string } }
@@ -373,22 +374,25 @@ async function main(): Promise<void> {
         }
         await r.back()
       }
-      // the dialogs still on their way (a background call's time-out) come within the app's wait
-      if (!warmUp) await r.until(async () => false, 1500)
+      // a dialog still on its way (a background call's time-out) comes within the app's wait; the next
+      // run's reload would end the call unanswered
+      if (!warmUp) await r.until(async () => false, APP_TIMEOUT_MS + 1000)
     }
 
     // Failure dialogs of the whole session, as they appear.
     const dialogs: { text: string; at: number }[] = []
     await context.exposeBinding('__benchDialog', (_src, text: string) => void dialogs.push({ text, at: Date.now() }))
     await context.addInitScript(() => {
-      const seen = new WeakSet<Element>()
+      // by element and text: a dialog's element may be used again for the next dialog
+      const shown = new WeakMap<Element, string>()
       new MutationObserver(() => {
         for (const el of Array.from(document.querySelectorAll('.kit-modal-content'))) {
-          if (seen.has(el)) continue
-          seen.add(el)
-          ;(window as unknown as { __benchDialog(t: string): void }).__benchDialog((el.textContent ?? '').trim())
+          const text = (el.textContent ?? '').trim()
+          if (shown.get(el) === text) continue
+          shown.set(el, text)
+          ;(window as unknown as { __benchDialog(t: string): void }).__benchDialog(text)
         }
-      }).observe(document, { subtree: true, childList: true })
+      }).observe(document, { subtree: true, childList: true, characterData: true })
     })
 
     await session(0, true)
@@ -406,6 +410,7 @@ async function main(): Promise<void> {
     // A failure dialog that comes one time-out after a dropped background reply is that call's.
     for (const d of dialogs) {
       if (!FAILURE.test(d.text)) continue
+      failures++
       const cause = line.drops.find((x) => d.at - x.at >= APP_TIMEOUT_MS - 500 && d.at - x.at <= APP_TIMEOUT_MS + 2500)
       if (cause && BACKGROUND.test(cause.path)) tally.backgroundDialogs++
     }
@@ -424,6 +429,7 @@ async function main(): Promise<void> {
     ['wrong files opened', tally.wrongFiles, 0],
     ['dialogs raised by background calls', tally.backgroundDialogs, 0],
     ['median time to show a screen with kept content', `${Math.round(median)} ms (${tally.keptShown.length} openings)`, '≤ 1500 ms'],
+    ['failure dialogs seen', failures, ''],
     ['replies dropped', `${line.drops.length}: ${dropped(line.drops)}`, ''],
     ['steps the script could not finish', tally.stuck.length ? tally.stuck.join(', ') : 0, ''],
   ])

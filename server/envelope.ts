@@ -99,6 +99,11 @@ export interface OpDef<B> {
   /** JSON schema properties of the body; every body is an object */
   body?: Record<string, object>
   required?: string[]
+  /**
+   * false: a request key is ignored, and the operation is done at every request. For answers that carry a
+   * secret (a login's token), which the table of kept replies is not to hold.
+   */
+  keepsReplies?: boolean
   handle(input: OpInput<B>): Promise<Answer | Serialized>
 }
 
@@ -140,7 +145,7 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
         }
       }
       // A write sent with a request key is done once per key: a repeat gets the first reply as it was.
-      const key = requestKey(req.headers)
+      const key = def.keepsReplies === false ? undefined : requestKey(req.headers)
       const claimed = key === undefined ? null : await claim(ctx, user ? `u${user.id}` : `a${req.ip}`, key, fingerprintOf(p, body))
       if (claimed?.kind === 'repeat') return reply.code(200).type('application/json; charset=utf-8').send(claimed.reply)
       let answer: Answer | Serialized

@@ -58,6 +58,15 @@ describe.each(dialects)('writes with an Idempotency-Key (%s)', (dialect) => {
     expect(await likes()).toBe(0)
   })
 
+  it('keeps no login answer: a login sent again with its key logs in again, and no token is kept', async () => {
+    const login = { phone: '13800000091', password: 'secret12' }
+    const first = await send('login/passwordLogin', login, 'k-login-00001')
+    const again = await send('login/passwordLogin', login, 'k-login-00001')
+    expect(first).toMatchObject({ status: 200 })
+    expect((again.content as { token: string }).token).not.toBe((first.content as { token: string }).token)
+    expect(await s.handle.db.selectFrom('idempotent_replies').select('key').execute()).toEqual([])
+  })
+
   it('keys each user apart, refuses a key sent with another request, and forgets a key after a day', async () => {
     const other = await s.signUp('13800000092')
     await send('debug_guide/save', post(), 'k-shared-0001')
