@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { createTestKit, type TestKit } from '@kit/testing'
 import { onLoad, type PageDef, type Query } from '@kit'
 import { launch, openFirstScreens } from './app'
+import { takeGateOnArrival } from './composables/useLoginGate'
 import { pages, tabBar, tabRoutes } from './pages'
 
 describe('screen registry', () => {
@@ -79,8 +80,8 @@ describe('launch sequence', () => {
 
 describe('the first screens', () => {
   const blank = (p: PageDef): PageDef => ({ ...p, component: async () => defineComponent({ setup: () => () => h('div', p.route) }) })
-  const open = async (launchUrl?: string) => {
-    const t = createTestKit({ pages: pages.map(blank), tabs: tabRoutes, launchUrl, store: {} })
+  const open = async (launchUrl?: string, store: Record<string, unknown> = {}) => {
+    const t = createTestKit({ pages: pages.map(blank), tabs: tabRoutes, launchUrl, store })
     t.server.on('common/getNewVersion', { status: 200, message: '', content: { version: 156, name: '1.5.6', url: '' } })
     t.mountRoot()
     const reopened = await openFirstScreens(location.origin)
@@ -92,7 +93,6 @@ describe('the first screens', () => {
   it.each<[string | undefined, [string, Record<string, string>][]]>([
     [undefined, [['pages/ad/ad', {}]]],
     ['/pages/ad/ad', [['pages/ad/ad', {}]]],
-    ['/pages/videoDetail/videoDetail?id=3&title=门机', [['pages/index/index', {}], ['pages/videoDetail/videoDetail', { id: '3', title: '门机' }]]],
     ['/pages/result/result?text=abc&optionsValue=2', [['pages/index/index', {}], ['pages/result/result', { text: 'abc', optionsValue: '2' }]]],
     ['/pages/datum/datum', [['pages/datum/datum', {}]]],
     ['/pages/index/index', [['pages/index/index', {}]]],
@@ -123,9 +123,26 @@ describe('the first screens', () => {
   })
 
   it('skips the splash for a screen the address names, though no token is stored', async () => {
-    const r = await open('/pages/videoDetail/videoDetail?id=3')
+    const r = await open('/pages/result/result?text=abc')
     expect(r.reopened).toBe(true)
     expect(r.t.nav.pages().map((p) => p.route)).not.toContain('pages/ad/ad')
     expect(r.t.store.get('VersionCode')).toBe('1.5.6')
+  })
+
+  it.each([
+    '/pages/videoDetail/videoDetail?id=3&title=门机',
+    '/pages/releaseShare/releaseShare',
+    '/pages/drawMoney/drawMoney',
+    '/pages/fundManage/fundManage',
+  ])('a screen that needs a login, named by the address %j, opens for a logged-in user and is the login gate on home otherwise', async (url) => {
+    const route = url.slice(1).split('?')[0]
+    const logged = await open(url, { token: 'T1' })
+    expect(logged.stack.map(([r]) => r)).toEqual(['pages/index/index', route])
+    expect(takeGateOnArrival()).toBe(false)
+    const visitor = await open(url)
+    expect(visitor.stack).toEqual([['pages/index/index', {}]])
+    expect(visitor.reopened).toBe(true)
+    expect(takeGateOnArrival()).toBe(true)
+    expect(takeGateOnArrival()).toBe(false)
   })
 })

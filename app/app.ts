@@ -3,11 +3,12 @@ import { reactive } from 'vue'
 import { kit } from '@kit'
 import type { WireRecord } from './events'
 import { entryRoute, homeRoute } from './settings'
-import { tabRoutes } from './pages'
+import { loginRoutes, tabRoutes } from './pages'
 import { androidCheckUpdate } from './utils/version'
 import { checkLogin } from './utils/action'
 import { heldPacks, keepPacksCurrent } from './utils/packs'
 import { ownPageQuery } from './pages/webview/address'
+import { askGateOnArrival } from './composables/useLoginGate'
 
 export interface GlobalData {
   /** Set by the login screen; read by nobody. */
@@ -57,7 +58,11 @@ export async function openFirstScreens(origin: string): Promise<boolean> {
   if (url && reopenable(url, origin)) {
     const route = url.replace(/^\/+/, '').split('?')[0]
     try {
-      if (tabRoutes.includes(route)) {
+      if (loginRoutes.includes(route) && !checkLogin()) {
+        // As a tap inside the app would: the login gate instead of the screen.
+        askGateOnArrival()
+        await nav.reLaunch('/' + homeRoute)
+      } else if (tabRoutes.includes(route)) {
         await nav.reLaunch(url)
       } else {
         await nav.reLaunch('/' + homeRoute)

@@ -95,6 +95,35 @@ export const pages: PageDef[] = table.map(([route, title, flags]) => ({
 
 export const tabRoutes: string[] = tabBar.map((t) => t.route)
 
+/**
+ * The screens that need a login: inside the app they open only behind the login gate (or from screens
+ * that do), and their content and forms are sent with the user's token.
+ */
+export const loginRoutes: readonly string[] = [
+  'pages/videoDetail/videoDetail',
+  'pages/faultCodeDetail/faultCodeDetail',
+  'pages/downloadDetail/downloadDetail',
+  'pages/datumDetail/datumDetail',
+  'pages/mySharingDetail/mySharingDetail',
+  'pages/techniqueDetail/techniqueDetail',
+  'pages/myHelp/myHelp',
+  'pages/myHelpStatus/myHelpStatus',
+  'pages/mySharing/mySharing',
+  'pages/grabSingle/grabSingle',
+  'pages/fundManage/fundManage',
+  'pages/drawMoney/drawMoney',
+  'pages/withdrawalRecord/withdrawalRecord',
+  'pages/previewRecords/previewRecords',
+  'pages/videoStatus/videoStatus',
+  'pages/personalInfo/personalInfo',
+  'pages/editInfo/editInfo',
+  'pages/rePassword/rePassword',
+  'pages/register/register',
+  'pages/publish/publish',
+  'pages/releaseShare/releaseShare',
+  'pages/videoPublish/videoPublish',
+]
+
 export function pageDef(route: string): PageDef | undefined {
   const r = route.replace(/^\/+/, '').split('?')[0]
   return pages.find((p) => p.route === r)

@@ -6,7 +6,10 @@ import { phone, shot, untilScreenUp, useServerAndBrowser } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
-type W = { __mavrel: { nav: { pages(): { route: string }[] } } }
+type W = { __mavrel: { nav: { pages(): { route: string }[] }; store: { set(k: string, v: unknown): void; remove(k: string): void } } }
+
+const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`).last()
 
@@ -30,7 +33,14 @@ describe('the back strip of a drawn header', () => {
     const page = await ctx.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
+    // The help form needs a login: a logged-in user opens it by its address.
+    const login = await fetch(server().url + '/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }) })
+    const token = ((await login.json()) as { content: { token: string } }).content.token
+    await page.goto(server().url + '/')
+    await page.waitForFunction(() => !!(window as unknown as W).__mavrel)
+    await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
     await page.goto(server().url + '/#/pages/publish/publish')
+    await page.reload()
     await screen(page, 'pages/publish/publish').locator('[data-test="title"]').waitFor()
 
     // A field of the help form scrolled up under the top edge: the tap goes into the field.
@@ -48,6 +58,7 @@ describe('the back strip of a drawn header', () => {
 
     // A forum post scrolled up under the top edge is opened (for a visitor: the login gate), and the
     // list stays.
+    await page.evaluate(() => (window as unknown as W).__mavrel.store.remove('token'))
     await page.evaluate(() => (location.hash = '#/pages/debugging/debugging'))
     await screen(page, 'pages/debugging/debugging').locator('[data-test="post"]').first().waitFor()
     await tapAtTop(page, 'pages/debugging/debugging', '[data-test="post"]')

@@ -212,6 +212,11 @@ export interface Http {
      */
     early?: { after: number; show: (kept: HttpResponse) => void; wait?: number }
   }): Promise<HttpResponse>
+  /**
+   * Removes every kept reply of a read whose body `matches` (the replies of one login token, at logout);
+   * resolves once they are gone.
+   */
+  forgetKept(matches: (url: string, data: unknown) => boolean): Promise<void>
   /** Multipart upload of one local file under `name`, with extra text fields. */
   upload(options: {
     url: string

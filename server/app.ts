@@ -221,6 +221,22 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     reply.header('Content-Disposition', attachmentDisposition(await attachedName(ctx.db, stored), `${m[1]}.${m[2]}`))
   })
 
+  // A stored file never changes under its name (names are random and never reused), so the name is a
+  // strong validator: a cut download is continued with If-Range, which standard proxies honour only for a
+  // strong ETag. A range asked for under another validator gets the whole file.
+  const storedTag = (name: string) => `"${name}"`
+  app.addHook('onRequest', async (req) => {
+    const name = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(req.url.split('?')[0])?.[1]
+    const ifRange = req.headers['if-range']
+    if (!name || typeof ifRange !== 'string' || !ifRange.includes('"')) return
+    if (ifRange.trim() === storedTag(name)) delete req.headers['if-range']
+    else delete req.headers.range
+  })
+  app.addHook('onSend', async (req, reply) => {
+    const name = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(req.url.split('?')[0])?.[1]
+    if (name && reply.statusCode < 300) reply.header('ETag', storedTag(name))
+  })
+
   // Uploaded files: only names this server gave (random, with the extension of their checked type),
   // served with that type; Range requests work for the video player.
   if (storage.blobs instanceof S3Blobs) serveFromBucket(app, storage.blobs)
@@ -228,6 +244,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     root: storage.dir,
     prefix: '/uploads/',
     decorateReply: false,
+    // the strong validator is set above
+    etag: false,
     // Stored names never change content, so browsers may keep them (the header is set below).
     cacheControl: false,
     index: false,

@@ -7,6 +7,7 @@ import { MISSING_TOKEN, PAGE_SIZE, Status, type Envelope, type Paged } from '../
 import type { Ctx } from './context'
 import { userByToken } from './services/auth'
 import type { User } from './db/schema'
+import { claim, fingerprintOf, requestKey } from './services/idempotency'
 
 export class Refusal extends Error {
   constructor(
@@ -98,6 +99,11 @@ export interface OpDef<B> {
   /** JSON schema properties of the body; every body is an object */
   body?: Record<string, object>
   required?: string[]
+  /**
+   * false: a request key is ignored, and the operation is done at every request. For answers that carry a
+   * secret (a login's token), which the table of kept replies is not to hold.
+   */
+  keepsReplies?: boolean
   handle(input: OpInput<B>): Promise<Answer | Serialized>
 }
 
@@ -140,7 +146,22 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
           if (!user) throw new Refusal('登录已失效，请重新登录', 502)
         }
       }
-      const answer = await def.handle({ body, user, req })
+      // A write sent with a request key is done once per key: a repeat gets the first reply as it was.
+      const key = def.keepsReplies === false ? undefined : requestKey(req.headers)
+      const claimed = key === undefined ? null : await claim(ctx, user ? `u${user.id}` : `a${req.ip}`, key, fingerprintOf(p, body))
+      if (claimed?.kind === 'repeat') return reply.code(200).type('application/json; charset=utf-8').send(claimed.reply)
+      let answer: Answer | Serialized
+      try {
+        answer = await def.handle({ body, user, req })
+      } catch (e) {
+        if (claimed) {
+          // a refusal is a reply like any other; any other failure did no work, so the key is free again
+          if (e instanceof Refusal) await claimed.keep(JSON.stringify(refusal(e.message, e.status)))
+          else await claimed.release()
+        }
+        throw e
+      }
+      if (claimed) await claimed.keep(answer instanceof Serialized ? answer.text : JSON.stringify(envelope(answer)))
       if (answer instanceof Serialized) {
         const encoding = answer.encodingFor(req.headers['accept-encoding'])
         reply.code(200).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')

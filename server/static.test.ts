@@ -146,6 +146,8 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
     const url = new URL((await s.upload<{ url: string }>('common/uploadFile', 'file', pdf, '原理图.pdf')).content.url, 'http://x').pathname
     const whole = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
     const etag = String(whole.headers.etag)
+    // a strong validator: proxies continue a range only under one
+    expect(etag).toMatch(/^"[^"]+"$/)
     expect(whole.headers['content-encoding']).toBeUndefined()
     const from = Math.floor(pdf.length * 0.6)
     const rest = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip', range: `bytes=${from}-`, 'if-range': etag } })

@@ -35,3 +35,17 @@ export function useLoginGate(): LoginGate {
     },
   }
 }
+
+/** Set when an address asked for a screen that needs a login and there is none: home raises its gate. */
+let gateOnArrival = false
+
+export function askGateOnArrival(): void {
+  gateOnArrival = true
+}
+
+/** Whether the home screen is to raise the login gate as it appears (answered once). */
+export function takeGateOnArrival(): boolean {
+  const asked = gateOnArrival
+  gateOnArrival = false
+  return asked
+}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createTestKit, type TestKit } from '@kit/testing'
 import { onLoad, onShow, TransportError, type PageDef } from '@kit'
-import { post, emptyPaged } from './request'
+import { post, emptyPaged, MSG_WRITE_TIMEOUT } from './request'
+import { RETRY_WINDOW_MS } from './requestKey'
 import { offlineScreens } from './offline'
 
 const screen = (route: string): PageDef => ({
@@ -278,6 +279,71 @@ describe('post', () => {
     await k.nav.navigateBack(1)
     await k.flush()
     expect(offlineScreens.has(list)).toBe(false)
+  })
+
+  describe('request keys of writes', () => {
+    const keyOf = (path: string) => t.server.requests.filter((r) => r.path === path).map((r) => r.header?.['Idempotency-Key'])
+    const closeDialog = async () => {
+      t.feedback.answerModal(true)
+      await t.flush()
+    }
+
+    it('sends a new key with every answered write and none with a read', async () => {
+      t.server.on('x/save', { status: 201, message: '', content: '' })
+      t.server.on('x/read', { status: 200, message: '', content: 1 })
+      post('auto', 'show', 'x/save', { token: 'T1', title: '帖子' })
+      post('auto', 'show', 'x/save', { token: 'T1', title: '帖子' })
+      post('auto', 'hide', 'x/save', { token: 'T1' }, 'background')
+      post('auto', 'hide', 'x/read', {}, 'read')
+      await t.flush()
+      const keys = keyOf('x/save')
+      expect(keys).toHaveLength(3)
+      for (const k of keys) expect(k).toMatch(/^[0-9a-f]{32}$/)
+      expect(new Set(keys).size).toBe(3)
+      expect(keyOf('x/read')).toEqual([undefined])
+    })
+
+    it('after a time-out says the write may be done, and its retry goes with the same key until it is answered', async () => {
+      vi.useFakeTimers()
+      const body = { token: 'T1', title: '帖子' }
+      t.server.on('x/save', new TransportError('timeout', 'timeout'))
+      const first = watch(post('auto', 'show', 'x/save', body))
+      await t.flush()
+      expect(t.feedback.modals[0].content).toBe(MSG_WRITE_TIMEOUT)
+      await closeDialog()
+      expect(first.error).toBe(MSG_WRITE_TIMEOUT)
+      // another write meanwhile is another action
+      post('auto', 'show', 'x/save', { token: 'T1', title: '另一篇' })
+      await t.flush()
+      await closeDialog()
+      t.server.on('x/save', { status: 201, message: '', content: '' })
+      post('auto', 'show', 'x/save', body)
+      await t.flush()
+      post('auto', 'show', 'x/save', body)
+      await t.flush()
+      const [k1, other, retry, next] = keyOf('x/save')
+      expect(retry).toBe(k1)
+      expect(other).not.toBe(k1)
+      expect(next).not.toBe(k1)
+
+      // a write sent again long after its time-out is a new action
+      t.server.on('x/save', new TransportError('timeout', 'timeout'))
+      post('auto', 'show', 'x/save', body)
+      await t.flush()
+      await closeDialog()
+      vi.advanceTimersByTime(RETRY_WINDOW_MS + 1)
+      post('auto', 'show', 'x/save', body)
+      await t.flush()
+      const [late1, late2] = keyOf('x/save').slice(4)
+      expect(late2).not.toBe(late1)
+    })
+
+    it('a read the phone cannot send and has no kept reply for says so, not that an operation was not sent', async () => {
+      t.server.on('x/read', new TransportError('no network', 'offline'))
+      post('auto', 'show', 'x/read', {}, 'read')
+      await t.flush()
+      expect(t.feedback.modals[0].content).toBe('当前没有网络，且没有保存过这部分内容')
+    })
   })
 
   describe('a slow network', () => {

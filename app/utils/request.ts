@@ -4,6 +4,7 @@ import { baseUrl as configuredBaseUrl, homeRoute, timeouts } from '../settings'
 import { Pending } from './pending'
 import { showError } from './action'
 import { shownFresh, shownFromStore } from './offline'
+import { answered, KEY_HEADER, keyFor, unansweredWith } from './requestKey'
 
 export const baseUrl = configuredBaseUrl
 
@@ -43,9 +44,13 @@ export const MISSING_TOKEN = '缺少token'
 export const LOADING_TEXT = '正在加载'
 
 const MSG_TIMEOUT = '请求超时，请检查网络后重试'
+/** A write that got no answer in time: the server may well have done it. */
+export const MSG_WRITE_TIMEOUT = '网络较慢，操作可能已提交，请刷新确认'
 const MSG_NETWORK = '网络连接失败，请检查网络后重试'
 /** A request not sent because the phone has no network. */
 export const MSG_OFFLINE = '当前没有网络，操作未提交，请联网后重试'
+/** A read not sent because the phone has no network, and with no kept reply to show. */
+export const MSG_OFFLINE_READ = '当前没有网络，且没有保存过这部分内容'
 const MSG_BAD_BODY = '服务器返回的数据无法识别，请稍后重试'
 const msgBadStatus = (status: unknown) => `服务器繁忙（${String(status)}），请稍后重试`
 
@@ -106,6 +111,11 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
     notice(text).then(() => reject(text))
   }
 
+  // Every write carries its action's key, so that a retry of one that may have been done is not done twice.
+  const key = use === 'read' ? undefined : keyFor(path, data)
+  const header: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' }
+  if (key) header[KEY_HEADER] = key
+
   return new Pending<T>((settle, reject, update) => {
     const resolve = (v: T) => (shownEarly ? update(v) : settle(v))
     const early = (res: HttpResponse) => {
@@ -120,13 +130,14 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
       .request({
         url: baseUrl + path,
         data,
-        header: { 'Content-Type': 'application/json; charset=UTF-8' },
+        header,
         timeout: timeouts.request,
         keep: use === 'read' ? goodRead : undefined,
         early: use === 'read' ? { after: KEPT_AFTER_MS, show: early, wait: KEPT_LIVE_WAIT_MS } : undefined,
       })
       .then(
         (res) => {
+          if (key) answered(path, data)
           // The network gave up after the kept reply was shown: it stays, with its notice.
           if (shownEarly && res.savedAt !== undefined) return
           if (use === 'read') {
@@ -168,7 +179,13 @@ export function post<T = unknown>(closeMode: CloseMode, indicatorMode: Indicator
         (err: unknown) => {
           const reason = err instanceof TransportError ? err.reason : 'network'
           kit().console.warn('request failed', path, err)
-          fail(reason === 'timeout' ? MSG_TIMEOUT : reason === 'offline' ? MSG_OFFLINE : MSG_NETWORK, reject)
+          if (key) {
+            if (reason === 'timeout' || reason === 'network') unansweredWith(path, data, key)
+            else answered(path, data)
+          }
+          const timedOut = reason === 'timeout' ? (key ? MSG_WRITE_TIMEOUT : MSG_TIMEOUT) : undefined
+          const offline = use === 'read' ? MSG_OFFLINE_READ : MSG_OFFLINE
+          fail(timedOut ?? (reason === 'offline' ? offline : MSG_NETWORK), reject)
         },
       )
   })

@@ -127,6 +127,8 @@ export interface TestServer extends Http {
   file(url: string, script?: FileScript): ManualDownload
   /** How many times the app cleared its downloads. */
   readonly downloadsCleared: number
+  /** What the app asked to forget of the kept replies, one test of address and body per call. */
+  readonly forgotten: Array<(url: string, data: unknown) => boolean>
   /** The last request, of a path when given. */
   last(path?: string): RecordedRequest | undefined
   /** The requests of a path. */
@@ -145,6 +147,7 @@ export function createTestServer(options: {
   const scriptedFiles = new Map<string, { script: FileScript; manual?: ManualControl }>()
   const requests: RecordedRequest[] = []
   const keptReplies = new Map<string, { reply: Envelope; savedAt: number }>()
+  const forgotten: Array<(url: string, data: unknown) => boolean> = []
   const runningDownloads = new Set<() => void>()
   let downloadsCleared = 0
 
@@ -266,6 +269,11 @@ export function createTestServer(options: {
     },
     clear() {
       requests.length = 0
+    },
+
+    forgotten,
+    async forgetKept(matches) {
+      forgotten.push(matches)
     },
 
     request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep, early }) {

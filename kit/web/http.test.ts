@@ -260,13 +260,13 @@ describe('download', () => {
   })
 
   /** A file server that honours Range and If-Range, and can cut the connection after some bytes. */
-  function rangeServer(file: Uint8Array, etag = '"v1"') {
+  function rangeServer(file: Uint8Array, etag = '"v1"', lastModified?: string) {
     const sent: Array<{ range: string | null; ifRange: string | null; bytes: number }> = []
     let cutAfter = Infinity
     const serve = async (_url: string, init: RequestInit) => {
       const h = new Headers(init.headers)
       const range = /^bytes=(\d+)-$/.exec(h.get('range') ?? '')
-      const honoured = range && (!h.get('if-range') || h.get('if-range') === etag)
+      const honoured = range && (!h.get('if-range') || h.get('if-range') === etag || h.get('if-range') === lastModified)
       const from = honoured ? Number(range[1]) : 0
       const part = file.slice(from)
       const log = { range: h.get('range'), ifRange: h.get('if-range'), bytes: 0 }
@@ -284,6 +284,7 @@ describe('download', () => {
         },
       })
       const headers: Record<string, string> = { 'content-length': String(part.length), etag }
+      if (lastModified) headers['last-modified'] = lastModified
       if (honoured) headers['content-range'] = `bytes ${from}-${file.length - 1}/${file.length}`
       return new Response(body, { status: honoured ? 206 : 200, headers })
     }
@@ -334,6 +335,19 @@ describe('download', () => {
     expect(await http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).toEqual({ statusCode: 200, filePath: '_downloads/a.pdf' })
     expect(changed.sent).toEqual([{ range: 'bytes=50-', ifRange: '"v1"', bytes: 120 }])
     expect(new Uint8Array(await (await files.read('_downloads/a.pdf')).arrayBuffer())).toEqual(fileOf(120, 3))
+  })
+
+  it('continues under the file\'s date, not a weak ETag, which If-Range does not take', async () => {
+    const file = fileOf(100)
+    const date = 'Tue, 01 Dec 2026 08:00:00 GMT'
+    const server = rangeServer(file, 'W/"64-v1"', date)
+    const { http, files } = setup(server.serve)
+    server.cut(60)
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(TransportError)
+    server.cut(Infinity)
+    await http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result
+    expect(server.sent[1]).toEqual({ range: 'bytes=60-', ifRange: date, bytes: 40 })
+    expect(new Uint8Array(await (await files.read('_downloads/a.pdf')).arrayBuffer())).toEqual(file)
   })
 
   it.each([

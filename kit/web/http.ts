@@ -1,6 +1,6 @@
 import { TransportError, type Clock, type DownloadTask, type Http, type HttpResponse } from '../types'
 import { baseName, type FileWriter, type WebFiles } from './files'
-import { replyKey, type ReplyStore } from './replies'
+import { keyParts, replyKey, type ReplyStore } from './replies'
 
 export const REQUEST_TIMEOUT_MS = 10_000
 export const UPLOAD_TIMEOUT_MS = 60_000
@@ -204,6 +204,14 @@ export function createHttp(options: {
       return res
     },
 
+    async forgetKept(matches) {
+      if (!replies) return
+      await replies.removeWhere((key) => {
+        const { url, data } = keyParts(key)
+        return matches(url, data)
+      })
+    },
+
     async upload({ url, filePath, name, formData, timeout = UPLOAD_TIMEOUT_MS }) {
       const file = await files.read(filePath)
       const body = new FormData()
@@ -300,7 +308,9 @@ export function createHttp(options: {
         let saved: string
         try {
           if (filePath) {
-            const validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? ''
+            // If-Range takes a strong ETag only (a weak one makes servers and proxies send the whole file)
+            const etag = res.headers.get('etag')
+            const validator = (etag && !etag.startsWith('W/') ? etag : null) ?? res.headers.get('last-modified') ?? ''
             if (resumable && !resumed) await files.write(metaPath(filePath), new Blob([JSON.stringify({ url, total, validator } satisfies PartialMeta)]))
             writer = await files.writer(partialPath(filePath), { append: !!resumed })
           }

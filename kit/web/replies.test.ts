@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createCacheReplies, replyKey } from './replies'
+import { createCacheReplies, keyParts, replyKey } from './replies'
 
 /** Cache Storage with one cache in memory: entries in the order written, a rewrite moving its entry last. */
 function memoryCaches() {
@@ -42,6 +42,22 @@ describe('kept replies in Cache Storage', () => {
     expect(entries.size).toBeLessThanOrEqual(20)
     expect(await store.get('k0')).toBeUndefined()
     expect(await store.get('k29')).toMatchObject({ data: 29 })
+  })
+
+  it('removes the replies whose address and body match, and only those', async () => {
+    const { caches } = memoryCaches()
+    const store = createCacheReplies({ caches })
+    const mine = replyKey('https://h/api.php/user/profile', { token: 'T1' })
+    const wallet = replyKey('https://h/api.php/user/moneyLog', { token: 'T1', type: [], now_page: 1 })
+    const theirs = replyKey('https://h/api.php/user/profile', { token: 'T2' })
+    const plain = replyKey('https://h/api.php/common/getConfig', undefined)
+    for (const k of [mine, wallet, theirs, plain]) await store.put(k, { statusCode: 200, data: k, savedAt: 1 })
+    await store.removeWhere((key) => (keyParts(key).data as { token?: string } | undefined)?.token === 'T1')
+    expect(await store.get(mine)).toBeUndefined()
+    expect(await store.get(wallet)).toBeUndefined()
+    expect(await store.get(theirs)).toMatchObject({ data: theirs })
+    expect(await store.get(plain)).toMatchObject({ data: plain })
+    expect(keyParts(plain)).toEqual({ url: 'https://h/api.php/common/getConfig', data: undefined })
   })
 
   it('reads something that is not a kept reply as nothing', async () => {

@@ -12,11 +12,25 @@ export interface KeptReply {
 export interface ReplyStore {
   get(key: string): Promise<KeptReply | undefined>
   put(key: string, reply: KeptReply): Promise<void>
+  /** Removes the replies whose key `matches`. */
+  removeWhere(matches: (key: string) => boolean): Promise<void>
 }
 
 /** One entry per address and body: the same read with other arguments (another page, another id) is another entry. */
 export function replyKey(url: string, data: unknown): string {
   return `${url}\n${data === undefined ? '' : JSON.stringify(data)}`
+}
+
+/** The address and body a key was made of. */
+export function keyParts(key: string): { url: string; data: unknown } {
+  const at = key.indexOf('\n')
+  const url = at < 0 ? key : key.slice(0, at)
+  const text = at < 0 ? '' : key.slice(at + 1)
+  try {
+    return { url, data: text === '' ? undefined : (JSON.parse(text) as unknown) }
+  } catch {
+    return { url, data: text }
+  }
 }
 
 function isKept(v: unknown): v is KeptReply {
@@ -32,6 +46,9 @@ export function createMemoryReplies(): ReplyStore & { size(): number } {
     },
     async put(key, reply) {
       map.set(key, JSON.stringify(reply))
+    },
+    async removeWhere(matches) {
+      for (const key of [...map.keys()]) if (matches(key)) map.delete(key)
     },
     size: () => map.size,
   }
@@ -53,7 +70,8 @@ export function createCacheReplies(options: {
   const limit = options.limit ?? 2000
   let opened: Promise<Cache> | null = null
   const cache = () => (opened ??= options.caches.open(options.name ?? 'mavrel-replies'))
-  const address = (key: string) => 'https://replies.invalid/?k=' + encodeURIComponent(key)
+  const PREFIX = 'https://replies.invalid/?k='
+  const address = (key: string) => PREFIX + encodeURIComponent(key)
   // A cache lists its entries in the order they were written (a rewrite moves an entry to the end), so the
   // first ones are the stalest. Counted now and then, not at every write.
   let writes = 0
@@ -72,6 +90,14 @@ export function createCacheReplies(options: {
       } catch (e) {
         log.warn('replies: cannot read a kept reply', e)
         return undefined
+      }
+    },
+    async removeWhere(matches) {
+      // Not caught: the caller has to know when replies it wants gone may still be there.
+      const c = await cache()
+      for (const req of await c.keys()) {
+        if (!req.url.startsWith(PREFIX)) continue
+        if (matches(decodeURIComponent(req.url.slice(PREFIX.length)))) await c.delete(req)
       }
     },
     async put(key, reply) {

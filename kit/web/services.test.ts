@@ -158,6 +158,9 @@ describe('feedback overlay', () => {
       expect(await second).toEqual({ confirm: false })
       await nextTick()
       expect(w.findAll('.kit-modal-content').map((c) => c.text())).toEqual(['一'])
+      // a dialog takes no taps in its first 400 ms
+      vi.advanceTimersByTime(400)
+      await nextTick()
       await w.find('.kit-modal-confirm').trigger('click')
       expect(await first).toEqual({ confirm: true })
       // the answered dialog no longer holds the back: the screen goes

@@ -9,6 +9,7 @@ import { countsMigration } from './countsMigration'
 import { replyGenMigration } from './replyGenMigration'
 import { orderRoadMigration } from './orderRoadMigration'
 import { packsMigration } from './packsMigration'
+import { idempotencyMigration } from './idempotencyMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -254,6 +255,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '009_order_road': orderRoadMigration(dialect),
     '010_offline_packs': packsMigration(dialect),
+    '011_idempotent_replies': idempotencyMigration(),
   }
 }
 

@@ -292,6 +292,7 @@ export interface Database {
   list_counts: ListCountsTable
   list_count_gen: ListCountGenTable
   reply_gen: ReplyGenTable
+  idempotent_replies: IdempotentRepliesTable
   rate_events: RateEventsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
@@ -341,4 +342,13 @@ export interface PackChangesTable {
   item_id: number
   /** the fault-code brand (codes, models) or content brand (documents, guides) the row was in; 0 for brands */
   brand_ref: number
+}
+
+/** The reply to a write sent with a request key, kept a day for the client's retries. */
+export interface IdempotentRepliesTable {
+  scope: string
+  key: string
+  fingerprint: string
+  created_at: number
+  reply: string | null
 }

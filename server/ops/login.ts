@@ -85,6 +85,8 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
   defineOp<Credentials>(app, ctx, {
     paths: 'login/passwordLogin',
     auth: 'none',
+    // its answer is a new token: never kept outside the hashed tokens
+    keepsReplies: false,
     body: credentials,
     async handle({ body, req }) {
       const phone = (body.phone ?? '').trim()

@@ -124,6 +124,17 @@ describe('personal centre: version', () => {
   })
 })
 
+/** One removal of the phone's kept replies: those of reads sent with the token T1, and no others. */
+function expectKeptRepliesOfT1Forgotten(tk: { server: { forgotten: Array<(url: string, data: unknown) => boolean> } }): void {
+  expect(tk.server.forgotten).toHaveLength(1)
+  const forgets = tk.server.forgotten[0]
+  expect(forgets('https://h/api.php/user/profile', { token: 'T1' })).toBe(true)
+  expect(forgets('https://h/api.php/user/moneyLog', { token: 'T1', type: [], now_page: 1 })).toBe(true)
+  expect(forgets('https://h/api.php/user/profile', { token: 'T2' })).toBe(false)
+  expect(forgets('https://h/api.php/file/index', { now_page: 1 })).toBe(false)
+  expect(forgets('https://h/api.php/common/getConfig', undefined)).toBe(false)
+}
+
 describe('personal centre: leaving', () => {
   beforeEach(() => {
     vi.useFakeTimers()
@@ -142,6 +153,7 @@ describe('personal centre: leaving', () => {
     // the server is told to end the token; its answer (here none scripted) changes nothing
     expect(tk.server.to('login/logout').map((r) => r.bodyText)).toEqual(['{"token":"T1"}'])
     for (const key of ['token', 'userInfo', 'config', 'openAgree', 'VersionCode']) expect(tk.store.get(key)).toBeUndefined()
+    expectKeptRepliesOfT1Forgotten(tk)
     expect(q(tk, 'logout')).toBeNull()
     expect(stackOf(tk)).toEqual([DOSSIER])
     await vi.advanceTimersByTimeAsync(1500)
@@ -171,10 +183,12 @@ describe('personal centre: leaving', () => {
     expect(tk.feedback.log).not.toContain('loading:正在加载')
     expect(tk.feedback.toasts.at(-1)).toMatchObject({ title: '注销成功', icon: 'success' })
     expect(tk.store.get('token')).toBe('T1')
+    expect(tk.server.forgotten).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1500)
     await tk.flush()
     expect(tk.store.get('token')).toBeUndefined()
     expect(tk.store.get('config')).toBeUndefined()
+    expectKeptRepliesOfT1Forgotten(tk)
     expect(stackOf(tk)).toEqual(['pages/index/index'])
   })
 

@@ -1,7 +1,7 @@
 // Fault-code lookup and detail.
 import { describe, expect, it } from 'vitest'
 import { tap, type, type Reply, type TestKit } from '@kit/testing'
-import { kit } from '@kit'
+import { kit, TransportError } from '@kit'
 import { fileInfoSaveLike } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../index/screenKit'
 
@@ -242,6 +242,18 @@ describe('fault-code detail', () => {
     expect(tk.server.to('faultCode/saveDownload')).toEqual([])
     expect(tk.feedback.modals).toEqual([])
     expect(tk.feedback.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no network', new TransportError('offline', 'network')],
+    ['no answer in time', new TransportError('no answer', 'timeout')],
+  ])('says the download failed when it gets no answer (%s), and records nothing', async (_n, error) => {
+    const tk = await openDetail(ok(record()))
+    tk.server.file('https://mavrel.test' + FILE, { error })
+    await tap(tk.page().querySelector('[data-test="file-fetch"]'))
+    await tk.flush()
+    expect(tk.server.to('faultCode/saveDownload')).toEqual([])
+    expect(tk.feedback.toasts.map((t) => t.title)).toEqual(['文件下载失败，请稍后重试'])
   })
 
   it('goes back when the record cannot be had', async () => {
