@@ -19,7 +19,8 @@ if (args.includes('--help') || args.includes('-h')) {
   --runs N        runs of each start-up and list figure, their median shown (default 3)
   --skip-build    use the app already built in dist/
   --only A,B      any of sizes, startup, list, scroll (default all)
-  --lists A,B     for scroll: any of video, forum, documents, results, help (default all)
+  --lists A,B     for scroll: any of video, forum, documents, results, help (default all but help,
+                  whose help orders the extra rows do not hold)
   --server        also run the server's benchmarks (npm run bench:server)
   --help          print this`)
   process.exit(0)
@@ -217,7 +218,8 @@ async function scroll(browser: Browser, app: Running, shell: Running): Promise<v
     ])
   }
   describe('bare shell', shellDrawn)
-  const wanted = opt('lists', Object.keys(LISTS).join(',')).split(',')
+  // the help list needs help orders by the page, which the extra rows do not hold: it runs when named
+  const wanted = opt('lists', 'video,forum,documents,results').split(',')
   for (const key of wanted) {
     const entry = LISTS[key]
     if (!entry) throw new Error(`no list "${key}" (lists: ${Object.keys(LISTS).join(', ')})`)
