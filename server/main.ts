@@ -177,7 +177,8 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE[command])
     return 0
   }
-  if (command === 'admin' && (rest.includes('--help') || rest.includes('-h'))) rest.splice(0, rest.length, 'help')
+  // the staff commands' list needs no database either (it reads nothing of the context)
+  if (command === 'admin' && (!rest.length || rest[0] === 'help' || rest.includes('--help') || rest.includes('-h'))) return runAdmin(undefined as unknown as Ctx, ['help'])
   const settings = loadSettings()
   if (command === 'serve') {
     await serve(settings)
