@@ -190,7 +190,7 @@ const LISTS: Record<string, [name: string, path: string, item: string]> = {
   video: ['video tab', '/#/pages/videoList/videoList', `${VIDEO_TAB} [data-test=video]`],
   forum: ['forum', '/#/pages/debugging/debugging', '[data-route="pages/debugging/debugging"] [data-test=post]'],
   documents: ['documents', '/#/pages/datum/datum', '[data-route="pages/datum/datum"] [data-test=doc]'],
-  results: ['search results (videos, 检修视频)', `/#/pages/result/result?optionsValue=0&text=${encodeURIComponent('检修视频')}`, '[data-route="pages/result/result"] [data-test=result-row]'],
+  results: ['search results (videos, 检修视频)', `/#/pages/result/result?optionsValue=0&text=${encodeURIComponent('检修视频')}`, '[data-route="pages/result/result"] .video'],
   help: ['help list', '/#/pages/techniqueHelp/technicalHelp', '[data-route="pages/techniqueHelp/technicalHelp"] [data-test=help-card]'],
 }
 
@@ -223,7 +223,12 @@ async function scroll(browser: Browser, app: Running, shell: Running): Promise<v
   for (const key of wanted) {
     const entry = LISTS[key]
     if (!entry) throw new Error(`no list "${key}" (lists: ${Object.keys(LISTS).join(', ')})`)
-    describe(entry[0], await longList(browser, app.url + entry[1], entry[2], PAGES, true))
+    try {
+      describe(entry[0], await longList(browser, app.url + entry[1], entry[2], PAGES, true))
+    } catch (e) {
+      // one list that cannot be grown is said, and the others still measured
+      rows.push([entry[0], '', `NOT MEASURED: ${(e as Error).message.split('\n')[0]}`, '', '', '', '', ''])
+    }
   }
   table('Frame times while a finger scrolls (ratio: against the bare shell; goal ≤ 5 % of frames over 20 ms)', ['list', 'entries', 'moved', 'median', 'p95', 'longest', 'frames over 33 ms', 'frames over 20 ms'], rows)
 }
