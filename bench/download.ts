@@ -23,6 +23,13 @@ import { storageFor } from '../server/services/storage'
 import { findChromium } from '../scripts/find-chromium.mjs'
 
 const args = process.argv.slice(2)
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`Usage: npm run bench:download [-- options]
+  --sizes A,B   file sizes in MB (default 10,50)
+  --runs N      runs per size, their median shown (default 5)
+  --help        print this`)
+  process.exit(0)
+}
 const opt = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? args[i + 1] : fallback

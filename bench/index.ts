@@ -14,6 +14,17 @@ import { readBundle } from './bundle'
 import { DIST, buildApp, frameWhen, kb, launch, metrics, ms, phone, quantile, ratio, recordMetrics, run, scrollFrames, startApp, startShell, table, tapToPaint, throttle, type Running } from './lib'
 
 const args = process.argv.slice(2)
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`Usage: npm run bench [-- options]
+  --runs N        runs of each start-up and list figure, their median shown (default 3)
+  --skip-build    use the app already built in dist/
+  --only A,B      any of sizes, startup, list, scroll (default all)
+  --lists A,B     for scroll: any of video, forum, documents, results, help (default all but help,
+                  whose help orders the extra rows do not hold)
+  --server        also run the server's benchmarks (npm run bench:server)
+  --help          print this`)
+  process.exit(0)
+}
 const opt = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? args[i + 1] : fallback
@@ -135,7 +146,14 @@ async function list(browser: Browser, app: Running, shell: Running): Promise<voi
 
 // ---- 4. scrolling long lists
 
-async function longList(browser: Browser, url: string, item: string, pages: number, append: boolean): Promise<number[]> {
+interface Drawn {
+  frames: number[]
+  count: number
+  moved: number
+  dragged: number
+}
+
+async function longList(browser: Browser, url: string, item: string, pages: number, append: boolean): Promise<Drawn> {
   const context = await phone(browser)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -158,26 +176,61 @@ async function longList(browser: Browser, url: string, item: string, pages: numb
   const count = await page.locator(item).count()
   await page.waitForTimeout(1000)
   await throttle(cdp, { cpu: true, network: false })
-  const frames = await scrollFrames(page, cdp, 6000)
+  const { frames, moved, dragged } = await scrollFrames(page, cdp, DRAG)
   await context.close()
-  console.log(`  ${url.replace(/^https?:\/\/[^/]+/, '')}: ${count} entries, ${frames.length} frames`)
-  return frames
+  console.log(`  ${url.replace(/^https?:\/\/[^/]+/, '')}: ${count} entries, ${frames.length} frames, finger ${dragged} px, list moved ${Math.round(moved)} px`)
+  return { frames, count, moved, dragged }
+}
+
+/** How far the finger travels over each list, in drags of 500 px. */
+const DRAG = 6000
+
+/** The long lists, each opened by its address and grown to 31 pages by scrolling to its end. */
+const LISTS: Record<string, [name: string, path: string, item: string]> = {
+  video: ['video tab', '/#/pages/videoList/videoList', `${VIDEO_TAB} [data-test=video]`],
+  forum: ['forum', '/#/pages/debugging/debugging', '[data-route="pages/debugging/debugging"] [data-test=post]'],
+  documents: ['documents', '/#/pages/datum/datum', '[data-route="pages/datum/datum"] [data-test=doc]'],
+  results: ['search results (videos, 检修视频)', `/#/pages/result/result?optionsValue=0&text=${encodeURIComponent('检修视频')}`, '[data-route="pages/result/result"] .video'],
+  help: ['help list', '/#/pages/techniqueHelp/technicalHelp', '[data-route="pages/techniqueHelp/technicalHelp"] [data-test=help-card]'],
 }
 
 async function scroll(browser: Browser, app: Running, shell: Running): Promise<void> {
   const PAGES = 30
-  console.log(`\nScrolling after ${PAGES} appended pages (4x CPU):`)
-  const shellFrames = await longList(browser, shell.url + `/?pages=${PAGES + 1}`, '[data-test=video]', PAGES, false)
+  console.log(`\nScrolling after ${PAGES} appended pages (4x CPU), a finger dragging ${DRAG} px:`)
+  const shellDrawn = await longList(browser, shell.url + `/?pages=${PAGES + 1}`, '[data-test=video]', PAGES, false)
+  const shellFrames = shellDrawn.frames
   const rows: Array<Array<string | number>> = []
-  const describe = (name: string, f: number[]) => {
-    const jank = f.filter((x) => x > 1000 / 60 + 4).length
+  const describe = (name: string, d: Drawn) => {
+    const f = d.frames
+    const jank = f.filter((x) => x > 20).length
     const base = [quantile(shellFrames, 0.5), quantile(shellFrames, 0.95), Math.max(...shellFrames)]
-    rows.push([name, ms(quantile(f, 0.5)), `${quantile(f, 0.95).toFixed(1)} ms (${ratio(quantile(f, 0.95), base[1])})`, `${Math.max(...f).toFixed(1)} ms (${ratio(Math.max(...f), base[2])})`, `${((jank / Math.max(1, f.length)) * 100).toFixed(1)}%`])
+    // a list that did not follow the finger was not measured scrolling
+    const followed = d.moved >= d.dragged / 2
+    rows.push([
+      name,
+      String(d.count),
+      `${Math.round(d.moved)} px${followed ? '' : ' (DID NOT SCROLL)'}`,
+      ms(quantile(f, 0.5)),
+      `${quantile(f, 0.95).toFixed(1)} ms (${ratio(quantile(f, 0.95), base[1])})`,
+      `${Math.max(...f).toFixed(1)} ms (${ratio(Math.max(...f), base[2])})`,
+      String(f.filter((x) => x > 33).length),
+      `${((jank / Math.max(1, f.length)) * 100).toFixed(1)}%`,
+    ])
   }
-  describe('bare shell', shellFrames)
-  describe('video tab', await longList(browser, app.url + '/#/pages/videoList/videoList', `${VIDEO_TAB} [data-test=video]`, PAGES, true))
-  describe('forum', await longList(browser, app.url + '/#/pages/debugging/debugging', '[data-route="pages/debugging/debugging"] [data-test=post]', PAGES, true))
-  table('Frame times while scrolling (ratio: against the bare shell)', ['list', 'median', 'p95', 'longest', 'frames over 20.7 ms'], rows)
+  describe('bare shell', shellDrawn)
+  // the help list needs help orders by the page, which the extra rows do not hold: it runs when named
+  const wanted = opt('lists', 'video,forum,documents,results').split(',')
+  for (const key of wanted) {
+    const entry = LISTS[key]
+    if (!entry) throw new Error(`no list "${key}" (lists: ${Object.keys(LISTS).join(', ')})`)
+    try {
+      describe(entry[0], await longList(browser, app.url + entry[1], entry[2], PAGES, true))
+    } catch (e) {
+      // one list that cannot be grown is said, and the others still measured
+      rows.push([entry[0], '', `NOT MEASURED: ${(e as Error).message.split('\n')[0]}`, '', '', '', '', ''])
+    }
+  }
+  table('Frame times while a finger scrolls (ratio: against the bare shell; goal ≤ 5 % of frames over 20 ms)', ['list', 'entries', 'moved', 'median', 'p95', 'longest', 'frames over 33 ms', 'frames over 20 ms'], rows)
 }
 
 // ---- main

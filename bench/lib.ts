@@ -234,8 +234,29 @@ export async function tapToPaint(page: Page, selector: string): Promise<number> 
   }, before)
 }
 
-/** Frame times (ms between animation frames) while a finger scrolls the element under (x, y). */
-export async function scrollFrames(page: Page, cdp: CDPSession, distance: number): Promise<number[]> {
+/** Where the page's visible list scrolls: the scroller of the page shown on top. */
+const SCROLL_TOP = `(() => {
+  const hosts = [...document.querySelectorAll('.kit-page')].filter((h) => h.style.display !== 'none')
+  const el = hosts[hosts.length - 1]?.querySelector('[data-kit-scroll]') ?? document.scrollingElement
+  return el ? el.scrollTop : 0
+})()`
+
+export interface Scrolled {
+  /** ms between animation frames while the finger drags */
+  frames: number[]
+  /** how far the list moved (its scroller's offset after the drags, less the one before) */
+  moved: number
+  /** how far the finger moved */
+  dragged: number
+}
+
+/**
+ * Frame times while a finger drags the list up: real touch points sent to Chromium (touchStart, a move every
+ * 16 ms, touchEnd), each drag `step` px per move over `span` px, until the finger has travelled `distance`.
+ * The scroller's offset is read before and after, so a gesture that moves nothing shows as such.
+ */
+export async function scrollFrames(page: Page, cdp: CDPSession, distance: number, { x = 187, from = 700, span = 500, step = 16 } = {}): Promise<Scrolled> {
+  const before = (await page.evaluate(SCROLL_TOP)) as number
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framing: boolean }
     w.__frames = []
@@ -248,12 +269,33 @@ export async function scrollFrames(page: Page, cdp: CDPSession, distance: number
     }
     requestAnimationFrame(tick)
   })
-  await cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 600, yDistance: -distance, speed: 1500, gestureSourceType: 'touch', repeatCount: 1 })
-  return page.evaluate(() => {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, radiusX: 8, radiusY: 8, force: 1, id: 1 }] })
+  let dragged = 0
+  while (dragged < distance) {
+    let y = from
+    await touch('touchStart', y)
+    const t0 = performance.now()
+    for (let k = 1; y > from - span; k++) {
+      y = Math.max(from - span, from - k * step)
+      await touch('touchMove', y)
+      // one move a frame, on the clock rather than after each acknowledgement, as a finger moves
+      const wait = t0 + k * 16 - performance.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+    }
+    await touch('touchEnd', y)
+    dragged += from - y
+    // the finger lifts and comes back down, as it does between drags
+    await new Promise((r) => setTimeout(r, 120))
+  }
+  await new Promise((r) => setTimeout(r, 300))
+  const frames = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framing: boolean }
     w.__framing = false
     return w.__frames.slice(1)
   })
+  const moved = ((await page.evaluate(SCROLL_TOP)) as number) - before
+  return { frames, moved, dragged }
 }
 
 export function quantile(xs: number[], q: number): number {

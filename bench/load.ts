@@ -15,6 +15,16 @@ import { loadSettings } from '../server/settings'
 import { storageFor } from '../server/services/storage'
 
 const args = process.argv.slice(2)
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`Usage: npx tsx bench/load.ts [options]
+  --seconds N   seconds of load (default 60)
+  --flood N     connections of logins for unknown phones beside the mix (default 64)
+  --scale N     extra rows of each kind of content (default 10000)
+  --workers N   serving processes (default 4)
+  --probe       one connection each to getConfig, a picture and a real login instead of the mix
+  --help        print this`)
+  process.exit(0)
+}
 const opt = (name: string, fallback: number) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? Number(args[i + 1]) : fallback

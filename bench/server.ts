@@ -1,10 +1,13 @@
-// Server benchmarks, each figure beside the baseline it is judged against, measured in the same run:
-//   1. search at N rows per kind: a 4-character term through the index against a LIKE scan of the same
-//      rows; 1- and 2-character terms (which go to LIKE by design) against LIKE, with their hits compared;
-//      on SQLite, and on PostgreSQL when DATABASE_URL names one.
-//   2. throughput and p99 of a paged list, a search, a detail and a like toggle at 50 connections, against
-//      a route that answers a constant in the same server, with WORKERS=1 and WORKERS=4.
-// Usage: npm run bench:server [-- --rows 100000 --seconds 10 --rounds 2 --skip-search --skip-http]
+// Server benchmarks, each figure beside the baseline it is judged against, measured in the same run, with
+// the headers a phone sends (its Accept-Encoding, so replies travel compressed as they do to a phone):
+//   1. search at N rows per kind: Chinese terms of 4 characters with rare hits (one demo video), common hits
+//      (one row in 16) and a hit in every row, through the index against a LIKE scan of the same rows; 1- and
+//      2-character terms (which go to LIKE by design) against LIKE, with their hits compared; on SQLite, and
+//      on PostgreSQL when DATABASE_URL names one.
+//   2. throughput and p99 at 50 connections of every public list (videos, forum, help orders, documents,
+//      downloads, fault codes), the searches, the details and a like toggle, each anonymous and logged in
+//      where the phone sends its token, against a route that answers a constant in the same server, with
+//      WORKERS=1 and WORKERS=4.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -20,6 +23,19 @@ import { loadSettings } from '../server/settings'
 import { Storage } from '../server/services/storage'
 
 const args = process.argv.slice(2)
+const USAGE = `Usage: npm run bench:server [-- options]
+  --rows N       extra rows of each kind of content (default 100000)
+  --seconds N    seconds of load per route and round (default 10)
+  --rounds N     rounds of every route, the constant one included (default 2)
+  --only A,B     only the routes whose names contain one of these words (the constant route always runs)
+  --skip-search  leave out the search timings against a LIKE scan
+  --skip-http    leave out the HTTP throughput
+  --help         print this
+PostgreSQL's search is measured as well when DATABASE_URL names a database.`
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(USAGE)
+  process.exit(0)
+}
 const opt = (name: string, fallback: number) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? Number(args[i + 1]) : fallback
@@ -27,6 +43,10 @@ const opt = (name: string, fallback: number) => {
 const ROWS = opt('rows', 100_000)
 const SECONDS = opt('seconds', 10)
 const ROUNDS = opt('rounds', 2)
+const ONLY = (() => {
+  const i = args.indexOf('--only')
+  return i >= 0 ? args[i + 1].split(',').filter(Boolean) : []
+})()
 const ms = (v: number) => `${v.toFixed(2)} ms`
 const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(3))
 
@@ -70,6 +90,22 @@ async function prepareDatabase(dialect: DialectName, dataDir: string): Promise<D
   return handle
 }
 
+/**
+ * Search terms as technicians type them. The extra rows' titles are two of 16 parts' names, then 检修视频 and
+ * the row's number (see seedScale), so 门锁编码 starts one title in 16 and 检修视频 is in every one; 啮合深度
+ * is only in a demo video's title.
+ */
+const TERMS: Array<[string, string]> = [
+  ['啮合深度', 'rare'],
+  ['门锁编码', 'common'],
+  ['检修视频', 'every row'],
+  ['门锁', '2 chars'],
+  ['锁', '1 char'],
+]
+
+/** What Chromium on a phone sends with every request. */
+const PHONE_HEADERS = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'zh-CN,zh;q=0.9' }
+
 /** The public video list's query for a term: count, then the first page, as the list operation runs it. */
 function videoSearch(handle: DatabaseHandle, cond: 'index' | 'like', term: string) {
   const like = handle.dialect === 'postgres' ? 'ILIKE' : 'LIKE'
@@ -91,13 +127,13 @@ async function searchBench(dialect: DialectName): Promise<void> {
   const handle = await prepareDatabase(dialect, dataDir)
   try {
     const rows: string[][] = []
-    for (const term of ['频123', '检修视', '门锁', '锁']) {
+    for (const [term, what] of TERMS) {
       const viaIndex = videoSearch(handle, 'index', term)
       const viaLike = videoSearch(handle, 'like', term)
       const [a, b] = [await viaIndex(), await viaLike()]
       const same = a.n === b.n && a.ids.join() === b.ids.join()
       const [ti, tl] = await timedPair(viaIndex, viaLike)
-      rows.push([`"${term}" (${[...term].length})`, String(a.n), same ? 'same' : `DIFFERENT (${b.n})`, ms(ti), ms(tl), ratio(ti, tl)])
+      rows.push([`"${term}" (${[...term].length}, ${what})`, String(a.n), same ? 'same' : `DIFFERENT (${b.n})`, ms(ti), ms(tl), ratio(ti, tl)])
     }
     table(`search over ${ROWS} videos on ${dialect}: the list's search against a LIKE scan`, ['term (chars)', 'hits', 'vs LIKE', 'search', 'LIKE', 'ratio'], rows)
   } finally {
@@ -150,7 +186,7 @@ async function startServer(dataDir: string, workers: number): Promise<{ url: str
 }
 
 async function post(url: string, p: string, body: object): Promise<{ status: number; content: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(`${url}/api.php/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  const r = await fetch(`${url}/api.php/${p}`, { method: 'POST', headers: PHONE_HEADERS, body: JSON.stringify(body) })
   return r.json() as Promise<{ status: number; content: unknown }>
 }
 
@@ -160,7 +196,7 @@ const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3))
 /** Replies that are not the envelope of an answer (200), a done (201) or an empty page (503). */
 async function badReplies(url: string, p: string, bodies: object[]): Promise<number> {
   const replies = await Promise.all(
-    bodies.flatMap((b) => Array.from({ length: 4 }, () => fetch(`${url}/api.php/${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) }).then((r) => r.text().then((t) => r.status === 200 && /^\{"status":(200|201|503)/.test(t))))),
+    bodies.flatMap((b) => Array.from({ length: 4 }, () => fetch(`${url}/api.php/${p}`, { method: 'POST', headers: PHONE_HEADERS, body: JSON.stringify(b) }).then((r) => r.text().then((t) => r.status === 200 && /^\{"status":(200|201|503)/.test(t) && (t.length < 1024 || /^(br|gzip|zstd)$/.test(r.headers.get('content-encoding') ?? '')))))),
   )
   return replies.filter((good) => !good).length
 }
@@ -177,7 +213,7 @@ async function load(url: string, p: string, bodies: object[]): Promise<{ rps: nu
     requests: bodies.map((b) => ({
       method: 'POST' as const,
       path: `/api.php/${p}`,
-      headers: { 'content-type': 'application/json' },
+      headers: PHONE_HEADERS,
       body: JSON.stringify(b),
     })),
   })
@@ -199,14 +235,29 @@ async function httpBench(): Promise<void> {
         if (!token) throw new Error('the demo technician could not log in')
         const videos = (await post(server.url, 'video/index', { token: '', now_page: 1 })).content.list_data as Array<{ video_id: number }>
         const id = videos[0].video_id
-        const cases: Array<[string, string, object[]]> = [
+        const guide = (await post(server.url, 'debugGuide/index', { token: '', now_page: 1 })).content.list_data as Array<{ debug_guide_id: number }>
+        const pages = [1, 2, 3, 4, 5]
+        // The bodies the phone's screens send; a list whose screen sends no token is the same for everyone.
+        const both = (name: string, p: string, body: (token: string, n: number) => object, ns = pages): Array<[string, string, object[]]> => [
+          [`${name}, anonymous`, p, ns.map((n) => body('', n))],
+          [`${name}, logged in`, p, ns.map((n) => body(token, n))],
+        ]
+        const all: Array<[string, string, object[]]> = [
           ['constant', 'bench/constant', [{}]],
-          ['paged list', 'video/index', [1, 2, 3, 4, 5].map((n) => ({ token: '', now_page: n }))],
-          ['search (4 chars)', 'video/index', [{ token: '', now_page: 1, search_keyword: '频123' }]],
-          ['detail', 'video/get', [{ token: '', id }]],
+          ...both('video list', 'video/index', (t, n) => ({ token: t, now_page: n })),
+          ...both('forum', 'debugGuide/index', (t, n) => ({ token: t, now_page: n, search_brand_id: '', verify_status: [], search_self_data: 0 })),
+          ...both('help orders', 'technologyOrder/index', (t, n) => ({ token: t, status: 3, now_page: n, is_intervene: 0, search_my_seek_help: 0, search_my_help: 0, search_brand_id: '', search_brand_model_id: '' })),
+          ['documents (no token)', 'file/index', pages.map((n) => ({ now_page: n, search_brand_id: '', search_brand_model_id: '', search_title: '' }))],
+          ['downloads (no token)', 'download/index', pages.map((n) => ({ now_page: n, category_id: '' }))],
+          ['fault codes (no token)', 'faultCode/index', pages.map((n) => ({ now_page: n, search_brand_id: '', search_brand_model_id: '', search_title: '' }))],
+          ...TERMS.slice(0, 3).flatMap(([term, what]) => both(`video search ${term} (${what})`, 'video/index', (t) => ({ search_keyword: term, now_page: 1, verify_status: 3, search_self_video: 0, token: t }), [1])),
+          ['fault search 门锁编码 (no token)', 'faultCode/index', [{ now_page: 1, search_brand_id: '', search_brand_model_id: '', search_title: '门锁编码' }]],
+          ...both('video detail', 'video/get', (t) => ({ token: t, id }), [1]),
+          ...both('guide detail', 'debugGuide/get', (t) => ({ token: t, id: guide[0].debug_guide_id }), [1]),
           // one user liking and unliking as fast as 50 connections go (the per-user like limit is lifted for it)
           ['like toggle', 'video/saveLike', [{ token, video_id: id }]],
         ]
+        const cases = ONLY.length ? all.filter(([name]) => name === 'constant' || ONLY.some((w) => name.includes(w))) : all
         // Every case, the constant one included, runs once per round; a case's figures are the means of its
         // rounds, so that a change in the machine's load over the minutes of a run meets all cases alike.
         const rounds: Array<Record<string, { rps: number; p99: number; bad: number }>> = []
@@ -237,7 +288,7 @@ async function httpBench(): Promise<void> {
         String(one.bad + four.bad),
       ]
     })
-    table(`HTTP at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
+    table(`HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

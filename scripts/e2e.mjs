@@ -3,6 +3,13 @@
 import { spawnSync } from 'node:child_process'
 import { findChromium } from './find-chromium.mjs'
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(`Usage: npm run test:e2e [-- file filters and Vitest options]
+Builds the app, then runs the browser journeys in e2e/ against the real server in Chromium
+(CHROMIUM_PATH, or one found on the machine). E2E_REQUIRED=1 fails instead of skipping without a Chromium.`)
+  process.exit(0)
+}
+
 const chromium = findChromium()
 if (!chromium) {
   const line = '!!! E2E SKIPPED: no Chromium found. Install it with `apt-get install -y chromium fonts-noto-cjk` (or set CHROMIUM_PATH) to run the browser journeys.'

@@ -149,9 +149,37 @@ async function serveWorker(settings: Settings, sms: ReturnType<typeof smsGateway
   }
 }
 
+const USAGE: Record<string, string> = {
+  serve: `Usage: npm start  (tsx server/main.ts serve)
+Serves the app and its API. Settings come from the environment, among them:
+  PORT, HOST        where to listen (default 8080 on every address)
+  DATA_DIR          the data folder (default ./data)
+  DATABASE_URL      a PostgreSQL database; without it SQLite in DATA_DIR
+  WORKERS           serving processes (default 1)
+  BUILD_APP=0       do not rebuild the app when its sources are newer than dist/`,
+  migrate: `Usage: tsx server/main.ts migrate [down]
+Brings the database's schema up to date, or takes the last migration back with "down".`,
+  seed: `Usage: npm run seed [-- --scale N]
+Adds the demo content to an empty database (in DATA_DIR, default ./data, or DATABASE_URL).
+  --scale N   also adds N rows of each kind of content (videos, guides, documents, downloads, fault codes)
+  --help      print this`,
+}
+const ALL_USAGE = 'usage: tsx server/main.ts [serve | migrate [down] | seed [--scale N] | admin <command>]  (--help after a command explains it)'
+
 async function main(argv: string[]): Promise<number> {
-  const settings = loadSettings()
   const [command = 'serve', ...rest] = argv
+  if (command === '--help' || command === '-h' || command === 'help') {
+    console.log(ALL_USAGE)
+    return 0
+  }
+  // a command's --help explains it and touches nothing (no data folder, no database)
+  if (command in USAGE && (rest.includes('--help') || rest.includes('-h'))) {
+    console.log(USAGE[command])
+    return 0
+  }
+  // the staff commands' list needs no database either (it reads nothing of the context)
+  if (command === 'admin' && (!rest.length || rest[0] === 'help' || rest.includes('--help') || rest.includes('-h'))) return runAdmin(undefined as unknown as Ctx, ['help'])
+  const settings = loadSettings()
   if (command === 'serve') {
     await serve(settings)
     return -1
@@ -169,7 +197,7 @@ async function main(argv: string[]): Promise<number> {
       const i = rest.indexOf('--scale')
       const n = i >= 0 ? Number(rest[i + 1]) : 0
       if (i >= 0 && !(Number.isInteger(n) && n > 0)) {
-        console.error('usage: seed [--scale N]')
+        console.error(USAGE.seed)
         return 1
       }
       if (n > 0) {
@@ -188,7 +216,7 @@ async function main(argv: string[]): Promise<number> {
       await storage.settle()
       return code
     }
-    console.error('usage: tsx server/main.ts [serve | migrate [down] | seed [--scale N] | admin <command>]')
+    console.error(ALL_USAGE)
     return 1
   } finally {
     await handle.close()

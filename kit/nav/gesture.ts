@@ -73,9 +73,27 @@ export function attachPullDown(el: HTMLElement, h: PullHandlers): () => void {
     if (e.pointerType !== 'touch') end()
   }
 
+  // A touchmove listener that may cancel makes the browser hold every move of a finger on the element
+  // until the page's script has run, which stutters a long list under a finger. A pull starts only at the
+  // top, so that listener is there only while the element is scrolled to its top; elsewhere the moves
+  // reach a passive listener, which only ends a pull (none can have started there).
+  let blocking = false
+  const block = (on: boolean) => {
+    if (on === blocking) return
+    blocking = on
+    if (on) {
+      el.removeEventListener('touchmove', onTouchMove as EventListener)
+      el.addEventListener('touchmove', onTouchMove as EventListener, { passive: false })
+    } else {
+      el.removeEventListener('touchmove', onTouchMove as EventListener)
+      el.addEventListener('touchmove', onTouchMove as EventListener, { passive: true })
+    }
+  }
+  const onScroll = () => block(el.scrollTop <= 0)
+
   const listeners: Array<[string, EventListener, AddEventListenerOptions]> = [
     ['touchstart', onTouchStart as EventListener, { passive: true }],
-    ['touchmove', onTouchMove as EventListener, { passive: false }],
+    ['scroll', onScroll, { passive: true }],
     ['touchend', end, { passive: true }],
     ['touchcancel', end, { passive: true }],
     ['pointerdown', onPointerDown as EventListener, {}],
@@ -84,7 +102,10 @@ export function attachPullDown(el: HTMLElement, h: PullHandlers): () => void {
     ['pointercancel', onPointerUp as EventListener, {}],
   ]
   for (const [type, fn, opts] of listeners) el.addEventListener(type, fn, opts)
+  el.addEventListener('touchmove', onTouchMove as EventListener, { passive: true })
+  block(el.scrollTop <= 0)
   return () => {
     for (const [type, fn, opts] of listeners) el.removeEventListener(type, fn, opts)
+    el.removeEventListener('touchmove', onTouchMove as EventListener)
   }
 }

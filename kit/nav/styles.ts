@@ -11,6 +11,8 @@ const CSS = `
 .kit-refresh[data-dragging]{transition:none}
 .kit-spinner{width:22px;height:22px;margin-bottom:19px;box-sizing:border-box;border:2px solid #DDDDDD;border-top-color:#999999;border-radius:50%}
 .kit-refresh[data-state=refreshing] .kit-spinner{animation:kit-spin .8s linear infinite}
+/* the folded indicator of every page turns nothing: a spinning one, unseen, redraws each frame */
+.kit-refresh[data-state=idle] .kit-spinner{animation:none}
 @keyframes kit-spin{to{transform:rotate(360deg)}}
 `
 

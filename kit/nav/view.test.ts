@@ -152,6 +152,32 @@ describe('pull-down refresh', () => {
     expect(indicator().style.height).toBe('0px')
   })
 
+  it('holds no finger mid-list, and pulls again once the list is back at its top', async () => {
+    await onResult()
+    const el = f.scroller('pages/result/result')
+    const added: Array<[string, boolean]> = []
+    const add = el.addEventListener.bind(el)
+    el.addEventListener = ((type: string, fn: EventListener, o?: AddEventListenerOptions) => {
+      if (type === 'touchmove') added.push([type, o?.passive !== false])
+      add(type, fn, o)
+    }) as typeof el.addEventListener
+    el.scrollTop = 400
+    el.dispatchEvent(new Event('scroll'))
+    // mid-list the moves go to a listener that cannot hold the scroll
+    expect(added).toEqual([['touchmove', true]])
+    el.scrollTop = 0
+    el.dispatchEvent(new Event('scroll'))
+    expect(added.at(-1)).toEqual(['touchmove', false])
+    const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [new Touch({ identifier: 1, target: el, clientY: 200, clientX: 100 })] })
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [new Touch({ identifier: 1, target: el, clientY: 100, clientX: 100 })] }))
+    el.dispatchEvent(move)
+    // the pull keeps the browser from scrolling, as before
+    expect(move.defaultPrevented).toBe(true)
+    dragDown(el, fingerFor(PULL_THRESHOLD + 20))
+    await f.nav.idle()
+    expect(pulls()).toEqual(['result:pullDown'])
+  })
+
   it('springs back without a refresh below the threshold, or when the page is not scrolled to its top', async () => {
     await onResult()
     dragDown(f.scroller('pages/result/result'), fingerFor(PULL_THRESHOLD - 10))
