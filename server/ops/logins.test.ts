@@ -1,11 +1,30 @@
-// Failed logins are limited per account and per client address, in the database; a successful SMS reset
-// frees the account. Codes are limited per client address and in total a day.
+// Failed logins are limited per client address and per account and address, in the database; an account
+// alone only waits, and never for an address that has not been failing. A successful SMS reset frees the
+// account. Codes are limited per client address and in total a day.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loginDelayMs, SMS_FROM_ADDRESS, SMS_TOTAL, TOO_MANY_LOGINS } from './login'
+import { accountDelayMs } from '../services/loginGuard'
+import { BUSY } from '../services/passwords'
+import { addStaff, BAD_LOGIN } from '../services/staff'
+import { CONSOLE_HEADER } from '../admin/console'
+import { DAY } from '../services/limits'
+import type { Envelope } from '../../protocol/envelope'
 import { readOutbox } from '../services/sms'
 import { build, dialects, type TestServer } from '../test/build'
 
 const PHONE = '13911112222'
+
+/** An operation as a client at the address `from` sends it (and `forwarded`, an X-Forwarded-For it adds). */
+async function post<C = unknown>(s: TestServer, path: string, body: unknown, from: string, forwarded?: string): Promise<Envelope<C>> {
+  const r = await s.app.inject({
+    method: 'POST',
+    url: `/api.php/${path}`,
+    headers: { 'content-type': 'application/json', ...(forwarded ? { 'x-forwarded-for': forwarded } : {}) },
+    payload: JSON.stringify(body),
+    remoteAddress: from,
+  })
+  return r.json()
+}
 
 describe.each(dialects)('login throttling (%s)', (dialect) => {
   let s: TestServer
@@ -15,20 +34,26 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
   })
   afterEach(() => s.close())
 
-  const login = (password: string, phone = PHONE) => s.post<{ token: string }>('login/passwordLogin', { phone, password })
+  const login = (password: string, phone = PHONE, from = '127.0.0.1') => post(s, 'login/passwordLogin', { phone, password }, from)
 
-  it('evaluates at most ten guesses a minute, even sent at once, and then refuses the right password too', async () => {
+  it('gives at most ten verdicts a minute on an account, even to guesses sent at once, and never locks the owner out', async () => {
+    await s.close()
+    // a queue long enough for every guess: the limits, not the queue, answer them
+    s = await build(dialect, { hashQueue: 64 })
+    await s.signUp(PHONE)
     const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => login(`wrong${i}`)))
     expect(guesses.filter((r) => r.message === '账号或密码错误').length).toBeLessThanOrEqual(10)
-    expect(guesses.filter((r) => r.message !== '账号或密码错误').every((r) => r.message === TOO_MANY_LOGINS)).toBe(true)
+    expect(guesses.filter((r) => r.message !== '账号或密码错误').every((r) => r.message === TOO_MANY_LOGINS || r.message === BUSY)).toBe(true)
+    // the guessing address waits; the owner's right password from another address goes through
     expect(await login('secret12')).toMatchObject({ status: 404, message: TOO_MANY_LOGINS })
+    expect((await login('secret12', PHONE, '198.51.100.7')).status).toBe(200)
     // the same for a phone without an account: throttling tells nothing about which phones exist
     const unknown = []
-    for (let i = 0; i < 6; i++) unknown.push((await login('x', '13800009999')).message)
+    for (let i = 0; i < 6; i++) unknown.push((await login('x', '13800009999', '203.0.113.9')).message)
     expect(unknown).toEqual(['账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', TOO_MANY_LOGINS])
   })
 
-  it('makes each try after the fifth failure wait longer, and a right password clears the count', async () => {
+  it('makes each try of a failing address wait longer after its fifth failure', async () => {
     for (let i = 0; i < 5; i++) expect((await login('wrong')).message).toBe('账号或密码错误')
     for (const n of [5, 6, 7]) {
       s.clock.t += loginDelayMs(n) - 1
@@ -37,18 +62,27 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
       expect((await login('wrong')).message, `after ${n}`).toBe('账号或密码错误')
     }
     expect([loginDelayMs(5), loginDelayMs(6), loginDelayMs(7), loginDelayMs(40)]).toEqual([1000, 2000, 4000, 300_000])
-    s.clock.t += 60 * 60_000
-    expect((await login('secret12')).status).toBe(200)
-    for (let i = 0; i < 5; i++) expect((await login('wrong')).message).toBe('账号或密码错误')
+    expect([accountDelayMs(4), accountDelayMs(5), accountDelayMs(9), accountDelayMs(40)]).toEqual([0, 1000, 16_000, 900_000])
+    // no wait for the owner from an address that has not been failing
+    expect((await login('secret12', PHONE, '198.51.100.7')).status).toBe(200)
   })
 
-  it('frees the account after a reset by SMS code', async () => {
-    for (let i = 0; i < 12; i++) await login('wrong')
-    expect(await login('secret12')).toMatchObject({ message: TOO_MANY_LOGINS })
-    s.clock.t += 61_000
-    await s.post('user/getCode', { phone: PHONE })
-    expect(await s.post('login/resetPassword', { phone: PHONE, password: 'newpass1', re_password: 'newpass1', code: s.lastCode(PHONE) })).toMatchObject({ status: 201 })
-    expect((await login('newpass1')).status).toBe(200)
+  it("checks an attacker's 500 guesses from 300 addresses at most 100 times a day, while the owner logs in from fresh addresses", async () => {
+    const start = s.clock.t
+    let verdicts = 0
+    let owner = 0
+    for (let i = 0; i < 500; i++) {
+      s.clock.t = start + Math.floor((i * DAY) / 500)
+      const r = await login(`guess${i}`, PHONE, `10.${(i % 300) >> 8}.${i % 300 & 255}.1`)
+      if (r.message === '账号或密码错误') verdicts++
+      else expect(r.message).toBe(TOO_MANY_LOGINS)
+      if (i % 25 === 0) {
+        expect((await login('secret12', PHONE, `192.0.2.${1 + owner}`)).status, `owner's login at guess ${i}`).toBe(200)
+        owner++
+      }
+    }
+    expect(verdicts).toBeLessThanOrEqual(100)
+    expect(owner).toBe(20)
   })
 
   it('limits failures from one client address across accounts', async () => {
@@ -58,6 +92,41 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
     expect(answers[30]).toBe(TOO_MANY_LOGINS)
     s.clock.t += 61_000
     expect((await login('secret12')).status).toBe(200)
+  })
+
+  it('frees the account and its guessing addresses after a reset by SMS code', async () => {
+    for (let i = 0; i < 12; i++) await login('wrong')
+    expect(await login('secret12')).toMatchObject({ message: TOO_MANY_LOGINS })
+    s.clock.t += 61_000
+    await s.post('user/getCode', { phone: PHONE })
+    expect(await s.post('login/resetPassword', { phone: PHONE, password: 'newpass1', re_password: 'newpass1', code: s.lastCode(PHONE) })).toMatchObject({ status: 201 })
+    expect((await login('newpass1')).status).toBe(200)
+  })
+})
+
+describe.each(dialects)('staff login throttling (%s)', (dialect) => {
+  it("cannot be turned into a lockout of a staff account: the owner's right password from a fresh address goes through", async () => {
+    const s = await build(dialect)
+    try {
+      await addStaff(s.ctx, 'wang', 'staff password 1')
+      const login = async (password: string, from: string) => {
+        const r = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password }, remoteAddress: from })
+        return { status: r.statusCode, error: (r.json() as { error?: string }).error }
+      }
+      const start = s.clock.t
+      let verdicts = 0
+      for (let i = 0; i < 300; i++) {
+        s.clock.t = start + i * 60_000
+        const r = await login(`guess${i}`, `10.1.${i % 50}.1`)
+        if (r.error === BAD_LOGIN) verdicts++
+        else expect(r.error).toBe(TOO_MANY_LOGINS)
+        if (i % 50 === 49) expect((await login('staff password 1', `192.0.2.${i}`)).status).toBe(200)
+      }
+      // 300 minutes of guessing: five at once, then one verdict per growing wait
+      expect(verdicts).toBeLessThan(40)
+    } finally {
+      await s.close()
+    }
   })
 })
 
