@@ -8,6 +8,7 @@ import { BUSY } from '../services/passwords'
 import { addStaff, BAD_LOGIN } from '../services/staff'
 import { CONSOLE_HEADER } from '../admin/console'
 import { DAY } from '../services/limits'
+import { loadSettings } from '../settings'
 import type { Envelope } from '../../protocol/envelope'
 import { readOutbox } from '../services/sms'
 import { build, dialects, type TestServer } from '../test/build'
@@ -127,6 +128,57 @@ describe.each(dialects)('staff login throttling (%s)', (dialect) => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe.each(dialects)('client addresses behind a balancer (%s)', (dialect) => {
+  const RELAY = '10.0.0.1'
+  const user = (i: number) => ({ phone: `1360000${String(i).padStart(4, '0')}`, from: `100.64.${i}.7` })
+
+  it('counts each user under the address the trusted relay forwards, and a forged header from any other peer under the peer', async () => {
+    const s = await build(dialect, { trustProxy: [RELAY] })
+    try {
+      // 25 users through the relay ask for codes, 31 mistype once: nobody shares a limit
+      for (let i = 0; i < 25; i++) expect((await post(s, 'user/getCode', { phone: user(i).phone }, RELAY, user(i).from)).message, `user ${i}`).toBe('操作成功')
+      for (let i = 0; i < 31; i++) expect((await post(s, 'login/passwordLogin', { phone: user(i).phone, password: 'mistyped' }, RELAY, user(i).from)).message).toBe('账号或密码错误')
+      await s.signUp(PHONE)
+      expect((await post(s, 'login/passwordLogin', { phone: PHONE, password: 'secret12' }, RELAY, '100.64.200.7')).status).toBe(200)
+      // a client that reaches the server itself names other addresses in vain
+      const forged = []
+      for (let i = 0; i < 21; i++) forged.push((await post(s, 'user/getCode', { phone: user(100 + i).phone }, '203.0.113.5', user(100 + i).from)).message)
+      expect(forged.slice(0, 20).every((m) => m === '操作成功')).toBe(true)
+      expect(forged[20]).toBe(SMS_FROM_ADDRESS)
+      // nor can it put a trusted relay's address in front of its own
+      expect((await post(s, 'user/getCode', { phone: user(200).phone }, '203.0.113.5', `${user(200).from}, ${RELAY}`)).message).toBe(SMS_FROM_ADDRESS)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('trusts no forwarded header by default', async () => {
+    const s = await build(dialect)
+    try {
+      const answers = []
+      for (let i = 0; i < 21; i++) answers.push((await post(s, 'user/getCode', { phone: user(i).phone }, RELAY, user(i).from)).message)
+      expect(answers[20]).toBe(SMS_FROM_ADDRESS)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.0/8, fd00::/8,127.0.0.1', ['10.0.0.0/8', 'fd00::/8', '127.0.0.1']],
+  ])('reads TRUST_PROXY=%j', (v, expected) => {
+    expect(loadSettings({ TRUST_PROXY: v }).trustProxy).toEqual(expected)
+  })
+
+  it('refuses a TRUST_PROXY that would trust every peer, or is no address', () => {
+    expect(() => loadSettings({ TRUST_PROXY: 'true' })).toThrow(/any client/)
+    expect(() => loadSettings({ TRUST_PROXY: 'balancer.internal' })).toThrow(/not an address/)
   })
 })
 
