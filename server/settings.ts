@@ -59,8 +59,13 @@ export interface Limits {
   /** uploads per client address an hour: files and bytes */
   uploadsPerHour: number
   uploadBytesPerHour: number
-  /** SMS codes one client address may ask for an hour, and all codes sent a day */
+  /**
+   * SMS codes one client address, one network (/24, /64) and one phone prefix (its first seven digits)
+   * may ask for an hour, and all codes sent a day
+   */
   smsPerAddressHour: number
+  smsPerNetworkHour: number
+  smsPerPrefixHour: number
   smsTotalPerDay: number
 }
 
@@ -123,6 +128,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
       uploadsPerHour: int(env.UPLOADS_PER_HOUR, 100),
       uploadBytesPerHour: int(env.UPLOAD_MB_PER_HOUR, 1000) * MB,
       smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 20),
+      smsPerNetworkHour: int(env.SMS_PER_NETWORK_HOUR, 60),
+      smsPerPrefixHour: int(env.SMS_PER_PREFIX_HOUR, 30),
       smsTotalPerDay: int(env.SMS_TOTAL_PER_DAY, 5000),
     },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -6,7 +6,8 @@ import { writeTx, type Conn } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { endTokens, issueToken } from '../services/auth'
 import { BUSY, passwordQueue } from '../services/passwords'
-import { DAY, HOUR, clear, take } from '../services/limits'
+import { clear } from '../services/limits'
+import { SMS_FROM_ADDRESS, SMS_TOTAL, takeSmsBudget } from '../services/smsBudget'
 import { APP_LOGINS, guardLogin, loginDelayMs, TOO_MANY_LOGINS } from '../services/loginGuard'
 import { consumeCode, issueCode } from '../services/sms'
 
@@ -52,8 +53,7 @@ export function readyToHash(ctx: Ctx) {
   return q
 }
 
-export const SMS_FROM_ADDRESS = '验证码发送太频繁，请稍后再试'
-export const SMS_TOTAL = '今日验证码发送量已达上限，请明天再试'
+export { SMS_FROM_ADDRESS, SMS_TOTAL }
 export { TOO_MANY_LOGINS, loginDelayMs }
 
 const accountOf = (db: Conn, phone: string) => db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
@@ -87,14 +87,18 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     body: { phone: S.text(20) },
     async handle({ body, req }) {
       const phone = checkPhone(body.phone)
-      // besides the limits of each phone: codes per client address, and all codes a day
-      const { smsPerAddressHour, smsTotalPerDay } = ctx.settings.limits
-      if (!(await take(ctx.db, 'sms_addr', req.ip, ctx.now(), [{ ms: HOUR, max: smsPerAddressHour }])).ok) refuse(SMS_FROM_ADDRESS)
-      if (!(await take(ctx.db, 'sms_total', '', ctx.now(), [{ ms: DAY, max: smsTotalPerDay }])).ok) refuse(SMS_TOTAL)
+      // besides the limits of each phone: codes per client address, network and phone prefix, and all
+      // codes a day; a code that is then not sent gives its places back
+      const giveBack = await takeSmsBudget(ctx, phone, req.ip)
       // the request names no purpose: a phone without an account can only register, one with an
       // account can only change its password (reset or change)
       const known = await accountOf(ctx.db, phone)
-      await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay, ctx.settings.smsResendSeconds * 1000)
+      try {
+        await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay, ctx.settings.smsResendSeconds * 1000)
+      } catch (e) {
+        await giveBack()
+        throw e
+      }
       return done()
     },
   })

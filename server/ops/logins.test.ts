@@ -1,13 +1,13 @@
 // Failed logins are limited per client address and per account and address, in the database; an account
 // alone only waits, and never for an address that has not been failing. A successful SMS reset frees the
 // account. Codes are limited per client address and in total a day.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loginDelayMs, SMS_FROM_ADDRESS, SMS_TOTAL, TOO_MANY_LOGINS } from './login'
 import { accountDelayMs } from '../services/loginGuard'
 import { BUSY } from '../services/passwords'
 import { addStaff, BAD_LOGIN } from '../services/staff'
 import { CONSOLE_HEADER } from '../admin/console'
-import { DAY } from '../services/limits'
+import { DAY, HOUR } from '../services/limits'
 import { loadSettings } from '../settings'
 import type { Envelope } from '../../protocol/envelope'
 import { readOutbox } from '../services/sms'
@@ -184,7 +184,8 @@ describe.each(dialects)('client addresses behind a balancer (%s)', (dialect) => 
 
 describe.each(dialects)('code sending (%s)', (dialect) => {
   it('limits the codes one client address asks for, and all codes a day', async () => {
-    const s = await build(dialect, { limits: { smsPerAddressHour: 5, smsTotalPerDay: 8 } })
+    // of ten a day, eight may go to new phones
+    const s = await build(dialect, { limits: { smsPerAddressHour: 5, smsTotalPerDay: 10 } })
     try {
       const ask = (i: number) => s.post('user/getCode', { phone: `1370000${String(i).padStart(4, '0')}` })
       const first = []
@@ -200,5 +201,62 @@ describe.each(dialects)('code sending (%s)', (dialect) => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
+  let s: TestServer
+  afterEach(() => s.close())
+  const ask = (phone: string, from: string) => post(s, 'user/getCode', { phone }, from)
+  const phoneOf = (i: number) => `13${String(5 + (i % 5))}${String(i * 7919).padStart(8, '0').slice(-8)}`
+
+  // an IPv6 customer holds its whole /64: its addresses are one client
+  it.each([
+    ['one /24 network', (i: number) => `198.51.100.${i + 1}`, 4],
+    ['one /64 network', (i: number) => `2001:db8:0:7::${(i + 1).toString(16)}`, 2],
+    ['a /64 written in other forms', (i: number) => [`2001:db8:0:7:0:0:0:${i + 1}`, `2001:0db8:0000:0007::${i + 1}`][i % 2], 2],
+  ])('counts the addresses of %s together', async (_name, from, passing) => {
+    s = await build(dialect, { limits: { smsPerAddressHour: 2, smsPerNetworkHour: 4 } })
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await ask(phoneOf(i), from(i))).message)
+    expect(answers).toEqual([...Array(passing).fill('操作成功'), ...Array(5 - passing).fill(SMS_FROM_ADDRESS)])
+    // another network is not held
+    expect((await ask(phoneOf(9), '203.0.113.1')).message).toBe('操作成功')
+  })
+
+  it('limits the codes to one phone prefix an hour', async () => {
+    s = await build(dialect, { limits: { smsPerPrefixHour: 3 } })
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push((await ask(`1391234${String(i).padStart(4, '0')}`, `100.64.${i}.1`)).message)
+    expect(answers).toEqual([...Array(3).fill('操作成功'), SMS_FROM_ADDRESS])
+    expect((await ask('13912350000', '100.64.9.1')).message).toBe('操作成功')
+  })
+
+  it("keeps the end of the day's budget for known phones while many networks ask for new ones, and warns staff", async () => {
+    s = await build(dialect, { limits: { smsPerAddressHour: 5, smsTotalPerDay: 100 } })
+    await s.signUp(PHONE)
+    // a phone that asked before the flood
+    expect((await ask('13712345678', '192.0.2.1')).status).toBe(201)
+    s.clock.t += HOUR + 1
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    let sent = 0
+    try {
+      for (let i = 0; i < 300; i++) if ((await ask(phoneOf(i), `10.${i >> 8}.${i & 255}.9`)).status === 201) sent++
+      expect(warn.mock.calls.map((c) => String(c[0])).some((m) => /budget goes fast/.test(m))).toBe(true)
+    } finally {
+      warn.mockRestore()
+    }
+    // the flood's new phones stopped at 80 of the 100 (2 went to the owner's and the earlier phone's codes)
+    expect(sent).toBe(78)
+    expect((await ask('13600001111', '203.0.113.1')).message).toBe(SMS_TOTAL)
+    // the owner can still reset the password, and a phone that asked before gets its code
+    expect((await ask(PHONE, '203.0.113.1')).status).toBe(201)
+    expect((await ask('13712345678', '203.0.113.2')).status).toBe(201)
+    // the console shows it
+    await addStaff(s.ctx, 'wang', 'staff password 1')
+    const login = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password: 'staff password 1' } })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const shown = await s.app.inject({ method: 'GET', url: '/admin/api/sms', headers: { cookie } })
+    expect(shown.json()).toEqual({ day: 82, perDay: 100, hour: 80, fast: true, knownOnly: true })
   })
 })

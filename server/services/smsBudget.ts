@@ -1,0 +1,80 @@
+// What SMS codes may cost: besides each phone's own limits, codes per client address and per network
+// (/24, /64) an hour, per phone-number prefix an hour, and all codes a day. The last part of the day's
+// total is kept for phones that are registered or asked for a code before (new phones are refused first),
+// and a day's budget spent fast is logged and shown in the staff console. Every count is in the database.
+import type { Ctx } from '../context'
+import { refuse } from '../envelope'
+import { clientKey, networkOf } from './addresses'
+import { DAY, HOUR, recent, take } from './limits'
+
+export const SMS_FROM_ADDRESS = '验证码发送太频繁，请稍后再试'
+export const SMS_TOTAL = '今日验证码发送量已达上限，请明天再试'
+
+/** the share of the day's total that codes to new phones may use */
+export const NEW_PHONE_SHARE = 0.8
+/** the first digits of a phone number that name its carrier's segment and region */
+export const prefixOf = (phone: string) => phone.slice(0, 7)
+
+/** Whether the phone is known: registered, or sent a code more than an hour ago. */
+async function knownPhone(ctx: Ctx, phone: string, now: number): Promise<boolean> {
+  if (await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) return true
+  return !!(await ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created_at', '<', now - HOUR).executeTakeFirst())
+}
+
+/**
+ * Takes one code's place in every budget, or refuses; answers the function that gives the places back (for
+ * a code that was then not sent).
+ */
+export async function takeSmsBudget(ctx: Ctx, phone: string, ip: string): Promise<() => Promise<void>> {
+  const l = ctx.settings.limits
+  const now = ctx.now()
+  const taken: number[] = []
+  const giveBack = async () => {
+    if (taken.length) await ctx.db.deleteFrom('rate_events').where('id', 'in', taken).execute()
+  }
+  const step = async (bucket: string, subject: string, ms: number, max: number, message: string) => {
+    const r = await take(ctx.db, bucket, subject, now, [{ ms, max }])
+    if (!r.ok) {
+      await giveBack()
+      refuse(message)
+    }
+    taken.push(r.id)
+  }
+  await step('sms_addr', clientKey(ip), HOUR, l.smsPerAddressHour, SMS_FROM_ADDRESS)
+  await step('sms_net', networkOf(ip), HOUR, l.smsPerNetworkHour, SMS_FROM_ADDRESS)
+  await step('sms_prefix', prefixOf(phone), HOUR, l.smsPerPrefixHour, SMS_FROM_ADDRESS)
+  const known = await knownPhone(ctx, phone, now)
+  await step('sms_total', '', DAY, known ? l.smsTotalPerDay : Math.floor(l.smsTotalPerDay * NEW_PHONE_SHARE), SMS_TOTAL)
+  await watchSpending(ctx, now)
+  return giveBack
+}
+
+export interface SmsSpending {
+  /** codes in the last 24 hours, and the ceiling */
+  day: number
+  perDay: number
+  /** codes in the last hour */
+  hour: number
+  /** the budget goes fast: at this hour's pace the day's total would be gone within 8 hours, or half of it is */
+  fast: boolean
+  /** the share of the total left to new phones is used up: only known phones get codes */
+  knownOnly: boolean
+}
+
+export async function smsSpending(ctx: Ctx, now = ctx.now()): Promise<SmsSpending> {
+  const perDay = ctx.settings.limits.smsTotalPerDay
+  const day = (await recent(ctx.db, 'sms_total', '', now - DAY)).n
+  const hour = (await recent(ctx.db, 'sms_total', '', now - HOUR)).n
+  return { day, perDay, hour, fast: hour * 8 >= perDay || day * 2 >= perDay, knownOnly: day >= Math.floor(perDay * NEW_PHONE_SHARE) }
+}
+
+/** the last warning of each database, so that a fast hour logs once every ten minutes per process */
+const warned = new WeakMap<object, number>()
+
+async function watchSpending(ctx: Ctx, now: number): Promise<void> {
+  if (now - (warned.get(ctx.handle) ?? 0) < 10 * 60_000) return
+  const s = await smsSpending(ctx, now)
+  if (!s.fast) return
+  warned.set(ctx.handle, now)
+  console.warn(`[sms] the day's budget goes fast: ${s.hour} codes in the last hour, ${s.day} of ${s.perDay} in 24 hours${s.knownOnly ? '; codes go only to registered phones and phones that asked before' : ''}`)
+}
