@@ -246,7 +246,14 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     } finally {
       warn.mockRestore()
     }
-    // the flood's new phones stopped at 80 of the 100 (2 went to the owner's and the earlier phone's codes)
+    // new phones slow down to an eighth of the day's total an hour ...
+    expect(sent).toBe(12)
+    expect((await ask('13600001111', '203.0.113.1')).message).toBe(SMS_TOTAL)
+    // ... and stop at 80 of the 100 (2 went to the owner's and the earlier phone's codes)
+    for (let h = 1; h <= 8; h++) {
+      s.clock.t += HOUR
+      for (let i = 0; i < 13; i++) if ((await ask(phoneOf(1000 * h + i), `10.9.${h}.${i + 1}`)).status === 201) sent++
+    }
     expect(sent).toBe(78)
     expect((await ask('13600001111', '203.0.113.1')).message).toBe(SMS_TOTAL)
     // the owner can still reset the password, and a phone that asked before gets its code
@@ -257,6 +264,6 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     const login = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password: 'staff password 1' } })
     const cookie = String(login.headers['set-cookie']).split(';')[0]
     const shown = await s.app.inject({ method: 'GET', url: '/admin/api/sms', headers: { cookie } })
-    expect(shown.json()).toEqual({ day: 82, perDay: 100, hour: 80, fast: true, knownOnly: true })
+    expect(shown.json()).toEqual({ day: 82, perDay: 100, hour: 2, fast: true, knownOnly: true })
   })
 })

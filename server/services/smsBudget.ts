@@ -1,6 +1,7 @@
 // What SMS codes may cost: besides each phone's own limits, codes per client address and per network
-// (/24, /64) an hour, per phone-number prefix an hour, and all codes a day. The last part of the day's
-// total is kept for phones that are registered or asked for a code before (new phones are refused first),
+// (/24, /64) an hour, per phone-number prefix an hour, and all codes a day. New phones (neither registered
+// nor sent a code before) get at most an eighth of the day's total an hour, and the last part of the day's
+// total is kept for phones that are registered or asked for a code before,
 // and a day's budget spent fast is logged and shown in the staff console. Every count is in the database.
 import type { Ctx } from '../context'
 import { refuse } from '../envelope'
@@ -44,6 +45,8 @@ export async function takeSmsBudget(ctx: Ctx, phone: string, ip: string): Promis
   await step('sms_net', networkOf(ip), HOUR, l.smsPerNetworkHour, SMS_FROM_ADDRESS)
   await step('sms_prefix', prefixOf(phone), HOUR, l.smsPerPrefixHour, SMS_FROM_ADDRESS)
   const known = await knownPhone(ctx, phone, now)
+  // new phones slow down first: an eighth of the day's total an hour, and no more than their share of the day
+  if (!known) await step('sms_new', '', HOUR, Math.max(1, Math.floor(l.smsTotalPerDay / 8)), SMS_TOTAL)
   await step('sms_total', '', DAY, known ? l.smsTotalPerDay : Math.floor(l.smsTotalPerDay * NEW_PHONE_SHARE), SMS_TOTAL)
   await watchSpending(ctx, now)
   return giveBack
@@ -55,7 +58,7 @@ export interface SmsSpending {
   perDay: number
   /** codes in the last hour */
   hour: number
-  /** the budget goes fast: at this hour's pace the day's total would be gone within 8 hours, or half of it is */
+  /** the budget goes fast: at this hour's pace the day's total would be gone within 10 hours, or half of it is */
   fast: boolean
   /** the share of the total left to new phones is used up: only known phones get codes */
   knownOnly: boolean
@@ -65,7 +68,7 @@ export async function smsSpending(ctx: Ctx, now = ctx.now()): Promise<SmsSpendin
   const perDay = ctx.settings.limits.smsTotalPerDay
   const day = (await recent(ctx.db, 'sms_total', '', now - DAY)).n
   const hour = (await recent(ctx.db, 'sms_total', '', now - HOUR)).n
-  return { day, perDay, hour, fast: hour * 8 >= perDay || day * 2 >= perDay, knownOnly: day >= Math.floor(perDay * NEW_PHONE_SHARE) }
+  return { day, perDay, hour, fast: hour * 10 >= perDay || day * 2 >= perDay, knownOnly: day >= Math.floor(perDay * NEW_PHONE_SHARE) }
 }
 
 /** the last warning of each database, so that a fast hour logs once every ten minutes per process */
