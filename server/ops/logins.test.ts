@@ -133,7 +133,7 @@ describe.each(dialects)('staff login throttling (%s)', (dialect) => {
 
 describe.each(dialects)('client addresses behind a balancer (%s)', (dialect) => {
   const RELAY = '10.0.0.1'
-  const user = (i: number) => ({ phone: `1360000${String(i).padStart(4, '0')}`, from: `100.64.${i}.7` })
+  const user = (i: number) => ({ phone: `13${6 + (i % 3)}${String(i).padStart(4, '0')}1234`, from: `100.64.${i}.7` })
 
   it('counts each user under the address the trusted relay forwards, and a forged header from any other peer under the peer', async () => {
     const s = await build(dialect, { trustProxy: [RELAY] })
@@ -183,21 +183,16 @@ describe.each(dialects)('client addresses behind a balancer (%s)', (dialect) => 
 })
 
 describe.each(dialects)('code sending (%s)', (dialect) => {
-  it('limits the codes one client address asks for, and all codes a day', async () => {
-    // of ten a day, eight may go to new phones
-    const s = await build(dialect, { limits: { smsPerAddressHour: 5, smsTotalPerDay: 10 } })
+  it('limits the codes one client address asks for an hour', async () => {
+    const s = await build(dialect, { limits: { smsPerAddressHour: 5 } })
     try {
       const ask = (i: number) => s.post('user/getCode', { phone: `1370000${String(i).padStart(4, '0')}` })
       const first = []
       for (let i = 0; i < 6; i++) first.push((await ask(i)).message)
       expect(first).toEqual([...Array(5).fill('操作成功'), SMS_FROM_ADDRESS])
       s.clock.t += 3600_000 + 1
-      const second = []
-      for (let i = 20; i < 25; i++) second.push((await ask(i)).message)
-      expect(second).toEqual([...Array(3).fill('操作成功'), SMS_TOTAL, SMS_TOTAL])
-      expect(readOutbox(s.dataDir)).toHaveLength(8)
-      s.clock.t += 86400_000
-      expect((await ask(30)).status).toBe(201)
+      expect((await ask(20)).status).toBe(201)
+      expect(readOutbox(s.dataDir)).toHaveLength(6)
     } finally {
       await s.close()
     }
@@ -249,7 +244,7 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     // new phones slow down to an eighth of the day's total an hour ...
     expect(sent).toBe(12)
     expect((await ask('13600001111', '203.0.113.1')).message).toBe(SMS_TOTAL)
-    // ... and stop at 80 of the 100 (2 went to the owner's and the earlier phone's codes)
+    // ... and stop at 80 of the 100 (2 went to the owner's and the earlier phone's codes), until the day has passed
     for (let h = 1; h <= 8; h++) {
       s.clock.t += HOUR
       for (let i = 0; i < 13; i++) if ((await ask(phoneOf(1000 * h + i), `10.9.${h}.${i + 1}`)).status === 201) sent++
@@ -265,5 +260,7 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     const cookie = String(login.headers['set-cookie']).split(';')[0]
     const shown = await s.app.inject({ method: 'GET', url: '/admin/api/sms', headers: { cookie } })
     expect(shown.json()).toEqual({ day: 82, perDay: 100, hour: 2, fast: true, knownOnly: true })
+    s.clock.t += DAY
+    expect((await ask('13600001111', '203.0.113.1')).status).toBe(201)
   })
 })
