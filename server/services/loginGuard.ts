@@ -14,7 +14,7 @@ import type { Ctx } from '../context'
 import { Refusal } from '../envelope'
 import { clientKey } from './addresses'
 import { DAY, HOUR, MINUTE, recent, take } from './limits'
-import { passwordQueue } from './passwords'
+import { BUSY, passwordQueue } from './passwords'
 
 export const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试'
 
@@ -65,7 +65,10 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
   const addrBefore = await recent(db, b.address, client, now - HOUR)
   const asker = { client, failures: addrBefore.n }
   // a full queue that would not take this address's job refuses before anything is counted
-  if (!q.admits(asker)) throw new Refusal('服务器繁忙，请稍后再试')
+  if (!q.admits(asker)) {
+    q.refused(asker)
+    throw new Refusal(BUSY)
+  }
   const address = await take(db, b.address, client, now, [{ ms: MINUTE, max: l.loginAddrPerMinute }, { ms: HOUR, max: l.loginAddrPerHour }], true)
   if (!address.ok) {
     if (refusedUntil.size > 100_000) refusedUntil.clear()

@@ -2,8 +2,9 @@
 // pool that also reads files and answers DNS), a short queue waits for them, and anything beyond is
 // refused at once, so a flood of logins slows only logins. The queue is fair among client addresses: one
 // address holds at most a small share of the places, the address with the fewest recent failures is served
-// first, and when the queue is full a newcomer from an address with fewer failures takes the place of the
-// job whose address has the most (that one is refused as busy).
+// first (failures as the limits counted them, and the times the queue refused it of late), and when the
+// queue is full a newcomer from an address with fewer takes the place of the job whose address has the most
+// (that one is refused as busy).
 import crypto from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import { Refusal } from '../envelope'
@@ -33,6 +34,8 @@ interface Job {
   id: number
   input: { password: string; salt: string; N: number; r: number; p: number; len: number }
   asker?: Asker
+  /** its place in line: the asker's failures and refusals of late (fewer first) */
+  rank: number
   resolve(hash: Buffer): void
   reject(e: Error): void
 }
@@ -47,6 +50,9 @@ export class PasswordQueue {
   private held = new Map<string, number>()
   /** places (running and waiting) one client may hold */
   readonly perClient: number
+  /** refusals of each client in the current minute: a client that keeps knocking goes back in line */
+  private refusals = new Map<string, number>()
+  private refusalsSince = 0
 
   constructor(
     readonly workers: number,
@@ -83,18 +89,34 @@ export class PasswordQueue {
     return got.length === expected.length && crypto.timingSafeEqual(got, expected)
   }
 
+  private rankOf(asker: Asker | undefined): number {
+    if (!asker) return 0
+    if (Date.now() - this.refusalsSince > 60_000) {
+      this.refusals.clear()
+      this.refusalsSince = Date.now()
+    }
+    return asker.failures + (this.refusals.get(asker.client) ?? 0)
+  }
+
+  /** Counts a refusal of the client as busy (it then waits behind the clients that did not knock as often). */
+  refused(asker: Asker): void {
+    this.rankOf(asker)
+    if (this.refusals.size > 100_000) this.refusals.clear()
+    this.refusals.set(asker.client, (this.refusals.get(asker.client) ?? 0) + 1)
+  }
+
   /** Whether the client may place one more job now (a place of its share, and a free one or one to take). */
   admits(asker: Asker): boolean {
     if ((this.held.get(asker.client) ?? 0) >= this.perClient) return false
     if (!this.busy) return true
     const worst = this.worst()
-    return !!worst && (worst.asker?.failures ?? 0) > asker.failures
+    return !!worst && worst.rank > this.rankOf(asker)
   }
 
-  /** the waiting job served last: most failures, then the latest */
+  /** the waiting job served last: the highest rank, then the latest */
   private worst(): Job | undefined {
     let w: Job | undefined
-    for (const j of this.waiting) if (!w || (j.asker?.failures ?? 0) >= (w.asker?.failures ?? 0)) w = j
+    for (const j of this.waiting) if (!w || j.rank >= w.rank) w = j
     return w
   }
 
@@ -107,16 +129,20 @@ export class PasswordQueue {
   }
 
   private scrypt(input: Job['input'], asker?: Asker): Promise<Buffer> {
-    if (asker ? !this.admits(asker) : this.busy) return Promise.reject(new Refusal(BUSY))
+    if (asker ? !this.admits(asker) : this.busy) {
+      if (asker) this.refused(asker)
+      return Promise.reject(new Refusal(BUSY))
+    }
     if (this.busy) {
       // a newcomer with fewer failures takes the place of the worst waiting job
       const worst = this.worst()!
       this.waiting.splice(this.waiting.indexOf(worst), 1)
       this.hold(worst, -1)
+      if (worst.asker) this.refused(worst.asker)
       worst.reject(new Refusal(BUSY))
     }
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.next++, input, asker, resolve, reject }
+      const job: Job = { id: this.next++, input, asker, rank: this.rankOf(asker), resolve, reject }
       this.hold(job, 1)
       this.waiting.push(job)
       this.pump()
@@ -126,7 +152,7 @@ export class PasswordQueue {
   /** the waiting job served next: fewest failures, then the earliest */
   private take(): Job {
     let best = 0
-    for (let i = 1; i < this.waiting.length; i++) if ((this.waiting[i].asker?.failures ?? 0) < (this.waiting[best].asker?.failures ?? 0)) best = i
+    for (let i = 1; i < this.waiting.length; i++) if (this.waiting[i].rank < this.waiting[best].rank) best = i
     return this.waiting.splice(best, 1)[0]
   }
 
