@@ -4,11 +4,13 @@
 //
 //   flood     logins for unknown phones from 1000 addresses, as fast as they are answered
 //   guess     an attacker's wrong passwords for the technician's account from 300 addresses
-//   sms       code requests for new phones from 265 addresses; then the owner asks for a reset code
+//   sms       code requests for new phones from 265 addresses in two /24 networks; then the owner asks for a
+//             reset code and a new user for a registration code
+//   sms-spread the same from 265 addresses each in a /24 network of its own
 //   balancer  25 users ask for codes and 31 mistype once through a relay that adds X-Forwarded-For, then
 //             the technician logs in through it (the server gets TRUST_PROXY=127.0.0.1 unless --no-trust)
 //
-// Usage: npx tsx bench/abuse.ts [--seconds 20] [--only flood,guess,sms,balancer] [--workers 1]
+// Usage: npx tsx bench/abuse.ts [--seconds 20] [--only flood,guess,sms,sms-spread,balancer] [--workers 1]
 //        [--db sqlite|postgres] [--connections 128] [--server-dir DIR] [--no-trust]
 // (--server-dir runs another checkout's server, e.g. an older commit, against the same clients; PostgreSQL
 // uses DATABASE_URL, default postgres://mavrel:mavrel@127.0.0.1:5432/mavrel_dev, in a schema of its own.)
@@ -26,7 +28,7 @@ const opt = (name: string, fallback: string) => {
   return i >= 0 ? args[i + 1] : fallback
 }
 const SECONDS = Number(opt('seconds', '20'))
-const ONLY = opt('only', 'flood,guess,sms,balancer').split(',')
+const ONLY = opt('only', 'flood,guess,sms,sms-spread,balancer').split(',')
 const WORKERS = Number(opt('workers', '1'))
 const DB = opt('db', 'sqlite')
 const CONNECTIONS = Number(opt('connections', '128'))
@@ -229,15 +231,16 @@ async function guess() {
   }
 }
 
-async function sms() {
+async function sms(spread = false) {
   const s = await startServer({})
   try {
     const stop = monitor(s.port, { phone: TECHNICIAN, password: PASSWORD })
-    const a = await attack(s.port, addressesIn(3, 265), (i) => ({ path: 'user/getCode', body: { phone: newPhone(i) } }))
+    const addresses = spread ? Array.from({ length: 265 }, (_, i) => `127.${4 + (i >> 8)}.${i & 255}.1`) : addressesIn(3, 265)
+    const a = await attack(s.port, addresses, (i) => ({ path: 'user/getCode', body: { phone: newPhone(i) } }))
     const reset = await call(s.port, '127.0.253.1', 'user/getCode', { phone: ASKER })
     const newcomer = await call(s.port, '127.0.253.2', 'user/getCode', { phone: '13912345678' })
     const warned = /budget goes fast/.test(s.out())
-    report('sms: codes for new phones, 265 addresses', await stop(), a, `codes sent ${a.answers.get('accepted') ?? 0}; owner's reset code: ${reset.status === 201 ? 'sent' : reset.message}; a new user's code: ${newcomer.status === 201 ? 'sent' : newcomer.message}; warning logged: ${warned ? 'yes' : 'no'}`)
+    report(`sms: codes for new phones, 265 addresses in ${new Set(addresses.map((x) => x.split('.').slice(0, 3).join('.'))).size} /24 networks`, await stop(), a, `codes sent ${a.answers.get('accepted') ?? 0}; owner's reset code: ${reset.status === 201 ? 'sent' : reset.message}; a new user's code: ${newcomer.status === 201 ? 'sent' : newcomer.message}; warning logged: ${warned ? 'yes' : 'no'}`)
   } finally {
     await s.stop()
   }
@@ -273,7 +276,7 @@ async function balancer() {
 }
 
 async function main() {
-  const scenarios: Record<string, () => Promise<void>> = { flood, guess, sms, balancer }
+  const scenarios: Record<string, () => Promise<void>> = { flood, guess, sms: () => sms(), 'sms-spread': () => sms(true), balancer }
   for (const name of ONLY) {
     process.stderr.write(`${name} ...\n`)
     await scenarios[name]()

@@ -13,7 +13,7 @@
 import type { Ctx } from '../context'
 import { Refusal } from '../envelope'
 import { clientKey } from './addresses'
-import { DAY, HOUR, MINUTE, recent, take } from './limits'
+import { DAY, HOUR, MINUTE, keepRefusal, recent, refusedLately, take } from './limits'
 import { BUSY, passwordQueue } from './passwords'
 
 export const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试'
@@ -27,12 +27,6 @@ export const accountDelayMs = (failures: number) => (failures < 5 ? 0 : Math.min
 /** An address with this many failures in the hour (on any account) counts as failing. */
 const FAILING_ADDRESS = 3
 
-/**
- * Refusals of an address already decided, kept by the process (for each database it serves) so that a
- * flood does not reach the database.
- */
-const refusals = new WeakMap<object, Map<string, number>>()
-const REFUSAL_KEPT_MS = 10_000
 
 export interface LoginBuckets {
   /** failures of an account */
@@ -56,14 +50,18 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
   const l = ctx.settings.limits
   const now = ctx.now()
   const client = clientKey(ip)
-  const cacheKey = `${b.address}:${client}`
-  let refusedUntil = refusals.get(ctx.handle)
-  if (!refusedUntil) refusals.set(ctx.handle, (refusedUntil = new Map()))
-  if ((refusedUntil.get(cacheKey) ?? 0) > now) throw new Refusal(TOO_MANY_LOGINS)
+  // a flood from an address over its limit, or one the full queue would not take, is answered from memory
+  if (refusedLately(ctx.handle, b.address, client, now)) throw new Refusal(TOO_MANY_LOGINS)
   const q = passwordQueue(ctx.settings)
+  const known = q.knownFailures(client)
+  if (known !== undefined && !q.admits({ client, failures: known })) {
+    q.refused({ client, failures: known })
+    throw new Refusal(BUSY)
+  }
 
   const addrBefore = await recent(db, b.address, client, now - HOUR)
   const asker = { client, failures: addrBefore.n }
+  q.noteFailures(client, addrBefore.n)
   // a full queue that would not take this address's job refuses before anything is counted
   if (!q.admits(asker)) {
     q.refused(asker)
@@ -71,8 +69,7 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
   }
   const address = await take(db, b.address, client, now, [{ ms: MINUTE, max: l.loginAddrPerMinute }, { ms: HOUR, max: l.loginAddrPerHour }], true)
   if (!address.ok) {
-    if (refusedUntil.size > 100_000) refusedUntil.clear()
-    refusedUntil.set(cacheKey, now + REFUSAL_KEPT_MS)
+    keepRefusal(ctx.handle, b.address, client, now)
     throw new Refusal(TOO_MANY_LOGINS)
   }
   const pairKey = `${account}|${client}`

@@ -98,6 +98,20 @@ export class PasswordQueue {
     return asker.failures + (this.refusals.get(asker.client) ?? 0)
   }
 
+  /** the failures the limits last counted for each client, for a second: a full queue refuses from them */
+  private failuresSeen = new Map<string, { n: number; at: number }>()
+
+  noteFailures(client: string, n: number): void {
+    if (this.failuresSeen.size > 100_000) this.failuresSeen.clear()
+    this.failuresSeen.set(client, { n, at: Date.now() })
+  }
+
+  /** The client's failures as last counted, when that was less than a second ago. */
+  knownFailures(client: string): number | undefined {
+    const f = this.failuresSeen.get(client)
+    return f && Date.now() - f.at < 1000 ? f.n : undefined
+  }
+
   /** Counts a refusal of the client as busy (it then waits behind the clients that did not knock as often). */
   refused(asker: Asker): void {
     this.rankOf(asker)

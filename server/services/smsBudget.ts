@@ -6,7 +6,7 @@
 import type { Ctx } from '../context'
 import { refuse } from '../envelope'
 import { clientKey, networkOf } from './addresses'
-import { DAY, HOUR, recent, take } from './limits'
+import { DAY, HOUR, keepRefusal, recent, refusedLately, take } from './limits'
 
 export const SMS_FROM_ADDRESS = '验证码发送太频繁，请稍后再试'
 export const SMS_TOTAL = '今日验证码发送量已达上限，请明天再试'
@@ -34,8 +34,16 @@ export async function takeSmsBudget(ctx: Ctx, phone: string, ip: string): Promis
     if (taken.length) await ctx.db.deleteFrom('rate_events').where('id', 'in', taken).execute()
   }
   const step = async (bucket: string, subject: string, ms: number, max: number, message: string) => {
+    // a subject over its limit a moment ago is refused from memory, without a write (not the day's total,
+    // whose limit depends on the phone)
+    const kept = bucket !== 'sms_total'
+    if (kept && refusedLately(ctx.handle, bucket, subject, now)) {
+      await giveBack()
+      refuse(message)
+    }
     const r = await take(ctx.db, bucket, subject, now, [{ ms, max }])
     if (!r.ok) {
+      if (kept) keepRefusal(ctx.handle, bucket, subject, now)
       await giveBack()
       refuse(message)
     }
