@@ -1,5 +1,5 @@
 // Abuse run: each abuse against a fresh `npm start` (scrypt at its service cost, the demo accounts), with a
-// monitor beside it that measures getConfig's latency and the owner's logins from clients of their own.
+// monitor beside it, in a process of its own, that measures getConfig's latency and the owner's logins.
 // The clients come from many loopback addresses (127.x.y.z), so the server sees each as its own address.
 //
 //   flood     logins for unknown phones from 1000 addresses, as fast as they are answered
@@ -146,11 +146,14 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]
 }
 
-/** getConfig back to back from one address, and the owner's login once a second from another. */
-function monitor(port: number, owner: { phone: string; password: string }) {
+type Monitored = { p50: number; p99: number; configs: number; ok: number; logins: number; refusals: string }
+
+/** getConfig back to back from one address, and the owner's login once a second from another, until stopped. */
+function watch(port: number, owner: { phone: string; password: string }): () => Promise<Monitored> {
   let stop = false
   const config: number[] = []
-  const logins: Reply[] = []
+  const logins: (Reply & { at: number })[] = []
+  const t0 = Date.now()
   const runs = [
     (async () => {
       while (!stop) {
@@ -161,7 +164,7 @@ function monitor(port: number, owner: { phone: string; password: string }) {
     (async () => {
       while (!stop) {
         const t = Date.now()
-        logins.push(await call(port, '127.0.251.1', 'login/passwordLogin', owner))
+        logins.push({ ...(await call(port, '127.0.251.1', 'login/passwordLogin', owner)), at: Math.round((t - t0) / 1000) })
         await sleep(Math.max(0, 1000 - (Date.now() - t)))
       }
     })(),
@@ -170,9 +173,21 @@ function monitor(port: number, owner: { phone: string; password: string }) {
     stop = true
     await Promise.all(runs)
     const ok = logins.filter((r) => r.status === 200).length
-    const refusals = new Map<string, number>()
-    for (const r of logins) if (r.status !== 200) refusals.set(r.message, (refusals.get(r.message) ?? 0) + 1)
-    return { p50: quantile(config, 0.5), p99: quantile(config, 0.99), configs: config.length, ok, logins: logins.length, refusals: [...refusals].map(([m, n]) => `${n}× ${m}`).join(', ') }
+    const refusals = new Map<string, number[]>()
+    for (const r of logins) if (r.status !== 200) refusals.set(r.message, [...(refusals.get(r.message) ?? []), r.at])
+    return { p50: quantile(config, 0.5), p99: quantile(config, 0.99), configs: config.length, ok, logins: logins.length, refusals: [...refusals].map(([m, at]) => `${at.length}× ${m} at ${at.join(', ')} s`).join('; ') }
+  }
+}
+
+/** The monitor in a process of its own, so the attacking clients' load does not enter its figures. */
+function monitor(port: number, owner: { phone: string; password: string }): () => Promise<Monitored> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'abuse.ts'), '--monitor', String(port), owner.phone, owner.password], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let out = ''
+  child.stdout!.on('data', (d: Buffer) => (out += d))
+  return async () => {
+    child.stdin!.end()
+    await new Promise((r) => child.once('exit', r))
+    return JSON.parse(out) as Monitored
   }
 }
 
@@ -201,7 +216,7 @@ const addressesIn = (second: number, count: number) => Array.from({ length: coun
 const newPhone = (i: number) => `13${5 + (i % 5)}${String((i * 7919 + 12345) % 100_000_000).padStart(8, '0')}`
 
 const rows: string[] = []
-function report(name: string, m: Awaited<ReturnType<ReturnType<typeof monitor>>>, a: Awaited<ReturnType<typeof attack>> | null, extra: string) {
+function report(name: string, m: Monitored, a: Awaited<ReturnType<typeof attack>> | null, extra: string) {
   const answers = a ? [...a.answers].sort((x, y) => y[1] - x[1]).map(([k, v]) => `${v} ${k}`).join('; ') : ''
   rows.push(`| ${name} | ${a ? `${a.requests} (${a.perSecond}/s)` : '–'} | ${answers} | ${m.p50.toFixed(1)} | ${m.p99.toFixed(1)} | ${m.ok}/${m.logins}${m.refusals ? ` (${m.refusals})` : ''} | ${extra} |`)
 }
@@ -276,6 +291,14 @@ async function balancer() {
 }
 
 async function main() {
+  const m = args.indexOf('--monitor')
+  if (m >= 0) {
+    const stop = watch(Number(args[m + 1]), { phone: args[m + 2], password: args[m + 3] })
+    process.stdin.resume()
+    await new Promise((r) => process.stdin.once('end', r))
+    process.stdout.write(JSON.stringify(await stop()))
+    return
+  }
   const scenarios: Record<string, () => Promise<void>> = { flood, guess, sms: () => sms(), 'sms-spread': () => sms(true), balancer }
   for (const name of ONLY) {
     process.stderr.write(`${name} ...\n`)

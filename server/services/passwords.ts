@@ -50,8 +50,12 @@ export class PasswordQueue {
   private held = new Map<string, number>()
   /** places (running and waiting) one client may hold */
   readonly perClient: number
-  /** refusals of each client in the current minute: a client that keeps knocking goes back in line */
+  /**
+   * refusals of each client in this minute and the one before: a client that keeps knocking goes back in
+   * line (two minutes, so no moment puts every client back to none at once)
+   */
   private refusals = new Map<string, number>()
+  private refusalsBefore = new Map<string, number>()
   private refusalsSince = 0
 
   constructor(
@@ -92,10 +96,11 @@ export class PasswordQueue {
   private rankOf(asker: Asker | undefined): number {
     if (!asker) return 0
     if (Date.now() - this.refusalsSince > 60_000) {
-      this.refusals.clear()
+      this.refusalsBefore = this.refusals
+      this.refusals = new Map()
       this.refusalsSince = Date.now()
     }
-    return asker.failures + (this.refusals.get(asker.client) ?? 0)
+    return asker.failures + (this.refusals.get(asker.client) ?? 0) + (this.refusalsBefore.get(asker.client) ?? 0)
   }
 
   /** the failures the limits last counted for each client, for a second: a full queue refuses from them */

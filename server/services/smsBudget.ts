@@ -33,29 +33,27 @@ export async function takeSmsBudget(ctx: Ctx, phone: string, ip: string): Promis
   const giveBack = async () => {
     if (taken.length) await ctx.db.deleteFrom('rate_events').where('id', 'in', taken).execute()
   }
-  const step = async (bucket: string, subject: string, ms: number, max: number, message: string) => {
-    // a subject over its limit a moment ago is refused from memory, without a write (not the day's total,
-    // whose limit depends on the phone)
-    const kept = bucket !== 'sms_total'
-    if (kept && refusedLately(ctx.handle, bucket, subject, now)) {
-      await giveBack()
-      refuse(message)
-    }
-    const r = await take(ctx.db, bucket, subject, now, [{ ms, max }])
+  const known = await knownPhone(ctx, phone, now)
+  const steps: [bucket: string, subject: string, ms: number, max: number, message: string][] = [
+    ['sms_addr', clientKey(ip), HOUR, l.smsPerAddressHour, SMS_FROM_ADDRESS],
+    ['sms_net', networkOf(ip), HOUR, l.smsPerNetworkHour, SMS_FROM_ADDRESS],
+    ['sms_prefix', prefixOf(phone), HOUR, l.smsPerPrefixHour, SMS_FROM_ADDRESS],
+    // new phones slow down first: an eighth of the day's total an hour, and no more than their share of the day
+    ...(known ? [] : [['sms_new', '', HOUR, Math.max(1, Math.floor(l.smsTotalPerDay / 8)), SMS_TOTAL] as const]),
+    ['sms_total', known ? 'known' : 'new', DAY, known ? l.smsTotalPerDay : Math.floor(l.smsTotalPerDay * NEW_PHONE_SHARE), SMS_TOTAL],
+  ]
+  // a limit that refused a moment ago refuses again from memory, before anything is written
+  for (const [bucket, subject, , , message] of steps) if (refusedLately(ctx.handle, bucket, subject, now)) refuse(message)
+  for (const [bucket, subject, ms, max, message] of steps) {
+    // the day's total is one count for all phones; only the limit differs
+    const r = await take(ctx.db, bucket, bucket === 'sms_total' ? '' : subject, now, [{ ms, max }])
     if (!r.ok) {
-      if (kept) keepRefusal(ctx.handle, bucket, subject, now)
+      keepRefusal(ctx.handle, bucket, subject, now)
       await giveBack()
       refuse(message)
     }
     taken.push(r.id)
   }
-  await step('sms_addr', clientKey(ip), HOUR, l.smsPerAddressHour, SMS_FROM_ADDRESS)
-  await step('sms_net', networkOf(ip), HOUR, l.smsPerNetworkHour, SMS_FROM_ADDRESS)
-  await step('sms_prefix', prefixOf(phone), HOUR, l.smsPerPrefixHour, SMS_FROM_ADDRESS)
-  const known = await knownPhone(ctx, phone, now)
-  // new phones slow down first: an eighth of the day's total an hour, and no more than their share of the day
-  if (!known) await step('sms_new', '', HOUR, Math.max(1, Math.floor(l.smsTotalPerDay / 8)), SMS_TOTAL)
-  await step('sms_total', '', DAY, known ? l.smsTotalPerDay : Math.floor(l.smsTotalPerDay * NEW_PHONE_SHARE), SMS_TOTAL)
   await watchSpending(ctx, now)
   return giveBack
 }
