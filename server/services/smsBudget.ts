@@ -34,12 +34,13 @@ export async function takeSmsBudget(ctx: Ctx, phone: string, ip: string): Promis
     if (taken.length) await ctx.db.deleteFrom('rate_events').where('id', 'in', taken).execute()
   }
   const known = await knownPhone(ctx, phone, now)
-  const steps: [bucket: string, subject: string, ms: number, max: number, message: string][] = [
+  type Step = [bucket: string, subject: string, ms: number, max: number, message: string]
+  const steps: Step[] = [
     ['sms_addr', clientKey(ip), HOUR, l.smsPerAddressHour, SMS_FROM_ADDRESS],
     ['sms_net', networkOf(ip), HOUR, l.smsPerNetworkHour, SMS_FROM_ADDRESS],
     ['sms_prefix', prefixOf(phone), HOUR, l.smsPerPrefixHour, SMS_FROM_ADDRESS],
     // new phones slow down first: an eighth of the day's total an hour, and no more than their share of the day
-    ...(known ? [] : [['sms_new', '', HOUR, Math.max(1, Math.floor(l.smsTotalPerDay / 8)), SMS_TOTAL] as const]),
+    ...(known ? [] : [['sms_new', '', HOUR, Math.max(1, Math.floor(l.smsTotalPerDay / 8)), SMS_TOTAL] as Step]),
     ['sms_total', known ? 'known' : 'new', DAY, known ? l.smsTotalPerDay : Math.floor(l.smsTotalPerDay * NEW_PHONE_SHARE), SMS_TOTAL],
   ]
   // a limit that refused a moment ago refuses again from memory, before anything is written
