@@ -11,7 +11,8 @@
 //             the technician logs in through it (the server gets TRUST_PROXY=127.0.0.1 unless --no-trust)
 //
 // Usage: npx tsx bench/abuse.ts [--seconds 20] [--only flood,guess,sms,sms-spread,balancer] [--workers 1]
-//        [--db sqlite|postgres] [--connections 128] [--server-dir DIR] [--no-trust]
+//        [--db sqlite|postgres] [--connections 128] [--server-dir DIR] [--no-trust] [--new-owner]
+// (the flood's owner logged in from its address once before, unless --new-owner)
 // (--server-dir runs another checkout's server, e.g. an older commit, against the same clients; PostgreSQL
 // uses DATABASE_URL, default postgres://mavrel:mavrel@127.0.0.1:5432/mavrel_dev, in a schema of its own.)
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -68,6 +69,13 @@ async function startServer(extraEnv: Record<string, string>): Promise<Server> {
     await c.end()
     databaseUrl = `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema},public`)}`
   }
+  // migrations read every schema's tables: the server tests drop their schemas under this lock, so the
+  // server starts under it too
+  const lock = DB === 'postgres' ? new pg.Client({ connectionString: PG_URL }) : null
+  if (lock) {
+    await lock.connect()
+    await lock.query('SELECT pg_advisory_lock(734001)')
+  }
   const port = await freePort()
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
@@ -82,6 +90,10 @@ async function startServer(extraEnv: Record<string, string>): Promise<Server> {
     if (child.exitCode !== null || Date.now() - t0 > 120_000) throw new Error(`the server did not start:\n${out}`)
     await sleep(100)
   }
+  if (lock) {
+    await lock.query('SELECT pg_advisory_unlock(734001)')
+    await lock.end()
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -93,7 +105,9 @@ async function startServer(extraEnv: Record<string, string>): Promise<Server> {
       if (schema) {
         const c = new pg.Client({ connectionString: PG_URL })
         await c.connect()
+        await c.query('SELECT pg_advisory_lock(734001)')
         await c.query(`DROP SCHEMA ${schema} CASCADE`)
+        await c.query('SELECT pg_advisory_unlock(734001)')
         await c.end()
       }
     },
@@ -224,9 +238,11 @@ function report(name: string, m: Monitored, a: Awaited<ReturnType<typeof attack>
 async function flood() {
   const s = await startServer({})
   try {
+    // the owner logged in from this address yesterday (--new-owner: never before)
+    if (!args.includes('--new-owner')) await call(s.port, '127.0.251.1', 'login/passwordLogin', { phone: TECHNICIAN, password: PASSWORD })
     const stop = monitor(s.port, { phone: TECHNICIAN, password: PASSWORD })
     const a = await attack(s.port, addressesIn(1, 1000), (i) => ({ path: 'login/passwordLogin', body: { phone: newPhone(i), password: 'guess123' } }))
-    report('flood: logins of unknown phones, 1000 addresses', await stop(), a, '')
+    report(`flood: logins of unknown phones, 1000 addresses${args.includes('--new-owner') ? " (the owner's address new)" : " (the owner's address known)"}`, await stop(), a, '')
   } finally {
     await s.stop()
   }

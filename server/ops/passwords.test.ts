@@ -54,6 +54,13 @@ describe('a fair password queue', () => {
     const clean = job('owner', 0)
     expect(await Promise.all([running, clean, ...waiting])).toEqual(['checked', 'checked', BUSY, 'checked', 'checked', 'checked', 'checked'])
     expect(done).toEqual(['a', 'owner', 'b5', 'b4', 'b3', 'b2'])
+    // an address that logged in to the account before goes ahead even of clean ones
+    done.length = 0
+    const busyAgain = [job('x', 0), ...['c1', 'c2', 'c3', 'c4', 'c5'].map((c) => job(c, 0))]
+    expect(await job('new', 0)).toBe(BUSY)
+    const known = q.verify('x', undefined, 2 ** 14, { client: 'known', failures: 3, proven: true }).then(() => (done.push('known'), 'checked'))
+    expect(await Promise.all([known, ...busyAgain])).toEqual(['checked', 'checked', 'checked', 'checked', 'checked', 'checked', BUSY])
+    expect(done.slice(0, 2)).toEqual(['x', 'known'])
     await q.close()
   })
 })

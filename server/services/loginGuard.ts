@@ -9,12 +9,13 @@
 //   an address that has not been failing is still checked: a right password logs in, a wrong one gets
 //   the same answer as a refused attempt, so a guess tells its sender nothing then.
 //
-// The hash queue serves addresses with the fewest recent failures first.
+// The hash queue serves first the addresses that logged in to the account within the day, then those with
+// the fewest recent failures.
 import type { Ctx } from '../context'
 import { Refusal } from '../envelope'
 import { clientKey } from './addresses'
 import { DAY, HOUR, MINUTE, keepRefusal, recent, refusedLately, take } from './limits'
-import { BUSY, passwordQueue } from './passwords'
+import { BUSY, passwordQueue, type Asker } from './passwords'
 
 export const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试'
 
@@ -31,21 +32,26 @@ const FAILING_ADDRESS = 3
 export interface LoginBuckets {
   /** failures of an account */
   account: string
+  /** logins of an account from one address (its hashes go first under a flood) */
+  proven: string
   /** failures of an account from one address */
   pair: string
   /** failures of one address on any account */
   address: string
 }
 
-export const APP_LOGINS: LoginBuckets = { account: 'login', pair: 'login_pair', address: 'login_addr' }
-export const STAFF_LOGINS: LoginBuckets = { account: 'staff_login', pair: 'staff_login_pair', address: 'staff_login_addr' }
+export const APP_LOGINS: LoginBuckets = { account: 'login', proven: 'login_ok', pair: 'login_pair', address: 'login_addr' }
+export const STAFF_LOGINS: LoginBuckets = { account: 'staff_login', proven: 'staff_login_ok', pair: 'staff_login_pair', address: 'staff_login_addr' }
+
+/** Logins of an account from an address, seen by this process in the last day (the database knows them all). */
+const provenSeen = new WeakMap<object, Map<string, number>>()
 
 /**
  * Runs one login attempt of the account from the client address: `check` computes the password's verdict
  * (with the queue's place of the address) and answers whether it was right. Refuses with `wrong` when the
  * password was wrong, and with TOO_MANY_LOGINS when the attempt is not checked (or is checked silently).
  */
-export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip: string, wrong: string, check: (asker: { client: string; failures: number }) => Promise<boolean>): Promise<void> {
+export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip: string, wrong: string, check: (asker: Asker) => Promise<boolean>): Promise<void> {
   const db = ctx.db
   const l = ctx.settings.limits
   const now = ctx.now()
@@ -53,14 +59,26 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
   // a flood from an address over its limit, or one the full queue would not take, is answered from memory
   if (refusedLately(ctx.handle, b.address, client, now)) throw new Refusal(TOO_MANY_LOGINS)
   const q = passwordQueue(ctx.settings)
+  const pairKey = `${account}|${client}`
+  let seen = provenSeen.get(ctx.handle)
+  if (!seen) provenSeen.set(ctx.handle, (seen = new Map()))
+  const provenHere = (seen.get(pairKey) ?? -Infinity) > now - DAY
   const known = q.knownFailures(client)
-  if (known !== undefined && !q.admits({ client, failures: known })) {
+  if (!provenHere && known !== undefined && !q.admits({ client, failures: known })) {
     q.refused({ client, failures: known })
     throw new Refusal(BUSY)
   }
 
   const addrBefore = await recent(db, b.address, client, now - HOUR)
-  const asker = { client, failures: addrBefore.n }
+  let proven = provenHere
+  if (!proven) {
+    const ok = await recent(db, b.proven, pairKey, now - DAY)
+    if (ok.n > 0) {
+      proven = true
+      seen.set(pairKey, ok.last)
+    }
+  }
+  const asker = { client, failures: addrBefore.n, proven }
   q.noteFailures(client, addrBefore.n)
   // a full queue that would not take this address's job refuses before anything is counted
   if (!q.admits(asker)) {
@@ -72,7 +90,6 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
     keepRefusal(ctx.handle, b.address, client, now)
     throw new Refusal(TOO_MANY_LOGINS)
   }
-  const pairKey = `${account}|${client}`
   const pairBefore = await recent(db, b.pair, pairKey, now - HOUR)
   if (pairBefore.n > 0 && now - pairBefore.last < loginDelayMs(pairBefore.n)) throw new Refusal(TOO_MANY_LOGINS)
   const pair = await take(db, b.pair, pairKey, now, [{ ms: MINUTE, max: l.loginPerMinute }, { ms: HOUR, max: l.loginPerHour }], true)
@@ -100,6 +117,11 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
     const ids = [address.id, ...(verdict?.ok ? [verdict.id] : [])]
     await db.deleteFrom('rate_events').where('id', 'in', ids).execute()
     await db.deleteFrom('rate_events').where('bucket', '=', b.pair).where('subject', '=', pairKey).execute()
+    if (!proven) {
+      await db.insertInto('rate_events').values({ bucket: b.proven, subject: pairKey, created_at: now }).execute()
+      if (seen.size > 100_000) seen.clear()
+      seen.set(pairKey, now)
+    }
     return
   }
   if (silent) {

@@ -24,10 +24,14 @@ parentPort.on('message', ({ id, password, salt, N, r, p, len }) => {
 })
 `
 
-/** Who asks for a hash: the client (its limit key) and its failures of late (fewer are served first). */
+/**
+ * Who asks for a hash: the client (its limit key) and its failures of late (fewer are served first); a
+ * client that logged in to this account before is served before any other.
+ */
 export interface Asker {
   client: string
   failures: number
+  proven?: boolean
 }
 
 interface Job {
@@ -95,6 +99,7 @@ export class PasswordQueue {
 
   private rankOf(asker: Asker | undefined): number {
     if (!asker) return 0
+    if (asker.proven) return -1
     if (Date.now() - this.refusalsSince > 60_000) {
       this.refusalsBefore = this.refusals
       this.refusals = new Map()
