@@ -108,7 +108,10 @@ export class PasswordQueue {
     return asker.failures + (this.refusals.get(asker.client) ?? 0) + (this.refusalsBefore.get(asker.client) ?? 0)
   }
 
-  /** the failures the limits last counted for each client, for a second: a full queue refuses from them */
+  /**
+   * the failures the limits last counted for each client, for ten seconds: a full queue refuses from them,
+   * without asking the database again
+   */
   private failuresSeen = new Map<string, { n: number; at: number }>()
 
   noteFailures(client: string, n: number): void {
@@ -116,10 +119,10 @@ export class PasswordQueue {
     this.failuresSeen.set(client, { n, at: Date.now() })
   }
 
-  /** The client's failures as last counted, when that was less than a second ago. */
+  /** The client's failures as last counted, when that was less than ten seconds ago. */
   knownFailures(client: string): number | undefined {
     const f = this.failuresSeen.get(client)
-    return f && Date.now() - f.at < 1000 ? f.n : undefined
+    return f && Date.now() - f.at < 10_000 ? f.n : undefined
   }
 
   /** Counts a refusal of the client as busy (it then waits behind the clients that did not knock as often). */
