@@ -44,7 +44,7 @@ export const APP_LOGINS: LoginBuckets = { account: 'login', proven: 'login_ok', 
 export const STAFF_LOGINS: LoginBuckets = { account: 'staff_login', proven: 'staff_login_ok', pair: 'staff_login_pair', address: 'staff_login_addr' }
 
 /** Logins of an account from an address, seen by this process in the last day (the database knows them all). */
-const provenSeen = new WeakMap<object, Map<string, number>>()
+const provenSeen = new WeakMap<object, Map<string, { proven: boolean; last: number; at: number }>>()
 
 /**
  * Runs one login attempt of the account from the client address: `check` computes the password's verdict
@@ -62,21 +62,22 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
   const pairKey = `${account}|${client}`
   let seen = provenSeen.get(ctx.handle)
   if (!seen) provenSeen.set(ctx.handle, (seen = new Map()))
-  const provenHere = (seen.get(pairKey) ?? -Infinity) > now - DAY
+  // what the database said of the pair less than ten seconds ago (a login since is seen at once)
+  const lately = seen.get(pairKey)
+  const provenLately = lately && (lately.proven ? lately.last > now - DAY : now - lately.at < 10_000) ? lately.proven : undefined
   const known = q.knownFailures(client)
-  if (!provenHere && known !== undefined && !q.admits({ client, failures: known })) {
+  if (provenLately === false && known !== undefined && !q.admits({ client, failures: known })) {
     q.refused({ client, failures: known })
     throw new Refusal(BUSY)
   }
 
   const addrBefore = await recent(db, b.address, client, now - HOUR)
-  let proven = provenHere
-  if (!proven) {
+  let proven = provenLately ?? false
+  if (provenLately === undefined) {
     const ok = await recent(db, b.proven, pairKey, now - DAY)
-    if (ok.n > 0) {
-      proven = true
-      seen.set(pairKey, ok.last)
-    }
+    proven = ok.n > 0
+    if (seen.size > 100_000) seen.clear()
+    seen.set(pairKey, { proven, last: ok.last, at: now })
   }
   const asker = { client, failures: addrBefore.n, proven }
   q.noteFailures(client, addrBefore.n)
@@ -119,8 +120,7 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
     await db.deleteFrom('rate_events').where('bucket', '=', b.pair).where('subject', '=', pairKey).execute()
     if (!proven) {
       await db.insertInto('rate_events').values({ bucket: b.proven, subject: pairKey, created_at: now }).execute()
-      if (seen.size > 100_000) seen.clear()
-      seen.set(pairKey, now)
+      seen.set(pairKey, { proven: true, last: now, at: now })
     }
     return
   }
