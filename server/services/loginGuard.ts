@@ -43,8 +43,8 @@ export interface LoginBuckets {
 export const APP_LOGINS: LoginBuckets = { account: 'login', proven: 'login_ok', pair: 'login_pair', address: 'login_addr' }
 export const STAFF_LOGINS: LoginBuckets = { account: 'staff_login', proven: 'staff_login_ok', pair: 'staff_login_pair', address: 'staff_login_addr' }
 
-/** Logins of an account from an address, seen by this process in the last day (the database knows them all). */
-const provenSeen = new WeakMap<object, Map<string, { proven: boolean; last: number; at: number }>>()
+/** The last login of each address (to any account) that this process saw; the database knows them all. */
+const provenSeen = new WeakMap<object, Map<string, number>>()
 
 /**
  * Runs one login attempt of the account from the client address: `check` computes the password's verdict
@@ -62,22 +62,20 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
   const pairKey = `${account}|${client}`
   let seen = provenSeen.get(ctx.handle)
   if (!seen) provenSeen.set(ctx.handle, (seen = new Map()))
-  // what the database said of the pair less than ten seconds ago (a login since is seen at once)
-  const lately = seen.get(pairKey)
-  const provenLately = lately && (lately.proven ? lately.last > now - DAY : now - lately.at < 10_000) ? lately.proven : undefined
+  // a full queue refuses from memory an address that this process has not seen log in to any account
+  // within the day (another process's login is seen once the database is asked, at most ten seconds on)
   const known = q.knownFailures(client)
-  if (provenLately === false && known !== undefined && !q.admits({ client, failures: known })) {
+  if (!((seen.get(client) ?? -Infinity) > now - DAY) && known !== undefined && !q.admits({ client, failures: known })) {
     q.refused({ client, failures: known })
     throw new Refusal(BUSY)
   }
 
   const addrBefore = await recent(db, b.address, client, now - HOUR)
-  let proven = provenLately ?? false
-  if (provenLately === undefined) {
-    const ok = await recent(db, b.proven, pairKey, now - DAY)
-    proven = ok.n > 0
+  const ok = await recent(db, b.proven, pairKey, now - DAY)
+  const proven = ok.n > 0
+  if (proven) {
     if (seen.size > 100_000) seen.clear()
-    seen.set(pairKey, { proven, last: ok.last, at: now })
+    seen.set(client, Math.max(ok.last, seen.get(client) ?? 0))
   }
   const asker = { client, failures: addrBefore.n, proven }
   q.noteFailures(client, addrBefore.n)
@@ -118,10 +116,9 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
     const ids = [address.id, ...(verdict?.ok ? [verdict.id] : [])]
     await db.deleteFrom('rate_events').where('id', 'in', ids).execute()
     await db.deleteFrom('rate_events').where('bucket', '=', b.pair).where('subject', '=', pairKey).execute()
-    if (!proven) {
-      await db.insertInto('rate_events').values({ bucket: b.proven, subject: pairKey, created_at: now }).execute()
-      seen.set(pairKey, { proven: true, last: now, at: now })
-    }
+    if (!proven) await db.insertInto('rate_events').values({ bucket: b.proven, subject: pairKey, created_at: now }).execute()
+    if (seen.size > 100_000) seen.clear()
+    seen.set(client, now)
     return
   }
   if (silent) {
