@@ -128,6 +128,9 @@ export function builtFileCache(relative: string): string {
   return 'no-cache'
 }
 
+/** Trusts the nearest `n` hops: the client is the address n entries from the right of the forwarded chain. */
+const hopsOf = (n: number) => (_addr: string, i: number) => i < n
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, handle } = opts
   const app = Fastify({
@@ -135,7 +138,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimit,
     // paths are matched exactly as the app sends them: doubled slashes are part of some operation paths
     routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false, caseSensitive: true },
-    trustProxy: false,
+    // the client's address (req.ip) is taken from X-Forwarded-For only as far as the peers are trusted proxies
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsOf(settings.trustProxy) : settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
   })
   const storage = opts.storage ?? storageFor(settings)

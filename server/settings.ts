@@ -33,6 +33,11 @@ export interface Settings {
   uploadLimits: { img: number; video: number; file: number }
   /** rates per user, client address, phone or day; every limit is kept in the database */
   limits: Limits
+  /**
+   * which peers may name the client's address in X-Forwarded-For: false (none, the default), a number of
+   * proxy hops in front of the server, or the proxies' addresses and networks (as Fastify's trustProxy)
+   */
+  trustProxy: false | number | string[]
   /** bytes of a JSON request body */
   bodyLimit: number
   demo: { askerPhone: string; technicianPhone: string; password: string }
@@ -42,16 +47,25 @@ export interface Limits {
   commentsPerMinute: number
   commentsPerDay: number
   likesPerMinute: number
-  /** failed logins per account, and per client address */
+  /**
+   * failed logins per account and client address (a minute, an hour); verdicts on one account (a minute,
+   * a day: beyond, only addresses that have not been failing are checked); failures per client address
+   */
   loginPerMinute: number
   loginPerHour: number
+  loginPerDay: number
   loginAddrPerMinute: number
   loginAddrPerHour: number
   /** uploads per client address an hour: files and bytes */
   uploadsPerHour: number
   uploadBytesPerHour: number
-  /** SMS codes one client address may ask for an hour, and all codes sent a day */
+  /**
+   * SMS codes one client address, one network (/24, /64) and one phone prefix (its first seven digits)
+   * may ask for an hour, and all codes sent a day
+   */
   smsPerAddressHour: number
+  smsPerNetworkHour: number
+  smsPerPrefixHour: number
   smsTotalPerDay: number
 }
 
@@ -60,6 +74,21 @@ const MB = 1024 * 1024
 function int(v: string | undefined, fallback: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v)
   return Number.isFinite(n) ? Math.floor(n) : fallback
+}
+
+/**
+ * TRUST_PROXY: empty, "0" or "false" trusts no forwarded header; a whole number is a count of proxy hops;
+ * anything else is a comma-separated list of proxy addresses or CIDR networks. "true" (any peer may name
+ * any address) is refused: a client reaching the server directly could then choose its own address.
+ */
+export function parseTrustProxy(v: string | undefined): false | number | string[] {
+  const t = (v ?? '').trim()
+  if (t === '' || t === '0' || t.toLowerCase() === 'false') return false
+  if (/^[0-9]+$/.test(t)) return Number(t)
+  if (t.toLowerCase() === 'true') throw new Error('TRUST_PROXY=true would trust a forwarded address from any client: give the hop count or the proxies\' addresses')
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean)
+  for (const a of list) if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)) throw new Error(`TRUST_PROXY: not an address or network: ${a}`)
+  return list
 }
 
 export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> }
@@ -93,13 +122,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
       likesPerMinute: int(env.LIKES_PER_MINUTE, 60),
       loginPerMinute: 10,
       loginPerHour: 100,
+      loginPerDay: 100,
       loginAddrPerMinute: int(env.LOGIN_ADDR_PER_MINUTE, 30),
       loginAddrPerHour: int(env.LOGIN_ADDR_PER_HOUR, 300),
       uploadsPerHour: int(env.UPLOADS_PER_HOUR, 100),
       uploadBytesPerHour: int(env.UPLOAD_MB_PER_HOUR, 1000) * MB,
       smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 20),
+      smsPerNetworkHour: int(env.SMS_PER_NETWORK_HOUR, 60),
+      smsPerPrefixHour: int(env.SMS_PER_PREFIX_HOUR, 30),
       smsTotalPerDay: int(env.SMS_TOTAL_PER_DAY, 5000),
     },
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: 256 * 1024,
     demo: {
       askerPhone: env.DEMO_ASKER_PHONE || '13800000001',

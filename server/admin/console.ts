@@ -12,6 +12,7 @@ import { CONFIG_KEYS, readConfig, writeConfig } from '../ops/common'
 import { sendRefund, StaffError } from '../services/helpOrders'
 import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
 import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
+import { smsSpending } from '../services/smsBudget'
 import { decide, isQueue, queueCounts, queueItem, queueList } from '../services/staffQueues'
 import { formatOf, type UploadKind } from '../services/storage'
 
@@ -379,6 +380,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       // --- audit, money ---
       api.get<{ Querystring: { page?: string } }>('/audit', async (req) => auditPage(ctx.db, Number(req.query.page) || 1))
       api.get('/money', async () => moneyOverview(withHelp(ctx.db)))
+      api.get('/sms', async () => smsSpending(ctx))
       api.get('/refunds', async () => ({
         // with the asker the money goes back to, which staff confirm before sending it again
         items: await withHelp(ctx.db)

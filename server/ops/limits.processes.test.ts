@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, dialects, type TestServer } from '../test/build'
 import { SMS_FROM_ADDRESS, TOO_MANY_LOGINS } from './login'
+import { BUSY } from '../services/passwords'
 
 const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/opsWorker.ts')
 
@@ -39,9 +40,10 @@ describe.each(dialects)('limits across four server processes (%s)', (dialect) =>
     const wrong = { phone: '13800000061', password: 'wrong-one' }
     const results = await fromFourProcesses(s, 'login/passwordLogin', [0, 1, 2, 3].map(() => Array(6).fill(wrong)))
     const t = tally(results)
-    expect(Object.keys(t).sort()).toEqual(['登录尝试过于频繁，请稍后再试', '账号或密码错误'].sort())
+    // the rest wait (limits), or find the address's share of a process's hash queue taken (busy)
+    expect(Object.keys(t).every((m) => [TOO_MANY_LOGINS, BUSY, '账号或密码错误'].includes(m))).toBe(true)
     expect(t['账号或密码错误']).toBeLessThanOrEqual(10)
-    expect(t[TOO_MANY_LOGINS]).toBeGreaterThanOrEqual(14)
+    expect((t[TOO_MANY_LOGINS] ?? 0) + (t[BUSY] ?? 0)).toBeGreaterThanOrEqual(14)
   }, 60_000)
 
   it('sends one code a minute to a phone, and no more codes from one address than its limit', async () => {

@@ -6,7 +6,9 @@ import { writeTx, type Conn } from '../db'
 import { defineOp, done, ok, refuse, S } from '../envelope'
 import { endTokens, issueToken } from '../services/auth'
 import { BUSY, passwordQueue } from '../services/passwords'
-import { DAY, HOUR, MINUTE, clear, recent, take } from '../services/limits'
+import { clear } from '../services/limits'
+import { SMS_FROM_ADDRESS, SMS_TOTAL, takeSmsBudget } from '../services/smsBudget'
+import { APP_LOGINS, guardLogin, loginDelayMs, TOO_MANY_LOGINS } from '../services/loginGuard'
 import { consumeCode, issueCode } from '../services/sms'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
@@ -52,32 +54,8 @@ export function readyToHash(ctx: Ctx) {
   return q
 }
 
-export const SMS_FROM_ADDRESS = '验证码发送太频繁，请稍后再试'
-export const SMS_TOTAL = '今日验证码发送量已达上限，请明天再试'
-export const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试'
-
-/** After the fifth failure within the hour each try waits longer: 1 s, 2 s, 4 s, ... up to 5 minutes. */
-export const loginDelayMs = (failures: number) => (failures < 5 ? 0 : Math.min(2 ** (failures - 5), 300) * 1000)
-
-/**
- * Counts a login attempt as a failure before its password is looked at (so attempts sent at once see
- * each other), refusing it when the account or the client address has failed too often. Answers the
- * function that takes the count back once the password was right.
- */
-async function loginAttempt(ctx: Ctx, phone: string, addr: string): Promise<() => Promise<void>> {
-  const now = ctx.now()
-  const l = ctx.settings.limits
-  const before = await recent(ctx.db, 'login', phone, now - HOUR)
-  if (before.n > 0 && now - before.last < loginDelayMs(before.n)) refuse(TOO_MANY_LOGINS)
-  const account = await take(ctx.db, 'login', phone, now, [{ ms: MINUTE, max: l.loginPerMinute }, { ms: HOUR, max: l.loginPerHour }], true)
-  if (!account.ok) refuse(TOO_MANY_LOGINS)
-  const address = await take(ctx.db, 'login_addr', addr, now, [{ ms: MINUTE, max: l.loginAddrPerMinute }, { ms: HOUR, max: l.loginAddrPerHour }], true)
-  if (!address.ok) refuse(TOO_MANY_LOGINS)
-  return async () => {
-    await clear(ctx.db, 'login', phone)
-    await ctx.db.deleteFrom('rate_events').where('id', '=', address.id).execute()
-  }
-}
+export { SMS_FROM_ADDRESS, SMS_TOTAL }
+export { TOO_MANY_LOGINS, loginDelayMs }
 
 const accountOf = (db: Conn, phone: string) => db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
 
@@ -93,13 +71,13 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
       const password = body.password ?? ''
       if (phone === '') refuse('请输入手机号码')
       if (password === '') refuse('请输入密码')
-      const passwords = readyToHash(ctx)
-      const succeeded = await loginAttempt(ctx, phone, req.ip)
-      const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
-      // an unknown phone costs the same one hash as a wrong password
-      const good = await passwords.verify(password, user?.password_hash, ctx.settings.scryptN)
-      if (!user || !good) refuse('账号或密码错误')
-      await succeeded()
+      let user: { id: number; password_hash: string } | undefined
+      await guardLogin(ctx, APP_LOGINS, phone, req.ip, '账号或密码错误', async (asker) => {
+        user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+        // an unknown phone costs the same one hash as a wrong password
+        const good = await passwordQueue(ctx.settings).verify(password, user?.password_hash, ctx.settings.scryptN, asker)
+        return !!user && good
+      })
       const token = await issueToken(ctx.db, user!.id, ctx.now(), ctx.settings.tokenDays)
       const result: LoginResult = { token }
       return ok(result)
@@ -112,14 +90,18 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     body: { phone: S.text(TEXT_LIMITS.phone) },
     async handle({ body, req }) {
       const phone = checkPhone(body.phone)
-      // besides the limits of each phone: codes per client address, and all codes a day
-      const { smsPerAddressHour, smsTotalPerDay } = ctx.settings.limits
-      if (!(await take(ctx.db, 'sms_addr', req.ip, ctx.now(), [{ ms: HOUR, max: smsPerAddressHour }])).ok) refuse(SMS_FROM_ADDRESS)
-      if (!(await take(ctx.db, 'sms_total', '', ctx.now(), [{ ms: DAY, max: smsTotalPerDay }])).ok) refuse(SMS_TOTAL)
+      // besides the limits of each phone: codes per client address, network and phone prefix, and all
+      // codes a day; a code that is then not sent gives its places back
+      const giveBack = await takeSmsBudget(ctx, phone, req.ip)
       // the request names no purpose: a phone without an account can only register, one with an
       // account can only change its password (reset or change)
       const known = await accountOf(ctx.db, phone)
-      await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay, ctx.settings.smsResendSeconds * 1000)
+      try {
+        await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay, ctx.settings.smsResendSeconds * 1000)
+      } catch (e) {
+        await giveBack()
+        throw e
+      }
       return done()
     },
   })
@@ -166,6 +148,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
       })
       // the owner proved the phone: the failed logins of others no longer hold the account
       await clear(ctx.db, 'login', phone)
+      await ctx.db.deleteFrom('rate_events').where('bucket', '=', 'login_pair').where('subject', 'like', `${phone}|%`).execute()
       return done()
     },
   })

@@ -35,6 +35,66 @@ describe('password queue', () => {
   })
 })
 
+describe('a fair password queue', () => {
+  it('serves the addresses with the fewest failures first, lets one address hold only its share, and lets a clean address in when it is full', async () => {
+    const q = new PasswordQueue(1, 5)
+    expect(q.perClient).toBe(1)
+    const done: string[] = []
+    const job = (client: string, failures: number) =>
+      q.verify('x', undefined, 2 ** 14, { client, failures }).then(
+        () => (done.push(client), 'checked'),
+        (e: Error) => e.message,
+      )
+    const running = job('a', 9)
+    const waiting = ['b1', 'b2', 'b3', 'b4', 'b5'].map((c, i) => job(c, 5 - i))
+    // full: an address with as many failures is refused, so is a second job of an address
+    expect(await job('c', 5)).toBe(BUSY)
+    expect(await job('a', 0)).toBe(BUSY)
+    // a clean address takes the place of the waiting job with the most failures (b1)
+    const clean = job('owner', 0)
+    expect(await Promise.all([running, clean, ...waiting])).toEqual(['checked', 'checked', BUSY, 'checked', 'checked', 'checked', 'checked'])
+    expect(done).toEqual(['a', 'owner', 'b5', 'b4', 'b3', 'b2'])
+    // an address that logged in to the account before goes ahead even of clean ones
+    done.length = 0
+    const busyAgain = [job('x', 0), ...['c1', 'c2', 'c3', 'c4', 'c5'].map((c) => job(c, 0))]
+    expect(await job('new', 0)).toBe(BUSY)
+    const known = q.verify('x', undefined, 2 ** 14, { client: 'known', failures: 3, proven: true }).then(() => (done.push('known'), 'checked'))
+    expect(await Promise.all([known, ...busyAgain])).toEqual(['checked', 'checked', 'checked', 'checked', 'checked', 'checked', BUSY])
+    expect(done.slice(0, 2)).toEqual(['x', 'known'])
+    await q.close()
+  })
+})
+
+describe.each(dialects)('logins under a flood (%s)', (dialect) => {
+  it('logs the owner in from an address with no failures while many addresses keep the hash queue full', async () => {
+    // the address limits are raised: the queue alone has to make room for the owner
+    const s = await build(dialect, { hashWorkers: 1, hashQueue: 4, scryptN: 2 ** 14, limits: { loginAddrPerMinute: 100_000, loginAddrPerHour: 100_000 } })
+    try {
+      await s.signUp('13911112222')
+      const login = async (phone: string, password: string, from: string) =>
+        (await s.app.inject({ method: 'POST', url: '/api.php/login/passwordLogin', headers: { 'content-type': 'application/json' }, payload: { phone, password }, remoteAddress: from })).json() as { status: number; message: string }
+      let stop = false
+      let n = 0
+      const busy: string[] = []
+      // 40 clients, each sending its next guess as soon as the last is answered
+      const flood = Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          while (!stop) busy.push((await login(`137${String(n++).padStart(8, '0')}`, 'guess123', `10.7.${i}.1`)).message)
+        }),
+      )
+      await new Promise((r) => setTimeout(r, 200))
+      const owner = []
+      for (let i = 0; i < 10; i++) owner.push((await login('13911112222', 'secret12', '192.0.2.50')).status)
+      stop = true
+      await flood
+      expect(busy).toContain(BUSY)
+      expect(owner.filter((x) => x === 200).length).toBeGreaterThanOrEqual(9)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe.each(dialects)('registration and reset (%s)', (dialect) => {
   let s: TestServer
   beforeEach(async () => {

@@ -46,6 +46,27 @@ export async function take(db: Conn, bucket: string, subject: string, now: numbe
   return { ok: true, id }
 }
 
+/**
+ * Refusals already decided, kept by the process for each database it serves: a flood from a subject that
+ * is over its limit is then refused without a write to the database. Kept briefly, so a window that opens
+ * again is seen within seconds.
+ */
+const decided = new WeakMap<object, Map<string, number>>()
+export const REFUSAL_KEPT_MS = 10_000
+
+/** Whether a refusal of the bucket and subject is kept from a moment ago. */
+export function refusedLately(owner: object, bucket: string, subject: string, now: number): boolean {
+  return (decided.get(owner)?.get(`${bucket}\n${subject}`) ?? 0) > now
+}
+
+/** Keeps a refusal of the bucket and subject for a few seconds. */
+export function keepRefusal(owner: object, bucket: string, subject: string, now: number): void {
+  let m = decided.get(owner)
+  if (!m) decided.set(owner, (m = new Map()))
+  if (m.size > 100_000) m.clear()
+  m.set(`${bucket}\n${subject}`, now + REFUSAL_KEPT_MS)
+}
+
 export async function clear(db: Conn, bucket: string, subject: string): Promise<void> {
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('subject', '=', subject).execute()
 }

@@ -5,7 +5,8 @@ import crypto from 'node:crypto'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { Refusal } from '../envelope'
-import { HOUR, MINUTE, clear, recent, take } from './limits'
+import { HOUR } from './limits'
+import { guardLogin, STAFF_LOGINS, TOO_MANY_LOGINS } from './loginGuard'
 import { passwordQueue } from './passwords'
 
 /** How long a console login lasts at most, and how long it lasts unused. */
@@ -51,25 +52,21 @@ export async function removeStaff(ctx: Ctx, name: string): Promise<boolean> {
 }
 
 export const BAD_LOGIN = '账号或密码错误'
-export const TOO_MANY = '登录尝试过于频繁，请稍后再试'
+export const TOO_MANY = TOO_MANY_LOGINS
 
 /**
- * Checks a name and password and opens a session; answers its token. Failures count per name and per
- * client address like the app's logins, and an unknown name costs the same one hash as a wrong password.
+ * Checks a name and password and opens a session; answers its token. Guarded like the app's logins (no
+ * lockout of the owner), and an unknown name costs the same one hash as a wrong password.
  */
 export async function staffLogin(ctx: Ctx, name: string, password: string, addr: string): Promise<{ token: string; staff: Staff; expiresAt: number }> {
   const now = ctx.now()
-  const l = ctx.settings.limits
-  const before = await recent(ctx.db, 'staff_login', name, now - HOUR)
-  if (before.n >= l.loginPerHour) throw new Refusal(TOO_MANY)
-  const account = await take(ctx.db, 'staff_login', name, now, [{ ms: MINUTE, max: l.loginPerMinute }, { ms: HOUR, max: l.loginPerHour }], true)
-  const address = await take(ctx.db, 'staff_login_addr', addr, now, [{ ms: MINUTE, max: l.loginAddrPerMinute }, { ms: HOUR, max: l.loginAddrPerHour }], true)
-  if (!account.ok || !address.ok) throw new Refusal(TOO_MANY)
-  const row = await ctx.db.selectFrom('staff').select(['id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst()
-  const good = await passwordQueue(ctx.settings).verify(password, row?.password_hash, ctx.settings.scryptN)
-  if (!row || !good) throw new Refusal(BAD_LOGIN)
-  await clear(ctx.db, 'staff_login', name)
-  await ctx.db.deleteFrom('rate_events').where('id', '=', address.id).execute()
+  let row: { id: number; name: string; password_hash: string } | undefined
+  await guardLogin(ctx, STAFF_LOGINS, name, addr, BAD_LOGIN, async (asker) => {
+    row = await ctx.db.selectFrom('staff').select(['id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst()
+    const good = await passwordQueue(ctx.settings).verify(password, row?.password_hash, ctx.settings.scryptN, asker)
+    return !!row && good
+  })
+  if (!row) throw new Refusal(BAD_LOGIN)
   const token = crypto.randomBytes(32).toString('base64url')
   const expiresAt = now + STAFF_SESSION_MS
   await ctx.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute()
