@@ -1,6 +1,6 @@
 // The staff console's routes: who gets in, and that its decisions and content reach the app.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addCategory, addVideo, parseCsv } from '../content'
+import { addCategory, addVideo, parseCsv, parseCsvRows } from '../content'
 import { addStaff, STAFF_SESSION_MS } from '../services/staff'
 import { dialects } from '../test/build'
 import { buildHelp, PNG, type Account, type HelpServer } from '../test/helpFixture'
@@ -238,17 +238,51 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(404)
   })
 
-  it('imports fault codes from CSV in one go, or not at all when a line is wrong', async () => {
+  it('imports fault codes from CSV after a preview that writes nothing; a second import updates the same codes rather than adding them again; one wrong line refuses the file', async () => {
     const csv = '\ufeff品牌,型号,故障码,内容\r\n通力,KDL16,E01,"门锁回路断开, 检查门锁"\r\n通力,,E02,"第一行\n第二行"\n三菱,P1,E10,<p>安全回路</p>\n'
-    expect((await api('POST', 'content/fault_codes/import', { csv })).json()).toEqual({ codes: 3, brands: 2, models: 2 })
-    const codes = (await api('GET', 'content/fault_codes')).json().items as { title: string; brand: string; model: string | null; content: string }[]
-    expect(codes.map((c) => [c.brand, c.model, c.title, c.content])).toEqual([
+    const codes = async () =>
+      ((await api('GET', 'content/fault_codes')).json().items as { id: number; title: string; brand: string; model: string | null; content: string }[]).map((c) => [c.brand, c.model, c.title, c.content])
+    const preview = (await api('POST', 'content/fault_codes/import/preview', { csv })).json()
+    expect(preview.counts).toEqual({ new: 3, changed: 0, unchanged: 0, refused: 0 })
+    expect(preview.rows.map((r: { line: number; status: string }) => [r.line, r.status])).toEqual([[2, 'new'], [3, 'new'], [5, 'new']])
+    expect(preview.newBrands).toEqual(['通力', '三菱'])
+    expect(await codes()).toEqual([])
+
+    expect((await api('POST', 'content/fault_codes/import', { csv })).json()).toEqual({ added: 3, changed: 0, unchanged: 0, brands: 2, models: 2 })
+    const first = [
       ['三菱', 'P1', 'E10', '<p>安全回路</p>'],
       ['通力', null, 'E02', '<p>第一行</p><p>第二行</p>'],
       ['通力', 'KDL16', 'E01', '<p>门锁回路断开, 检查门锁</p>'],
+    ]
+    expect(await codes()).toEqual(first)
+    // the same file again changes nothing and adds nothing
+    expect((await api('POST', 'content/fault_codes/import/preview', { csv })).json().counts).toEqual({ new: 0, changed: 0, unchanged: 3, refused: 0 })
+    expect((await api('POST', 'content/fault_codes/import', { csv })).json()).toEqual({ added: 0, changed: 0, unchanged: 3, brands: 0, models: 0 })
+    expect(await codes()).toEqual(first)
+
+    // a wrong line: its own file line (after a header, a field over two lines and a blank line) and its field
+    const next = '品牌,型号,故障码,内容\n三菱,P1,E10,"安全回路\n断开"\n\n三菱,P1,,无码\n三菱,P1,E11,新码\n,P2,E12,无品牌\n三菱,P1,E11,又一次\n'
+    const p2 = (await api('POST', 'content/fault_codes/import/preview', { csv: next })).json()
+    expect(p2.counts).toEqual({ new: 1, changed: 1, unchanged: 0, refused: 3 })
+    expect(p2.rows.map((r: { line: number; status: string; field?: string; error?: string }) => [r.line, r.status, r.field, r.error])).toEqual([
+      [2, 'changed', undefined, undefined],
+      [5, 'refused', '故障码', '不能为空'],
+      [6, 'new', undefined, undefined],
+      [7, 'refused', '品牌', '不能为空'],
+      [8, 'refused', '故障码', '与第 6 行重复'],
     ])
-    expect((await api('POST', 'content/fault_codes/import', { csv: '日立,,E20,x\n日立,,,缺少故障码\n' })).json()).toEqual({ error: '第 2 行：需要 品牌,型号,故障码,内容' })
-    expect(await s.db.selectFrom('fault_code_brands').select('name').execute()).toHaveLength(2)
+    expect(p2.rows[0]).toMatchObject({ before: '<p>安全回路</p>', content: '<p>安全回路</p><p>断开</p>' })
+    expect((await api('POST', 'content/fault_codes/import', { csv: next })).json()).toEqual({
+      error: '3 行有误，未导入任何内容：第 5 行「故障码」不能为空；第 7 行「品牌」不能为空；第 8 行「故障码」与第 6 行重复',
+    })
+    expect(await codes()).toEqual(first)
+
+    const fixed = '三菱,P1,E10,"安全回路\n断开"\n三菱,P1,E11,新码\n'
+    expect((await api('POST', 'content/fault_codes/import', { csv: fixed })).json()).toEqual({ added: 1, changed: 1, unchanged: 0, brands: 0, models: 0 })
+    expect(await codes()).toEqual([['三菱', 'P1', 'E11', '<p>新码</p>'], ['三菱', 'P1', 'E10', '<p>安全回路</p><p>断开</p>'], ...first.slice(1)])
+    const log = (await api('GET', 'audit')).json().rows[0]
+    expect(log.action).toBe('fault_codes.import')
+    expect(log.detail).toMatch(/^新增 1 条、更新 1 条（#\d+）、未变 0 条/)
   })
 })
 
@@ -259,6 +293,9 @@ describe('CSV', () => {
     ['"a\nb",\n\n', [['a\nb', '']]],
   ])('reads %j', (text, rows) => {
     expect(parseCsv(text)).toEqual(rows)
+  })
+  it('gives each record the file line it starts on, whatever the line ends', () => {
+    expect(parseCsvRows('a\r\n"b\r\nc"\n\nd\re\n').map((r) => r.line)).toEqual([1, 2, 5, 6])
   })
   it('refuses an open quote', () => expect(() => parseCsv('"abc')).toThrow(/not closed/))
 })

@@ -330,10 +330,13 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         await log(req, `${req.params.section}.remove`, id)
         return { ok: true }
       })
+      // a preview writes nothing: what each line of the file would do, refusals with their line and field
+      api.post('/content/fault_codes/import/preview', async (req) => c.planFaultCodeImport(ctx.db, text((req.body ?? {}) as Body, 'csv', 2_000_000)))
       api.post('/content/fault_codes/import', async (req) => {
         const csv = text((req.body ?? {}) as Body, 'csv', 2_000_000)
-        const r = await writeTx(ctx.handle, (trx) => c.importFaultCodes(trx, csv, ctx.now()))
-        await log(req, 'fault_codes.import', '', `导入 ${r.codes} 条故障码，新建品牌 ${r.brands} 个、型号 ${r.models} 个`)
+        const { plan, ...r } = await writeTx(ctx.handle, (trx) => c.importFaultCodes(trx, csv, ctx.now()))
+        const changed = plan.rows.filter((row) => row.status === 'changed').map((row) => `#${row.id}`)
+        await log(req, 'fault_codes.import', '', `新增 ${r.added} 条、更新 ${r.changed} 条${changed.length ? `（${changed.slice(0, 50).join(' ')}）` : ''}、未变 ${r.unchanged} 条故障码，新建品牌 ${r.brands} 个、型号 ${r.models} 个`)
         return r
       })
       api.get('/config', async () => ({ keys: CONFIG_KEYS, values: await readConfig(ctx.db) }))
