@@ -234,8 +234,54 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('POST', 'content/videos', { category_id: cat, title: '平台视频', url: clip, img })).statusCode).toBe(200)
     expect((await s.post<{ list_data: { title: string }[] }>('video/index', { token: '', now_page: 1 })).content.list_data.map((v) => v.title)).toContain('平台视频')
 
+    const model = (await api('GET', 'content/brands')).json().items.find((b: { id: number }) => b.id === brand).models[0].id
+    expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(400)
+    expect((await api('DELETE', `content/brand_models/${model}`)).statusCode).toBe(200)
     expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(200)
     expect((await api('DELETE', `content/brands/${brand}`)).statusCode).toBe(404)
+  })
+
+  it('shows what depends on a brand, a model or a category and refuses its deletion, or moves the dependents first; names are unique in their kind', async () => {
+    const add = async (section: string, body: object) => {
+      const r = await api('POST', `content/${section}`, body)
+      if (r.statusCode !== 200) throw new Error(`${section}: ${r.body}`)
+      return r.json().id as number
+    }
+    const otis = await add('brands', { name: '奥的斯', initial: 'A' })
+    const kone = await add('brands', { name: '通力', initial: 'T' })
+    const gen2 = await add('brand_models', { brand_id: otis, name: 'GeN2' })
+    const koneGen2 = await add('brand_models', { brand_id: kone, name: 'GeN2' })
+    const file = { name: 'a.pdf', url: s.storage.saveBytes(Buffer.from('%PDF'), 'pdf').path, size: 4 }
+    const doc = await add('documents', { brand_id: otis, model_id: gen2, title: '门机手册', files: [file] })
+
+    // the same name twice in a kind is refused; a model's name is its brand's own
+    expect((await api('POST', 'content/brands', { name: '奥的斯', initial: 'A' })).json()).toEqual({ error: '已有同名品牌“奥的斯”' })
+    expect((await api('POST', 'content/brand_models', { brand_id: otis, name: 'GeN2' })).json()).toEqual({ error: '该品牌已有型号“GeN2”' })
+    const cat = await add('video_categories', { name: '维修' })
+    expect((await api('POST', 'content/video_categories', { name: '维修' })).json()).toEqual({ error: '已有同名视频分类“维修”' })
+
+    expect((await api('GET', `content/brands/${otis}/dependents`)).json().items).toEqual([
+      { table: 'brand_models', label: '型号', count: 1, sample: [{ id: gen2, name: 'GeN2' }] },
+      { table: 'documents', label: '资料', count: 1, sample: [{ id: doc, name: '门机手册' }] },
+    ])
+    expect((await api('DELETE', `content/brands/${otis}`)).json()).toEqual({ error: '“奥的斯”还有型号 1 条、资料 1 条，请先移到其他品牌后再删除' })
+    expect((await api('DELETE', `content/brand_models/${gen2}?move_to=${koneGen2}`)).json()).toEqual({ error: '型号只能移到同一品牌的其他型号' })
+    expect((await api('DELETE', `content/brands/${otis}?move_to=9999`)).statusCode).toBe(400)
+    const listed = async (brand: number) => (await s.post<{ list_data: { file_id: number }[] }>('file/index', { now_page: 1, search_brand_id: brand })).content.list_data.map((d) => d.file_id)
+    expect(await listed(otis)).toEqual([doc])
+
+    // moved: the document now belongs to the other brand and to its model of the same name
+    expect((await api('DELETE', `content/brands/${otis}?move_to=${kone}`)).json()).toEqual({ ok: true })
+    expect(await s.db.selectFrom('documents').select(['brand_id', 'brand_model_id']).where('id', '=', doc).executeTakeFirstOrThrow()).toEqual({ brand_id: kone, brand_model_id: koneGen2 })
+    expect(await s.db.selectFrom('brand_models').select('id').execute()).toEqual([{ id: koneGen2 }])
+    expect(await listed(kone)).toEqual([doc])
+    expect((await api('GET', 'audit')).json().rows[0]).toMatchObject({ action: 'brands.remove', target: String(otis), detail: `型号 1 条、资料 1 条移到 #${kone}` })
+
+    // a category with a video is kept; without, it goes
+    await addVideo(s.db, { userId: (await s.account('13800000041')).id, categoryId: cat, title: '门机调试', img: '', url: '/uploads/x.mp4', verifyStatus: 3, createdAt: s.clock.t })
+    expect((await api('DELETE', `content/video_categories/${cat}`)).json().error).toBe('“维修”还有视频 1 条，请先移到其他视频分类后再删除')
+    const empty = await add('video_categories', { name: '空' })
+    expect((await api('DELETE', `content/video_categories/${empty}`)).json()).toEqual({ ok: true })
   })
 
   it('imports fault codes from CSV after a preview that writes nothing; a second import updates the same codes rather than adding them again; one wrong line refuses the file', async () => {

@@ -14,6 +14,7 @@ import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
 import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
 import { decide, isQueue, queueCounts, queueItem, queueList } from '../services/staffQueues'
 import { formatOf, type UploadKind } from '../services/storage'
+import { assertUniqueName, dependentsOf, dependentsText, isParent, removeParent } from '../services/dependents'
 
 export const SESSION_COOKIE = 'mavrel_staff'
 /** The header the console sends with every change it asks for. */
@@ -95,6 +96,11 @@ interface Section {
   add?(ctx: Ctx, b: Body): Promise<number>
 }
 
+async function addCategory(ctx: Ctx, table: c.CategoryTable, name: string, sort: number) {
+  await assertUniqueName(ctx.db, table, name)
+  return c.addCategory(ctx.db, table, name, sort)
+}
+
 const byName = <T extends c.ManagedTable>(db: Conn, table: T) => db.selectFrom(table as 'brands').selectAll().orderBy('sort').orderBy('id').execute()
 
 export const SECTIONS: Record<string, Section> = {
@@ -104,24 +110,42 @@ export const SECTIONS: Record<string, Section> = {
       const models = await db.selectFrom('brand_models').selectAll().orderBy('id').execute()
       return (await db.selectFrom('brands').selectAll().orderBy('initial').orderBy('sort').orderBy('id').execute()).map((b) => ({ ...b, models: models.filter((m) => m.brand_id === b.id) }))
     },
-    add: (ctx, b) => {
+    add: async (ctx, b) => {
       const initial = text(b, 'initial', 1)
       if (!/^[A-Za-z]$/.test(initial)) bad('首字母应为 A-Z')
-      return c.addBrand(ctx.db, text(b, 'name', 100), initial, int(b, 'sort', false))
+      const name = text(b, 'name', 100)
+      await assertUniqueName(ctx.db, 'brands', name)
+      return c.addBrand(ctx.db, name, initial, int(b, 'sort', false))
     },
   },
-  brand_models: { table: 'brand_models', add: async (ctx, b) => c.addBrandModel(ctx.db, await exists(ctx.db, 'brands', int(b, 'brand_id')), text(b, 'name', 100)) },
-  video_categories: { table: 'video_categories', list: (db) => byName(db, 'video_categories'), add: (ctx, b) => c.addCategory(ctx.db, 'video_categories', text(b, 'name', 50), int(b, 'sort', false)) },
-  download_categories: { table: 'download_categories', list: (db) => byName(db, 'download_categories'), add: (ctx, b) => c.addCategory(ctx.db, 'download_categories', text(b, 'name', 50), int(b, 'sort', false)) },
+  brand_models: {
+    table: 'brand_models',
+    add: async (ctx, b) => {
+      const brandId = await exists(ctx.db, 'brands', int(b, 'brand_id'))
+      const name = text(b, 'name', 100)
+      await assertUniqueName(ctx.db, 'brand_models', name, brandId)
+      return c.addBrandModel(ctx.db, brandId, name)
+    },
+  },
+  video_categories: { table: 'video_categories', list: (db) => byName(db, 'video_categories'), add: (ctx, b) => addCategory(ctx, 'video_categories', text(b, 'name', 50), int(b, 'sort', false)) },
+  download_categories: { table: 'download_categories', list: (db) => byName(db, 'download_categories'), add: (ctx, b) => addCategory(ctx, 'download_categories', text(b, 'name', 50), int(b, 'sort', false)) },
   fault_code_brands: {
     table: 'fault_code_brands',
     async list(db) {
       const models = await db.selectFrom('fault_code_models').selectAll().orderBy('id').execute()
       return (await db.selectFrom('fault_code_brands').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({ ...b, models: models.filter((m) => m.fault_code_brand_id === b.id) }))
     },
-    add: (ctx, b) => c.addCategory(ctx.db, 'fault_code_brands', text(b, 'name', 100), int(b, 'sort', false)),
+    add: (ctx, b) => addCategory(ctx, 'fault_code_brands', text(b, 'name', 100), int(b, 'sort', false)),
   },
-  fault_code_models: { table: 'fault_code_models', add: async (ctx, b) => c.addFaultModel(ctx.db, await exists(ctx.db, 'fault_code_brands', int(b, 'fault_code_brand_id')), text(b, 'name', 100)) },
+  fault_code_models: {
+    table: 'fault_code_models',
+    add: async (ctx, b) => {
+      const brandId = await exists(ctx.db, 'fault_code_brands', int(b, 'fault_code_brand_id'))
+      const name = text(b, 'name', 100)
+      await assertUniqueName(ctx.db, 'fault_code_models', name, brandId)
+      return c.addFaultModel(ctx.db, brandId, name)
+    },
+  },
   fault_codes: {
     table: 'fault_codes',
     list(db, q) {
@@ -322,11 +346,26 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         await log(req, `${req.params.section}.add`, id, JSON.stringify(body).slice(0, 500))
         return { id }
       })
-      api.delete<{ Params: { section: string; id: string } }>('/content/:section/:id', async (req) => {
+      // what depends on a brand, a model or a category, shown before it is deleted
+      api.get<{ Params: { section: string; id: string } }>('/content/:section/:id/dependents', async (req) => {
+        const s = SECTIONS[req.params.section]
+        if (!s || !isParent(s.table)) throw new HttpError(404, '没有这个栏目')
+        return { items: await dependentsOf(ctx.db, s.table, Number(req.params.id) || 0) }
+      })
+      api.delete<{ Params: { section: string; id: string }; Querystring: { move_to?: string } }>('/content/:section/:id', async (req) => {
         const s = SECTIONS[req.params.section]
         if (!s) throw new HttpError(404, '没有这个栏目')
         const id = Number(req.params.id)
-        if (!(await c.removeRow(ctx.db, s.table, Number.isSafeInteger(id) ? id : 0))) throw new HttpError(404, '该记录不存在')
+        const table = s.table
+        if (isParent(table)) {
+          const moveTo = req.query.move_to ? Number(req.query.move_to) : undefined
+          if (moveTo !== undefined && !(Number.isSafeInteger(moveTo) && moveTo > 0)) bad('要移到的编号不正确')
+          const r = await writeTx(ctx.handle, (trx) => removeParent(trx, table, Number.isSafeInteger(id) ? id : 0, moveTo))
+          if (!r) throw new HttpError(404, '该记录不存在')
+          await log(req, `${req.params.section}.remove`, id, r.moved.length ? `${dependentsText(r.moved)}移到 #${moveTo}` : '')
+          return { ok: true }
+        }
+        if (!(await c.removeRow(ctx.db, table, Number.isSafeInteger(id) ? id : 0))) throw new HttpError(404, '该记录不存在')
         await log(req, `${req.params.section}.remove`, id)
         return { ok: true }
       })
