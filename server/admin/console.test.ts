@@ -284,6 +284,68 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('DELETE', `content/video_categories/${empty}`)).json()).toEqual({ ok: true })
   })
 
+  it('edits a fault code in place (same id, likes kept, the app shows the change), logs before and after, and undoes the last change of that record', async () => {
+    const user = await s.account('13800000051')
+    const brand = (await api('POST', 'content/fault_code_brands', { name: '通力' })).json().id
+    const model = (await api('POST', 'content/fault_code_models', { fault_code_brand_id: brand, name: 'KDL16' })).json().id
+    const other = (await api('POST', 'content/fault_code_brands', { name: '三菱' })).json().id
+    const id = (await api('POST', 'content/fault_codes', { brand_id: brand, model_id: model, title: 'E01', content: '<p>门锁</p>' })).json().id
+    expect(await s.post('faultCode/saveLike', { token: user.token, fault_code_id: id })).toMatchObject({ status: 201 })
+    const detail = async () => (await s.post<{ title: string; content: string; like_count: number }>('faultCode/get', { token: user.token, id })).content
+
+    const form = { brand_id: brand, model_id: model, title: 'E01', content: '<p>门锁回路断开</p>', files: [] }
+    expect((await api('POST', `content/fault_codes/${id}`, form)).json()).toEqual({ ok: true, changed: ['content'] })
+    expect((await api('POST', `content/fault_codes/${id}`, { ...form, title: 'E01A' })).json()).toEqual({ ok: true, changed: ['title'] })
+    expect(await detail()).toMatchObject({ title: 'E01A', content: '<p>门锁回路断开</p>', like_count: 1 })
+    expect((await api('POST', `content/fault_codes/${id}`, form)).json()).toEqual({ ok: true, changed: ['title'] })
+    // refused edits change nothing: a model of another brand, a missing record, an empty title
+    expect((await api('POST', `content/fault_codes/${id}`, { ...form, brand_id: other })).json()).toEqual({ error: '型号不属于所选品牌' })
+    expect((await api('POST', `content/fault_codes/999`, form)).statusCode).toBe(404)
+    expect((await api('POST', `content/fault_codes/${id}`, { ...form, title: ' ' })).statusCode).toBe(400)
+    expect((await api('POST', `content/fault_codes/${id}`, form)).json()).toEqual({ ok: true, changed: [] })
+
+    const rows = (await api('GET', 'audit')).json().rows as { action: string; target: string; detail: string }[]
+    expect(rows.slice(0, 3).map((r) => [r.action, r.target, r.detail])).toEqual([
+      ['fault_codes.edit', String(id), 'title: "E01A" → "E01"'],
+      ['fault_codes.edit', String(id), 'title: "E01" → "E01A"'],
+      ['fault_codes.edit', String(id), 'content: "<p>门锁</p>" → "<p>门锁回路断开</p>"'],
+    ])
+
+    expect((await api('GET', `content/fault_codes/${id}/last-change`)).json().change).toMatchObject({ staff_name: 'wang', before: { title: 'E01A' }, after: { title: 'E01' } })
+    expect((await api('POST', `content/fault_codes/${id}/undo`)).json()).toEqual({ ok: true, restored: { title: 'E01A' } })
+    expect((await api('POST', `content/fault_codes/${id}/undo`)).json()).toEqual({ ok: true, restored: { title: 'E01' } })
+    expect((await api('POST', `content/fault_codes/${id}/undo`)).json()).toEqual({ ok: true, restored: { content: '<p>门锁</p>' } })
+    expect((await api('POST', `content/fault_codes/${id}/undo`)).json()).toEqual({ error: '没有可以撤销的修改' })
+    expect(await detail()).toMatchObject({ title: 'E01', content: '<p>门锁</p>', like_count: 1 })
+    expect((await api('GET', 'audit')).json().rows[0]).toMatchObject({ action: 'fault_codes.undo', detail: 'content: "<p>门锁回路断开</p>" → "<p>门锁</p>"' })
+
+    // a record changed elsewhere since (an import, the command line) is not undone over that change
+    await api('POST', `content/fault_codes/${id}`, { ...form, content: '<p>新</p>' })
+    await s.db.updateTable('fault_codes').set({ content: '<p>导入</p>' }).where('id', '=', id).execute()
+    expect((await api('POST', `content/fault_codes/${id}/undo`)).json()).toEqual({ error: '该记录之后又有改动，不能撤销' })
+  })
+
+  it('edits brands, models and configuration in place with unique names, and undoes them', async () => {
+    const otis = (await api('POST', 'content/brands', { name: '奥的斯', initial: 'A' })).json().id
+    const kone = (await api('POST', 'content/brands', { name: '通力', initial: 'T' })).json().id
+    const m1 = (await api('POST', 'content/brand_models', { brand_id: otis, name: 'GeN2' })).json().id
+    await api('POST', 'content/brand_models', { brand_id: otis, name: 'GeN3' })
+    await api('POST', 'content/brand_models', { brand_id: kone, name: 'MonoSpace' })
+    expect((await api('POST', `content/brands/${kone}`, { name: '奥的斯', initial: 'A' })).json()).toEqual({ error: '已有同名品牌“奥的斯”' })
+    expect((await api('POST', `content/brands/${otis}`, { name: '奥的斯', initial: 'o', sort: 2 })).json()).toEqual({ ok: true, changed: ['initial', 'sort'] })
+    expect((await api('POST', `content/brand_models/${m1}`, { name: 'GeN3' })).json()).toEqual({ error: '该品牌已有型号“GeN3”' })
+    expect((await api('POST', `content/brand_models/${m1}`, { name: 'MonoSpace' })).json()).toEqual({ ok: true, changed: ['name'] })
+    expect((await s.post<{ list_data: { letter: string; data: { name: string }[] }[] }>('brand/brandList', {})).content.list_data.map((g) => g.letter)).toEqual(expect.arrayContaining(['O', 'T']))
+    expect((await s.post<{ list_data: { letter: string }[] }>('brand/brandList', {})).content.list_data.map((g) => g.letter)).not.toContain('A')
+    expect((await api('POST', `content/brands/${otis}/undo`)).json()).toEqual({ ok: true, restored: { initial: 'A', sort: 0 } })
+
+    expect((await api('POST', 'config', { key: 'service_phone', value: '400-800-1234' })).statusCode).toBe(200)
+    expect((await api('POST', 'config', { key: 'service_phone', value: '400-800-9999' })).statusCode).toBe(200)
+    expect((await api('GET', 'audit')).json().rows[0]).toMatchObject({ action: 'config.set', target: 'service_phone', detail: '"400-800-1234" → "400-800-9999"' })
+    expect((await api('POST', 'config/service_phone/undo')).json()).toEqual({ ok: true, value: '400-800-1234' })
+    expect((await s.post<{ config_data: { service_phone: string } }>('common/getConfig')).content.config_data.service_phone).toBe('400-800-1234')
+  })
+
   it('imports fault codes from CSV after a preview that writes nothing; a second import updates the same codes rather than adding them again; one wrong line refuses the file', async () => {
     const csv = '\ufeff品牌,型号,故障码,内容\r\n通力,KDL16,E01,"门锁回路断开, 检查门锁"\r\n通力,,E02,"第一行\n第二行"\n三菱,P1,E10,<p>安全回路</p>\n'
     const codes = async () =>

@@ -14,6 +14,7 @@ import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
 import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
 import { decide, isQueue, queueCounts, queueItem, queueList } from '../services/staffQueues'
 import { formatOf, type UploadKind } from '../services/storage'
+import { changedColumns, changeText, lastChange, markUndone, recordChange, stillAfter } from '../services/changes'
 import { assertUniqueName, dependentsOf, dependentsText, isParent, removeParent } from '../services/dependents'
 
 export const SESSION_COOKIE = 'mavrel_staff'
@@ -90,15 +91,59 @@ const exists = async (db: Conn, table: 'brands' | 'brand_models' | 'fault_code_b
 
 // --- content sections -------------------------------------------------------------------------------------
 
+type Values = Record<string, string | number>
 interface Section {
   table: c.ManagedTable
   list?(db: Conn, q: Record<string, string>): Promise<unknown>
   add?(ctx: Ctx, b: Body): Promise<number>
+  /** the columns an edit sets, read from a form like the one that adds; `row` is the record as it is */
+  edit?(ctx: Ctx, b: Body, row: Record<string, unknown>): Promise<Values>
+}
+
+const brandAndModel = async (db: Conn, b: Body, brands: 'brands' | 'fault_code_brands') => {
+  const models = brands === 'brands' ? 'brand_models' : 'fault_code_models'
+  const brandId = await exists(db, brands, int(b, 'brand_id'))
+  const modelId = int(b, 'model_id', false)
+  if (modelId) {
+    const m = (await db.selectFrom(models).selectAll().where('id', '=', modelId).executeTakeFirst()) as Record<string, unknown> | undefined
+    if (!m) bad(`${models} ${modelId} 不存在`)
+    if (m![brands === 'brands' ? 'brand_id' : 'fault_code_brand_id'] !== brandId) bad('型号不属于所选品牌')
+  }
+  return [brandId, modelId] as const
+}
+const categoryEdit = (table: c.CategoryTable, max: number) => async (ctx: Ctx, b: Body, row: Record<string, unknown>) => {
+  const name = text(b, 'name', max)
+  await assertUniqueName(ctx.db, table, name, undefined, Number(row.id))
+  return { name, sort: int(b, 'sort', false) }
+}
+const modelEdit = (table: 'brand_models' | 'fault_code_models', brandColumn: string) => async (ctx: Ctx, b: Body, row: Record<string, unknown>) => {
+  const name = text(b, 'name', 100)
+  await assertUniqueName(ctx.db, table, name, Number(row[brandColumn]), Number(row.id))
+  return { name }
 }
 
 async function addCategory(ctx: Ctx, table: c.CategoryTable, name: string, sort: number) {
   await assertUniqueName(ctx.db, table, name)
   return c.addCategory(ctx.db, table, name, sort)
+}
+
+function bannerValues(b: Body) {
+  const position = int(b, 'position')
+  const type = int(b, 'type')
+  if (![1, 2].includes(position) || ![1, 2].includes(type)) bad('位置和类型应为 1 或 2')
+  return { show_position: position, type, img: storedPath(b, 'img', true), param: link(b, 'param', type === 1), content: text(b, 'content', 20000, type === 2), sort: int(b, 'sort', false) }
+}
+function debugAppValues(b: Body) {
+  const pkg = text(b, 'package', 200)
+  if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) bad('包名格式不正确')
+  return { app_name: text(b, 'name', 50), app_logo: storedPath(b, 'logo', true), app_package_name: pkg, app_activity: text(b, 'activity', 200, false), sort: int(b, 'sort', false) }
+}
+function versionValues(b: Body) {
+  const name = text(b, 'name', 20)
+  if (!/^\d+(\.\d+)*$/.test(name)) bad('版本名应如 1.5.7')
+  const url = link(b, 'url', true)
+  if (!/^https?:\/\//i.test(url)) bad('安装包地址应以 http:// 或 https:// 开头')
+  return { version: int(b, 'version'), name, url }
 }
 
 const byName = <T extends c.ManagedTable>(db: Conn, table: T) => db.selectFrom(table as 'brands').selectAll().orderBy('sort').orderBy('id').execute()
@@ -117,6 +162,13 @@ export const SECTIONS: Record<string, Section> = {
       await assertUniqueName(ctx.db, 'brands', name)
       return c.addBrand(ctx.db, name, initial, int(b, 'sort', false))
     },
+    edit: async (ctx, b, row) => {
+      const initial = text(b, 'initial', 1)
+      if (!/^[A-Za-z]$/.test(initial)) bad('首字母应为 A-Z')
+      const name = text(b, 'name', 100)
+      await assertUniqueName(ctx.db, 'brands', name, undefined, Number(row.id))
+      return { name, initial: initial.toUpperCase(), sort: int(b, 'sort', false) }
+    },
   },
   brand_models: {
     table: 'brand_models',
@@ -126,9 +178,10 @@ export const SECTIONS: Record<string, Section> = {
       await assertUniqueName(ctx.db, 'brand_models', name, brandId)
       return c.addBrandModel(ctx.db, brandId, name)
     },
+    edit: modelEdit('brand_models', 'brand_id'),
   },
-  video_categories: { table: 'video_categories', list: (db) => byName(db, 'video_categories'), add: (ctx, b) => addCategory(ctx, 'video_categories', text(b, 'name', 50), int(b, 'sort', false)) },
-  download_categories: { table: 'download_categories', list: (db) => byName(db, 'download_categories'), add: (ctx, b) => addCategory(ctx, 'download_categories', text(b, 'name', 50), int(b, 'sort', false)) },
+  video_categories: { table: 'video_categories', list: (db) => byName(db, 'video_categories'), add: (ctx, b) => addCategory(ctx, 'video_categories', text(b, 'name', 50), int(b, 'sort', false)), edit: categoryEdit('video_categories', 50) },
+  download_categories: { table: 'download_categories', list: (db) => byName(db, 'download_categories'), add: (ctx, b) => addCategory(ctx, 'download_categories', text(b, 'name', 50), int(b, 'sort', false)), edit: categoryEdit('download_categories', 50) },
   fault_code_brands: {
     table: 'fault_code_brands',
     async list(db) {
@@ -136,6 +189,7 @@ export const SECTIONS: Record<string, Section> = {
       return (await db.selectFrom('fault_code_brands').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({ ...b, models: models.filter((m) => m.fault_code_brand_id === b.id) }))
     },
     add: (ctx, b) => addCategory(ctx, 'fault_code_brands', text(b, 'name', 100), int(b, 'sort', false)),
+    edit: categoryEdit('fault_code_brands', 100),
   },
   fault_code_models: {
     table: 'fault_code_models',
@@ -145,6 +199,7 @@ export const SECTIONS: Record<string, Section> = {
       await assertUniqueName(ctx.db, 'fault_code_models', name, brandId)
       return c.addFaultModel(ctx.db, brandId, name)
     },
+    edit: modelEdit('fault_code_models', 'fault_code_brand_id'),
   },
   fault_codes: {
     table: 'fault_codes',
@@ -153,15 +208,17 @@ export const SECTIONS: Record<string, Section> = {
         .selectFrom('fault_codes')
         .leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id')
         .leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id')
-        .select(['fault_codes.id', 'fault_codes.title', 'fault_codes.content', 'fault_codes.url_list', 'fault_codes.created_at', 'fault_code_brands.name as brand', 'fault_code_models.name as model'])
+        .select(['fault_codes.id', 'fault_codes.fault_code_brand_id', 'fault_codes.fault_code_model_id', 'fault_codes.title', 'fault_codes.content', 'fault_codes.url_list', 'fault_codes.created_at', 'fault_code_brands.name as brand', 'fault_code_models.name as model'])
       if (q.brand) s = s.where('fault_codes.fault_code_brand_id', '=', Number(q.brand) || 0)
       return s.orderBy('fault_codes.id', 'desc').limit(200).execute()
     },
     add: async (ctx, b) => {
-      const brandId = await exists(ctx.db, 'fault_code_brands', int(b, 'brand_id'))
-      const modelId = int(b, 'model_id', false)
-      if (modelId) await exists(ctx.db, 'fault_code_models', modelId)
+      const [brandId, modelId] = await brandAndModel(ctx.db, b, 'fault_code_brands')
       return c.addFaultCode(ctx.db, { brandId, modelId, title: text(b, 'title', 200), content: text(b, 'content', 20000, false), files: files(b), createdAt: ctx.now() })
+    },
+    edit: async (ctx, b) => {
+      const [brandId, modelId] = await brandAndModel(ctx.db, b, 'fault_code_brands')
+      return { fault_code_brand_id: brandId, fault_code_model_id: modelId, title: text(b, 'title', 200), content: text(b, 'content', 20000, false), url_list: JSON.stringify(files(b)) }
     },
   },
   documents: {
@@ -171,14 +228,16 @@ export const SECTIONS: Record<string, Section> = {
         .selectFrom('documents')
         .leftJoin('brands', 'brands.id', 'documents.brand_id')
         .leftJoin('brand_models', 'brand_models.id', 'documents.brand_model_id')
-        .select(['documents.id', 'documents.title', 'documents.icon', 'documents.url_list', 'documents.created_at', 'brands.name as brand', 'brand_models.name as model'])
+        .select(['documents.id', 'documents.brand_id', 'documents.brand_model_id', 'documents.title', 'documents.icon', 'documents.content', 'documents.url_list', 'documents.created_at', 'brands.name as brand', 'brand_models.name as model'])
         .orderBy('documents.id', 'desc')
         .limit(200)
         .execute(),
+    edit: async (ctx, b) => {
+      const [brandId, modelId] = await brandAndModel(ctx.db, b, 'brands')
+      return { brand_id: brandId, brand_model_id: modelId, title: text(b, 'title', 200), icon: storedPath(b, 'icon'), content: text(b, 'content', 20000, false), url_list: JSON.stringify(files(b, true)) }
+    },
     add: async (ctx, b) => {
-      const brandId = await exists(ctx.db, 'brands', int(b, 'brand_id'))
-      const modelId = int(b, 'model_id', false)
-      if (modelId) await exists(ctx.db, 'brand_models', modelId)
+      const [brandId, modelId] = await brandAndModel(ctx.db, b, 'brands')
       return c.addDocument(ctx.db, { brandId, modelId, title: text(b, 'title', 200), icon: storedPath(b, 'icon'), content: text(b, 'content', 20000, false), files: files(b, true), createdAt: ctx.now() })
     },
   },
@@ -188,30 +247,30 @@ export const SECTIONS: Record<string, Section> = {
       db
         .selectFrom('downloads')
         .leftJoin('download_categories', 'download_categories.id', 'downloads.download_category_id')
-        .select(['downloads.id', 'downloads.title', 'downloads.icon', 'downloads.url_list', 'downloads.download_count', 'downloads.created_at', 'download_categories.name as category'])
+        .select(['downloads.id', 'downloads.download_category_id', 'downloads.title', 'downloads.icon', 'downloads.url_list', 'downloads.download_count', 'downloads.created_at', 'download_categories.name as category'])
         .orderBy('downloads.id', 'desc')
         .limit(200)
         .execute(),
+    edit: async (ctx, b) => ({ download_category_id: await exists(ctx.db, 'download_categories', int(b, 'category_id')), title: text(b, 'title', 200), icon: storedPath(b, 'icon'), url_list: JSON.stringify(files(b, true)) }),
     add: async (ctx, b) => c.addDownload(ctx.db, { categoryId: await exists(ctx.db, 'download_categories', int(b, 'category_id')), title: text(b, 'title', 200), icon: storedPath(b, 'icon'), files: files(b, true), createdAt: ctx.now() }),
   },
   banners: {
     table: 'banners',
     list: (db) => db.selectFrom('banners').selectAll().orderBy('show_position').orderBy('sort').orderBy('id').execute(),
     add: (ctx, b) => {
-      const position = int(b, 'position')
-      const type = int(b, 'type')
-      if (![1, 2].includes(position) || ![1, 2].includes(type)) bad('位置和类型应为 1 或 2')
-      return c.addBanner(ctx.db, { position: position as 1 | 2, type: type as 1 | 2, img: storedPath(b, 'img', true), param: link(b, 'param', type === 1), content: text(b, 'content', 20000, type === 2), sort: int(b, 'sort', false) })
+      const v = bannerValues(b)
+      return c.addBanner(ctx.db, { position: v.show_position as 1 | 2, type: v.type as 1 | 2, img: v.img, param: v.param, content: v.content, sort: v.sort })
     },
+    edit: async (_ctx, b) => bannerValues(b),
   },
   debug_apps: {
     table: 'debug_apps',
     list: (db) => db.selectFrom('debug_apps').selectAll().orderBy('sort').orderBy('id').execute(),
     add: (ctx, b) => {
-      const pkg = text(b, 'package', 200)
-      if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) bad('包名格式不正确')
-      return c.addDebugApp(ctx.db, { name: text(b, 'name', 50), logo: storedPath(b, 'logo', true), packageName: pkg, activity: text(b, 'activity', 200, false), sort: int(b, 'sort', false) })
+      const v = debugAppValues(b)
+      return c.addDebugApp(ctx.db, { name: v.app_name, logo: v.app_logo, packageName: v.app_package_name, activity: v.app_activity, sort: v.sort })
     },
+    edit: async (_ctx, b) => debugAppValues(b),
   },
   videos: {
     table: 'videos',
@@ -220,11 +279,16 @@ export const SECTIONS: Record<string, Section> = {
         .selectFrom('videos')
         .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
         .leftJoin('users', 'users.id', 'videos.user_id')
-        .select(['videos.id', 'videos.title', 'videos.img', 'videos.url', 'videos.keywords', 'videos.browse_count', 'videos.created_at', 'video_categories.name as category', 'users.phone'])
+        .select(['videos.id', 'videos.video_category_id', 'videos.title', 'videos.img', 'videos.url', 'videos.keywords', 'videos.browse_count', 'videos.created_at', 'video_categories.name as category', 'users.phone'])
         .where('videos.verify_status', '=', 3)
         .orderBy('videos.id', 'desc')
         .limit(200)
         .execute(),
+    edit: async (ctx, b) => {
+      const url = storedPath(b, 'url', true)
+      if (!/\.(mp4|webm|mov|m4v|3gp)$/.test(url)) bad('请上传视频文件')
+      return { video_category_id: await exists(ctx.db, 'video_categories', int(b, 'category_id')), title: text(b, 'title', 200), keywords: text(b, 'keywords', 200, false), img: storedPath(b, 'img'), url }
+    },
     add: async (ctx, b) => {
       const url = storedPath(b, 'url', true)
       if (!/\.(mp4|webm|mov|m4v|3gp)$/.test(url)) bad('请上传视频文件')
@@ -235,12 +299,10 @@ export const SECTIONS: Record<string, Section> = {
     table: 'versions',
     list: (db) => db.selectFrom('versions').selectAll().orderBy('version', 'desc').orderBy('id', 'desc').limit(20).execute(),
     add: (ctx, b) => {
-      const name = text(b, 'name', 20)
-      if (!/^\d+(\.\d+)*$/.test(name)) bad('版本名应如 1.5.7')
-      const url = link(b, 'url', true)
-      if (!/^https?:\/\//i.test(url)) bad('安装包地址应以 http:// 或 https:// 开头')
-      return c.addVersion(ctx.db, int(b, 'version'), name, url, ctx.now())
+      const v = versionValues(b)
+      return c.addVersion(ctx.db, v.version, v.name, v.url, ctx.now())
     },
+    edit: async (_ctx, b) => versionValues(b),
   },
 }
 
@@ -346,6 +408,53 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         await log(req, `${req.params.section}.add`, id, JSON.stringify(body).slice(0, 500))
         return { id }
       })
+      // an edit in place keeps the record's id, likes, views and links; its changed columns go to the log
+      // and can be undone
+      const untyped = (db: Conn) => db as unknown as { selectFrom(t: string): any; updateTable(t: string): any }
+      const rowOf = async (db: Conn, table: string, id: number) => (await untyped(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
+      api.post<{ Params: { section: string; id: string } }>('/content/:section/:id', async (req) => {
+        const s = SECTIONS[req.params.section]
+        if (!s?.edit) throw new HttpError(404, '没有这个栏目')
+        const id = Number(req.params.id)
+        if (!Number.isSafeInteger(id) || id <= 0) bad('编号不正确')
+        const body = (req.body ?? {}) as Body
+        const change = await writeTx(ctx.handle, async (trx) => {
+          const row = await rowOf(trx, s.table, id)
+          if (!row) throw new HttpError(404, '该记录不存在')
+          const c = changedColumns(row, await s.edit!({ ...ctx, db: trx }, body, row))
+          if (!Object.keys(c.after).length) return c
+          await untyped(trx).updateTable(s.table).set(c.after).where('id', '=', id).execute()
+          await recordChange(trx, who(req).name, req.params.section, String(id), c, ctx.now())
+          return c
+        })
+        if (Object.keys(change.after).length) await log(req, `${req.params.section}.edit`, id, changeText(change))
+        return { ok: true, changed: Object.keys(change.after) }
+      })
+      api.get<{ Params: { section: string; id: string } }>('/content/:section/:id/last-change', async (req) => {
+        if (!SECTIONS[req.params.section]?.edit) throw new HttpError(404, '没有这个栏目')
+        return { change: (await lastChange(ctx.db, req.params.section, String(Number(req.params.id) || 0))) ?? null }
+      })
+      api.post<{ Params: { section: string; id: string } }>('/content/:section/:id/undo', async (req) => {
+        const s = SECTIONS[req.params.section]
+        if (!s?.edit) throw new HttpError(404, '没有这个栏目')
+        const id = Number(req.params.id) || 0
+        const undone = await writeTx(ctx.handle, async (trx) => {
+          const last = await lastChange(trx, req.params.section, String(id))
+          if (!last) bad('没有可以撤销的修改')
+          const row = await rowOf(trx, s.table, id)
+          if (!row) throw new HttpError(404, '该记录不存在')
+          if (!stillAfter(row, last!)) bad('该记录之后又有改动，不能撤销')
+          if (typeof last!.before.name === 'string' && isParent(s.table)) {
+            const brand = s.table === 'brand_models' ? row.brand_id : s.table === 'fault_code_models' ? row.fault_code_brand_id : undefined
+            await assertUniqueName(trx, s.table, last!.before.name, brand as number | undefined, id)
+          }
+          await untyped(trx).updateTable(s.table).set(last!.before).where('id', '=', id).execute()
+          await markUndone(trx, last!.id, ctx.now())
+          return last!
+        })
+        await log(req, `${req.params.section}.undo`, id, changeText({ before: undone.after, after: undone.before }))
+        return { ok: true, restored: undone.before }
+      })
       // what depends on a brand, a model or a category, shown before it is deleted
       api.get<{ Params: { section: string; id: string } }>('/content/:section/:id/dependents', async (req) => {
         const s = SECTIONS[req.params.section]
@@ -386,10 +495,31 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         let value = key === 'join_vip_member_img' || key === 'service_qr_code' ? storedPath(b, 'value') : text(b, 'value', 100_000, false)
         if (key === 'technology_order_commission' && value !== '' && !(Number(value) >= 0 && Number(value) <= 100)) bad('抽成比例应为 0-100')
         if (key === 'protocol') value = value.replace(/\r?\n/g, '\r\n')
-        await writeConfig(ctx.db, key, value)
-        await log(req, 'config.set', key, value.slice(0, 500))
+        const before = String(((await readConfig(ctx.db)) as Record<string, unknown>)[key] ?? '')
+        if (before === value) return { ok: true }
+        await writeTx(ctx.handle, async (trx) => {
+          await writeConfig(trx, key, value)
+          await recordChange(trx, who(req).name, 'config', key, { before: { value: before }, after: { value } }, ctx.now())
+        })
+        await log(req, 'config.set', key, `${JSON.stringify(before.slice(0, 240))} → ${JSON.stringify(value.slice(0, 240))}`)
         return { ok: true }
       })
+      api.post<{ Params: { key: string } }>('/config/:key/undo', async (req) => {
+        const key = req.params.key
+        if (!(CONFIG_KEYS as readonly string[]).includes(key)) bad('没有这个配置项')
+        const undone = await writeTx(ctx.handle, async (trx) => {
+          const last = await lastChange(trx, 'config', key)
+          if (!last) bad('没有可以撤销的修改')
+          const now = String(((await readConfig(trx)) as Record<string, unknown>)[key] ?? '')
+          if (!stillAfter({ value: now }, last!)) bad('该配置之后又有改动，不能撤销')
+          await writeConfig(trx, key, String(last!.before.value ?? ''))
+          await markUndone(trx, last!.id, ctx.now())
+          return last!
+        })
+        await log(req, 'config.undo', key, `${JSON.stringify(String(undone.after.value).slice(0, 240))} → ${JSON.stringify(String(undone.before.value).slice(0, 240))}`)
+        return { ok: true, value: undone.before.value }
+      })
+      api.get<{ Params: { key: string } }>('/config/:key/last-change', async (req) => ({ change: (await lastChange(ctx.db, 'config', req.params.key)) ?? null }))
       api.post<{ Querystring: { kind?: string } }>('/upload', async (req) => {
         const kind = (req.query.kind ?? 'file') as UploadKind
         if (!UPLOAD_KINDS.includes(kind)) bad('上传类型不正确')

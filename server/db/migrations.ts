@@ -250,6 +250,26 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('interventions').dropColumn('reason').execute()
       },
     },
+    // staff edits of content and configuration, kept so the last change of a record can be undone
+    '0xx_staff_back_office': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('content_changes')
+          .addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('section', 'text', (c) => c.notNull())
+          .addColumn('item', 'text', (c) => c.notNull())
+          .addColumn('before_json', 'text', (c) => c.notNull())
+          .addColumn('after_json', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('undone_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('content_changes_item').on('content_changes').columns(['section', 'item', 'id']).execute()
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('content_changes').ifExists().execute()
+      },
+    },
   }
 }
 

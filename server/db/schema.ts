@@ -264,6 +264,19 @@ export interface StaffAuditTable {
   created_at: number
 }
 
+/** One edit of a record by staff: the changed columns before and after, so that it can be undone. */
+export interface ContentChangesTable {
+  id: Generated<number>
+  staff_name: string
+  /** the console's section (or `config`) and the record's id (or the configuration key) */
+  section: string
+  item: string
+  before_json: string
+  after_json: string
+  created_at: number
+  undone_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -296,6 +309,7 @@ export interface Database {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   staff_audit: StaffAuditTable
+  content_changes: ContentChangesTable
 }
 
 export type User = Selectable<UsersTable>
