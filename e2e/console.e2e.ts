@@ -96,13 +96,14 @@ describe('the staff console', () => {
     await shot(page, 'console-dashboard')
 
     await videoTile.click()
+    await shot(page, 'console-queue')
     await page.locator('.el-table__row', { hasText: videoTitle }).click()
     const drawer = page.locator('.el-drawer')
     await drawer.getByText(videoTitle).first().waitFor()
     expect(await drawer.locator('video').getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.mp4$/)
     await shot(page, 'console-video')
     await drawer.getByRole('button', { name: '通过', exact: true }).click()
-    await page.getByText('已处理').waitFor()
+    await page.locator('.el-message', { hasText: '已处理' }).waitFor()
     await page.locator('.el-table__row', { hasText: videoTitle }).waitFor({ state: 'detached' })
 
     await page.getByRole('menuitem', { name: /提现审核/ }).click()
@@ -117,7 +118,7 @@ describe('the staff console', () => {
     const box = page.locator('.decision-confirm')
     expect(await box.textContent()).toMatch(new RegExp(`提现 ¥20\\.00 将退回 .*（${TECH_PHONE}）的余额`))
     await box.getByRole('button', { name: '不通过' }).click()
-    await page.getByText('已处理').first().waitFor()
+    await page.locator('.el-message', { hasText: '已处理' }).first().waitFor()
 
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     const log = page.locator('.el-table__body')
@@ -228,7 +229,7 @@ describe('the staff console', () => {
       await page.waitForTimeout(400) // the box fades in
       await shot(page, `console-confirm-${button}`)
       await box.getByRole('button', { name: button }).click()
-      await page.getByText('已处理').first().waitFor()
+      await page.locator('.el-message', { hasText: '已处理' }).first().waitFor()
       return net
     }
 

@@ -346,6 +346,36 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await s.post<{ config_data: { service_phone: string } }>('common/getConfig')).content.config_data.service_phone).toBe('400-800-1234')
   })
 
+  it('pages, searches and filters a queue on the server, and decides several items at once, each on its own and each in the log', async () => {
+    const [a, b] = [await s.account('13800000061'), await s.account('13900000062')]
+    const cat = await addCategory(s.db, 'video_categories', '维修')
+    const day = Date.UTC(2026, 5, 1, 4) // noon in China
+    const ids: number[] = []
+    for (let i = 0; i < 25; i++)
+      ids.push(await addVideo(s.db, { userId: i % 5 === 0 ? b.id : a.id, categoryId: cat, title: i === 7 ? '扶梯梯级更换' : `门机调试 ${i}`, img: '', url: '/uploads/x.mp4', verifyStatus: 1, createdAt: day + (i < 20 ? 0 : 86_400_000) }))
+    const page = async (q: string) => (await api('GET', `queues/videos?${q}`)).json() as { items: { id: number }[]; total: number; page: number; size: number }
+
+    const p2 = await page('page=2&size=10')
+    expect([p2.total, p2.page, p2.size, p2.items.map((r) => r.id)]).toEqual([25, 2, 10, ids.slice(10, 20)])
+    expect((await page('size=1000')).items).toHaveLength(25) // at most 100 a page
+    expect((await page('q=扶梯')).items.map((r) => r.id)).toEqual([ids[7]])
+    expect((await page(`q=${b.phone}`)).total).toBe(5)
+    expect((await page(`q=${ids[3]}`)).items.map((r) => r.id)).toContain(ids[3]) // an id, or a title or phone holding the digits
+    expect((await page('q=%25')).total).toBe(0) // a percent sign is searched for, not a wildcard
+    expect((await page('from=2026-06-02&to=2026-06-02')).items.map((r) => r.id)).toEqual(ids.slice(20))
+
+    await api('POST', `queues/videos/${ids[1]}/decision`, { decision: 'pass' })
+    const r = (await api('POST', 'queues/videos/bulk', { ids: [ids[0], ids[1], ids[2]], decision: 'refuse', reason: '画面不清晰' })).json()
+    expect(r.results).toEqual([{ id: ids[0], ok: true }, { id: ids[1], ok: false, error: `视频 #${ids[1]} 不在待审核状态，未做处理` }, { id: ids[2], ok: true }])
+    expect((await page('')).total).toBe(22)
+    expect((await page('state=2')).items.map((x) => x.id)).toEqual([ids[0], ids[2]])
+    expect((await page('state=all')).total).toBe(25)
+    const log = (await api('GET', 'audit')).json().rows.slice(0, 3).map((x: { action: string; target: string; detail: string }) => [x.action, x.target, x.detail])
+    expect(log).toEqual([['videos.refuse', String(ids[2]), '批量：画面不清晰'], ['videos.refuse', String(ids[0]), '批量：画面不清晰'], ['videos.pass', String(ids[1]), '']])
+    expect((await api('POST', 'queues/videos/bulk', { ids: [ids[3]], decision: 'refuse', reason: ' ' })).json().results).toEqual([{ id: ids[3], ok: false, error: expect.any(String) }])
+    expect((await api('POST', 'queues/interventions/bulk', { ids: [1], decision: 'pay' })).statusCode).toBe(400)
+  })
+
   it('imports fault codes from CSV after a preview that writes nothing; a second import updates the same codes rather than adding them again; one wrong line refuses the file', async () => {
     const csv = '\ufeff品牌,型号,故障码,内容\r\n通力,KDL16,E01,"门锁回路断开, 检查门锁"\r\n通力,,E02,"第一行\n第二行"\n三菱,P1,E10,<p>安全回路</p>\n'
     const codes = async () =>

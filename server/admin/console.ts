@@ -12,7 +12,7 @@ import { CONFIG_KEYS, readConfig, writeConfig } from '../ops/common'
 import { sendRefund, StaffError } from '../services/helpOrders'
 import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
 import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
-import { decide, isQueue, queueCounts, queueItem, queueList } from '../services/staffQueues'
+import { decide, isQueue, queueCounts, queueItem, queuePage, type QueueFilter } from '../services/staffQueues'
 import { formatOf, type UploadKind } from '../services/storage'
 import { changedColumns, changeText, lastChange, markUndone, recordChange, stillAfter } from '../services/changes'
 import { assertUniqueName, dependentsOf, dependentsText, isParent, removeParent } from '../services/dependents'
@@ -306,6 +306,29 @@ export const SECTIONS: Record<string, Section> = {
   },
 }
 
+/** A list's page, search and filters from the address's query. */
+function listFilter(q: Record<string, string>): QueueFilter {
+  const n = (k: string) => {
+    const v = Number(q[k])
+    return Number.isSafeInteger(v) && v > 0 ? v : undefined
+  }
+  const day = (k: string, end = false) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(q[k] ?? '')
+    if (!m) return undefined
+    // the console's days are China's (UTC+8)
+    return Date.UTC(+m[1], +m[2] - 1, +m[3] + (end ? 1 : 0)) - 8 * 3600_000
+  }
+  return {
+    page: n('page') ?? 1,
+    size: Math.min(n('size') ?? 20, 100),
+    q: (q.q ?? '').slice(0, 50),
+    state: q.state === 'all' ? 'all' : q.state !== undefined && q.state !== '' && Number.isSafeInteger(Number(q.state)) ? Number(q.state) : undefined,
+    brand: n('brand'),
+    from: day('from'),
+    to: day('to', true),
+  }
+}
+
 const UPLOAD_KINDS: UploadKind[] = ['img', 'video', 'file']
 
 export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
@@ -367,9 +390,32 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
 
       // --- queues ---
       api.get('/queues', async () => queueCounts(ctx.db))
-      api.get<{ Params: { queue: string } }>('/queues/:queue', async (req) => {
+      api.get<{ Params: { queue: string }; Querystring: Record<string, string> }>('/queues/:queue', async (req) => {
         if (!isQueue(req.params.queue)) throw new HttpError(404, '没有这个队列')
-        return { items: await queueList(ctx.db, req.params.queue) }
+        return queuePage(ctx.db, req.params.queue, listFilter(req.query ?? {}))
+      })
+      // several items decided at once: each one on its own, as if opened and decided, each in the log
+      api.post<{ Params: { queue: string } }>('/queues/:queue/bulk', async (req) => {
+        const { queue } = req.params
+        if (!isQueue(queue)) throw new HttpError(404, '没有这个队列')
+        if (queue === 'interventions') bad('平台介入需要逐条处理')
+        const b = (req.body ?? {}) as Body
+        const ids = Array.isArray(b.ids) ? b.ids.map(Number) : []
+        if (!ids.length || ids.length > 100 || !ids.every((id) => Number.isSafeInteger(id) && id > 0)) bad('请选择 1 到 100 项')
+        const decision = text(b, 'decision', 20)
+        const reason = text(b, 'reason', 500, false)
+        const results: { id: number; ok: boolean; error?: string }[] = []
+        for (const id of [...new Set(ids)]) {
+          try {
+            await decide(ctx, queue, { id }, decision, reason)
+            await log(req, `${queue}.${decision}`, id, reason ? `批量：${reason}` : '批量')
+            results.push({ id, ok: true })
+          } catch (e) {
+            if (!(e instanceof Refusal || e instanceof StaffError)) throw e
+            results.push({ id, ok: false, error: e.message })
+          }
+        }
+        return { results }
       })
       api.get<{ Params: { queue: string; id: string } }>('/queues/:queue/:id', async (req) => {
         if (!isQueue(req.params.queue)) throw new HttpError(404, '没有这个队列')
