@@ -33,6 +33,8 @@ export interface Part {
   /** rows carry `models`, managed with this section */
   models?: { api: string; parentKey: string }
   csvImport?: boolean
+  /** read from the server a page at a time, searched by title or id; `brands` names the brand filter's list */
+  paged?: { brands?: 'brands' | 'fault_code_brands' }
 }
 
 const POSITION = { 1: '首页', 2: '故障码页' } as Record<number, string>
@@ -94,6 +96,7 @@ export const SECTIONS: Record<string, Part[]> = {
         { key: 'files', label: '附件', type: 'files', column: 'url_list' },
       ],
       csvImport: true,
+      paged: { brands: 'fault_code_brands' },
     },
     {
       api: 'fault_code_brands',
@@ -107,6 +110,7 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'documents',
       title: '资料',
+      paged: { brands: 'brands' },
       columns: [{ prop: 'icon', label: '图标', kind: 'image', width: 90 }, { prop: 'title', label: '标题', width: 220 }, { prop: 'brand', label: '品牌' }, { prop: 'model', label: '型号' }, { prop: 'url_list', label: '文件', kind: 'files', width: 220 }, { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 }],
       fields: [
         { key: 'brand_id', label: '品牌', type: 'select', required: true, source: 'brands' },
@@ -122,6 +126,7 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'downloads',
       title: '下载',
+      paged: {},
       columns: [{ prop: 'icon', label: '图标', kind: 'image', width: 90 }, { prop: 'title', label: '标题', width: 220 }, { prop: 'category', label: '分类' }, { prop: 'download_count', label: '下载次数' }, { prop: 'url_list', label: '文件', kind: 'files', width: 220 }, { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 }],
       fields: [
         { key: 'category_id', label: '分类', type: 'select', required: true, source: 'download_categories', column: 'download_category_id' },
@@ -149,6 +154,7 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'videos',
       title: '视频',
+      paged: {},
       columns: [
         { prop: 'img', label: '封面', kind: 'image', width: 140 },
         { prop: 'title', label: '标题', width: 220 },

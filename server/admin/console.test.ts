@@ -374,6 +374,16 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect(log).toEqual([['videos.refuse', String(ids[2]), '批量：画面不清晰'], ['videos.refuse', String(ids[0]), '批量：画面不清晰'], ['videos.pass', String(ids[1]), '']])
     expect((await api('POST', 'queues/videos/bulk', { ids: [ids[3]], decision: 'refuse', reason: ' ' })).json().results).toEqual([{ id: ids[3], ok: false, error: expect.any(String) }])
     expect((await api('POST', 'queues/interventions/bulk', { ids: [1], decision: 'pay' })).statusCode).toBe(400)
+
+    // long content lists page the same way, past the 200 they used to stop at
+    const csv = Array.from({ length: 230 }, (_, i) => `${i < 200 ? '通力' : '三菱'},,E${String(i).padStart(3, '0')},x`).join('\n')
+    expect((await api('POST', 'content/fault_codes/import', { csv })).json()).toMatchObject({ added: 230 })
+    const codes = async (q: string) => (await api('GET', `content/fault_codes?${q}`)).json() as { items: { title: string }[]; total: number }
+    const last = await codes('page=3&size=100')
+    expect([last.total, last.items.length, last.items.at(-1)!.title]).toEqual([230, 30, 'E000'])
+    const mitsubishi = (await api('GET', 'content/fault_code_brands')).json().items.find((x: { name: string }) => x.name === '三菱').id
+    expect((await codes(`brand=${mitsubishi}`)).total).toBe(30)
+    expect((await codes('q=E12')).items.map((c) => c.title)).toEqual(['E129', 'E128', 'E127', 'E126', 'E125', 'E124', 'E123', 'E122', 'E121', 'E120'])
   })
 
   it('imports fault codes from CSV after a preview that writes nothing; a second import updates the same codes rather than adding them again; one wrong line refuses the file', async () => {

@@ -3,6 +3,7 @@
 // HttpOnly, SameSite=Strict cookie scoped to /admin/; a request that changes anything must also carry the console's own header, which no other site's form or link
 // can send. Everything that changes something is written to the audit log with who and when.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { AttachedFile } from '../../protocol/records'
 import type { Ctx } from '../context'
 import * as c from '../content'
@@ -92,10 +93,13 @@ const exists = async (db: Conn, table: 'brands' | 'brand_models' | 'fault_code_b
 // --- content sections -------------------------------------------------------------------------------------
 
 type Values = Record<string, string | number>
+/* eslint-disable @typescript-eslint/no-explicit-any */
 interface Section {
   table: c.ManagedTable
   list?(db: Conn, q: Record<string, string>): Promise<unknown>
   add?(ctx: Ctx, b: Body): Promise<number>
+  /** a long list, read a page at a time: its rows, and the columns its search and filters look at */
+  paged?: { query(db: Conn): any; id: string; title: string; phone?: string; brand?: string; created: string }
   /** the columns an edit sets, read from a form like the one that adds; `row` is the record as it is */
   edit?(ctx: Ctx, b: Body, row: Record<string, unknown>): Promise<Values>
 }
@@ -203,14 +207,17 @@ export const SECTIONS: Record<string, Section> = {
   },
   fault_codes: {
     table: 'fault_codes',
-    list(db, q) {
-      let s = db
-        .selectFrom('fault_codes')
-        .leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id')
-        .leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id')
-        .select(['fault_codes.id', 'fault_codes.fault_code_brand_id', 'fault_codes.fault_code_model_id', 'fault_codes.title', 'fault_codes.content', 'fault_codes.url_list', 'fault_codes.created_at', 'fault_code_brands.name as brand', 'fault_code_models.name as model'])
-      if (q.brand) s = s.where('fault_codes.fault_code_brand_id', '=', Number(q.brand) || 0)
-      return s.orderBy('fault_codes.id', 'desc').limit(200).execute()
+    paged: {
+      query: (db) =>
+        db
+          .selectFrom('fault_codes')
+          .leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id')
+          .leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id')
+          .select(['fault_codes.id', 'fault_codes.fault_code_brand_id', 'fault_codes.fault_code_model_id', 'fault_codes.title', 'fault_codes.content', 'fault_codes.url_list', 'fault_codes.created_at', 'fault_code_brands.name as brand', 'fault_code_models.name as model']),
+      id: 'fault_codes.id',
+      title: 'fault_codes.title',
+      brand: 'fault_codes.fault_code_brand_id',
+      created: 'fault_codes.created_at',
     },
     add: async (ctx, b) => {
       const [brandId, modelId] = await brandAndModel(ctx.db, b, 'fault_code_brands')
@@ -223,15 +230,18 @@ export const SECTIONS: Record<string, Section> = {
   },
   documents: {
     table: 'documents',
-    list: (db) =>
-      db
-        .selectFrom('documents')
-        .leftJoin('brands', 'brands.id', 'documents.brand_id')
-        .leftJoin('brand_models', 'brand_models.id', 'documents.brand_model_id')
-        .select(['documents.id', 'documents.brand_id', 'documents.brand_model_id', 'documents.title', 'documents.icon', 'documents.content', 'documents.url_list', 'documents.created_at', 'brands.name as brand', 'brand_models.name as model'])
-        .orderBy('documents.id', 'desc')
-        .limit(200)
-        .execute(),
+    paged: {
+      query: (db) =>
+        db
+          .selectFrom('documents')
+          .leftJoin('brands', 'brands.id', 'documents.brand_id')
+          .leftJoin('brand_models', 'brand_models.id', 'documents.brand_model_id')
+          .select(['documents.id', 'documents.brand_id', 'documents.brand_model_id', 'documents.title', 'documents.icon', 'documents.content', 'documents.url_list', 'documents.created_at', 'brands.name as brand', 'brand_models.name as model']),
+      id: 'documents.id',
+      title: 'documents.title',
+      brand: 'documents.brand_id',
+      created: 'documents.created_at',
+    },
     edit: async (ctx, b) => {
       const [brandId, modelId] = await brandAndModel(ctx.db, b, 'brands')
       return { brand_id: brandId, brand_model_id: modelId, title: text(b, 'title', 200), icon: storedPath(b, 'icon'), content: text(b, 'content', 20000, false), url_list: JSON.stringify(files(b, true)) }
@@ -243,14 +253,16 @@ export const SECTIONS: Record<string, Section> = {
   },
   downloads: {
     table: 'downloads',
-    list: (db) =>
-      db
-        .selectFrom('downloads')
-        .leftJoin('download_categories', 'download_categories.id', 'downloads.download_category_id')
-        .select(['downloads.id', 'downloads.download_category_id', 'downloads.title', 'downloads.icon', 'downloads.url_list', 'downloads.download_count', 'downloads.created_at', 'download_categories.name as category'])
-        .orderBy('downloads.id', 'desc')
-        .limit(200)
-        .execute(),
+    paged: {
+      query: (db) =>
+        db
+          .selectFrom('downloads')
+          .leftJoin('download_categories', 'download_categories.id', 'downloads.download_category_id')
+          .select(['downloads.id', 'downloads.download_category_id', 'downloads.title', 'downloads.icon', 'downloads.url_list', 'downloads.download_count', 'downloads.created_at', 'download_categories.name as category']),
+      id: 'downloads.id',
+      title: 'downloads.title',
+      created: 'downloads.created_at',
+    },
     edit: async (ctx, b) => ({ download_category_id: await exists(ctx.db, 'download_categories', int(b, 'category_id')), title: text(b, 'title', 200), icon: storedPath(b, 'icon'), url_list: JSON.stringify(files(b, true)) }),
     add: async (ctx, b) => c.addDownload(ctx.db, { categoryId: await exists(ctx.db, 'download_categories', int(b, 'category_id')), title: text(b, 'title', 200), icon: storedPath(b, 'icon'), files: files(b, true), createdAt: ctx.now() }),
   },
@@ -274,16 +286,19 @@ export const SECTIONS: Record<string, Section> = {
   },
   videos: {
     table: 'videos',
-    list: (db) =>
-      db
-        .selectFrom('videos')
-        .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
-        .leftJoin('users', 'users.id', 'videos.user_id')
-        .select(['videos.id', 'videos.video_category_id', 'videos.title', 'videos.img', 'videos.url', 'videos.keywords', 'videos.browse_count', 'videos.created_at', 'video_categories.name as category', 'users.phone'])
-        .where('videos.verify_status', '=', 3)
-        .orderBy('videos.id', 'desc')
-        .limit(200)
-        .execute(),
+    paged: {
+      query: (db) =>
+        db
+          .selectFrom('videos')
+          .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
+          .leftJoin('users', 'users.id', 'videos.user_id')
+          .select(['videos.id', 'videos.video_category_id', 'videos.title', 'videos.img', 'videos.url', 'videos.keywords', 'videos.browse_count', 'videos.created_at', 'video_categories.name as category', 'users.phone'])
+          .where('videos.verify_status', '=', 3),
+      id: 'videos.id',
+      title: 'videos.title',
+      phone: 'users.phone',
+      created: 'videos.created_at',
+    },
     edit: async (ctx, b) => {
       const url = storedPath(b, 'url', true)
       if (!/\.(mp4|webm|mov|m4v|3gp)$/.test(url)) bad('请上传视频文件')
@@ -327,6 +342,30 @@ function listFilter(q: Record<string, string>): QueueFilter {
     from: day('from'),
     to: day('to', true),
   }
+}
+
+/** One page of a long content list, newest first, searched by title (or phone) or id, filtered by brand and dates. */
+async function contentPage(db: Conn, p: NonNullable<Section['paged']>, f: QueueFilter) {
+  const where = (q: any) => {
+    if (f.brand && p.brand) q = q.where(p.brand, '=', f.brand)
+    if (f.from) q = q.where(p.created, '>=', f.from)
+    if (f.to) q = q.where(p.created, '<', f.to)
+    const words = (f.q ?? '').trim()
+    if (words) {
+      const like = `%${words.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`
+      q = q.where((eb: any) =>
+        eb.or([
+          eb(p.title, 'like', sql`${like} escape '\\'`),
+          ...(p.phone ? [eb(p.phone, 'like', sql`${like} escape '\\'`)] : []),
+          ...(/^\d{1,9}$/.test(words) ? [eb(p.id, '=', Number(words))] : []),
+        ]),
+      )
+    }
+    return q
+  }
+  const { n } = await where(p.query(db).clearSelect().select(sql<number>`count(*)`.as('n'))).executeTakeFirstOrThrow()
+  const items = await where(p.query(db)).orderBy(p.id, 'desc').limit(f.size).offset((f.page - 1) * f.size).execute()
+  return { items, total: Number(n), page: f.page, size: f.size }
 }
 
 const UPLOAD_KINDS: UploadKind[] = ['img', 'video', 'file']
@@ -443,6 +482,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       // --- content ---
       api.get<{ Params: { section: string }; Querystring: Record<string, string> }>('/content/:section', async (req) => {
         const s = SECTIONS[req.params.section]
+        if (s?.paged) return contentPage(ctx.db, s.paged, listFilter(req.query ?? {}))
         if (!s?.list) throw new HttpError(404, '没有这个栏目')
         return { items: await s.list(ctx.db, req.query ?? {}) }
       })
