@@ -3,7 +3,7 @@
 import { createApp, type Component } from 'vue'
 import {
   ElAlert, ElAside, ElBadge, ElButton, ElCard, ElCol, ElConfigProvider, ElContainer, ElDescriptions, ElDescriptionsItem, ElDialog,
-  ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber, ElLink, ElLoading, ElMain, ElMenu, ElMenuItem,
+  ElDatePicker, ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber, ElLink, ElLoading, ElMain, ElMenu, ElMenuItem,
   ElOption, ElPagination, ElRadioButton, ElRadioGroup, ElRow, ElSelect, ElTable, ElTableColumn, ElTabPane, ElTabs, ElTag,
 } from 'element-plus'
 // each component's own styles, not the whole kit's
@@ -17,6 +17,7 @@ import 'element-plus/es/components/config-provider/style/css'
 import 'element-plus/es/components/container/style/css'
 import 'element-plus/es/components/descriptions/style/css'
 import 'element-plus/es/components/descriptions-item/style/css'
+import 'element-plus/es/components/date-picker/style/css'
 import 'element-plus/es/components/dialog/style/css'
 import 'element-plus/es/components/drawer/style/css'
 import 'element-plus/es/components/empty/style/css'
@@ -55,7 +56,7 @@ import App from './App.vue'
 const app = createApp(App)
 const parts: Component[] = [
   ElAlert, ElAside, ElBadge, ElButton, ElCard, ElCol, ElConfigProvider, ElContainer, ElDescriptions, ElDescriptionsItem, ElDialog,
-  ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber, ElLink, ElMain, ElMenu, ElMenuItem,
+  ElDatePicker, ElDrawer, ElEmpty, ElForm, ElFormItem, ElHeader, ElImage, ElInput, ElInputNumber, ElLink, ElMain, ElMenu, ElMenuItem,
   ElOption, ElPagination, ElRadioButton, ElRadioGroup, ElRow, ElSelect, ElTable, ElTableColumn, ElTabPane, ElTabs, ElTag,
 ]
 for (const p of parts) app.component((p as { name: string }).name, p)

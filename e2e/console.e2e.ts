@@ -96,13 +96,14 @@ describe('the staff console', () => {
     await shot(page, 'console-dashboard')
 
     await videoTile.click()
+    await shot(page, 'console-queue')
     await page.locator('.el-table__row', { hasText: videoTitle }).click()
     const drawer = page.locator('.el-drawer')
     await drawer.getByText(videoTitle).first().waitFor()
     expect(await drawer.locator('video').getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.mp4$/)
     await shot(page, 'console-video')
     await drawer.getByRole('button', { name: '通过', exact: true }).click()
-    await page.getByText('已处理').waitFor()
+    await page.locator('.el-message', { hasText: '已处理' }).waitFor()
     await page.locator('.el-table__row', { hasText: videoTitle }).waitFor({ state: 'detached' })
 
     await page.getByRole('menuitem', { name: /提现审核/ }).click()
@@ -117,7 +118,7 @@ describe('the staff console', () => {
     const box = page.locator('.decision-confirm')
     expect(await box.textContent()).toMatch(new RegExp(`提现 ¥20\\.00 将退回 .*（${TECH_PHONE}）的余额`))
     await box.getByRole('button', { name: '不通过' }).click()
-    await page.getByText('已处理').first().waitFor()
+    await page.locator('.el-message', { hasText: '已处理' }).first().waitFor()
 
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     const log = page.locator('.el-table__body')
@@ -228,7 +229,7 @@ describe('the staff console', () => {
       await page.waitForTimeout(400) // the box fades in
       await shot(page, `console-confirm-${button}`)
       await box.getByRole('button', { name: button }).click()
-      await page.getByText('已处理').first().waitFor()
+      await page.locator('.el-message', { hasText: '已处理' }).first().waitFor()
       return net
     }
 
@@ -258,4 +259,48 @@ describe('the staff console', () => {
     expect(errors).toEqual([])
     await close()
   }, 180000)
+
+  it('edits a fault code in the console; the phone app shows the change in the detail of the same code', async () => {
+    const { page, errors, close } = await consoleLoggedIn()
+    await page.getByRole('menuitem', { name: '故障码' }).click()
+    // the newest code, first in the console's list
+    const row = page.locator('.el-table__body .el-table__row').first()
+    await row.getByRole('button', { name: '编辑' }).waitFor()
+    const id = Number(await row.locator('td').first().textContent())
+    const code = (await call<{ fault_code_id: number; title: string }>('faultCode/get', { id })).content
+    expect(code.fault_code_id).toBe(id)
+    await row.getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: `编辑故障码 #${code.fault_code_id}` })
+    await dialog.waitFor()
+    expect(await dialog.locator('input').nth(2).inputValue()).toBe(code.title)
+    await dialog.locator('textarea').fill('<p>检查门锁回路，清洁门锁触点</p>')
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === `/admin/api/content/fault_codes/${code.fault_code_id}`)
+    await shot(page, 'console-edit-fault-code')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    const body = JSON.parse((await sent).postData() ?? '{}')
+    expect(body).toMatchObject({ title: code.title, content: '<p>检查门锁回路，清洁门锁触点</p>', files: expect.any(Array) })
+    expect(body.brand_id).toBeGreaterThan(0)
+    await page.getByText('已保存修改').waitFor()
+    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    await page.locator('.el-table__body').getByText('<p>检查门锁回路，清洁门锁触点</p>', { exact: false }).first().waitFor()
+    expect(errors).toEqual([])
+    await close()
+
+    const ctx = await phone(browser())
+    const app = await ctx.newPage()
+    const appErrors: string[] = []
+    app.on('pageerror', (e) => appErrors.push(String(e)))
+    await app.goto(server().url + '/')
+    await app.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
+    await app.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
+    await app.reload()
+    await untilHome(app)
+    await app.evaluate((id) => (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo(`/pages/faultCodeDetail/faultCodeDetail?id=${id}`), code.fault_code_id)
+    const detail = screen(app, 'pages/faultCodeDetail/faultCodeDetail')
+    await detail.locator('[data-test="detail-title"]', { hasText: code.title }).waitFor()
+    await detail.locator('[data-test="detail-content"]', { hasText: '检查门锁回路，清洁门锁触点' }).waitFor()
+    await shot(app, 'console-app-fault-code')
+    expect(appErrors).toEqual([])
+    await ctx.close()
+  }, 120000)
 })

@@ -16,6 +16,7 @@ import { decideReview, type Reviewed } from './services/decisions'
 import { StaffError } from './services/helpOrders'
 import { listGuides, listVideos } from './services/staffQueues'
 import { audit } from './services/staff'
+import { removeParent } from './services/dependents'
 import { commandLineStaff } from './admin/staff'
 
 export interface AdminArgs {
@@ -107,7 +108,7 @@ export const adminCommands: AdminCommand[] = [
   },
   {
     name: 'brand',
-    usage: 'brand list | brand add <name> --initial <A-Z> | brand model <brand_id> <name> | brand remove <id>',
+    usage: 'brand list | brand add <name> --initial <A-Z> | brand model <brand_id> <name> | brand remove <id> [--move-to <brand_id>]',
     help: 'elevator brands (with the initial of the brand index) and their models',
     async run(ctx, { pos, flags }) {
       const [sub, a, b] = pos
@@ -118,20 +119,20 @@ export const adminCommands: AdminCommand[] = [
         return console.log('brand', await c.addBrand(ctx.db, need(a, 'name'), initial, Number(flags.sort ?? 0)))
       }
       if (sub === 'model') return console.log('model', await c.addBrandModel(ctx.db, num(a, 'brand_id'), need(b, 'name')))
-      if (sub === 'remove') return console.log((await c.removeRow(ctx.db, 'brands', num(a, 'id'))) ? 'removed' : 'no such brand')
+      if (sub === 'remove') return console.log((await writeTx(ctx.handle, (trx) => removeParent(trx, 'brands', num(a, 'id'), flags['move-to'] ? num(flags['move-to'], '--move-to') : undefined))) ? 'removed' : 'no such brand')
       throw new UsageError('brand list|add|model|remove')
     },
   },
   {
     name: 'category',
-    usage: 'category <video|download> list | add <name> | remove <id>',
+    usage: 'category <video|download> list | add <name> | remove <id> [--move-to <category_id>]',
     help: 'video and download categories',
-    async run(ctx, { pos }) {
+    async run(ctx, { pos, flags }) {
       const table = pos[0] === 'video' ? 'video_categories' : pos[0] === 'download' ? 'download_categories' : undefined
       if (!table) throw new UsageError('category video|download ...')
       if (pos[1] === 'list') return print(await ctx.db.selectFrom(table).selectAll().orderBy('sort').orderBy('id').execute())
       if (pos[1] === 'add') return console.log('category', await c.addCategory(ctx.db, table, need(pos[2], 'name')))
-      if (pos[1] === 'remove') return console.log((await c.removeRow(ctx.db, table, num(pos[2], 'id'))) ? 'removed' : 'no such category')
+      if (pos[1] === 'remove') return console.log((await writeTx(ctx.handle, (trx) => removeParent(trx, table, num(pos[2], 'id'), flags['move-to'] ? num(flags['move-to'], '--move-to') : undefined))) ? 'removed' : 'no such category')
       throw new UsageError('list|add|remove')
     },
   },

@@ -158,81 +158,181 @@ export type ManagedTable =
   | 'videos'
   | 'debug_guides'
 
-/** Reads CSV text (RFC 4180: commas, double quotes, CRLF or LF) into rows of fields; a BOM is skipped. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = []
+/** One CSV record with the file line it starts on (a quoted field may span lines). */
+export interface CsvRow {
+  line: number
+  fields: string[]
+}
+
+/** Reads CSV text (RFC 4180: commas, double quotes, CRLF or LF) into records; a BOM is skipped, blank lines too. */
+export function parseCsvRows(text: string): CsvRow[] {
+  const rows: CsvRow[] = []
   let row: string[] = []
   let field = ''
   let quoted = false
+  let line = 1
+  let start = 1
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0
   for (; i < text.length; i++) {
     const ch = text[i]
     if (quoted) {
       if (ch === '"' && text[i + 1] === '"') (field += '"'), i++
       else if (ch === '"') quoted = false
-      else field += ch
+      else {
+        if (ch === '\n' || (ch === '\r' && text[i + 1] !== '\n')) line++
+        field += ch
+      }
     } else if (ch === '"' && field === '') quoted = true
     else if (ch === ',') row.push(field), (field = '')
     else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && text[i + 1] === '\n') i++
       row.push(field)
-      rows.push(row)
+      rows.push({ line: start, fields: row })
       row = []
       field = ''
+      start = ++line
     } else field += ch
   }
   if (quoted) throw new Error('a quoted field is not closed')
-  if (field !== '' || row.length > 0) row.push(field), rows.push(row)
-  return rows.filter((r) => r.some((f) => f.trim() !== ''))
+  if (field !== '' || row.length > 0) row.push(field), rows.push({ line: start, fields: row })
+  return rows.filter((r) => r.fields.some((f) => f.trim() !== ''))
 }
+export const parseCsv = (text: string): string[][] => parseCsvRows(text).map((r) => r.fields)
 
 export interface FaultCodeImport {
-  codes: number
+  added: number
+  changed: number
+  unchanged: number
   brands: number
   models: number
 }
 
+export type ImportStatus = 'new' | 'changed' | 'unchanged' | 'refused'
+export interface ImportRow {
+  /** the file's own line number, counting the header and blank lines */
+  line: number
+  brand: string
+  model: string
+  code: string
+  status: ImportStatus
+  /** a refused row's field and why */
+  field?: string
+  error?: string
+  /** the code this row updates, and its content now and after */
+  id?: number
+  before?: string
+  content?: string
+}
+export interface ImportPlan {
+  rows: ImportRow[]
+  counts: Record<ImportStatus, number>
+  /** brand names and brand/model pairs the import makes */
+  newBrands: string[]
+  newModels: string[]
+}
+
+const IMPORT_FIELDS = ['品牌', '型号', '故障码', '内容'] as const
+const asHtml = (content: string) => (content === '' || content.includes('<') ? content : content.split(/\r?\n/).map((l) => `<p>${escapeHtml(l)}</p>`).join(''))
+
 /**
- * Imports fault codes from CSV lines of brand, model (may be empty), code title, content; an optional
- * first line of headers (品牌/brand) is skipped. Brands and models are found by name or made. Every line
- * is checked before anything is written; the caller runs it in one transaction.
+ * Reads a CSV of fault codes (brand, model (may be empty), code, content; an optional first line of headers
+ * starting 品牌/brand) and says, writing nothing, what importing it would do to each line: a code is the
+ * same code when its brand, model and title match one already kept, and is then changed or unchanged.
  */
-export async function importFaultCodes(db: Conn, csv: string, now: number): Promise<FaultCodeImport> {
-  let rows: string[][]
+export async function planFaultCodeImport(db: Conn, csv: string): Promise<ImportPlan> {
+  let records: CsvRow[]
   try {
-    rows = parseCsv(csv)
+    records = parseCsvRows(csv)
   } catch (e) {
     throw new ImportError(`CSV 格式不正确：${(e as Error).message}`)
   }
-  if (rows.length > 0 && /^(品牌|brand)$/i.test(rows[0][0].trim())) rows = rows.slice(1)
-  if (rows.length === 0) throw new ImportError('CSV 中没有故障码')
-  if (rows.length > 5000) throw new ImportError('一次最多导入 5000 条故障码')
-  rows.forEach((r, i) => {
-    if (r.length < 3 || !r[0].trim() || !r[2].trim()) throw new ImportError(`第 ${i + 1} 行：需要 品牌,型号,故障码,内容`)
-    if (r[0].length > 100 || r[1].length > 100 || r[2].length > 200) throw new ImportError(`第 ${i + 1} 行：名称过长`)
-  })
-  const result: FaultCodeImport = { codes: 0, brands: 0, models: 0 }
-  const brands = new Map((await db.selectFrom('fault_code_brands').select(['id', 'name']).execute()).map((b) => [b.name, b.id]))
-  const models = new Map((await db.selectFrom('fault_code_models').select(['id', 'name', 'fault_code_brand_id']).execute()).map((m) => [`${m.fault_code_brand_id}/${m.name}`, m.id]))
-  for (const [brandName, modelName = '', title, content = ''] of rows.map((r) => r.map((f) => f.trim()))) {
-    let brandId = brands.get(brandName)
-    if (brandId === undefined) {
-      brandId = await addCategory(db, 'fault_code_brands', brandName)
-      brands.set(brandName, brandId)
-      result.brands++
-    }
-    let modelId = 0
-    if (modelName) {
-      const key = `${brandId}/${modelName}`
-      modelId = models.get(key) ?? 0
-      if (!modelId) {
-        modelId = await addFaultModel(db, brandId, modelName)
-        models.set(key, modelId)
-        result.models++
+  if (records.length > 0 && /^(品牌|brand)$/i.test(records[0].fields[0].trim())) records = records.slice(1)
+  if (records.length === 0) throw new ImportError('CSV 中没有故障码')
+  if (records.length > 5000) throw new ImportError('一次最多导入 5000 条故障码')
+
+  const brands = new Map((await db.selectFrom('fault_code_brands').select(['id', 'name']).orderBy('id').execute()).reverse().map((b) => [b.name, b.id]))
+  const models = new Map((await db.selectFrom('fault_code_models').select(['id', 'name', 'fault_code_brand_id']).orderBy('id').execute()).reverse().map((m) => [`${m.fault_code_brand_id}/${m.name}`, m.id]))
+  const codes = new Map<string, { id: number; content: string }>()
+  for (const f of (await db.selectFrom('fault_codes').select(['id', 'fault_code_brand_id', 'fault_code_model_id', 'title', 'content']).orderBy('id', 'desc').execute()))
+    codes.set(`${f.fault_code_brand_id}/${f.fault_code_model_id}/${f.title}`, { id: f.id, content: f.content })
+
+  const plan: ImportPlan = { rows: [], counts: { new: 0, changed: 0, unchanged: 0, refused: 0 }, newBrands: [], newModels: [] }
+  const seen = new Map<string, number>()
+  const newBrands = new Set<string>()
+  const newModels = new Set<string>()
+  for (const { line, fields } of records) {
+    const [brand = '', model = '', code = '', rawContent = ''] = fields.map((f) => f.trim())
+    const row: ImportRow = { line, brand, model, code, status: 'new' }
+    const refuse = (field: (typeof IMPORT_FIELDS)[number], error: string) => Object.assign(row, { status: 'refused', field, error })
+    const limits = [100, 100, 200, 20000]
+    const over = [brand, model, code, rawContent].findIndex((v, k) => v.length > limits[k])
+    if (fields.length > 4) refuse('内容', '多于 4 列（含逗号的内容请用双引号括起）')
+    else if (!brand) refuse('品牌', '不能为空')
+    else if (!code) refuse('故障码', '不能为空')
+    else if (over >= 0) refuse(IMPORT_FIELDS[over], `过长（最多 ${limits[over]} 字）`)
+    else {
+      const key = `${brand}\u0000${model}\u0000${code}`
+      const earlier = seen.get(key)
+      if (earlier !== undefined) refuse('故障码', `与第 ${earlier} 行重复`)
+      else {
+        seen.set(key, line)
+        const content = asHtml(rawContent)
+        row.content = content
+        const brandId = brands.get(brand)
+        if (brandId === undefined) newBrands.add(brand)
+        const modelId = !model ? 0 : brandId === undefined ? undefined : models.get(`${brandId}/${model}`)
+        if (model && modelId === undefined) newModels.add(`${brand} / ${model}`)
+        const kept = brandId !== undefined && modelId !== undefined ? codes.get(`${brandId}/${modelId}/${code}`) : undefined
+        if (kept) Object.assign(row, { id: kept.id, before: kept.content, status: kept.content === content ? 'unchanged' : 'changed' })
       }
     }
-    await addFaultCode(db, { brandId, modelId, title, content: content.includes('<') ? content : content.split(/\r?\n/).map((l) => `<p>${escapeHtml(l)}</p>`).join(''), createdAt: now })
-    result.codes++
+    plan.counts[row.status]++
+    plan.rows.push(row)
+  }
+  plan.newBrands = [...newBrands]
+  plan.newModels = [...newModels]
+  return plan
+}
+
+/** A refused line as staff read it: its file line, its field and why. */
+export const refusalText = (r: ImportRow) => `第 ${r.line} 行「${r.field}」${r.error}`
+
+/**
+ * Imports a CSV of fault codes: new codes are added (with their brands and models), kept codes whose
+ * content differs are updated. Any refused line refuses the whole file; the caller runs it in one
+ * transaction so that nothing is half written.
+ */
+export async function importFaultCodes(db: Conn, csv: string, now: number): Promise<FaultCodeImport & { plan: ImportPlan }> {
+  const plan = await planFaultCodeImport(db, csv)
+  const refused = plan.rows.filter((r) => r.status === 'refused')
+  if (refused.length) throw new ImportError(`${refused.length} 行有误，未导入任何内容：${refused.slice(0, 3).map(refusalText).join('；')}${refused.length > 3 ? '……' : ''}`)
+  const result = { added: 0, changed: 0, unchanged: 0, brands: 0, models: 0, plan }
+  const brands = new Map<string, number>()
+  const models = new Map<string, number>()
+  const brandOf = async (name: string) => {
+    let id = brands.get(name) ?? (await db.selectFrom('fault_code_brands').select('id').where('name', '=', name).orderBy('id').executeTakeFirst())?.id
+    if (id === undefined) (id = await addCategory(db, 'fault_code_brands', name)), result.brands++
+    brands.set(name, id)
+    return id
+  }
+  const modelOf = async (brandId: number, name: string) => {
+    if (!name) return 0
+    const key = `${brandId}/${name}`
+    let id = models.get(key) ?? (await db.selectFrom('fault_code_models').select('id').where('fault_code_brand_id', '=', brandId).where('name', '=', name).orderBy('id').executeTakeFirst())?.id
+    if (id === undefined) (id = await addFaultModel(db, brandId, name)), result.models++
+    models.set(key, id)
+    return id
+  }
+  for (const r of plan.rows) {
+    if (r.status === 'unchanged') result.unchanged++
+    else if (r.status === 'changed') {
+      await db.updateTable('fault_codes').set({ content: r.content! }).where('id', '=', r.id!).execute()
+      result.changed++
+    } else {
+      const brandId = await brandOf(r.brand)
+      await addFaultCode(db, { brandId, modelId: await modelOf(brandId, r.model), title: r.code, content: r.content!, createdAt: now })
+      result.added++
+    }
   }
   return result
 }

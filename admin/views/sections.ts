@@ -21,6 +21,8 @@ export interface Field {
   placeholder?: string
   /** shown only when another field has the value */
   when?: [string, unknown]
+  /** the listed row's column an edit starts from, when it is not named as the field */
+  column?: string
 }
 
 export interface Part {
@@ -31,6 +33,8 @@ export interface Part {
   /** rows carry `models`, managed with this section */
   models?: { api: string; parentKey: string }
   csvImport?: boolean
+  /** read from the server a page at a time, searched by title or id; `brands` names the brand filter's list */
+  paged?: { brands?: 'brands' | 'fault_code_brands' }
 }
 
 const POSITION = { 1: '首页', 2: '故障码页' } as Record<number, string>
@@ -70,7 +74,7 @@ export const SECTIONS: Record<string, Part[]> = {
         { prop: 'sort', label: '排序' },
       ],
       fields: [
-        { key: 'position', label: '显示位置', type: 'radio', required: true, options: [{ value: 1, label: '首页' }, { value: 2, label: '故障码页' }] },
+        { key: 'position', label: '显示位置', type: 'radio', required: true, column: 'show_position', options: [{ value: 1, label: '首页' }, { value: 2, label: '故障码页' }] },
         { key: 'type', label: '点击后', type: 'radio', required: true, options: [{ value: 1, label: '打开网址' }, { value: 2, label: '显示图文内容' }] },
         { key: 'img', label: '图片', type: 'image', required: true },
         { key: 'param', label: '网址', type: 'text', placeholder: 'https://…', when: ['type', 1] },
@@ -85,13 +89,14 @@ export const SECTIONS: Record<string, Part[]> = {
       title: '故障码',
       columns: [{ prop: 'brand', label: '品牌', width: 120 }, { prop: 'model', label: '型号', width: 120 }, { prop: 'title', label: '故障码', width: 140 }, { prop: 'content', label: '内容', width: 300, show: (r) => String(r.content ?? '').replace(/<[^>]*>/g, ' ') }, { prop: 'url_list', label: '附件', kind: 'files' }],
       fields: [
-        { key: 'brand_id', label: '品牌', type: 'select', required: true, source: 'fault_code_brands' },
-        { key: 'model_id', label: '型号', type: 'select', source: 'fault_code_brands', of: 'brand_id' },
+        { key: 'brand_id', label: '品牌', type: 'select', required: true, source: 'fault_code_brands', column: 'fault_code_brand_id' },
+        { key: 'model_id', label: '型号', type: 'select', source: 'fault_code_brands', of: 'brand_id', column: 'fault_code_model_id' },
         { key: 'title', label: '故障码', type: 'text', required: true },
         { key: 'content', label: '内容（HTML）', type: 'textarea' },
-        { key: 'files', label: '附件', type: 'files' },
+        { key: 'files', label: '附件', type: 'files', column: 'url_list' },
       ],
       csvImport: true,
+      paged: { brands: 'fault_code_brands' },
     },
     {
       api: 'fault_code_brands',
@@ -105,14 +110,15 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'documents',
       title: '资料',
+      paged: { brands: 'brands' },
       columns: [{ prop: 'icon', label: '图标', kind: 'image', width: 90 }, { prop: 'title', label: '标题', width: 220 }, { prop: 'brand', label: '品牌' }, { prop: 'model', label: '型号' }, { prop: 'url_list', label: '文件', kind: 'files', width: 220 }, { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 }],
       fields: [
         { key: 'brand_id', label: '品牌', type: 'select', required: true, source: 'brands' },
-        { key: 'model_id', label: '型号', type: 'select', source: 'brands', of: 'brand_id' },
+        { key: 'model_id', label: '型号', type: 'select', source: 'brands', of: 'brand_id', column: 'brand_model_id' },
         { key: 'title', label: '标题', type: 'text', required: true },
         { key: 'icon', label: '图标', type: 'image' },
         { key: 'content', label: '说明（HTML）', type: 'textarea' },
-        { key: 'files', label: '文件', type: 'files', required: true },
+        { key: 'files', label: '文件', type: 'files', required: true, column: 'url_list' },
       ],
     },
   ],
@@ -120,12 +126,13 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'downloads',
       title: '下载',
+      paged: {},
       columns: [{ prop: 'icon', label: '图标', kind: 'image', width: 90 }, { prop: 'title', label: '标题', width: 220 }, { prop: 'category', label: '分类' }, { prop: 'download_count', label: '下载次数' }, { prop: 'url_list', label: '文件', kind: 'files', width: 220 }, { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 }],
       fields: [
-        { key: 'category_id', label: '分类', type: 'select', required: true, source: 'download_categories' },
+        { key: 'category_id', label: '分类', type: 'select', required: true, source: 'download_categories', column: 'download_category_id' },
         { key: 'title', label: '标题', type: 'text', required: true },
         { key: 'icon', label: '图标', type: 'image' },
-        { key: 'files', label: '文件', type: 'files', required: true },
+        { key: 'files', label: '文件', type: 'files', required: true, column: 'url_list' },
       ],
     },
   ],
@@ -135,10 +142,10 @@ export const SECTIONS: Record<string, Part[]> = {
       title: '调试软件',
       columns: [{ prop: 'app_logo', label: '图标', kind: 'image', width: 90 }, { prop: 'app_name', label: '名称', width: 160 }, { prop: 'app_package_name', label: '包名', width: 220 }, { prop: 'app_activity', label: '启动页', width: 200 }, { prop: 'sort', label: '排序' }],
       fields: [
-        { key: 'name', label: '名称', type: 'text', required: true },
-        { key: 'logo', label: '图标', type: 'image', required: true },
-        { key: 'package', label: '安卓包名', type: 'text', required: true, placeholder: 'com.example.debug' },
-        { key: 'activity', label: '启动页（选填）', type: 'text' },
+        { key: 'name', label: '名称', type: 'text', required: true, column: 'app_name' },
+        { key: 'logo', label: '图标', type: 'image', required: true, column: 'app_logo' },
+        { key: 'package', label: '安卓包名', type: 'text', required: true, placeholder: 'com.example.debug', column: 'app_package_name' },
+        { key: 'activity', label: '启动页（选填）', type: 'text', column: 'app_activity' },
         { key: 'sort', label: '排序', type: 'number' },
       ],
     },
@@ -147,6 +154,7 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'videos',
       title: '视频',
+      paged: {},
       columns: [
         { prop: 'img', label: '封面', kind: 'image', width: 140 },
         { prop: 'title', label: '标题', width: 220 },
@@ -156,7 +164,7 @@ export const SECTIONS: Record<string, Part[]> = {
         { prop: 'created_at', label: '发布时间', kind: 'time', width: 150 },
       ],
       fields: [
-        { key: 'category_id', label: '分类', type: 'select', required: true, source: 'video_categories' },
+        { key: 'category_id', label: '分类', type: 'select', required: true, source: 'video_categories', column: 'video_category_id' },
         { key: 'title', label: '标题', type: 'text', required: true },
         { key: 'keywords', label: '关键词', type: 'text' },
         { key: 'url', label: '视频', type: 'video', required: true },

@@ -256,6 +256,26 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '009_order_road': orderRoadMigration(dialect),
     '010_offline_packs': packsMigration(dialect),
     '011_idempotent_replies': idempotencyMigration(),
+    // staff edits of content and configuration, kept so the last change of a record can be undone
+    '012_staff_back_office': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('content_changes')
+          .addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('section', 'text', (c) => c.notNull())
+          .addColumn('item', 'text', (c) => c.notNull())
+          .addColumn('before_json', 'text', (c) => c.notNull())
+          .addColumn('after_json', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('undone_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('content_changes_item').on('content_changes').columns(['section', 'item', 'id']).execute()
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('content_changes').ifExists().execute()
+      },
+    },
   }
 }
 

@@ -264,6 +264,19 @@ export interface StaffAuditTable {
   created_at: number
 }
 
+/** One edit of a record by staff: the changed columns before and after, so that it can be undone. */
+export interface ContentChangesTable {
+  id: Generated<number>
+  staff_name: string
+  /** the console's section (or `config`) and the record's id (or the configuration key) */
+  section: string
+  item: string
+  before_json: string
+  after_json: string
+  created_at: number
+  undone_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -299,6 +312,7 @@ export interface Database {
   staff_audit: StaffAuditTable
   pack_gen: PackGenTable
   pack_changes: PackChangesTable
+  content_changes: ContentChangesTable
 }
 
 export type User = Selectable<UsersTable>

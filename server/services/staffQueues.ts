@@ -25,87 +25,189 @@ export const DECISIONS: Record<Queue, readonly string[]> = {
 
 const LIMIT = 100
 
-export function listVideos(db: Conn) {
-  return db
-    .selectFrom('videos')
-    .leftJoin('users', 'users.id', 'videos.user_id')
-    .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
-    .select(['videos.id', 'videos.title', 'videos.url', 'videos.img', 'videos.keywords', 'video_categories.name as category', 'users.phone', 'users.nickname', 'videos.created_at'])
-    .where('videos.verify_status', '=', 1)
-    .orderBy('videos.id')
-    .limit(LIMIT)
-    .execute()
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/**
+ * How each queue is read: its rows with what staff see in the list, the column of its state and the state
+ * that waits, and the columns a search and the filters look at.
+ */
+interface QueueSpec {
+  base(db: Conn | Db): any
+  state: string
+  pending: number
+  /** searched for the words; `phone` and `id` too */
+  title: string
+  phone: string
+  id: string
+  brand?: string
+  created: string
+  order: 'asc' | 'desc'
 }
 
-export function listGuides(db: Conn) {
-  return db
-    .selectFrom('debug_guides')
-    .leftJoin('users', 'users.id', 'debug_guides.user_id')
-    .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
-    .select(['debug_guides.id', 'debug_guides.title', 'brands.name as brand', 'users.phone', 'users.nickname', 'debug_guides.created_at'])
-    .where('debug_guides.verify_status', '=', 1)
-    .orderBy('debug_guides.id')
-    .limit(LIMIT)
-    .execute()
+export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
+  videos: {
+    base: (db) =>
+      withHelp(db)
+        .selectFrom('videos')
+        .leftJoin('users', 'users.id', 'videos.user_id')
+        .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
+        .select(['videos.id', 'videos.title', 'videos.url', 'videos.img', 'videos.keywords', 'video_categories.name as category', 'users.phone', 'users.nickname', 'videos.verify_status as status', 'videos.created_at']),
+    state: 'videos.verify_status',
+    pending: 1,
+    title: 'videos.title',
+    phone: 'users.phone',
+    id: 'videos.id',
+    created: 'videos.created_at',
+    order: 'asc',
+  },
+  guides: {
+    base: (db) =>
+      withHelp(db)
+        .selectFrom('debug_guides')
+        .leftJoin('users', 'users.id', 'debug_guides.user_id')
+        .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
+        .select(['debug_guides.id', 'debug_guides.title', 'brands.name as brand', 'users.phone', 'users.nickname', 'debug_guides.verify_status as status', 'debug_guides.created_at']),
+    state: 'debug_guides.verify_status',
+    pending: 1,
+    title: 'debug_guides.title',
+    phone: 'users.phone',
+    id: 'debug_guides.id',
+    brand: 'debug_guides.brand_id',
+    created: 'debug_guides.created_at',
+    order: 'asc',
+  },
+  orders: {
+    base: (db) =>
+      withHelp(db)
+        .selectFrom('technology_orders')
+        .leftJoin('users', 'users.id', 'technology_orders.user_id')
+        .select(['technology_orders.id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.fee_cents', 'technology_orders.status', 'technology_orders.is_intervene', 'technology_orders.take_user_id', 'users.phone', 'technology_orders.created_at']),
+    state: 'technology_orders.status',
+    pending: OrderStatus.review,
+    title: 'technology_orders.title',
+    phone: 'users.phone',
+    id: 'technology_orders.id',
+    brand: 'technology_orders.brand_id',
+    created: 'technology_orders.created_at',
+    order: 'desc',
+  },
+  interventions: {
+    base: (db) =>
+      withHelp(db)
+        .selectFrom('interventions')
+        .innerJoin('technology_orders', 'technology_orders.id', 'interventions.technology_order_id')
+        .leftJoin('users', 'users.id', 'interventions.user_id')
+        .select([
+          'interventions.id',
+          'interventions.technology_order_id',
+          'technology_orders.title',
+          'technology_orders.money_cents',
+          'technology_orders.take_user_id',
+          'users.phone',
+          'users.nickname',
+          // who asked: the order's asker or one of its technicians
+          sql<string>`case when interventions.user_id = technology_orders.user_id then 'asker' else 'taker' end`.as('asked_as'),
+          'interventions.reason',
+          'interventions.status',
+          'interventions.outcome',
+          'interventions.note',
+          'interventions.created_at',
+        ]),
+    state: 'interventions.status',
+    pending: 1,
+    title: 'technology_orders.title',
+    phone: 'users.phone',
+    id: 'interventions.id',
+    brand: 'technology_orders.brand_id',
+    created: 'interventions.created_at',
+    order: 'desc',
+  },
+  certifications: {
+    base: (db) =>
+      withHelp(db)
+        .selectFrom('certifications')
+        .leftJoin('users', 'users.id', 'certifications.user_id')
+        .select(['certifications.id', 'users.phone as account', 'certifications.name', 'certifications.phone', 'certifications.good_at', 'certifications.id_card_front_img', 'certifications.id_card_back_img', 'certifications.status', 'certifications.reason', 'certifications.created_at']),
+    state: 'certifications.status',
+    pending: 1,
+    title: 'certifications.name',
+    phone: 'users.phone',
+    id: 'certifications.id',
+    created: 'certifications.created_at',
+    order: 'desc',
+  },
+  withdrawals: {
+    base: (db) =>
+      withHelp(db)
+        .selectFrom('withdrawals')
+        .leftJoin('users', 'users.id', 'withdrawals.user_id')
+        .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'users.balance_cents', 'withdrawals.amount_cents', 'withdrawals.bank_name', 'withdrawals.bank_bind_name', 'withdrawals.bank_no', 'withdrawals.status', 'withdrawals.check_reason', 'withdrawals.created_at']),
+    state: 'withdrawals.status',
+    pending: 1,
+    title: 'withdrawals.bank_bind_name',
+    phone: 'users.phone',
+    id: 'withdrawals.id',
+    created: 'withdrawals.created_at',
+    order: 'desc',
+  },
 }
 
+const first = (queue: Queue, db: Conn | Db, all: boolean) => {
+  const spec = QUEUE_SPECS[queue]
+  let q = spec.base(db)
+  if (!all) q = q.where(spec.state, '=', spec.pending)
+  return q.orderBy(spec.id, spec.order).limit(LIMIT).execute() as Promise<Record<string, any>[]>
+}
+export const listVideos = (db: Conn) => first('videos', db, false)
+export const listGuides = (db: Conn) => first('guides', db, false)
 export function listOrders(db: Conn | Db, status: number | 'all' = OrderStatus.review) {
-  let q = withHelp(db).selectFrom('technology_orders').leftJoin('users', 'users.id', 'technology_orders.user_id')
+  let q = QUEUE_SPECS.orders.base(db)
   if (status !== 'all') q = q.where('technology_orders.status', '=', status)
-  return q
-    .select(['technology_orders.id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.fee_cents', 'technology_orders.status', 'technology_orders.is_intervene', 'technology_orders.take_user_id', 'users.phone', 'technology_orders.created_at'])
-    .orderBy('technology_orders.id', 'desc')
-    .limit(LIMIT)
-    .execute()
+  return q.orderBy('technology_orders.id', 'desc').limit(LIMIT).execute() as Promise<Record<string, any>[]>
+}
+export const listInterventions = (db: Conn | Db, all = false) => first('interventions', db, all)
+export const listCertifications = (db: Conn | Db, all = false) => first('certifications', db, all)
+export const listWithdrawals = (db: Conn | Db, all = false) => first('withdrawals', db, all)
+
+export interface QueueFilter {
+  page: number
+  size: number
+  /** words of the title (or name), a phone number or an id */
+  q?: string
+  /** a state of the queue's rows, or every state; the waiting ones by default */
+  state?: number | 'all'
+  brand?: number
+  /** created at or after, before (ms) */
+  from?: number
+  to?: number
 }
 
-export function listInterventions(db: Conn | Db, all = false) {
-  let q = withHelp(db)
-    .selectFrom('interventions')
-    .innerJoin('technology_orders', 'technology_orders.id', 'interventions.technology_order_id')
-    .leftJoin('users', 'users.id', 'interventions.user_id')
-  if (!all) q = q.where('interventions.status', '=', 1)
-  return q
-    .select([
-      'interventions.id',
-      'interventions.technology_order_id',
-      'technology_orders.title',
-      'technology_orders.money_cents',
-      'technology_orders.take_user_id',
-      'users.phone',
-      'users.nickname',
-      // who asked: the order's asker or one of its technicians
-      sql<string>`case when interventions.user_id = technology_orders.user_id then 'asker' else 'taker' end`.as('asked_as'),
-      'interventions.reason',
-      'interventions.status',
-      'interventions.outcome',
-      'interventions.note',
-      'interventions.created_at',
-    ])
-    .orderBy('interventions.id', 'desc')
-    .limit(LIMIT)
-    .execute()
+/** One page of a queue, searched and filtered on the server, with the number of rows that match. */
+export async function queuePage(db: Conn | Db, queue: Queue, f: QueueFilter): Promise<{ items: Record<string, any>[]; total: number; page: number; size: number }> {
+  const spec = QUEUE_SPECS[queue]
+  const where = (q: any) => {
+    const state = f.state ?? spec.pending
+    if (state !== 'all') q = q.where(spec.state, '=', state)
+    if (f.brand && spec.brand) q = q.where(spec.brand, '=', f.brand)
+    if (f.from) q = q.where(spec.created, '>=', f.from)
+    if (f.to) q = q.where(spec.created, '<', f.to)
+    const words = (f.q ?? '').trim()
+    if (words) {
+      const like = `%${words.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+      q = q.where((eb: any) =>
+        eb.or([
+          eb(spec.title, 'like', sql`${like} escape '\\'`),
+          eb(spec.phone, 'like', sql`${like} escape '\\'`),
+          ...(/^\d{1,9}$/.test(words) ? [eb(spec.id, '=', Number(words))] : []),
+        ]),
+      )
+    }
+    return q
+  }
+  const { n } = await where(spec.base(db).clearSelect().select(sql<number>`count(*)`.as('n'))).executeTakeFirstOrThrow()
+  const items = await where(spec.base(db)).orderBy(spec.id, spec.order).limit(f.size).offset((f.page - 1) * f.size).execute()
+  return { items, total: Number(n), page: f.page, size: f.size }
 }
-
-export function listCertifications(db: Conn | Db, all = false) {
-  let q = withHelp(db).selectFrom('certifications').leftJoin('users', 'users.id', 'certifications.user_id')
-  if (!all) q = q.where('certifications.status', '=', 1)
-  return q
-    .select(['certifications.id', 'users.phone as account', 'certifications.name', 'certifications.phone', 'certifications.good_at', 'certifications.id_card_front_img', 'certifications.id_card_back_img', 'certifications.status', 'certifications.reason', 'certifications.created_at'])
-    .orderBy('certifications.id', 'desc')
-    .limit(LIMIT)
-    .execute()
-}
-
-export function listWithdrawals(db: Conn | Db, all = false) {
-  let q = withHelp(db).selectFrom('withdrawals').leftJoin('users', 'users.id', 'withdrawals.user_id')
-  if (!all) q = q.where('withdrawals.status', '=', 1)
-  return q
-    .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'users.balance_cents', 'withdrawals.amount_cents', 'withdrawals.bank_name', 'withdrawals.bank_bind_name', 'withdrawals.bank_no', 'withdrawals.status', 'withdrawals.check_reason', 'withdrawals.created_at'])
-    .orderBy('withdrawals.id', 'desc')
-    .limit(LIMIT)
-    .execute()
-}
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** How many items wait in each queue. */
 export async function queueCounts(db: Conn): Promise<Record<Queue, number>> {
