@@ -1,7 +1,8 @@
 // Offline packs in Chromium against the real server: a technician downloads a maker's pack with its
 // files, then, with the server unreachable while the phone believes it is online (the shaft), looks up
 // codes never opened before by code and by a Chinese word, and opens one with its file from the pack.
-// Back in reach, a change made by staff arrives as a delta of one code.
+// Back in reach, a change made by staff in the console arrives as a delta of one code.
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
@@ -9,6 +10,41 @@ import type { Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
 const { server, browser } = useServerAndBrowser()
+
+const STAFF = 'zhao'
+const STAFF_PASSWORD = 'packs-console-pass-1'
+
+function admin(args: string[], input = ''): void {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
+    env: { ...process.env, DATA_DIR: server().dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
+    encoding: 'utf8',
+    input,
+    timeout: 60000,
+  })
+  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`)
+}
+
+/** Staff rename a fault code in the console, as they would at their desk. */
+async function renameInConsole(id: number, from: string, title: string): Promise<void> {
+  admin(['staff', 'add', STAFF], STAFF_PASSWORD + '\n')
+  const desk = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await desk.newPage()
+  await page.goto(server().url + '/admin/')
+  await page.getByPlaceholder('工作人员账号').fill(STAFF)
+  await page.getByPlaceholder('密码').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('menuitem', { name: '故障码' }).click()
+  await page.getByPlaceholder('标题或编号').fill(from)
+  await page.getByPlaceholder('标题或编号').press('Enter')
+  const row = page.locator('.el-table__body .el-table__row', { hasText: from })
+  await shot(page, 'packs-console-search')
+  await row.getByRole('button', { name: '编辑' }).click()
+  const dialog = page.locator('.el-dialog', { hasText: `编辑故障码 #${id}` })
+  await dialog.locator('input').nth(2).fill(title)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await page.getByText('已保存修改').waitFor()
+  await desk.close()
+}
 
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const top = (page: Page) => page.evaluate(() => (window as unknown as { __mavrel: { nav: { pages(): { route: string }[] } } }).__mavrel.nav.pages().at(-1)?.route)
@@ -75,10 +111,10 @@ describe('offline packs', () => {
 
     // back in reach: staff change a code; the next update brings that change alone
     await page.unroute('**/api.php/**')
-    const db = new Database(path.join(server().dataDir, 'mavrel.db'))
+    const db = new Database(path.join(server().dataDir, 'mavrel.db'), { readonly: true })
     const target = db.prepare("SELECT fault_codes.id, title FROM fault_codes JOIN fault_code_brands b ON b.id = fault_code_brand_id WHERE b.name = '安澜电梯' AND title LIKE '% E07 %' ORDER BY fault_codes.id LIMIT 1").get() as { id: number; title: string }
-    db.prepare('UPDATE fault_codes SET title = ? WHERE id = ?').run(`${target.title}（已修订）`, target.id)
     db.close()
+    await renameInConsole(target.id, target.title, `${target.title}（已修订）`)
     await screen(page, 'pages/faultCode/faultCode').locator('[data-test="packs-entry"]').click()
     await anlan.locator('[data-test="pack-state"]', { hasText: '有更新' }).waitFor()
     const [delta] = await Promise.all([
