@@ -24,6 +24,10 @@ import path from 'node:path'
 import pg from 'pg'
 
 const args = process.argv.slice(2)
+if (args.includes('--help')) {
+  console.log('usage: npm run bench:abuse [-- --seconds 20 --only flood,guess,sms,sms-spread,balancer --workers 1 --db sqlite|postgres --connections 128 --server-dir DIR --no-trust --new-owner]')
+  process.exit(0)
+}
 const opt = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? args[i + 1] : fallback

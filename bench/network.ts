@@ -31,6 +31,10 @@ import { pdf } from '../server/seed/files'
 import { buildApp, freePort, launch, phone, quantile, ROOT, table } from './lib'
 
 const args = process.argv.slice(2)
+if (args.includes('--help')) {
+  console.log('usage: npm run bench:network [-- --runs 20 --skip-build --seed 7]')
+  process.exit(0)
+}
 const opt = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? args[i + 1] : fallback

@@ -13,6 +13,10 @@ import { loadSettings } from '../server/settings'
 import { storageFor } from '../server/services/storage'
 
 const args = process.argv.slice(2)
+if (args.includes('--help')) {
+  console.log('usage: npm run bench:search [-- --seconds 20 --rate 30 --scale 100000 --terms 技术资料,资料]')
+  process.exit(0)
+}
 const opt = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? args[i + 1] : fallback
