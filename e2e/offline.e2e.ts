@@ -294,9 +294,13 @@ describe('offline', () => {
     // The file is whole and the same as the server's.
     const server_bytes = new Uint8Array(await (await fetch(server().url + doc.pdf.url)).arrayBuffer())
     // The copy goes where the history says: a folder of its address, under the file's own name.
-    const history = () => ((window as any).__mavrel.store.get('historyDownload') ?? []) as { url: string; download: string }[]
-    await page.waitForFunction(`(${history})().length > 0`)
-    const path = (await page.evaluate(`(${history})()`) as { url: string; download: string }[]).find((r) => r.url.endsWith(doc.pdf.url))!.download
+    const history = () => {
+      const kept = ((window as any).__mavrel.store.get('historyDownload') ?? []) as { url: string; download: string }[]
+      return kept.length > 0 ? kept : null
+    }
+    // (functions, not texts: the page's policy runs no script made from a string)
+    await page.waitForFunction(history)
+    const path = (await page.evaluate(history))!.find((r) => r.url.endsWith(doc.pdf.url))!.download
     expect(path.endsWith('/' + doc.pdf.name)).toBe(true)
     const local = await page.evaluate(async (p) => {
       let dir = await navigator.storage.getDirectory()
