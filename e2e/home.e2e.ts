@@ -1,7 +1,7 @@
 // Home, login, search and brand index in Chromium against the real server with its demo content.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, shownRoute, untilHome, useServerAndBrowser } from './harness'
+import { phone, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -145,6 +145,8 @@ describe('searching from home', () => {
     // The demo content has more than one page of them: scrolling to the bottom appends the next.
     const first = titles.length
     const more = page.waitForRequest((r) => r.url().endsWith('/api.php//faultCode/index') && JSON.parse(r.postData() ?? '{}').now_page === 2)
+    // a screen still coming up takes no pointer, the wheel's included
+    await untilScreenUp(page)
     await page.mouse.move(187, 500)
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 1000)
     await more
