@@ -59,6 +59,8 @@ describe('the back strip of a drawn header', () => {
     // A forum post scrolled up under the top edge is opened (for a visitor: the login gate), and the
     // list stays.
     await page.evaluate(() => (window as unknown as W).__mavrel.store.remove('token'))
+    // a brand's forum holds a few posts: a short phone makes them a list that scrolls
+    await page.setViewportSize({ width: 375, height: 420 })
     await page.evaluate(() => (location.hash = '#/pages/debugging/debugging'))
     await screen(page, 'pages/debugging/debugging').locator('[data-test="post"]').first().waitFor()
     await tapAtTop(page, 'pages/debugging/debugging', '[data-test="post"]')
