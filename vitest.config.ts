@@ -30,6 +30,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // a PostgreSQL test's schema is made and dropped under one lock that every test file takes in turn
+          hookTimeout: 30000,
         },
       },
     ],

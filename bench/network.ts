@@ -332,7 +332,7 @@ async function main(): Promise<void> {
             await r.tap(shown.locator('[data-test="file-fetch"]').first())
             await r.until(async () => {
               if (tab) return true
-              const ask = page.locator('.kit-modal', { hasText: '文件已下载到本地' })
+              const ask = page.locator('.kit-modal', { hasText: /文件已下载到本地|文件已保存到本机/ })
               if (await ask.isVisible()) await ask.locator('.kit-modal-confirm').click()
               return false
             }, 30_000)
