@@ -29,8 +29,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
-          // a PostgreSQL test's schema is made and dropped under one lock that every test file takes in turn
+          // a PostgreSQL test's schema is made and dropped under one lock that every test file takes in turn,
+          // so a test that builds servers of its own waits its turn for each
+          testTimeout: 60000,
           hookTimeout: 30000,
         },
       },
