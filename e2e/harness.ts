@@ -1,5 +1,6 @@
 // The journeys' harness: the real server on a fresh database, and Chromium at phone size.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer as createHttpServer } from 'node:http'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -144,4 +145,51 @@ export async function untilHome(page: Page): Promise<void> {
  *  second tap would land on it), so a journey that taps at once by position waits for this. */
 export async function untilScreenUp(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.kit-page[data-opening]'))
+}
+
+export interface Relay {
+  url: string
+  /** the operations posted through it, with their request keys */
+  seen: { path: string; key: string | undefined }[]
+  close(): Promise<void>
+}
+
+/**
+ * The server behind a relay, as a slow network puts it: each request goes on at once, and the reply of
+ * an operation is held back for `holdMs(path)` ms (0: at once), so the server has done the work before
+ * the phone hears of it. Files and pages pass at once.
+ */
+export async function slowRelay(target: string, holdMs: (path: string) => number): Promise<Relay> {
+  const seen: Relay['seen'] = []
+  const relay = createHttpServer(async (req, res) => {
+    const parts: Buffer[] = []
+    for await (const c of req) parts.push(c as Buffer)
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' }
+    for (const k of ['content-type', 'range', 'if-range', 'accept', 'idempotency-key']) if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
+    const operation = (req.url ?? '').startsWith('/api.php/')
+    const path = (req.url ?? '').split('?')[0].replace(/^\/api\.php\//, '')
+    if (operation && req.method === 'POST') seen.push({ path, key: headers['idempotency-key'] })
+    try {
+      const r = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts) })
+      const body = Buffer.from(await r.arrayBuffer())
+      const held = operation ? holdMs(path) : 0
+      if (held) await new Promise((w) => setTimeout(w, held))
+      const out: Record<string, string> = {}
+      r.headers.forEach((v, k) => {
+        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive'].includes(k)) out[k] = v
+      })
+      if (res.destroyed) return
+      res.writeHead(r.status, out)
+      res.end(body)
+    } catch {
+      res.destroy()
+    }
+  })
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r))
+  const address = relay.address()
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    seen,
+    close: () => new Promise<void>((r) => (relay.closeAllConnections(), relay.close(() => r()))),
+  }
 }

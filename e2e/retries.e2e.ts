@@ -2,10 +2,9 @@
 // waiting; the app says the write may have been done, and publishing again does not publish twice.
 // A phone without a login opened at the address of a screen that needs one gets the login gate. Logging
 // out leaves none of the replies kept for the token on the phone.
-import { createServer as createHttpServer } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, shot, slowRelay, untilHome, useServerAndBrowser } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -21,45 +20,13 @@ async function api<T = any>(path: string, body: unknown): Promise<{ status: numb
   return r.json() as Promise<{ status: number; message: string; content: T }>
 }
 
-/**
- * The server through a relay that passes each request on at once but holds back the replies of the
- * operations named in `slow` for HELD_MS, once each: the server has done the work before the phone hears of it.
- */
-async function slowRelay(target: string, slow: string[]): Promise<{ url: string; seen: { path: string; key: string | undefined }[]; close(): Promise<void> }> {
-  const held = new Set(slow)
-  const seen: { path: string; key: string | undefined }[] = []
-  const relay = createHttpServer(async (req, res) => {
-    const parts: Buffer[] = []
-    for await (const c of req) parts.push(c as Buffer)
-    const headers: Record<string, string> = { 'accept-encoding': 'identity' }
-    for (const k of ['content-type', 'range', 'if-range', 'accept', 'idempotency-key']) if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
-    const path = (req.url ?? '').split('?')[0].replace(/^\/api\.php\//, '')
-    if (req.method === 'POST') seen.push({ path, key: headers['idempotency-key'] })
-    const r = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts) })
-    const body = Buffer.from(await r.arrayBuffer())
-    if (held.delete(path)) await new Promise((w) => setTimeout(w, HELD_MS))
-    const out: Record<string, string> = {}
-    r.headers.forEach((v, k) => {
-      if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive'].includes(k)) out[k] = v
-    })
-    if (res.destroyed) return
-    res.writeHead(r.status, out)
-    res.end(body)
-  })
-  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r))
-  const address = relay.address()
-  return {
-    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    seen,
-    close: () => new Promise<void>((r) => (relay.closeAllConnections(), relay.close(() => r()))),
-  }
-}
-
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
 describe('a slow network', () => {
   it('a post whose reply comes too late is reported as maybe published, and publishing again makes no second post', async () => {
-    const relay = await slowRelay(server().url, ['debug_guide/save'])
+    // the post's first reply is held back: the server has published before the phone hears of it
+    const held = new Set(['debug_guide/save'])
+    const relay = await slowRelay(server().url, (path) => (held.delete(path) ? HELD_MS : 0))
     const token = (await api<{ token: string }>('login/passwordLogin', { phone: DEMO_PHONE, password: DEMO_PASSWORD })).content.token
     const ctx = await phone(browser())
     const page = await ctx.newPage()

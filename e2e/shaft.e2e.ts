@@ -4,8 +4,7 @@
 // (the reminder poll, the view record) raise no dialog while they time out.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createServer as createHttpServer } from 'node:http'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, shot, slowRelay, untilHome, useServerAndBrowser } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -21,45 +20,10 @@ async function api<T = any>(path: string, body: unknown): Promise<{ status: numb
 
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
-/** The server through a relay that holds the reply of every operation for `delay` ms (files and pages pass at once). */
-async function slowRelay(target: string): Promise<{ url: string; delay(ms: number): void; close(): Promise<void> }> {
-  let delay = 0
-  const relay = createHttpServer(async (req, res) => {
-    const parts: Buffer[] = []
-    for await (const c of req) parts.push(c as Buffer)
-    const headers: Record<string, string> = { 'accept-encoding': 'identity' }
-    for (const k of ['content-type', 'range', 'if-range', 'accept']) if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
-    const held = (req.url ?? '').startsWith('/api.php/') ? delay : 0
-    try {
-      const r = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts) })
-      const body = Buffer.from(await r.arrayBuffer())
-      if (held) await new Promise((w) => setTimeout(w, held))
-      const out: Record<string, string> = {}
-      r.headers.forEach((v, k) => {
-        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive'].includes(k)) out[k] = v
-      })
-      if (res.destroyed) return
-      res.writeHead(r.status, out)
-      res.end(body)
-    } catch {
-      res.destroy()
-    }
-  })
-  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r))
-  const address = relay.address()
-  return {
-    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    delay: (ms) => (delay = ms),
-    close: () => {
-      relay.closeAllConnections()
-      return new Promise<void>((r) => relay.close(() => r()))
-    },
-  }
-}
-
 describe('a slow network', () => {
   it('a fault code read before shows at once from the phone with its age, the live reply replaces it, and no call raises a dialog', async () => {
-    const relay = await slowRelay(server().url)
+    let delay = 0
+    const relay = await slowRelay(server().url, () => delay)
     const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
     const code = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content.list_data[0]
     const ctx = await phone(browser())
@@ -86,7 +50,7 @@ describe('a slow network', () => {
     await detail.waitFor({ state: 'detached' })
 
     // Down the shaft: every reply takes 15 s.
-    relay.delay(15_000)
+    delay = 15_000
     const asked = Date.now()
     await page.evaluate((u) => void (window as unknown as W).__mavrel.nav.navigateTo(u), url)
     await detail.locator('[data-test="detail-title"]', { hasText: code.title }).waitFor({ timeout: 5000 })
