@@ -27,7 +27,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'node',
           // a PostgreSQL test's schema is made and dropped under one lock that every test file takes in turn,
           // so a test that builds servers of its own waits its turn for each

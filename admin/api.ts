@@ -1,6 +1,7 @@
 // The console's one way to the server: JSON under /admin/api/ with the session cookie and the console's
 // own header (the server refuses a change without it). A 401 sends the console back to its login.
 import { ref } from 'vue'
+import type { AttachedFile } from '@protocol/records'
 
 export const signedOut = ref(false)
 
@@ -38,12 +39,8 @@ export const get = <T>(path: string) => api<T>('GET', path)
 export const post = <T>(path: string, body: unknown = {}) => api<T>('POST', path, body)
 export const del = <T>(path: string) => api<T>('DELETE', path)
 
-export interface Attached {
-  name: string
-  url: string
-  format: string
-  size: number
-}
+/** An uploaded file as the server answers it: an attachment of the phone app's records, with its size. */
+export type Attached = Required<AttachedFile>
 
 export function upload(file: File, kind: 'img' | 'video' | 'file'): Promise<Attached> {
   const form = new FormData()

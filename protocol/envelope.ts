@@ -29,6 +29,8 @@ export interface Paged<T> {
   list_data: T[]
   now_page: number
   page_count: number
+  /** the number of entries on all pages, on lists that say how many they found */
+  total_count?: number
 }
 
 /** The number of entries on a list page unless an operation says otherwise. */

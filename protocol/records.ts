@@ -259,6 +259,146 @@ export interface DebugAppRecord {
   app_activity: string
 }
 
+// ---------------------------------------------------------------- account, certification, wallet
+
+/** user/certified: the latest application, or an empty form (no `certification_id`) when there is none. */
+export interface CertificationRecord {
+  certification_id?: number
+  /** "1" under review, "2" refused (see `reason`), "3" certified */
+  status?: string
+  reason?: string
+  name: string
+  phone: string
+  id_card_front_img: string
+  id_card_back_img: string
+  good_at: string
+}
+
+/** user/moneyLog: one movement of the balance. */
+export interface MoneyLogRecord {
+  money_log_id: number
+  /** the kind of movement */
+  type: number
+  content: string
+  /** 1 in, 2 out */
+  pm: 1 | 2
+  price: MoneyText
+  /** the balance after the movement */
+  balance: MoneyText
+  add_time: TimeText
+}
+
+/** user/withdrawList: one withdrawal; `bank_no` shows only its last four digits. */
+export interface WithdrawalRecord {
+  withdraw_id: number
+  price: MoneyText
+  add_time: TimeText
+  /** 1 under review, 2 refused (the money is back, see `check_reason`), 3 approved */
+  status: number
+  check_reason: string
+  bank_name: string
+  bank_no: string
+}
+
+// ---------------------------------------------------------------- technical-help orders
+
+/** A card of technologyOrder/index (the public list and the technician's orders) and technologyOrder/helpList. */
+export interface HelpOrderCard {
+  technology_order_id: number
+  brand_id: number
+  title: string
+  content: string
+  money: MoneyText
+  /** picture addresses joined by ";" */
+  img_url: string
+  /** 0 while no technician is chosen */
+  take_user_id: number
+  status: number
+  is_intervene: Flag
+  create_time: TimeText
+  /** the platform's fee */
+  fee: MoneyText
+  /** what the chosen technician is paid */
+  net_money: MoneyText
+}
+
+/** A card of the asker's own list (technologyOrder/index with search_my_seek_help 1). */
+export interface AskerHelpOrderCard extends HelpOrderCard {
+  name: string
+  phone: string
+  take_user_name: string | null
+  take_user_phone: string | null
+  review_reason: string
+  /** what was refunded of a cancelled or failed order, else null */
+  refund_money: MoneyText | null
+}
+
+/** One step of an order's road, as its parties see it. */
+export interface RoadStep {
+  /** paid | passed | failed | taken | chosen | unchosen | intervene | decided | finished | paid_out | cancelled | refunded | refunding */
+  kind: string
+  title: string
+  /** yuan, '' when the step moves no money */
+  money: string
+  time: TimeText
+}
+
+/** technologyOrder/get */
+export interface HelpOrderDetail {
+  technology_order_id: number
+  brand_id: number
+  title: string
+  content: string
+  name: string
+  /** masked unless the caller asked or took the order */
+  phone: string
+  send_user_headimgurl: string
+  create_time: TimeText
+  video_url: string
+  video_img_url: string
+  img_url: string[]
+  money: MoneyText
+  take_user_id: number
+  take_user_name: string | null
+  take_user_phone: string | null
+  is_take_order_status: Flag
+  is_mine: Flag
+  status: number
+  is_intervene: Flag
+  fee: MoneyText
+  net_money: MoneyText
+  /** empty for anyone but the asker and the technicians who took it */
+  timeline: RoadStep[]
+}
+
+/** technologyOrder/takeOrderUserList: a technician who took the order. */
+export interface TakerRecord {
+  technology_order_take_user_id: number
+  technology_order_id: number
+  user_id: number
+  nickname: string
+  phone: string
+  headimgurl: string
+  /** 1 for the chosen one */
+  is_taker: Flag
+  create_time: TimeText
+}
+
+/** technologyOrder/sendOrder: the payment order to hand to the payment app, and the order it pays. */
+export type SendOrderResult = (PaymentOrder | SandboxPaymentOrder | Record<string, string>) & { technology_order_id: string }
+
+/** technologyOrder/payResult */
+export interface PayResult {
+  technology_order_id: number
+  is_paid: Flag
+  status: number
+}
+
+/** technologyOrder//checkRemind */
+export interface RemindResult {
+  is_remind: Flag
+}
+
 // ---------------------------------------------------------------- payment (sandbox contract)
 
 /** The seven fields that WeChat Pay takes, as the server prepares them. */

@@ -5,6 +5,7 @@ import { Pending } from './pending'
 import { showError } from './action'
 import { shownFresh, shownFromStore } from './offline'
 import { answered, KEY_HEADER, keyFor, unansweredWith } from './requestKey'
+import { MISSING_TOKEN, type Paged } from '@protocol/envelope'
 
 export const baseUrl = configuredBaseUrl
 
@@ -17,17 +18,10 @@ export type IndicatorMode = 'show' | 'hide'
  */
 export type OfflineUse = 'read' | 'background' | 'write'
 
-/** The content of every list operation. */
-export interface Paged<T> {
-  list_data: T[]
-  now_page: number
-  page_count: number
-  user_data?: unknown[]
-  [extra: string]: unknown
-}
+export type { Paged }
 
 /** What a 503 reply becomes: a list with nothing in it. */
-export function emptyPaged<T = never>(): Paged<T> {
+export function emptyPaged<T = never>(): Paged<T> & { user_data: unknown[] } {
   return { list_data: [], user_data: [], page_count: 0, now_page: 0 }
 }
 
@@ -39,8 +33,7 @@ export const KEPT_AFTER_MS = 1000
 /** How long in all the live reply of a read is waited for once its kept one is shown. */
 export const KEPT_LIVE_WAIT_MS = 30_000
 
-/** The server's word for a request that needed a login token and had none. */
-export const MISSING_TOKEN = '缺少token'
+export { MISSING_TOKEN }
 export const LOADING_TEXT = '正在加载'
 
 const MSG_TIMEOUT = '请求超时，请检查网络后重试'

@@ -6,6 +6,7 @@ import { defineOp, done, ok, refuse, S } from '../envelope'
 import { withHelp } from '../services/money'
 import { takeUpload } from '../services/uploads'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import type { CertificationRecord } from '../../protocol/records'
 
 const PHONE = /^1[3-9][0-9]{9}$/
 
@@ -17,7 +18,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
     auth: 'required',
     async handle({ user }) {
       const c = await withHelp(ctx.db).selectFrom('certifications').selectAll().where('user_id', '=', user!.id).orderBy('id', 'desc').executeTakeFirst()
-      if (!c) return ok({ name: '', phone: user!.phone, id_card_front_img: '', id_card_back_img: '', good_at: '' })
+      if (!c) return ok({ name: '', phone: user!.phone, id_card_front_img: '', id_card_back_img: '', good_at: '' } satisfies CertificationRecord)
       return ok({
         certification_id: c.id,
         status: String(c.status),
@@ -27,7 +28,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
         id_card_front_img: ctx.storage.url(c.id_card_front_img),
         id_card_back_img: ctx.storage.url(c.id_card_back_img),
         good_at: c.good_at,
-      })
+      } satisfies CertificationRecord)
     },
   })
 

@@ -16,6 +16,7 @@ import { paged } from './items'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import type { AskerHelpOrderCard, Flag, HelpOrderCard, HelpOrderDetail, RemindResult, TakerRecord } from '../../protocol/records'
 
 /**
  * An account with money or help still open cannot be deleted; otherwise its certification (identity
@@ -66,12 +67,12 @@ async function usersById(db: Db, ids: (number | null)[]): Promise<Map<number, Us
 }
 
 /** A card of a list: the public list, the asker's own list and the technician's list share it. */
-async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' | 'helper') {
+async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' | 'helper'): Promise<HelpOrderCard[] | AskerHelpOrderCard[]> {
   const names = side === 'asker' ? await usersById(db, rows.map((r) => r.take_user_id)) : new Map<number, UserNames>()
   const refunds = side === 'asker' ? await refundOf(db, rows.filter((r) => r.status === OrderStatus.cancelled || r.status === OrderStatus.failed).map((r) => r.id)) : new Map<number, number>()
   return rows.map((o) => {
     const taker = o.take_user_id !== null ? names.get(o.take_user_id) : undefined
-    const base = {
+    const base: HelpOrderCard = {
       technology_order_id: o.id,
       brand_id: o.brand_id,
       title: o.title,
@@ -80,7 +81,7 @@ async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' |
       img_url: jsonList<string>(o.img_url).join(';'),
       take_user_id: o.take_user_id ?? 0,
       status: o.status,
-      is_intervene: o.is_intervene,
+      is_intervene: o.is_intervene as Flag,
       create_time: timeText(o.created_at),
       // the platform's fee and what the chosen technician is paid
       fee: yuan(o.fee_cents),
@@ -95,7 +96,7 @@ async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' |
       take_user_phone: taker ? taker.phone : null,
       review_reason: o.review_reason,
       refund_money: refunds.has(o.id) ? yuan(refunds.get(o.id)!) : null,
-    }
+    } satisfies AskerHelpOrderCard
   })
 }
 
@@ -198,12 +199,12 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         is_take_order_status: taken ? 1 : 0,
         is_mine: mine ? 1 : 0,
         status: order.status,
-        is_intervene: order.is_intervene,
+        is_intervene: order.is_intervene as Flag,
         fee: yuan(order.fee_cents),
         net_money: yuan(order.money_cents - order.fee_cents),
         // the road so far, for the asker and the technicians who took it
         timeline: mine || taken ? await orderRoad(d, order, me.id) : [],
-      })
+      } satisfies HelpOrderDetail)
     },
   })
 
@@ -334,7 +335,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
             headimgurl: ctx.storage.url(t.headimgurl),
             is_taker: o!.take_user_id === t.user_id ? 1 : 0,
             create_time: timeText(t.created_at),
-          })),
+          }) satisfies TakerRecord),
       )
       return page(p)
     },
@@ -419,7 +420,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     paths: 'technologyOrder//checkRemind',
     auth: 'required',
     async handle({ user }) {
-      return ok({ is_remind: (await orders.reportRemind(ctx, user!)) ? 1 : 0 })
+      return ok({ is_remind: (await orders.reportRemind(ctx, user!)) ? 1 : 0 } satisfies RemindResult)
     },
   })
 }

@@ -7,6 +7,7 @@ import { timeText, yuan } from '../format'
 import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan, withHelp, type Db } from '../services/money'
 import { paged } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import type { MoneyLogRecord, WithdrawalRecord } from '../../protocol/records'
 
 /** Withdrawals: at least 1.00 yuan. */
 export const MIN_WITHDRAW_CENTS = 100
@@ -38,11 +39,11 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
             money_log_id: r.id,
             type: r.kind,
             content: r.content,
-            pm: r.pm,
+            pm: r.pm as MoneyLogRecord['pm'],
             price: yuan(r.amount_cents),
             balance: yuan(r.balance_after_cents),
             add_time: timeText(r.created_at),
-          })),
+          }) satisfies MoneyLogRecord),
       )
       return page(p)
     },
@@ -109,7 +110,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
             check_reason: w.check_reason,
             bank_name: w.bank_name,
             bank_no: '**** ' + w.bank_no.slice(-4),
-          })),
+          }) satisfies WithdrawalRecord),
       )
       return page(p)
     },

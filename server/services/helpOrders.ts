@@ -23,6 +23,7 @@ import type { User } from '../db/schema'
 import { Refusal, refuse } from '../envelope'
 import { credit, feeCents, MoneyKind, withHelp, type Db } from './money'
 import { paymentProviderFromEnv, type PaymentProvider } from './payment'
+import type { PayResult } from '../../protocol/records'
 
 /** A write transaction that sees the help tables. */
 const helpTx = <T>(ctx: Ctx, fn: (trx: Db) => Promise<T>): Promise<T> => writeTx(ctx.handle, (conn) => fn(withHelp(conn)))
@@ -228,7 +229,7 @@ function formKeyOf(input: NewOrder): string {
 }
 
 /** The state of a payment as its asker may ask for it: any order of theirs, paid or not. */
-export async function payResult(ctx: Ctx, user: User, orderId: number): Promise<{ technology_order_id: number; is_paid: 0 | 1; status: number }> {
+export async function payResult(ctx: Ctx, user: User, orderId: number): Promise<PayResult> {
   const o = await orderById(ctx.db, orderId)
   if (!o || o.user_id !== user.id) refuse(M.noOrder)
   return { technology_order_id: o!.id, is_paid: o!.status === OrderStatus.unpaid ? 0 : 1, status: o!.status }

@@ -4,16 +4,8 @@
 import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
 import { timeText, yuan } from '../format'
 import type { Db } from './money'
+import type { RoadStep } from '../../protocol/records'
 import { MoneyKind } from './money'
-
-export interface RoadStep {
-  /** paid | passed | failed | taken | chosen | unchosen | intervene | decided | finished | paid_out | cancelled | refunded | refunding */
-  kind: string
-  title: string
-  /** yuan, '' when the step moves no money */
-  money: string
-  time: string
-}
 
 const DECIDED: Record<string, string> = { refund: '平台处理：退款给求助人', pay: '平台处理：付款给接单人', resume: '平台处理：订单继续' }
 
