@@ -492,7 +492,8 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         const item = await queueItem(ctx.db, req.params.queue, id)
         if (!item) throw new HttpError(404, '该记录不存在')
         // a payout of this record waiting for a second staff member
-        return MONEY_QUEUES.includes(req.params.queue) ? { ...item, approval: (await waitingApproval(ctx.db, req.params.queue, id)) ?? null } : item
+        if (!MONEY_QUEUES.includes(req.params.queue)) return item
+        return { ...item, approval: (await waitingApproval(ctx.db, req.params.queue, id)) ?? null, second_approval_above_cents: ctx.settings.secondApprovalAboveCents }
       })
       api.post<{ Params: { queue: string; id: string } }>('/queues/:queue/:id/decision', async (req) => {
         const { queue } = req.params
