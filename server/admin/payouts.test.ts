@@ -1,6 +1,7 @@
 // Money decisions in the console: the figures beside them, a second staff member's approval above
 // STAFF_SECOND_APPROVAL_ABOVE (money moving once however many click at once), and the dashboard's days.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { runAdmin } from '../admin'
 import { addStaff } from '../services/staff'
 import { daysUpTo } from '../services/dashboard'
 import { holderMatches } from '../services/moneyFigures'
@@ -201,13 +202,41 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     expect(audit.filter((r) => r[1] === 'approvals.approve.refused')).toHaveLength(3)
   })
 
-  it("voids an approval whose record was decided meanwhile outside the console, and says so", async () => {
+  it('refuses on the command line a payout above the setting and a record whose approval waits; the rest as before', async () => {
+    above('100')
+    const user = await s.account('13800000053')
+    await s.give(user.id, 50000)
+    const [big, small, third] = [await withdraw(user, '150'), await withdraw(user, '100'), await withdraw(user, '120')]
+    const errors: string[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.join(' ')))
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    try {
+      expect(await runAdmin(s.ctx, ['withdrawal', 'pass', String(big)])).toBe(1)
+      expect(await runAdmin(s.ctx, ['withdrawal', 'pass', String(small)])).toBe(0)
+      const id = (await as('wang', 'POST', `queues/withdrawals/${third}/decision`, { decision: 'pass' })).approval.id
+      expect(await runAdmin(s.ctx, ['withdrawal', 'refuse', String(third), '卡号有误'])).toBe(1)
+      expect(errors.join('\n')).toContain('金额 ¥150.00 超过复核线 ¥100.00（STAFF_SECOND_APPROVAL_ABOVE），请在管理后台提交，由另一位工作人员复核')
+      expect(errors.join('\n')).toContain(`该项已由 wang 提交复核（复核 #${id}）`)
+    } finally {
+      spy.mockRestore()
+      quiet.mockRestore()
+    }
+    // a refusal gives the user's own money back to the balance: not a payout, decided at once
+    expect(await runAdmin(s.ctx, ['withdrawal', 'refuse', String(big), '卡号有误'])).toBe(0)
+    expect(await s.db.selectFrom('withdrawals').select(['id', 'status']).orderBy('id').execute()).toEqual([
+      { id: big, status: 2 },
+      { id: small, status: 3 },
+      { id: third, status: 1 },
+    ])
+  })
+
+  it('voids an approval whose record moved on meanwhile by other hands, and says so', async () => {
     above('10')
     const user = await s.account('13800000048')
     await s.give(user.id, 5000)
     const w = await withdraw(user, '20')
     const id = (await as('wang', 'POST', `queues/withdrawals/${w}/decision`, { decision: 'pass' })).approval.id
-    // the command line decides without the console's approvals
+    // changed in the database by hand
     await s.db.updateTable('withdrawals').set({ status: 2 }).where('id', '=', w).execute()
     expect(await as('li', 'POST', `approvals/${id}/approve`)).toEqual({ error: `提现申请 #${w} 已处理（未通过），未做处理；复核 #${id} 已作废` })
     expect(await s.db.selectFrom('payout_approvals').select(['status', 'decided_name']).executeTakeFirstOrThrow()).toEqual({ status: 4, decided_name: 'li' })

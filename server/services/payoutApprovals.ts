@@ -135,6 +135,23 @@ export async function decideOrAsk(ctx: Ctx, staff: Staff, queue: Queue, target: 
   return {}
 }
 
+/**
+ * A decision of the admin command, which has no second staff member to ask: a payout above the setting is
+ * refused (it is asked for in the console), and a record whose approval waits takes no decision.
+ */
+export async function decideOnCommandLine(ctx: Ctx, queue: Queue, target: DecisionTarget, decision: string, reason: string): Promise<void> {
+  const limit = ctx.settings.secondApprovalAboveCents
+  const key = lockKey(queue, target.id)
+  await decide(ctx, queue, target, decision, reason, async (trx) => {
+    await serializeOn(ctx.handle, trx as unknown as Conn, key)
+    const w = await waitingFor(trx, queue, target.id)
+    if (w) throw new StaffError(waitingText(w))
+    if (limit === null || !isPayout(queue, decision)) return
+    const p = await payoutOf(trx, queue, target, decision)
+    if (p.cents > limit) throw new StaffError(`金额 ¥${(p.cents / 100).toFixed(2)} 超过复核线 ¥${(limit / 100).toFixed(2)}（STAFF_SECOND_APPROVAL_ABOVE），请在管理后台提交，由另一位工作人员复核`)
+  })
+}
+
 async function approvalById(db: Db, id: number): Promise<Approval> {
   const a = (await db.selectFrom('payout_approvals').selectAll().where('id', '=', id).executeTakeFirst()) as Approval | undefined
   if (!a) throw new StaffError(`复核 #${id} 不存在`)
