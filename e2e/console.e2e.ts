@@ -65,12 +65,12 @@ async function appApi<T>(page: Page, path: string, body: Record<string, unknown>
 }
 
 describe('the staff console', () => {
-  it('is built apart: no chunk of the phone app holds the console or its desktop kit', () => {
+  it('is built apart: no chunk of the phone app holds the console, its desktop kit or its charts', () => {
     const manifest = JSON.parse(readFileSync(join(process.cwd(), 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
     const names = Object.entries(manifest).flatMap(([k, v]) => [k, v.file, v.src ?? ''])
-    expect(names.filter((n) => /element-plus|admin/.test(n))).toEqual([])
+    expect(names.filter((n) => /element-plus|echarts|admin/.test(n))).toEqual([])
     const phoneCode = readdirSync(join(process.cwd(), 'dist', 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(process.cwd(), 'dist', 'assets', f), 'utf8'))
-    expect(phoneCode.filter((code) => code.includes('el-drawer') || code.includes('/admin/api/'))).toEqual([])
+    expect(phoneCode.filter((code) => code.includes('el-drawer') || code.includes('/admin/api/') || code.includes('_echarts_instance_'))).toEqual([])
   })
 
   it('passes a video and refuses a withdrawal; the app shows both', async () => {

@@ -41,6 +41,11 @@ export interface Settings {
   /** bytes of a JSON request body */
   bodyLimit: number
   demo: { askerPhone: string; technicianPhone: string; password: string }
+  /**
+   * a staff payout (cents) above this needs a second staff member's approval before money moves; null:
+   * never (STAFF_SECOND_APPROVAL_ABOVE, yuan, empty by default)
+   */
+  secondApprovalAboveCents: number | null
 }
 
 export interface Limits {
@@ -91,6 +96,19 @@ export function parseTrustProxy(v: string | undefined): false | number | string[
   return list
 }
 
+/**
+ * STAFF_SECOND_APPROVAL_ABOVE: empty (or unset) is off; otherwise an amount in yuan with at most two
+ * decimals (0 puts every payout before a second staff member). Anything else stops the server, as a money
+ * safeguard that is silently off would be worse than none.
+ */
+export function parseSecondApproval(v: string | undefined): number | null {
+  const t = (v ?? '').trim()
+  if (t === '') return null
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t)
+  if (!m) throw new Error(`STAFF_SECOND_APPROVAL_ABOVE: not an amount in yuan: ${t}`)
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
 export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsOverrides = {}): Settings {
@@ -139,6 +157,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
       technicianPhone: env.DEMO_TECHNICIAN_PHONE || '13800000002',
       password: env.DEMO_PASSWORD || 'mavrel123',
     },
+    secondApprovalAboveCents: parseSecondApproval(env.STAFF_SECOND_APPROVAL_ABOVE),
   }
   return { ...settings, ...overrides, limits: { ...settings.limits, ...overrides.limits } }
 }

@@ -14,7 +14,10 @@ import { sendRefund, StaffError } from '../services/helpOrders'
 import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
 import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
 import { smsSpending } from '../services/smsBudget'
-import { decide, isQueue, queueCounts, queueItem, queuePage, type QueueFilter } from '../services/staffQueues'
+import { approvalList, approvePayout, decideOrAsk, MONEY_QUEUES, refusePayout, waitingApproval, waitingApprovals, type Approval } from '../services/payoutApprovals'
+import { userFigures } from '../services/moneyFigures'
+import { dashboard } from '../services/dashboard'
+import { isQueue, queueCounts, queueItem, queuePage, type QueueFilter } from '../services/staffQueues'
 import { formatOf, type UploadKind } from '../services/storage'
 import { changedColumns, changeText, lastChange, markUndone, recordChange, stillAfter } from '../services/changes'
 import { assertUniqueName, dependentsOf, dependentsText, isParent, removeParent } from '../services/dependents'
@@ -388,6 +391,10 @@ async function contentPage(db: Conn, p: NonNullable<Section['paged']>, f: QueueF
 
 const UPLOAD_KINDS: UploadKind[] = ['img', 'video', 'file']
 
+const yuanText = (cents: number) => `¥${(Number(cents) / 100).toFixed(2)}`
+const payoutText = (a: Approval) => `${a.queue} #${a.item_id}${a.technology_order_id ? `（订单 #${a.technology_order_id}）` : ''} ${a.decision} ${yuanText(a.amount_cents)} 给用户 #${a.user_id}`
+const requestText = (a: Approval) => `超过复核金额，待复核 #${a.id}：${yuanText(a.amount_cents)} 给用户 #${a.user_id}${a.reason ? '；' + a.reason : ''}`
+
 export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
   // the console finds its routes relative to its own address, which ends in a slash
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
@@ -461,10 +468,15 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         if (!ids.length || ids.length > 100 || !ids.every((id) => Number.isSafeInteger(id) && id > 0)) bad('请选择 1 到 100 项')
         const decision = text(b, 'decision', 20)
         const reason = text(b, 'reason', 500, false)
-        const results: { id: number; ok: boolean; error?: string }[] = []
+        const results: { id: number; ok: boolean; error?: string; approval?: number }[] = []
         for (const id of [...new Set(ids)]) {
           try {
-            await decide(ctx, queue, { id }, decision, reason)
+            const { approval } = await decideOrAsk(ctx, who(req), queue, { id }, decision, reason)
+            if (approval) {
+              await log(req, `${queue}.${decision}.request`, id, `批量：${requestText(approval)}`)
+              results.push({ id, ok: true, approval: approval.id })
+              continue
+            }
             await log(req, `${queue}.${decision}`, id, reason ? `批量：${reason}` : '批量')
             results.push({ id, ok: true })
           } catch (e) {
@@ -476,9 +488,12 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       })
       api.get<{ Params: { queue: string; id: string } }>('/queues/:queue/:id', async (req) => {
         if (!isQueue(req.params.queue)) throw new HttpError(404, '没有这个队列')
-        const item = await queueItem(ctx.db, req.params.queue, Number(req.params.id) || 0)
+        const id = Number(req.params.id) || 0
+        const item = await queueItem(ctx.db, req.params.queue, id)
         if (!item) throw new HttpError(404, '该记录不存在')
-        return item
+        // a payout of this record waiting for a second staff member
+        if (!MONEY_QUEUES.includes(req.params.queue)) return item
+        return { ...item, approval: (await waitingApproval(ctx.db, req.params.queue, id)) ?? null, second_approval_above_cents: ctx.settings.secondApprovalAboveCents }
       })
       api.post<{ Params: { queue: string; id: string } }>('/queues/:queue/:id/decision', async (req) => {
         const { queue } = req.params
@@ -492,7 +507,11 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         // does not belong together
         const orderId = queue === 'interventions' ? Number(b.technology_order_id ?? 0) : undefined
         if (orderId !== undefined && !(Number.isSafeInteger(orderId) && orderId >= 0)) bad('订单编号不正确')
-        await decide(ctx, queue, { id, technology_order_id: orderId }, decision, reason)
+        const { approval } = await decideOrAsk(ctx, who(req), queue, { id, technology_order_id: orderId }, decision, reason)
+        if (approval) {
+          await log(req, `${queue}.${decision}.request`, id, requestText(approval))
+          return { ok: true, approval }
+        }
         await log(req, `${queue}.${decision}`, id, orderId ? `订单 #${orderId}${reason ? '：' + reason : ''}` : reason)
         return { ok: true }
       })
@@ -659,6 +678,39 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         if (!r.ok) bad(`退款失败：${r.message}`)
         return { ok: true, message: r.message }
       })
+      // the figures beside a payout: whom it pays, their certified name, balance and last money log
+      api.get<{ Params: { id: string } }>('/money/users/:id', async (req) => {
+        const r = await userFigures(ctx.db, Number(req.params.id) || 0)
+        if (!r.user) throw new HttpError(404, '该用户不存在')
+        return r
+      })
+      // payouts above STAFF_SECOND_APPROVAL_ABOVE, waiting for a second staff member
+      api.get<{ Querystring: { state?: string } }>('/approvals', async (req) => ({
+        aboveCents: ctx.settings.secondApprovalAboveCents,
+        items: await approvalList(ctx.db, req.query.state === 'all'),
+      }))
+      api.post<{ Params: { id: string } }>('/approvals/:id/approve', async (req) => {
+        const id = Number(req.params.id)
+        if (!Number.isSafeInteger(id) || id <= 0) bad('编号不正确')
+        const note = text((req.body ?? {}) as Body, 'note', 500, false)
+        try {
+          const a = await approvePayout(ctx, who(req), id, note)
+          await log(req, `${a.queue}.${a.decision}.approve`, a.item_id, `复核 #${a.id} 通过：${payoutText(a)}，提交人 ${a.requested_name}${note ? '：' + note : ''}`)
+          return { ok: true, approval: a }
+        } catch (e) {
+          if (e instanceof StaffError) await log(req, 'approvals.approve.refused', id, e.message)
+          throw e
+        }
+      })
+      api.post<{ Params: { id: string } }>('/approvals/:id/refuse', async (req) => {
+        const id = Number(req.params.id)
+        if (!Number.isSafeInteger(id) || id <= 0) bad('编号不正确')
+        const reason = text((req.body ?? {}) as Body, 'reason', 500, false)
+        const a = await refusePayout(ctx, who(req), id, reason)
+        await log(req, `${a.queue}.${a.decision}.${a.requested_by === who(req).id ? 'withdraw' : 'refuse'}`, a.item_id, `复核 #${a.id} 驳回：${payoutText(a)}，提交人 ${a.requested_name}${a.note ? '：' + a.note : ''}`)
+        return { ok: true, approval: a }
+      })
+      api.get('/dashboard', async () => ({ ...(await dashboard(ctx, ctx.now())), queues: await queueCounts(ctx.db), approvals: await waitingApprovals(ctx.db), sms: await smsSpending(ctx) }))
       api.post('/money/check', async (req) => {
         const r = await consistencyCheck(withHelp(ctx.db))
         await log(req, 'money.check', '', r.differences.length || r.brokenChains.length ? `不一致：${r.differences.length} 位用户余额不符，${r.brokenChains.length} 位用户流水不连续` : '余额与流水一致')

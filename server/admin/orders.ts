@@ -6,8 +6,9 @@ import type { Ctx } from '../context'
 import { writeTx } from '../db'
 import { Refusal } from '../envelope'
 import { timeText, yuan } from '../format'
-import { decideCertification, decideWithdrawal } from '../services/decisions'
-import { decideIntervention, reviewOrder, sendRefund, StaffError, type InterventionOutcome } from '../services/helpOrders'
+import { decideCertification } from '../services/decisions'
+import { sendRefund, StaffError, type InterventionOutcome } from '../services/helpOrders'
+import { decideOnCommandLine } from '../services/payoutApprovals'
 import { listCertifications, listInterventions, listOrders, listWithdrawals } from '../services/staffQueues'
 import { consistencyCheck, credit, debitIfEnough, MoneyKind, parseYuan, withHelp } from '../services/money'
 
@@ -90,11 +91,11 @@ export const helpAdminCommands: AdminCommand[] = [
     async run(ctx, { pos }: AdminArgs) {
       const [sub, a] = pos
       if (sub === 'show') return showOrder(ctx, id(a))
-      if (sub === 'pass') return staff(async () => (await reviewOrder(ctx, id(a), true), console.log(`help order ${a} passed`)))
+      if (sub === 'pass') return staff(async () => (await decideOnCommandLine(ctx, 'orders', { id: id(a) }, 'pass', ''), console.log(`help order ${a} passed`)))
       if (sub === 'fail') {
         const reason = pos.slice(2).join(' ').trim()
         if (!reason) throw new Refusal('a failed review needs a reason')
-        return staff(async () => (await reviewOrder(ctx, id(a), false, reason), console.log(`help order ${a} failed and refunded`)))
+        return staff(async () => (await decideOnCommandLine(ctx, 'orders', { id: id(a) }, 'refuse', reason), console.log(`help order ${a} failed and refunded`)))
       }
       throw new Refusal('order pass|fail|show')
     },
@@ -129,7 +130,7 @@ export const helpAdminCommands: AdminCommand[] = [
       // both names are required: a note in the place of the intervention's id is refused, not guessed at
       const interventionId = id(pos[2], 'intervention id')
       await staff(async () => {
-        await decideIntervention(ctx, { orderId, interventionId }, outcome, pos.slice(3).join(' ').trim())
+        await decideOnCommandLine(ctx, 'interventions', { id: interventionId, technology_order_id: orderId }, outcome, pos.slice(3).join(' ').trim())
         console.log(`help order ${orderId}, intervention ${interventionId}: ${outcome}`)
       })
     },
@@ -195,7 +196,7 @@ export const helpAdminCommands: AdminCommand[] = [
       const [sub, a] = pos
       if (sub !== 'pass' && sub !== 'refuse') throw new Refusal('withdrawal pass|refuse')
       await staff(async () => {
-        await decideWithdrawal(ctx, id(a), sub === 'pass', pos.slice(2).join(' '))
+        await decideOnCommandLine(ctx, 'withdrawals', { id: id(a) }, sub, pos.slice(2).join(' '))
         console.log(`withdrawal ${a}: ${sub}`)
       })
     },

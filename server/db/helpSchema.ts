@@ -152,7 +152,36 @@ export interface TechnologyOrderEventsTable {
   created_at: number
 }
 
+/**
+ * A staff payout above STAFF_SECOND_APPROVAL_ABOVE, waiting for a second staff member: the decision as the
+ * first one asked for it (`queue`, its record, `decision`, `reason`), what it would move and to whom, who
+ * asked, and who approved or refused it. `status` 1 waiting, 2 approved (the decision made), 3 refused
+ * (by another staff member, or taken back by the one who asked), 4 void (the record could no longer be
+ * decided that way when it was approved). At most one waits per record.
+ */
+export interface PayoutApprovalsTable {
+  id: Generated<number>
+  queue: string
+  item_id: number
+  /** an intervention's order; 0 for the other queues */
+  technology_order_id: number
+  decision: string
+  reason: string
+  amount_cents: number
+  /** who gets the money */
+  user_id: number
+  requested_by: number
+  requested_name: string
+  created_at: number
+  status: number
+  decided_by: number | null
+  decided_name: string
+  note: string
+  decided_at: number | null
+}
+
 export type HelpTables = {
+  payout_approvals: PayoutApprovalsTable
   technology_order_events: TechnologyOrderEventsTable
   technology_orders: TechnologyOrdersTable
   technology_order_takers: TechnologyOrderTakersTable

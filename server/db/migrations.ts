@@ -5,6 +5,7 @@ import type { DialectName } from './index'
 import { helpOrdersMigration } from './helpMigration'
 import { securityMigration } from './securityMigration'
 import { staffMigration } from './staffMigration'
+import { approvalsMigration } from './approvalsMigration'
 import { countsMigration } from './countsMigration'
 import { replyGenMigration } from './replyGenMigration'
 import { orderRoadMigration } from './orderRoadMigration'
@@ -276,6 +277,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('content_changes').ifExists().execute()
       },
     },
+    '013_payout_approvals': approvalsMigration(dialect),
   }
 }
 

@@ -28,12 +28,16 @@ export async function decideReview(ctx: Ctx, kind: Reviewed, id: number, pass: b
   })
 }
 
+/** Runs first inside a staff decision's transaction (a second approval's claim); what it throws undoes the decision. */
+export type DecisionGuard = (trx: ReturnType<typeof withHelp>) => Promise<void>
+
 /** Approves a withdrawal (the money was paid out by staff), or refuses it and gives the amount back. */
-export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reason = ''): Promise<void> {
+export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reason = '', guard?: DecisionGuard): Promise<void> {
   if (!pass && !reason.trim()) throw new StaffError('不通过需要填写原因')
   const now = ctx.now()
   await writeTx(ctx.handle, async (conn) => {
     const trx = withHelp(conn)
+    await guard?.(trx)
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
     if (!w) throw new StaffError(`提现申请 #${id} 不存在`)
     const moved = await trx

@@ -530,9 +530,10 @@ async function logDecision(trx: Db, kind: string, itemId: number, decision: stri
 }
 
 /** Staff pass (to 3) or fail (to 2, refunded in full) a paid order that waits for review. */
-export async function reviewOrder(ctx: Ctx, orderId: number, pass: boolean, reason = ''): Promise<void> {
+export async function reviewOrder(ctx: Ctx, orderId: number, pass: boolean, reason = '', guard?: (trx: Db) => Promise<void>): Promise<void> {
   const now = ctx.now()
   const refundId = await helpTx(ctx, async (trx) => {
+    await guard?.(trx)
     const o = await orderById(trx, orderId)
     if (!o) throw new StaffError(`订单 #${orderId} 不存在`)
     const moved = await trx
@@ -568,10 +569,11 @@ export function interventionCents(o: Pick<TechnologyOrder, 'money_cents' | 'fee_
  * (order completed), or resume (the order goes on as before). The intervention must be the order's own
  * and still waiting: a decision meant for one order never lands on another.
  */
-export async function decideIntervention(ctx: Ctx, ref: InterventionRef, outcome: InterventionOutcome, note = ''): Promise<void> {
+export async function decideIntervention(ctx: Ctx, ref: InterventionRef, outcome: InterventionOutcome, note = '', guard?: (trx: Db) => Promise<void>): Promise<void> {
   const now = ctx.now()
   const { orderId, interventionId } = ref
   const refundId = await helpTx(ctx, async (trx) => {
+    await guard?.(trx)
     const i = await trx.selectFrom('interventions').selectAll().where('id', '=', interventionId).executeTakeFirst()
     if (!i) throw new StaffError(`介入申请 #${interventionId} 不存在`)
     if (i.technology_order_id !== orderId) throw new StaffError(`介入申请 #${interventionId} 属于订单 #${i.technology_order_id}，不是订单 #${orderId}，未做处理`)

@@ -5,9 +5,10 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { OrderStatus } from '../db/helpSchema'
 import { jsonList } from '../format'
-import { decideCertification, decideReview, decideWithdrawal } from './decisions'
+import { decideCertification, decideReview, decideWithdrawal, type DecisionGuard } from './decisions'
 import { decideIntervention, interventionCents, reviewOrder, StaffError, type InterventionOutcome } from './helpOrders'
 import { withHelp, type Db } from './money'
+import { certifiedName, holderMatches } from './moneyFigures'
 
 export const QUEUES = ['videos', 'guides', 'orders', 'certifications', 'withdrawals', 'interventions'] as const
 export type Queue = (typeof QUEUES)[number]
@@ -140,7 +141,18 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
       withHelp(db)
         .selectFrom('withdrawals')
         .leftJoin('users', 'users.id', 'withdrawals.user_id')
-        .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'users.balance_cents', 'withdrawals.amount_cents', 'withdrawals.bank_name', 'withdrawals.bank_bind_name', 'withdrawals.bank_no', 'withdrawals.status', 'withdrawals.check_reason', 'withdrawals.created_at']),
+        .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'users.balance_cents', 'withdrawals.amount_cents', 'withdrawals.bank_name', 'withdrawals.bank_bind_name', 'withdrawals.bank_no', 'withdrawals.status', 'withdrawals.check_reason', 'withdrawals.created_at'])
+        // the name on the user's latest passed certification, shown beside the account's holder
+        .select((eb: any) =>
+          eb
+            .selectFrom('certifications')
+            .select('certifications.name')
+            .whereRef('certifications.user_id', '=', 'withdrawals.user_id')
+            .where('certifications.status', '=', 3)
+            .orderBy('certifications.id', 'desc')
+            .limit(1)
+            .as('certified_name'),
+        ),
     state: 'withdrawals.status',
     pending: 1,
     title: 'withdrawals.bank_bind_name',
@@ -204,7 +216,8 @@ export async function queuePage(db: Conn | Db, queue: Queue, f: QueueFilter): Pr
     return q
   }
   const { n } = await where(spec.base(db).clearSelect().select(sql<number>`count(*)`.as('n'))).executeTakeFirstOrThrow()
-  const items = await where(spec.base(db)).orderBy(spec.id, spec.order).limit(f.size).offset((f.page - 1) * f.size).execute()
+  const rows: Record<string, any>[] = await where(spec.base(db)).orderBy(spec.id, spec.order).limit(f.size).offset((f.page - 1) * f.size).execute()
+  const items = queue === 'withdrawals' ? rows.map((w) => ({ ...w, holder_matches: holderMatches(w.bank_bind_name, w.certified_name) })) : rows
   return { items, total: Number(n), page: f.page, size: f.size }
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
@@ -283,7 +296,9 @@ export async function queueItem(db: Conn, queue: Queue, id: number): Promise<obj
     }
     case 'withdrawals': {
       const w = await h.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-      return w && { ...w, user: await author(w.user_id) }
+      if (!w) return undefined
+      const certified = await certifiedName(h, w.user_id)
+      return { ...w, user: await author(w.user_id), certified_name: certified, holder_matches: holderMatches(w.bank_bind_name, certified) }
     }
   }
 }
@@ -297,7 +312,7 @@ export interface DecisionTarget {
 const DECISION_NAMES: Record<string, string> = { pass: '通过', refuse: '不通过', pay: '付款给接单人', refund: '退款给求助人', resume: '继续订单' }
 
 /** Makes one decision through the service that owns it; refusals come back as StaffError. */
-export async function decide(ctx: Ctx, queue: Queue, target: DecisionTarget, decision: string, reason: string): Promise<void> {
+export async function decide(ctx: Ctx, queue: Queue, target: DecisionTarget, decision: string, reason: string, guard?: DecisionGuard): Promise<void> {
   if (!DECISIONS[queue].includes(decision)) throw new StaffError(`处理方式应为：${DECISIONS[queue].map((d) => DECISION_NAMES[d]).join('、')}`)
   const pass = decision === 'pass'
   const { id } = target
@@ -308,13 +323,13 @@ export async function decide(ctx: Ctx, queue: Queue, target: DecisionTarget, dec
       return decideReview(ctx, 'guide', id, pass, reason)
     case 'orders':
       if (!pass && !reason.trim()) throw new StaffError('审核不通过需要填写原因')
-      return reviewOrder(ctx, id, pass, pass ? '' : reason.trim())
+      return reviewOrder(ctx, id, pass, pass ? '' : reason.trim(), guard)
     case 'certifications':
       return decideCertification(ctx, id, pass, reason)
     case 'withdrawals':
-      return decideWithdrawal(ctx, id, pass, reason)
+      return decideWithdrawal(ctx, id, pass, reason, guard)
     case 'interventions':
       if (!target.technology_order_id) throw new StaffError(`请同时指明介入申请 #${id} 所属的订单`)
-      return decideIntervention(ctx, { orderId: target.technology_order_id, interventionId: id }, decision as InterventionOutcome, reason.trim())
+      return decideIntervention(ctx, { orderId: target.technology_order_id, interventionId: id }, decision as InterventionOutcome, reason.trim(), guard)
   }
 }
