@@ -116,7 +116,7 @@ export function fileNameOf(url: string, disposition: string | null): string {
   return baseName(name.replace(/\\/g, '/')) || 'download'
 }
 
-type DownloadFiles = Pick<WebFiles, 'read' | 'write' | 'writer' | 'addTemp' | 'remove'>
+type DownloadFiles = Pick<WebFiles, 'read' | 'write' | 'writer' | 'addTemp' | 'remove' | 'move'>
 type Wait = <T>(work: () => Promise<T>) => Promise<T>
 
 const partialPath = (filePath: string) => PARTIAL_FOLDER + encodeURIComponent(filePath)
@@ -172,7 +172,8 @@ async function fileSink(files: DownloadFiles, url: string, filePath: string, res
     async finish() {
       open = null
       await writer.close()
-      const saved = await files.write(filePath, await files.read(partialPath(filePath)))
+      // Moved, not copied, where the browser can: a large file is not written twice.
+      const saved = await files.move(partialPath(filePath), filePath)
       await dropPartial(files, filePath)
       return saved
     },
@@ -351,7 +352,7 @@ async function runDownload(
 
 export function createHttp(options: {
   fetch: typeof fetch
-  files: Pick<WebFiles, 'read' | 'write' | 'writer' | 'addTemp' | 'remove'>
+  files: DownloadFiles
   clock: Timers
   console?: Pick<Console, 'error'>
   /** The address of the page the app runs on; relative addresses are relative to it. */
