@@ -274,9 +274,13 @@ export function createFiles(options: {
         // The file it replaces goes first: a move onto an existing file is refused by some browsers.
         await dir.removeEntry(name).catch(() => {})
         forget(parts.join('/'))
-        await source.move(dir, name)
-        return parts.join('/')
+        const moved = await source.move(dir, name).then(
+          () => true,
+          () => false,
+        )
+        if (moved) return parts.join('/')
       }
+      // copied where it cannot be moved
       const saved = await files.write(to, await files.read(from))
       await files.remove(from)
       return saved
