@@ -230,9 +230,10 @@ async function main(): Promise<void> {
         // Each side starts from no copy at all.
         await page.evaluate(async (name) => {
           const root = await navigator.storage.getDirectory()
-          for (const [dir, file] of [['bench', 'ceiling.pdf'], ['_downloads', name]]) {
+          // The flow keeps each address's copies in a folder of their own under "_downloads/".
+          for (const [dir, entry] of [['bench', 'ceiling.pdf'], ['', '_downloads']]) {
             try {
-              await (await root.getDirectoryHandle(dir)).removeEntry(file)
+              await (dir ? await root.getDirectoryHandle(dir) : root).removeEntry(entry, { recursive: true })
             } catch {
               // not there
             }
@@ -245,7 +246,14 @@ async function main(): Promise<void> {
         await page.locator('.kit-modal-cancel').click({ timeout: 10000 })
         if (run === 0) memory.push(await measured(page, IN_MEMORY, { url: fileUrl, bytes: size * MB }))
       }
-      const stored = await page.evaluate(async (name) => (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_downloads')).getFileHandle(name)).getFile().then((f) => f.size), name)
+      const stored = await page.evaluate(async (name) => {
+        const downloads = await (await navigator.storage.getDirectory()).getDirectoryHandle('_downloads')
+        for await (const folder of (downloads as unknown as { values(): AsyncIterable<FileSystemDirectoryHandle> }).values()) {
+          const file = await folder.getFileHandle(name).catch(() => null)
+          if (file) return (await file.getFile()).size
+        }
+        return -1
+      }, name)
       if (stored !== size * MB) throw new Error(`the flow stored ${stored} bytes of ${size * MB}`)
       await page.evaluate(() => (window as unknown as W).__mavrel.nav.navigateBack())
       const c = median(ceiling.map((s) => s.ms))

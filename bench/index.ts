@@ -4,8 +4,8 @@
 //      (its countdown, or a tap on the badge) to the home screen showing its banner and videos;
 //   3. a list opened by its address (the video tab) against the bare Vue shell: LCP, total blocking time,
 //      tap-to-paint on the category strip;
-//   4. the video tab and the forum after 30 appended pages: frame times while a finger scrolls, against the
-//      shell drawing as many cards.
+//   4. the long lists (video tab, forum, documents, search results, help list) after 30 appended pages:
+//      frame times while a finger scrolls, against the shell drawing as many cards.
 // Throttling: 4x CPU, 150 ms round trip, 1.6 Mbps down, 750 Kbps up (Lighthouse's mobile profile).
 // Usage: npm run bench [-- --runs 3 --skip-build --only sizes,startup,list,scroll --server]
 //   --server also runs the server's benchmarks (npm run bench:server) afterwards.
@@ -19,8 +19,7 @@ if (args.includes('--help') || args.includes('-h')) {
   --runs N        runs of each start-up and list figure, their median shown (default 3)
   --skip-build    use the app already built in dist/
   --only A,B      any of sizes, startup, list, scroll (default all)
-  --lists A,B     for scroll: any of video, forum, documents, results, help (default all but help,
-                  whose help orders the extra rows do not hold)
+  --lists A,B     for scroll: any of video, forum, documents, results, help (default all)
   --server        also run the server's benchmarks (npm run bench:server)
   --help          print this`)
   process.exit(0)
@@ -218,8 +217,7 @@ async function scroll(browser: Browser, app: Running, shell: Running): Promise<v
     ])
   }
   describe('bare shell', shellDrawn)
-  // the help list needs help orders by the page, which the extra rows do not hold: it runs when named
-  const wanted = opt('lists', 'video,forum,documents,results').split(',')
+  const wanted = opt('lists', Object.keys(LISTS).join(',')).split(',')
   for (const key of wanted) {
     const entry = LISTS[key]
     if (!entry) throw new Error(`no list "${key}" (lists: ${Object.keys(LISTS).join(', ')})`)

@@ -161,7 +161,7 @@ Serves the app and its API. Settings come from the environment, among them:
 Brings the database's schema up to date, or takes the last migration back with "down".`,
   seed: `Usage: npm run seed [-- --scale N]
 Adds the demo content to an empty database (in DATA_DIR, default ./data, or DATABASE_URL).
-  --scale N   also adds N rows of each kind of content (videos, guides, documents, downloads, fault codes)
+  --scale N   also adds N rows of each kind of content (videos, guides, documents, downloads, fault codes, open help orders)
   --help      print this`,
 }
 const ALL_USAGE = 'usage: tsx server/main.ts [serve | migrate [down] | seed [--scale N] | admin <command>]  (--help after a command explains it)'

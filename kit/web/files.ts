@@ -7,6 +7,8 @@ export interface FileLike {
   getFile(): Promise<File>
   /** `keepExistingData` starts from the file's present content instead of an empty one. */
   createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>
+  /** Moves the file into `parent` under `name` without copying it (where the browser can). */
+  move?(parent: DirLike, name: string): Promise<void>
 }
 /** A file being written: nothing shows at its path until `close`; `abort` drops what was written. */
 export interface WritableLike {
@@ -41,6 +43,8 @@ export interface WebFiles extends Files {
    * with `append`, after what the file holds already.
    */
   writer(filePath: string, options?: { append?: boolean }): Promise<FileWriter>
+  /** Puts a file of the app's folder at another path, in place of a file there; resolves with the new path. */
+  move(from: string, to: string): Promise<string>
 }
 
 /** Folder of the app where temporary files are saved for good. */
@@ -258,6 +262,28 @@ export function createFiles(options: {
           if (!existed) await dir.removeEntry(name).catch(() => {})
         },
       }
+    },
+
+    async move(from, to) {
+      const parts = pathParts(to)
+      if (parts.length === 0) throw new Error('move: empty path')
+      const source = await fileHandle(from)
+      if (source.move) {
+        const dir = await dirOf(parts.slice(0, -1), true)
+        const name = parts[parts.length - 1]
+        // The file it replaces goes first: a move onto an existing file is refused by some browsers.
+        await dir.removeEntry(name).catch(() => {})
+        forget(parts.join('/'))
+        const moved = await source.move(dir, name).then(
+          () => true,
+          () => false,
+        )
+        if (moved) return parts.join('/')
+      }
+      // copied where it cannot be moved
+      const saved = await files.write(to, await files.read(from))
+      await files.remove(from)
+      return saved
     },
 
     async saveFile(tempFilePath) {

@@ -224,39 +224,117 @@ describe('download', () => {
     expect((await files.list('_downloads')).map((e) => e.name)).toEqual(['manual.pdf'])
   })
 
-  it('writes the body into the file in batches as it arrives, and drops them when the body breaks off', async () => {
-    const part = Math.floor((WRITE_BATCH * 3) / 5)
+  /**
+   * A body of `file`'s bytes from `from` on, in parts of uneven sizes, broken off after `cutAt` bytes of
+   * the file; as a byte stream (read into the reader's own buffer) or as a stream of parts.
+   */
+  function bodyOf(file: Uint8Array, from: number, cutAt: number, bytes: boolean): ReadableStream<Uint8Array> {
+    const sizes = [70_000, 333_333, 1_500_000, 9]
+    let pos = from
+    let k = 0
+    const next = (room = Infinity) => {
+      const n = Math.min(sizes[k++ % sizes.length], file.length - pos, cutAt - pos, room)
+      const part = file.slice(pos, pos + n)
+      pos += n
+      return part
+    }
+    if (bytes) {
+      return new ReadableStream({
+        type: 'bytes',
+        pull(c) {
+          if (pos >= file.length) {
+            c.close()
+            // a read waiting for bytes ends only when told there are none
+            return c.byobRequest?.respond(0)
+          }
+          if (pos >= cutAt) return c.error(new TypeError('network error'))
+          const req = c.byobRequest!
+          const view = req.view as Uint8Array
+          const part = next(view.byteLength)
+          view.set(part)
+          req.respond(part.byteLength)
+        },
+      })
+    }
+    return new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pos >= file.length) return c.close()
+        if (pos >= cutAt) return c.error(new TypeError('network error'))
+        c.enqueue(next())
+      },
+    })
+  }
+
+  it.each([
+    ['a byte stream', true],
+    ['a stream of parts', false],
+  ])('writes the exact bytes of a body of several batches from %s, in batches, and continues it after a drop', async (_kind, bytes) => {
+    const file = new Uint8Array(Math.floor(WRITE_BATCH * 3.4))
+    for (let i = 0; i < file.length; i++) file[i] = (i * 31 + (i >> 12)) % 256
+    const same = async (path: string) => Buffer.from(await (await files.read(path)).arrayBuffer()).equals(file)
+    let cutAt = Infinity
+    const asked: Array<string | null> = []
+    const { http, files } = setup(async (_url, init) => {
+      const range = new Headers(init.headers).get('range')
+      asked.push(range)
+      const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0)
+      const headers: Record<string, string> = { 'content-length': String(file.length - from), etag: '"v1"' }
+      if (from) headers['content-range'] = `bytes ${from}-${file.length - 1}/${file.length}`
+      return new Response(bodyOf(file, from, cutAt, bytes), { status: from ? 206 : 200, headers })
+    })
+    const writes: number[] = []
+    const writer = files.writer.bind(files)
+    files.writer = async (path, o) => {
+      const w = await writer(path, o)
+      return { ...w, write: (c) => (writes.push(c.byteLength), w.write(c)) }
+    }
+
+    // Whole: never the file in one piece, every write a full batch but the last.
+    expect(await http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).toEqual({ statusCode: 200, filePath: '_downloads/a.pdf' })
+    expect(writes).toEqual([WRITE_BATCH, WRITE_BATCH, WRITE_BATCH, file.length - 3 * WRITE_BATCH])
+    expect(await same('_downloads/a.pdf')).toBe(true)
+
+    // The connection drops mid-body, in the second batch: what arrived stays, the complete copy too.
+    writes.length = 0
+    cutAt = Math.floor(WRITE_BATCH * 1.7)
+    await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/b.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
+    expect(writes).toEqual([WRITE_BATCH, cutAt - WRITE_BATCH])
+    expect(await files.exists('_downloads/b.pdf')).toBe(false)
+    cutAt = Infinity
+    const task = http.download({ url: 'https://h/a.pdf', filePath: '_downloads/b.pdf' })
+    const seen: number[] = []
+    task.onProgress((p) => seen.push(p.totalBytesWritten))
+    expect(await task.result).toEqual({ statusCode: 200, filePath: '_downloads/b.pdf' })
+    expect(asked.slice(1)).toEqual([null, `bytes=${Math.floor(WRITE_BATCH * 1.7)}-`])
+    expect(seen[0]).toBe(Math.floor(WRITE_BATCH * 1.7))
+    expect(seen[seen.length - 1]).toBe(file.length)
+    expect(await same('_downloads/b.pdf')).toBe(true)
+    expect(await same('_downloads/a.pdf')).toBe(true)
+  })
+
+  it('drops a broken body it cannot continue, and leaves no empty file where there was none', async () => {
     let fail = false
     const body = () => {
       let i = 0
       return new ReadableStream<Uint8Array>({
         pull(c) {
           if (i === 2 && fail) c.error(new Error('connection reset'))
-          else if (i < 3) c.enqueue(new Uint8Array(part).fill(65 + i++))
+          else if (i < 3) c.enqueue(new Uint8Array(WRITE_BATCH / 2).fill(65 + i++))
           else c.close()
         },
       })
     }
+    // No length given: the body cannot be continued.
     const { http, files } = setup(async () => new Response(body()))
-    const writes: number[] = []
-    const writer = files.writer.bind(files)
-    files.writer = async (path) => {
-      const w = await writer(path)
-      return { ...w, write: (c) => (writes.push(c.byteLength), w.write(c)) }
-    }
     await http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result
-    // Never the whole file in one piece: a batch once it passes the batch size, then the rest.
-    expect(writes).toEqual([2 * part, part])
-    const copy = await files.read('_downloads/a.pdf')
-    expect(copy.size).toBe(3 * part)
-    expect(await copy.slice(part - 1, part + 1).text()).toBe('AB')
-
-    // A broken second download keeps the complete copy, and leaves no empty file where there was none.
     fail = true
     await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
-    expect((await files.read('_downloads/a.pdf')).size).toBe(3 * part)
+    const copy = await files.read('_downloads/a.pdf')
+    expect(copy.size).toBe(1.5 * WRITE_BATCH)
+    expect(await copy.slice(WRITE_BATCH / 2 - 1, WRITE_BATCH / 2 + 1).text()).toBe('AB')
     await expect(http.download({ url: 'https://h/b.pdf', filePath: '_downloads/b.pdf' }).result).rejects.toBeInstanceOf(TransportError)
     expect(await files.exists('_downloads/b.pdf')).toBe(false)
+    expect(await files.list('.partial')).toEqual([])
   })
 
   /** A file server that honours Range and If-Range, and can cut the connection after some bytes. */

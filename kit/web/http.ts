@@ -1,4 +1,5 @@
 import { TransportError, type Clock, type DownloadTask, type Http, type HttpResponse } from '../types'
+import { dispositionFileName } from './disposition'
 import { baseName, type FileWriter, type WebFiles } from './files'
 import { keyParts, replyKey, type ReplyStore } from './replies'
 
@@ -8,18 +9,11 @@ export const DOWNLOAD_TIMEOUT_MS = 60_000
 
 type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>
 
-/** Bytes gathered before one write into a file (what a download holds in memory at most, besides one part). */
+/** Bytes gathered before one write into a file: what a download holds of the file in memory at most. */
 export const WRITE_BATCH = 1024 * 1024
+/** The buffer one read of a body fills at most, where the body can fill a buffer of the download's own. */
+export const READ_SIZE = 256 * 1024
 
-function concat(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size)
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.byteLength
-  }
-  return out
-}
 type Progress = Parameters<Parameters<DownloadTask['onProgress']>[0]>[0]
 
 /** The body as JSON when it is JSON, else the text itself. */
@@ -104,28 +98,261 @@ export function absoluteUrl(url: string, base: string): string {
   return base.slice(0, base.lastIndexOf('/') + 1) + url
 }
 
-/** The file name of a download: the extended `filename*` of its disposition first (RFC 6266), then `filename`, then the address. */
+/** The file name of a download: its disposition's (the extended `filename*` first), else the address's last part. */
 export function fileNameOf(url: string, disposition: string | null): string {
-  const m = disposition && (/filename\*\s*=\s*UTF-8'[^']*'([^;\s]+)/i.exec(disposition) ?? /filename\s*=\s*"?([^";]+)"?/i.exec(disposition))
-  let name = m ? m[1] : ''
+  let name = dispositionFileName(disposition)
   if (!name) {
     try {
       name = new URL(url, 'http://x/').pathname
     } catch {
       name = url
     }
-  }
-  try {
-    name = decodeURIComponent(name)
-  } catch {
-    // keep it as it is
+    try {
+      name = decodeURIComponent(name)
+    } catch {
+      // keep it as it is
+    }
   }
   return baseName(name.replace(/\\/g, '/')) || 'download'
 }
 
+type DownloadFiles = Pick<WebFiles, 'read' | 'write' | 'writer' | 'addTemp' | 'remove' | 'move'>
+type Wait = <T>(work: () => Promise<T>) => Promise<T>
+
+const partialPath = (filePath: string) => PARTIAL_FOLDER + encodeURIComponent(filePath)
+const metaPath = (filePath: string) => partialPath(filePath) + '.json'
+
+/** The partial file of a cut download of `url` into `filePath`, when there is one to continue. */
+async function partialOf(files: DownloadFiles, url: string, filePath: string): Promise<{ have: number; meta: PartialMeta } | null> {
+  try {
+    const meta = JSON.parse(await (await files.read(metaPath(filePath))).text()) as PartialMeta
+    if (meta.url !== url || !(meta.total > 0)) return null
+    const have = (await files.read(partialPath(filePath))).size
+    return have > 0 && have < meta.total ? { have, meta } : null
+  } catch {
+    return null
+  }
+}
+
+async function dropPartial(files: DownloadFiles, filePath: string): Promise<void> {
+  await files.remove(partialPath(filePath)).catch(() => {})
+  await files.remove(metaPath(filePath)).catch(() => {})
+}
+
+/** Where the bytes of a body go, in order. */
+interface Sink {
+  write(bytes: Uint8Array): Promise<void>
+  /** The body is whole: the file is put in place; resolves with its path. */
+  finish(): Promise<string>
+  /** The body broke off: what arrived is kept for a later try when the body can be continued, else dropped. */
+  fail(): Promise<void>
+}
+
+/**
+ * A download into the app's folder: the body is written to its partial file first and put in place once
+ * whole. Only a body whose bytes are the file's own can be continued later (of known length, not
+ * recoded); for it the address, length and validator are written beside the partial file.
+ */
+async function fileSink(files: DownloadFiles, url: string, filePath: string, res: Response, total: number, resumed: boolean): Promise<Sink> {
+  const resumable = total > 0 && !res.headers.get('content-encoding')
+  let writer: FileWriter | null = null
+  try {
+    // If-Range takes a strong ETag only (a weak one makes servers and proxies send the whole file)
+    const etag = res.headers.get('etag')
+    const validator = (etag && !etag.startsWith('W/') ? etag : null) ?? res.headers.get('last-modified') ?? ''
+    if (resumable && !resumed) await files.write(metaPath(filePath), new Blob([JSON.stringify({ url, total, validator } satisfies PartialMeta)]))
+    writer = await files.writer(partialPath(filePath), { append: resumed })
+  } catch (e) {
+    await dropPartial(files, filePath)
+    throw e
+  }
+  let open: FileWriter | null = writer
+  return {
+    write: (bytes) => writer.write(bytes),
+    async finish() {
+      open = null
+      await writer.close()
+      // Moved, not copied, where the browser can: a large file is not written twice.
+      const saved = await files.move(partialPath(filePath), filePath)
+      await dropPartial(files, filePath)
+      return saved
+    },
+    async fail() {
+      if (open && resumable) await open.close().catch(() => {})
+      else {
+        await open?.abort()
+        await dropPartial(files, filePath)
+      }
+    },
+  }
+}
+
+/** A download without a target: a temporary file in memory, grown part by part outside the script's heap. */
+function tempSink(files: DownloadFiles, url: string, res: Response): Sink {
+  const type = res.headers.get('content-type') ?? ''
+  let blob = new Blob([], { type })
+  return {
+    async write(bytes) {
+      blob = new Blob([blob, bytes as BlobPart], { type })
+    },
+    finish: async () => files.addTemp(blob, fileNameOf(url, res.headers.get('content-disposition'))),
+    async fail() {},
+  }
+}
+
+/**
+ * Gathers the parts of a body into one buffer of WRITE_BATCH bytes, written out whenever it is full:
+ * far fewer writes than parts, and no more than one batch of the file held at any time.
+ */
+function batched(sink: Sink): { add(bytes: Uint8Array): Promise<void>; flush(): Promise<void> } {
+  const buffer = new Uint8Array(WRITE_BATCH)
+  let filled = 0
+  const flush = async () => {
+    if (filled === 0) return
+    const n = filled
+    filled = 0
+    await sink.write(buffer.subarray(0, n))
+  }
+  return {
+    async add(bytes) {
+      for (let at = 0; at < bytes.byteLength; ) {
+        const n = Math.min(bytes.byteLength - at, WRITE_BATCH - filled)
+        buffer.set(bytes.subarray(at, at + n), filled)
+        filled += n
+        at += n
+        if (filled === WRITE_BATCH) await flush()
+      }
+    },
+    flush,
+  }
+}
+
+/**
+ * Hands the parts of a body to `take` as they arrive. Where the body allows it, each part is read into
+ * one buffer used again and again (a fresh buffer per part would leave the whole file's worth to the
+ * collector); `take` must be done with a part before it returns. Each wait goes through `wait`.
+ */
+async function readBody(res: Response, wait: Wait, take: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+  const body = res.body
+  if (!body) return take(new Uint8Array(await wait(() => res.arrayBuffer())))
+  let byob: ReadableStreamBYOBReader | null = null
+  try {
+    byob = body.getReader({ mode: 'byob' })
+  } catch {
+    // not a byte stream
+  }
+  const reader = byob ?? body.getReader()
+  try {
+    if (byob) {
+      const r = byob
+      let buffer: ArrayBuffer = new ArrayBuffer(READ_SIZE)
+      for (;;) {
+        const view: Uint8Array<ArrayBuffer> = new Uint8Array(buffer)
+        const { done, value }: ReadableStreamReadResult<Uint8Array<ArrayBuffer>> = await wait(() => r.read(view))
+        if (done || !value) break
+        await take(value)
+        // The read took the buffer over and hands it back, filled, as the part's own.
+        buffer = value.buffer
+      }
+    } else {
+      const r = reader as ReadableStreamDefaultReader<Uint8Array>
+      for (;;) {
+        const { done, value } = await wait(() => r.read())
+        if (done) break
+        await take(value)
+      }
+    }
+  } catch (e) {
+    void reader.cancel().catch(() => {})
+    throw e
+  }
+}
+
+/** The progress reports of a body of `total` bytes (0: unknown) from `start` on. */
+function progressOf(start: number, total: number, emit: (p: Progress) => void): { add(n: number): void; report(): void } {
+  let received = start
+  const report = () => {
+    // A compressed transfer delivers more bytes than its length says: never report past the end.
+    const expected = total ? Math.max(total, received) : 0
+    emit({
+      progress: expected ? Math.floor((received * 100) / expected) : 0,
+      totalBytesWritten: received,
+      totalBytesExpectedToWrite: expected,
+    })
+  }
+  return {
+    add(n) {
+      received += n
+      report()
+    },
+    report,
+  }
+}
+
+/**
+ * One download, from the request to the saved file. A download into the app's folder continues the
+ * partial file a cut download of the same address left, when the server answers the range asked for.
+ */
+async function runDownload(
+  env: { files: DownloadFiles; clock: Timers; fetch: (url: string, init: RequestInit) => Promise<Response> },
+  { url, filePath, timeout }: { url: string; filePath?: string; timeout: number },
+  controller: AbortController,
+  emit: (p: Progress) => void,
+): Promise<{ statusCode: number; filePath: string }> {
+  const { files, clock } = env
+  // The time-out covers the connection and each wait for the next part of the body: a large file may
+  // take longer than that in all, as long as it keeps arriving.
+  const wait: Wait = (work) => withTimeout(clock, timeout, controller, work)
+
+  const partial = filePath ? await partialOf(files, url, filePath) : null
+  const headers: Record<string, string> = {}
+  if (partial) {
+    headers.Range = `bytes=${partial.have}-`
+    if (partial.meta.validator) headers['If-Range'] = partial.meta.validator
+  }
+  const res = await wait(async () => {
+    try {
+      return await env.fetch(url, { method: 'GET', headers, signal: controller.signal })
+    } catch (e) {
+      throw transportFailure(e, controller.signal)
+    }
+  })
+  const resumed = !!partial && res.status === 206 && continues(res.headers.get('content-range'), partial.have, partial.meta.total)
+  if (!res.ok || (res.status === 206 && !resumed)) {
+    await res.body?.cancel().catch(() => {})
+    // A range the server cannot serve: the partial file is no good, and the next try starts over.
+    if (partial) await dropPartial(files, filePath!)
+    return { statusCode: res.status === 206 ? 416 : res.status, filePath: '' }
+  }
+  const start = resumed ? partial.have : 0
+  const total = resumed ? partial.meta.total : Number(res.headers.get('content-length')) || 0
+  const progress = progressOf(start, total, emit)
+
+  let sink: Sink | null = null
+  let batch: ReturnType<typeof batched> | null = null
+  try {
+    sink = filePath ? await fileSink(files, url, filePath, res, total, resumed) : tempSink(files, url, res)
+    const into = batched(sink)
+    batch = into
+    if (resumed) progress.report()
+    await readBody(res, wait, async (bytes) => {
+      await into.add(bytes)
+      progress.add(bytes.byteLength)
+    })
+    await into.flush()
+    // A continued download ends with the whole file, as a full answer would.
+    return { statusCode: resumed ? 200 : res.status, filePath: await sink.finish() }
+  } catch (e) {
+    // What arrived stays for the next try where it can, the batch not yet written included.
+    await batch?.flush().catch(() => {})
+    await sink?.fail()
+    throw transportFailure(e, controller.signal)
+  }
+}
+
 export function createHttp(options: {
   fetch: typeof fetch
-  files: Pick<WebFiles, 'read' | 'write' | 'writer' | 'addTemp' | 'remove'>
+  files: DownloadFiles
   clock: Timers
   console?: Pick<Console, 'error'>
   /** The address of the page the app runs on; relative addresses are relative to it. */
@@ -145,24 +372,6 @@ export function createHttp(options: {
   const online = options.online ?? (() => true)
   const now = options.now ?? (() => Date.now())
   const replies = options.replies
-
-  const partialPath = (filePath: string) => PARTIAL_FOLDER + encodeURIComponent(filePath)
-  const metaPath = (filePath: string) => partialPath(filePath) + '.json'
-  /** The partial file of a cut download of `url` into `filePath`, when there is one to continue. */
-  async function partialOf(url: string, filePath: string): Promise<{ have: number; meta: PartialMeta } | null> {
-    try {
-      const meta = JSON.parse(await (await files.read(metaPath(filePath))).text()) as PartialMeta
-      if (meta.url !== url || !(meta.total > 0)) return null
-      const have = (await files.read(partialPath(filePath))).size
-      return have > 0 && have < meta.total ? { have, meta } : null
-    } catch {
-      return null
-    }
-  }
-  async function dropPartial(filePath: string): Promise<void> {
-    await files.remove(partialPath(filePath)).catch(() => {})
-    await files.remove(metaPath(filePath)).catch(() => {})
-  }
 
   const http: Http = {
     async request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep }) {
@@ -241,121 +450,11 @@ export function createHttp(options: {
           }
         }
       }
-
-      const result = (async () => {
-        // A download into the app's folder is written to its partial file first and put in place once
-        // whole; a partial file left by a cut download is continued where it ended.
-        const partial = filePath ? await partialOf(url, filePath) : null
-        const headers: Record<string, string> = {}
-        if (partial) {
-          headers.Range = `bytes=${partial.have}-`
-          if (partial.meta.validator) headers['If-Range'] = partial.meta.validator
-        }
-        // The time-out covers the connection and each wait for the next part of the body: a large file
-        // may take longer than that in all, as long as it keeps arriving.
-        const res = await withTimeout(clock, timeout, controller, async () => {
-          try {
-            return await doFetch(url, { method: 'GET', headers, signal: controller.signal })
-          } catch (e) {
-            throw transportFailure(e, controller.signal)
-          }
-        })
-        const resumed = partial && res.status === 206 && continues(res.headers.get('content-range'), partial.have, partial.meta.total)
-        if (!res.ok || (res.status === 206 && !resumed)) {
-          await res.body?.cancel().catch(() => {})
-          // A range the server cannot serve: the partial file is no good, and the next try starts over.
-          if (partial) await dropPartial(filePath!)
-          return { statusCode: res.status === 206 ? 416 : res.status, filePath: '' }
-        }
-        const start = resumed ? partial.have : 0
-        const total = resumed ? partial.meta.total : Number(res.headers.get('content-length')) || 0
-        let received = start
-        const report = () => {
-          // A compressed transfer delivers more bytes than its length says: never report past the end.
-          const expected = total ? Math.max(total, received) : 0
-          emit({
-            progress: expected ? Math.floor((received * 100) / expected) : 0,
-            totalBytesWritten: received,
-            totalBytesExpectedToWrite: expected,
-          })
-        }
-        // With a target the body goes straight into the partial file, part by part; without one it
-        // becomes a temporary file in memory.
-        const chunks: Uint8Array[] = []
-        let writer: FileWriter | null = null
-        // The parts of a body are small; gathered up to WRITE_BATCH bytes they cost far fewer writes.
-        let batch: Uint8Array[] = []
-        let batched = 0
-        const flushBatch = async () => {
-          if (!writer || batched === 0) return
-          const part = batch.length === 1 ? batch[0] : concat(batch, batched)
-          batch = []
-          batched = 0
-          await writer.write(part)
-        }
-        // Only a body whose bytes are the file's own can be continued later: of known length, not recoded.
-        const resumable = !!filePath && total > 0 && !res.headers.get('content-encoding')
-        const keep = async (value: Uint8Array) => {
-          if (writer) {
-            batch.push(value)
-            batched += value.byteLength
-            if (batched >= WRITE_BATCH) await flushBatch()
-          } else chunks.push(value)
-          received += value.byteLength
-          report()
-        }
-        let reader: ReadableStreamDefaultReader<Uint8Array> | null = null
-        let saved: string
-        try {
-          if (filePath) {
-            // If-Range takes a strong ETag only (a weak one makes servers and proxies send the whole file)
-            const etag = res.headers.get('etag')
-            const validator = (etag && !etag.startsWith('W/') ? etag : null) ?? res.headers.get('last-modified') ?? ''
-            if (resumable && !resumed) await files.write(metaPath(filePath), new Blob([JSON.stringify({ url, total, validator } satisfies PartialMeta)]))
-            writer = await files.writer(partialPath(filePath), { append: !!resumed })
-          }
-          if (resumed) report()
-          if (res.body) {
-            reader = res.body.getReader()
-            const r = reader
-            for (;;) {
-              // A body that stops arriving fails like a silent connection, so no caller waits forever.
-              const { done, value } = await withTimeout(clock, timeout, controller, () => r.read())
-              if (done) break
-              await keep(value)
-            }
-          } else {
-            await keep(new Uint8Array(await withTimeout(clock, timeout, controller, () => res.arrayBuffer())))
-          }
-          await flushBatch()
-          if (writer && filePath) {
-            await writer.close()
-            writer = null
-            saved = await files.write(filePath, await files.read(partialPath(filePath)))
-            await dropPartial(filePath)
-          } else {
-            saved = files.addTemp(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }), fileNameOf(url, res.headers.get('content-disposition')))
-          }
-        } catch (e) {
-          void reader?.cancel().catch(() => {})
-          if (writer && resumable) {
-            // What arrived stays for the next try, the batch not yet written included.
-            await flushBatch().catch(() => {})
-            await writer.close().catch(() => {})
-          } else if (filePath) {
-            await writer?.abort()
-            await dropPartial(filePath)
-          }
-          throw transportFailure(e, controller.signal)
-        }
-        // A continued download ends with the whole file, as a full answer would.
-        return { statusCode: resumed ? 200 : res.status, filePath: saved }
-      })()
+      const result = runDownload({ files, clock, fetch: doFetch }, { url, filePath, timeout }, controller, emit)
       result.then(
         () => running.delete(controller),
         () => running.delete(controller),
       )
-
       return {
         onProgress(fn) {
           listeners.push(fn)

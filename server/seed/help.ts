@@ -100,3 +100,53 @@ async function withdraw(db: Db, userId: number, cents: number, status: number, r
     .executeTakeFirstOrThrow()
   await debitIfEnough(db, { userId, cents, kind: MoneyKind.withdrawal, content: '提现', refType: 'withdrawal', refId: w.id, now: at })
 }
+
+const PROBLEMS = ['门机开关门抖动', '平层不准', '运行中急停', '抱闸打不开', '变频器过热', '编码器报警', '轿厢照明闪烁', '称重装置失灵', '钢丝绳异响', '限速器误动作']
+
+/**
+ * N more open help orders of the demo asker, for benchmarks: the public help list then has as many pages
+ * as the other long lists. Each has two pictures, as requests usually do.
+ */
+export async function seedScaleHelp({ handle, settings, now }: Omit<SeedEnv, 'storage'>, n: number, brandId: number, picture: string): Promise<void> {
+  const asker = await handle.db.selectFrom('users').select(['id', 'nickname', 'phone']).where('phone', '=', settings.demo.askerPhone).executeTakeFirst()
+  if (!asker) return
+  const percent = await commissionPercent(withHelp(handle.db))
+  const BATCH = 500
+  for (let start = 0; start < n; start += BATCH) {
+    const idx = Array.from({ length: Math.min(BATCH, n - start) }, (_, k) => start + k)
+    await writeTx(handle, async (conn) => {
+      await withHelp(conn)
+        .insertInto('technology_orders')
+        .values(
+          idx.map((i) => {
+            const cents = (50 + (i % 20) * 10) * 100
+            const at = now - (i + 1) * 60_000
+            return {
+              user_id: asker.id,
+              brand_id: brandId,
+              brand_model_id: 0,
+              title: `${PROBLEMS[i % PROBLEMS.length]}${i}`,
+              name: asker.nickname,
+              phone: asker.phone,
+              content: `${PROBLEMS[(i * 3) % PROBLEMS.length]}，已检查线路与参数，故障依旧，请师傅指导排查。`,
+              money_cents: cents,
+              commission_bp: Math.round(percent * 100),
+              fee_cents: feeCents(cents, percent),
+              img_url: JSON.stringify([picture, picture]),
+              video_url: '',
+              video_img_url: '',
+              status: OrderStatus.open,
+              take_user_id: null,
+              is_remind: 0,
+              review_reason: '',
+              created_at: at,
+              paid_at: at + 1000,
+              finished_at: null,
+              updated_at: at,
+            }
+          }),
+        )
+        .execute()
+    })
+  }
+}

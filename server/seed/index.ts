@@ -12,7 +12,7 @@ import { documentByTitle } from './demoDocuments'
 import { FAULT_MAKERS, faultsOf, faultTableFile, faultTitle } from './demoFaults'
 import { DEMO_VIDEOS } from './demoVideos'
 import { docx, gradientPng, qrPng, xlsx, zip } from './files'
-import { seedHelpDemo } from './help'
+import { seedHelpDemo, seedScaleHelp } from './help'
 
 export const BRANDS: [string, string][] = [
   ['安澜电梯', 'A'], ['博韵电梯', 'B'], ['辰宇电梯', 'C'], ['鼎岳电梯', 'D'], ['恒羽电梯', 'H'], ['嘉川电梯', 'J'],
@@ -306,8 +306,8 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
 const WORDS = ['门锁', '曳引机', '变频器', '编码器', '抱闸', '限速器', '安全钳', '缓冲器', '导轨', '轿厢', '对重', '钢丝绳', '门机', '主板', '称重', '平层']
 const pick = (i: number, k: number) => WORDS[(i * 7 + k * 3) % WORDS.length]
 
-/** N more rows of each kind of content (videos, guides, documents, downloads, fault codes), for benchmarks. */
-export async function seedScale({ handle, storage, now }: SeedEnv, n: number): Promise<void> {
+/** N more rows of each kind of content (videos, guides, documents, downloads, fault codes, open help orders), for benchmarks. */
+export async function seedScale({ handle, storage, settings, now }: SeedEnv, n: number): Promise<void> {
   const db = handle.db
   let cat = (await db.selectFrom('video_categories').select('id').orderBy('id').limit(1).executeTakeFirst())?.id
   let dcat = (await db.selectFrom('download_categories').select('id').orderBy('id').limit(1).executeTakeFirst())?.id
@@ -333,10 +333,11 @@ export async function seedScale({ handle, storage, now }: SeedEnv, n: number): P
       await trx.insertInto('fault_codes').values(idx.map((i) => ({ fault_code_brand_id: model!.fault_code_brand_id, fault_code_model_id: model!.id, title: `E${i} ${pick(i, 0)}${pick(i, 1)}故障`, icon: '', content: '<p>批量故障代码</p>', url_list: '[]', created_at: now - i * 1000 }))).execute()
     })
   }
+  await seedScaleHelp({ handle, settings, now }, n, brand, poster)
   // The planner's statistics still describe the tables from before the bulk insert; without fresh ones
   // PostgreSQL scans every row rather than use the trigram indexes. PostgreSQL also holds the new rows'
   // trigrams in each index's pending list, which every search reads through (8 ms rather than 0.7 for a
   // rare term) until a vacuum merges it, as autovacuum would soon after such a load.
-  if (handle.dialect === 'postgres') await sql`VACUUM ANALYZE videos, debug_guides, documents, downloads, fault_codes`.execute(db)
+  if (handle.dialect === 'postgres') await sql`VACUUM ANALYZE videos, debug_guides, documents, downloads, fault_codes, technology_orders`.execute(db)
   else await sql`ANALYZE`.execute(db)
 }
