@@ -1,7 +1,7 @@
 // The tables of help orders, payments, refunds, the money log, withdrawals, certifications and
 // interventions (types in helpSchema.ts). Runs on SQLite and PostgreSQL alike.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 type Table = CreateTableBuilder<string, never>
 

@@ -1,7 +1,7 @@
 // Migrations, in order. Each has up and down and runs on SQLite and PostgreSQL alike; where the two
 // differ (identity columns, text search) the migration asks which dialect it runs on.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 import { helpOrdersMigration } from './helpMigration'
 import { securityMigration } from './securityMigration'
 import { staffMigration } from './staffMigration'

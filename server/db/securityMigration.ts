@@ -1,7 +1,7 @@
 // The record of stored uploads, the rate-limit events that several processes share, the client address
 // of each SMS code, and the indexes that serve every list's filter and order.
 import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 type Table = CreateTableBuilder<string, never>
 

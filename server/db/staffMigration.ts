@@ -1,7 +1,7 @@
 // Staff accounts of the web console, their sessions (apart from the app's tokens) and the audit log of
 // everything staff do there.
 import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 type Table = CreateTableBuilder<string, never>
 
