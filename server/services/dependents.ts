@@ -61,6 +61,7 @@ export async function dependentsOf(db: Conn, table: ParentTable, id: number): Pr
   const out: Dependent[] = []
   for (const l of DEPENDENTS[table]) {
     const q = () => any(db).selectFrom(l.table).where(l.column, '=', id)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const { n } = await q().select((e: any) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()
     if (!Number(n)) continue
     const sample = (await q().select(['id', `${l.show} as name`]).orderBy('id').limit(5).execute()) as { id: number; name: string }[]
@@ -77,12 +78,14 @@ export const dependentsText = (deps: Dependent[]) => deps.map((d) => `${d.label}
  * target's models of the same name. Run it in one transaction. Answers false when the row does not exist.
  */
 export async function removeParent(db: Conn, table: ParentTable, id: number, moveTo?: number): Promise<{ moved: Dependent[] } | false> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const row = (await any(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, any> | undefined
   if (!row) return false
   const deps = await dependentsOf(db, table, id)
   if (deps.length && !moveTo) throw new Refusal(`“${row.name}”还有${dependentsText(deps)}，请先移到其他${KIND_LABEL[table]}后再删除`)
   if (deps.length && moveTo) {
     if (moveTo === id) throw new Refusal(`不能移到要删除的${KIND_LABEL[table]}本身`)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const target = (await any(db).selectFrom(table).selectAll().where('id', '=', moveTo).executeTakeFirst()) as Record<string, any> | undefined
     if (!target) throw new Refusal(`要移到的${KIND_LABEL[table]} ${moveTo} 不存在`)
     const m = MODEL_OF[table]
