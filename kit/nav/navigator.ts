@@ -10,6 +10,10 @@
 // lies beneath it (the app's first entry, and every screen's entries sit one higher): back from that
 // tab shows home instead of leaving. An address that names a screen, at start (launchUrl) or typed
 // into the tab later, opens that screen.
+//
+// This module keeps the stack and its operations; the live pages themselves (showing, hiding, hooks,
+// layers) are pageSet.ts's, the session history addressHistory.ts's, pull-down and reached-bottom
+// pullDown.ts's.
 import { createApp, markRaw, nextTick, type App, type Component } from 'vue'
 import { NavigationError, type Clock, type EventChannel, type Layer, type NavigateOptions, type Navigator, type PageDef, type PageInfo } from '../types'
 import { createAddressHistory, type HistoryHost } from './addressHistory'
