@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createTestKit, type TestKit } from '@kit/testing'
 import { onLoad, type PageDef, type Query } from '@kit'

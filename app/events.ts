@@ -2,6 +2,7 @@
 import type { EventKey } from '@kit'
 
 /** A server record as the screens hand it around (ids and fields as the server sends them). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose until every record has its type in protocol/
 export type WireRecord = Record<string, any>
 
 /** A login succeeded: every login gate closes. */

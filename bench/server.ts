@@ -109,7 +109,8 @@ const PHONE_HEADERS = { 'content-type': 'application/json', 'accept-encoding': '
 /** The public video list's query for a term: count, then the first page, as the list operation runs it. */
 function videoSearch(handle: DatabaseHandle, cond: 'index' | 'like', term: string) {
   const like = handle.dialect === 'postgres' ? 'ILIKE' : 'LIKE'
-  const where = (q: any) => // eslint-disable-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const where = (q: any) =>
     cond === 'index'
       ? q.where(textMatch(handle.dialect, 'videos', ['title', 'keywords'], term))
       : // `|| ''` keeps any index out of it: every row is read and compared
@@ -185,7 +186,8 @@ async function startServer(dataDir: string, workers: number): Promise<{ url: str
   }
 }
 
-async function post(url: string, p: string, body: object): Promise<{ status: number; content: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function post(url: string, p: string, body: object): Promise<{ status: number; content: any }> {
   const r = await fetch(`${url}/api.php/${p}`, { method: 'POST', headers: PHONE_HEADERS, body: JSON.stringify(body) })
   return r.json() as Promise<{ status: number; content: unknown }>
 }

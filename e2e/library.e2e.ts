@@ -23,7 +23,6 @@ async function api<T = any>(path: string, body: unknown): Promise<{ status: numb
 }
 
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
-const top = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
 
 async function loggedIn(): Promise<{ page: Page; token: string; errors: string[] }> {
   const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token

@@ -18,19 +18,9 @@ import { listGuides, listVideos } from './services/staffQueues'
 import { audit } from './services/staff'
 import { removeParent } from './services/dependents'
 import { commandLineStaff } from './admin/staff'
+import type { AdminArgs, AdminCommand } from './admin/command'
 
-export interface AdminArgs {
-  /** positional arguments after the command name */
-  pos: string[]
-  flags: Record<string, string>
-}
-
-export interface AdminCommand {
-  name: string
-  usage: string
-  help: string
-  run(ctx: Ctx, args: AdminArgs): Promise<void>
-}
+export type { AdminArgs, AdminCommand } from './admin/command'
 
 export function parseArgs(argv: string[]): { command: string; args: AdminArgs } {
   const pos: string[] = []

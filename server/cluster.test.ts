@@ -198,7 +198,7 @@ describe('a server that cannot start', () => {
       expect(code).toBe(1)
       expect(out).toContain(`Port ${port} is already taken`)
       expect(out).toContain(`PORT=${port + 1} npm start`)
-      expect(out).not.toMatch(/EADDRINUSE|demo content|    at /)
+      expect(out).not.toMatch(/EADDRINUSE|demo content| {4}at /)
     } finally {
       taken.close()
       rmSync(dataDir, { recursive: true, force: true })

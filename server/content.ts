@@ -176,15 +176,19 @@ export function parseCsvRows(text: string): CsvRow[] {
   for (; i < text.length; i++) {
     const ch = text[i]
     if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') (field += '"'), i++
-      else if (ch === '"') quoted = false
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"'
+        i++
+      } else if (ch === '"') quoted = false
       else {
         if (ch === '\n' || (ch === '\r' && text[i + 1] !== '\n')) line++
         field += ch
       }
     } else if (ch === '"' && field === '') quoted = true
-    else if (ch === ',') row.push(field), (field = '')
-    else if (ch === '\n' || ch === '\r') {
+    else if (ch === ',') {
+      row.push(field)
+      field = ''
+    } else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && text[i + 1] === '\n') i++
       row.push(field)
       rows.push({ line: start, fields: row })
@@ -194,7 +198,10 @@ export function parseCsvRows(text: string): CsvRow[] {
     } else field += ch
   }
   if (quoted) throw new Error('a quoted field is not closed')
-  if (field !== '' || row.length > 0) row.push(field), rows.push({ line: start, fields: row })
+  if (field !== '' || row.length > 0) {
+    row.push(field)
+    rows.push({ line: start, fields: row })
+  }
   return rows.filter((r) => r.fields.some((f) => f.trim() !== ''))
 }
 export const parseCsv = (text: string): string[][] => parseCsvRows(text).map((r) => r.fields)
@@ -311,7 +318,10 @@ export async function importFaultCodes(db: Conn, csv: string, now: number): Prom
   const models = new Map<string, number>()
   const brandOf = async (name: string) => {
     let id = brands.get(name) ?? (await db.selectFrom('fault_code_brands').select('id').where('name', '=', name).orderBy('id').executeTakeFirst())?.id
-    if (id === undefined) (id = await addCategory(db, 'fault_code_brands', name)), result.brands++
+    if (id === undefined) {
+      id = await addCategory(db, 'fault_code_brands', name)
+      result.brands++
+    }
     brands.set(name, id)
     return id
   }
@@ -319,7 +329,10 @@ export async function importFaultCodes(db: Conn, csv: string, now: number): Prom
     if (!name) return 0
     const key = `${brandId}/${name}`
     let id = models.get(key) ?? (await db.selectFrom('fault_code_models').select('id').where('fault_code_brand_id', '=', brandId).where('name', '=', name).orderBy('id').executeTakeFirst())?.id
-    if (id === undefined) (id = await addFaultModel(db, brandId, name)), result.models++
+    if (id === undefined) {
+      id = await addFaultModel(db, brandId, name)
+      result.models++
+    }
     models.set(key, id)
     return id
   }

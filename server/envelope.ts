@@ -8,19 +8,9 @@ import type { Ctx } from './context'
 import { userByToken } from './services/auth'
 import type { User } from './db/schema'
 import { claim, fingerprintOf, requestKey } from './services/idempotency'
+import { Refusal } from './refusal'
 
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status: 404 | 502 = 404,
-  ) {
-    super(message)
-  }
-}
-
-export const refuse = (message: string): never => {
-  throw new Refusal(message)
-}
+export { Refusal, refuse } from './refusal'
 
 /** What a handler answers: content (status 200), nothing (201) or an empty list page (503). */
 export type Answer = { status: 200; content: unknown } | { status: 201 } | { status: 503 }

@@ -1,4 +1,5 @@
 // What each content page lists and what its form asks for; the pages are drawn from these tables.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Row = Record<string, any>
 
 export interface Column {

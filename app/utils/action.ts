@@ -112,6 +112,7 @@ export function upload(
   path: string,
   field: string,
   filePath: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   callback: (content: any) => void,
 ): void {
   const { feedback, http, console } = kit()
@@ -157,6 +158,7 @@ export function upload(
 }
 
 /** Uploads one image to "common/uploadImg" under the field "img". */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function uploadImg(type: string | undefined, filePath: string, callback: (content: any) => void): void {
   upload(type, '图片上传中', 'common/uploadImg', 'img', filePath, callback)
 }

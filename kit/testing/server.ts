@@ -157,7 +157,7 @@ export function createTestServer(options: {
     return standing.get(path) ?? { status: 404, message: `no reply scripted for ${path}` }
   }
 
-  async function resolveReply(reply: Reply, req: RecordedRequest): Promise<Exclude<Reply, HeldReply | Function>> {
+  async function resolveReply(reply: Reply, req: RecordedRequest): Promise<Exclude<Reply, HeldReply | ((body: unknown, request: RecordedRequest) => unknown)>> {
     for (;;) {
       if (typeof reply === 'function') reply = await reply(req.body, req)
       else if (reply instanceof HeldReply) reply = await reply.wait()
@@ -325,7 +325,10 @@ export function createTestServer(options: {
         runningDownloads.add(abort)
         if (!scripted) {
           void microtask().then(() => {
-            if (!done) (done = true), resolve({ statusCode: 404, filePath: '' })
+            if (!done) {
+              done = true
+              resolve({ statusCode: 404, filePath: '' })
+            }
           })
           return
         }

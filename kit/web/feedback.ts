@@ -1,34 +1,9 @@
 import { defineComponent, h, reactive, type Component } from 'vue'
 import type { Clock, Feedback, Layer, ModalOptions, ToastOptions } from '../types'
 import FeedbackView from './FeedbackView.vue'
+import type { FeedbackState, OpenModal } from './overlayState'
 
-export interface OpenModal {
-  id: number
-  title: string
-  content: string
-  showCancel: boolean
-  confirmText: string
-  cancelText: string
-  /** False for the first TAP_GUARD_MS after opening: a tap meant for what lay under the dialog does not answer it. */
-  ready: boolean
-  answer(confirm: boolean): void
-  /** A tap on one of its buttons; ignored while not ready. */
-  tap(confirm: boolean): void
-}
-
-export interface ShownToast {
-  id: number
-  title: string
-  icon: 'success' | 'none'
-  mask: boolean
-}
-
-/** What the overlay draws: every open dialog (newest on top), the current toast, the loading indicator. */
-export interface FeedbackState {
-  modals: OpenModal[]
-  toast: ShownToast | null
-  loading: { title: string; mask: boolean } | null
-}
+export type { FeedbackState, OpenModal, ShownToast } from './overlayState'
 
 export interface WebFeedback extends Feedback {
   readonly state: FeedbackState

@@ -2,13 +2,11 @@ import { defineComponent, h, reactive, type Component } from 'vue'
 import { PaymentError, type Clock, type Payment, type PaymentOrder } from '../types'
 import PaymentSheet from './PaymentSheet.vue'
 import { REQUEST_TIMEOUT_MS } from './http'
+import type { PaymentSheetState } from './overlayState'
+
+export type { PaymentSheetState } from './overlayState'
 
 const NETWORK_FAILED = '网络异常，支付失败'
-
-/** The sheet the browser shows for an order of the reference server's sandbox. */
-export interface PaymentSheetState {
-  open: { amount: string; busy: boolean; confirm(): void; cancel(): void } | null
-}
 
 export interface WebPayment extends Payment {
   readonly state: PaymentSheetState

@@ -1,7 +1,7 @@
 // Staff commands for help orders, interventions, refunds, certifications, withdrawals and the money check:
 //   npm run admin -- orders | order pass|fail|show ... | interventions | intervene ... | refunds | refund retry ...
 //                    certifications | certify ... | withdrawals | withdrawal ... | money check|adjust ...
-import type { AdminArgs, AdminCommand } from '../admin'
+import type { AdminArgs, AdminCommand } from './command'
 import type { Ctx } from '../context'
 import { writeTx } from '../db'
 import { Refusal } from '../envelope'

@@ -4,7 +4,7 @@
 // when that is not a terminal; never from the command line, where other users see it.
 import os from 'node:os'
 import readline from 'node:readline'
-import type { AdminCommand } from '../admin'
+import type { AdminCommand } from './command'
 import type { Ctx } from '../context'
 import { Refusal } from '../envelope'
 import { timeText } from '../format'

@@ -4,7 +4,7 @@
 // membership in a list (insert, delete, an update of a column the lists filter or search on); a count of
 // an older generation is never used. Counters of views and likes do not move it.
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 /** The tables whose counts are kept, with the columns their lists filter and search on. */
 export const COUNTED: Record<string, string[]> = {

@@ -1,7 +1,7 @@
 // The tables of help orders, payments, refunds, the money log, withdrawals, certifications and
 // interventions (types in helpSchema.ts). Runs on SQLite and PostgreSQL alike.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -16,6 +16,7 @@ export function helpOrdersMigration(dialect: DialectName): Migration {
   const time = (t: Table, name: string, nullable = false) => t.addColumn(name, 'bigint', (c) => (nullable ? c : c.notNull()))
 
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       let t = user(id(db.schema.createTable('technology_orders')))
         .addColumn('brand_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -83,6 +84,7 @@ export function helpOrdersMigration(dialect: DialectName): Migration {
       await time(time(i, 'created_at'), 'decided_at', true).execute()
       await db.schema.createIndex('interventions_order').on('interventions').columns(['technology_order_id', 'status']).execute()
     },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
       for (const name of ['interventions', 'certifications', 'withdrawals', 'money_log', 'refunds', 'payments', 'technology_order_takers', 'technology_orders']) {
         await db.schema.dropTable(name).ifExists().execute()

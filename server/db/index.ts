@@ -7,8 +7,9 @@ import pg from 'pg'
 import { Kysely, Migrator, type LogConfig, PostgresDialect, SqliteDialect, type SqliteDatabase, sql, type MigrationProvider, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
+import type { DialectName } from './dialect'
 
-export type DialectName = 'sqlite' | 'postgres'
+export type { DialectName } from './dialect'
 export type Db = Kysely<Database>
 /** A database handle or a transaction; repository functions take either. */
 export type Conn = Kysely<Database> | Transaction<Database>

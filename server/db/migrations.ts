@@ -1,7 +1,7 @@
 // Migrations, in order. Each has up and down and runs on SQLite and PostgreSQL alike; where the two
 // differ (identity columns, text search) the migration asks which dialect it runs on.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 import { helpOrdersMigration } from './helpMigration'
 import { securityMigration } from './securityMigration'
 import { staffMigration } from './staffMigration'
@@ -22,6 +22,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
 
   return {
     '001_accounts_and_content': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {
         await id(db.schema.createTable('users'))
           .addColumn('phone', 'text', (c) => c.notNull().unique())
@@ -191,6 +192,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute()
       },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async down(db: Kysely<any>) {
         for (const t of [
           'review_log', 'versions', 'debug_apps', 'config', 'banners', 'browse_logs', 'comments', 'likes', 'fault_codes',
@@ -206,6 +208,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     // terms of three or more characters; shorter terms go to LIKE on the base table). PostgreSQL: pg_trgm
     // indexes, which serve ILIKE directly.
     '002_text_search': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {
         for (const [table, cols] of SEARCHED) {
           if (dialect === 'sqlite') {
@@ -229,6 +232,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           }
         }
       },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async down(db: Kysely<any>) {
         for (const [table, cols] of SEARCHED) {
           if (dialect === 'sqlite') {
@@ -247,9 +251,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '007_reply_generations': replyGenMigration(dialect),
     // the reason the asker or the technician picked when asking the platform to intervene
     '008_intervention_reason': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {
         await db.schema.alterTable('interventions').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
       },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async down(db: Kysely<any>) {
         await db.schema.alterTable('interventions').dropColumn('reason').execute()
       },
@@ -259,6 +265,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '011_idempotent_replies': idempotencyMigration(),
     // staff edits of content and configuration, kept so the last change of a record can be undone
     '012_staff_back_office': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('content_changes')
@@ -273,6 +280,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('content_changes_item').on('content_changes').columns(['section', 'item', 'id']).execute()
       },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async down(db: Kysely<any>) {
         await db.schema.dropTable('content_changes').ifExists().execute()
       },

@@ -2,7 +2,7 @@
 // finds its unpaid order), the payment order handed to the phone (so that it can be handed over again), and
 // the asker's choices of a taker, which leave no other trace.
 import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 type Table = CreateTableBuilder<string, never>
 

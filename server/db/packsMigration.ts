@@ -7,7 +7,7 @@
 // order: once a reader sees version V, every change up to V is committed and visible, and a delta "since
 // V" can never miss one that was still running when V was read (as a sequence could, on PostgreSQL).
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 interface Source {
   table: string

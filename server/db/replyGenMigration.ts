@@ -4,7 +4,7 @@
 // generation on in the same transaction as every change of it, so every process sees the change at its
 // next request, whichever process made it.
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 /**
  * The sources, each a table and the columns whose updates move its generation (inserts and deletions

@@ -1,7 +1,7 @@
 // The record of stored uploads, the rate-limit events that several processes share, the client address
 // of each SMS code, and the indexes that serve every list's filter and order.
 import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -28,6 +28,7 @@ export function securityMigration(dialect: DialectName): Migration {
   const id = (t: Table) =>
     t.addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       // user_id: who claimed the upload (uploads come without a login, so a new one has none until a
       // record of a user takes it); addr: the client address that sent it, for the upload budget
@@ -53,6 +54,7 @@ export function securityMigration(dialect: DialectName): Migration {
 
       for (const [name, table, columns] of LIST_INDEXES) await db.schema.createIndex(name).on(table).columns(columns).execute()
     },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
       for (const [name] of LIST_INDEXES) await db.schema.dropIndex(name).ifExists().execute()
       await db.schema.dropTable('rate_events').ifExists().execute()

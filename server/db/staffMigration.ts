@@ -1,7 +1,7 @@
 // Staff accounts of the web console, their sessions (apart from the app's tokens) and the audit log of
 // everything staff do there.
 import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -9,6 +9,7 @@ export function staffMigration(dialect: DialectName): Migration {
   const id = (t: Table) =>
     t.addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       await id(db.schema.createTable('staff'))
         .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -32,6 +33,7 @@ export function staffMigration(dialect: DialectName): Migration {
         .execute()
       await db.schema.createIndex('staff_audit_time').on('staff_audit').columns(['created_at', 'id']).execute()
     },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
       await db.schema.dropTable('staff_audit').ifExists().execute()
       await db.schema.dropTable('staff_sessions').ifExists().execute()

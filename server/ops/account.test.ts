@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consumeCode } from '../services/sms'
 import { build, dialects, type TestServer } from '../test/build'
-import { PNG } from '../test/helpFixture'
 
 const PHONE = '13911112222'
 

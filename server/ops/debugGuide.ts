@@ -9,7 +9,7 @@ import { defineOp, done, optId, page, pageNumber, refuse, Refusal, S } from '../
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countListed, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
 import { TEXT_LIMITS } from '../../protocol/limits'
 

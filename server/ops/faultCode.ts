@@ -7,7 +7,7 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countListed, countRows, type ListQuery, likedIds, paged, pagedWithTotal, textMatch } from './items'
+import { countListed, type ListQuery, likedIds, pagedWithTotal, textMatch } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '故障代码不存在或已删除'

@@ -6,7 +6,7 @@ import type { Document } from '../db/schema'
 import { defineOp, optId, page, pageNumber, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countListed, countRows, paged, textMatch } from './items'
+import { countListed, paged, textMatch } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '资料不存在或已删除'

@@ -58,7 +58,7 @@ export async function pagedWithTotal<R, T>(
 export type ListQuery = SelectQueryBuilder<any, any, any>
 
 /** How many rows a list query finds (its own selection is replaced by a count). */
-export async function countRows(q: SelectQueryBuilder<any, any, any>): Promise<number> {
+export async function countRows(q: ListQuery): Promise<number> {
   const r = await q.clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
   return Number(r.n)
 }
@@ -71,7 +71,7 @@ const countedTable = (t: string) => t in COUNTED || (t.endsWith('_fts') && t.sli
  * again instead of reading the whole index once more. Searches are counted every time (their terms are
  * too many to keep).
  */
-export async function countListed(db: Conn, q: SelectQueryBuilder<any, any, any>): Promise<number> {
+export async function countListed(db: Conn, q: ListQuery): Promise<number> {
   const counting = q.clearSelect().select((eb) => eb.fn.countAll().as('n'))
   const { sql: text, parameters } = counting.compile()
   const tables = [...text.matchAll(/\b(?:from|join)\s+"?([a-z_]+)"?/gi)].map((m) => m[1])

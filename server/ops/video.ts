@@ -8,7 +8,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S, Serial
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countListed, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
 import { pageCacheOf } from '../services/pageCache'
 import { TEXT_LIMITS } from '../../protocol/limits'

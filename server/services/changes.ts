@@ -10,7 +10,10 @@ export function changedColumns(row: Record<string, unknown>, next: Values): { be
   const after: Values = {}
   for (const [k, v] of Object.entries(next)) {
     const was = row[k] as string | number | null
-    if (String(was ?? '') !== String(v ?? '')) (before[k] = was ?? null), (after[k] = v)
+    if (String(was ?? '') !== String(v ?? '')) {
+      before[k] = was ?? null
+      after[k] = v
+    }
   }
   return { before, after }
 }

@@ -56,12 +56,16 @@ export interface Dependent {
 // the tables and columns are picked from the tables above, so the queries are built untyped
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const any = (db: Conn) => withHelp(db) as unknown as { selectFrom(t: string): any; updateTable(t: string): any; deleteFrom(t: string): any }
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyRow = Record<string, any>
 
 export async function dependentsOf(db: Conn, table: ParentTable, id: number): Promise<Dependent[]> {
   const out: Dependent[] = []
   for (const l of DEPENDENTS[table]) {
     const q = () => any(db).selectFrom(l.table).where(l.column, '=', id)
-    const { n } = await q().select((e: any) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const count = (e: any) => e.fn.countAll().as('n')
+    const { n } = await q().select(count).executeTakeFirstOrThrow()
     if (!Number(n)) continue
     const sample = (await q().select(['id', `${l.show} as name`]).orderBy('id').limit(5).execute()) as { id: number; name: string }[]
     out.push({ table: l.table, label: l.label, count: Number(n), sample })
@@ -77,13 +81,13 @@ export const dependentsText = (deps: Dependent[]) => deps.map((d) => `${d.label}
  * target's models of the same name. Run it in one transaction. Answers false when the row does not exist.
  */
 export async function removeParent(db: Conn, table: ParentTable, id: number, moveTo?: number): Promise<{ moved: Dependent[] } | false> {
-  const row = (await any(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, any> | undefined
+  const row = (await any(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as AnyRow | undefined
   if (!row) return false
   const deps = await dependentsOf(db, table, id)
   if (deps.length && !moveTo) throw new Refusal(`“${row.name}”还有${dependentsText(deps)}，请先移到其他${KIND_LABEL[table]}后再删除`)
   if (deps.length && moveTo) {
     if (moveTo === id) throw new Refusal(`不能移到要删除的${KIND_LABEL[table]}本身`)
-    const target = (await any(db).selectFrom(table).selectAll().where('id', '=', moveTo).executeTakeFirst()) as Record<string, any> | undefined
+    const target = (await any(db).selectFrom(table).selectAll().where('id', '=', moveTo).executeTakeFirst()) as AnyRow | undefined
     if (!target) throw new Refusal(`要移到的${KIND_LABEL[table]} ${moveTo} 不存在`)
     const m = MODEL_OF[table]
     if (m && target[m.brandColumn] !== row[m.brandColumn]) throw new Refusal('型号只能移到同一品牌的其他型号')

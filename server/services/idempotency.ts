@@ -5,7 +5,7 @@
 // first is still being worked on waits for its reply. Requests without the header are not affected.
 import crypto from 'node:crypto'
 import type { Ctx } from '../context'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 /** How long a kept reply answers repeats of its key. */

@@ -4,7 +4,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { serializeOn, writeTx, type Conn, type DatabaseHandle } from '../db'
-import { refuse } from '../envelope'
+import { refuse } from '../refusal'
 
 export interface SmsGateway {
   readonly name: string

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from 'file-type'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 import type { Settings } from '../settings'
 import { LocalBlobs, S3Blobs, type Blobs } from './blobs'
 

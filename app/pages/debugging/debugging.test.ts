@@ -1,5 +1,5 @@
 // The forum list and the older guide detail.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { byText, pressEnter, tap, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { brandInfo } from '../../events'
