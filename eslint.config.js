@@ -79,6 +79,11 @@ export default tseslint.config(
     },
   },
   {
+    // The one test that holds the two ends of the wire together: it loads the app's catalogue beside a built server.
+    files: ['protocol/catalogue.test.ts'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
     // Journeys reach into the page's window and hand callbacks to the browser, where the app's types are not in scope.
     files: ['e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -228,7 +228,7 @@ async function main(): Promise<void> {
       await page.waitForSelector('.kit-page[data-route="pages/datumDetail/datumDetail"] [data-test="file-fetch"]')
       for (let run = 0; run < RUNS; run++) {
         // Each side starts from no copy at all.
-        await page.evaluate(async (name) => {
+        await page.evaluate(async (_name) => {
           const root = await navigator.storage.getDirectory()
           // The flow keeps each address's copies in a folder of their own under "_downloads/".
           for (const [dir, entry] of [['bench', 'ceiling.pdf'], ['', '_downloads']]) {

@@ -1,9 +1,10 @@
 // Payouts waiting for a second staff member's approval (STAFF_SECOND_APPROVAL_ABOVE).
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './index'
+import type { DialectName } from './dialect'
 
 export function approvalsMigration(dialect: DialectName): Migration {
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('payout_approvals')
@@ -28,6 +29,7 @@ export function approvalsMigration(dialect: DialectName): Migration {
       await sql`CREATE UNIQUE INDEX payout_approvals_waiting ON payout_approvals (queue, item_id) WHERE status = 1`.execute(db)
       await db.schema.createIndex('payout_approvals_status').on('payout_approvals').columns(['status', 'id']).execute()
     },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
       await db.schema.dropTable('payout_approvals').ifExists().execute()
     },

@@ -139,9 +139,18 @@ export async function dashboardDays(db: Conn, now: number, timeZone = PLATFORM_T
   }
   for (const r of users) dayOf(r.at).users += r.n
   for (const r of orders) dayOf(r.at).orders += r.n
-  for (const r of payments) (dayOf(r.at).payments += r.n), (dayOf(r.at).paymentsCents += r.cents)
-  for (const r of withdrawals) (dayOf(r.at).withdrawals += r.n), (dayOf(r.at).withdrawalsCents += r.cents)
-  for (const r of refunds) (dayOf(r.at).refunds += r.n), (dayOf(r.at).refundsCents += r.cents)
+  for (const r of payments) {
+    dayOf(r.at).payments += r.n
+    dayOf(r.at).paymentsCents += r.cents
+  }
+  for (const r of withdrawals) {
+    dayOf(r.at).withdrawals += r.n
+    dayOf(r.at).withdrawalsCents += r.cents
+  }
+  for (const r of refunds) {
+    dayOf(r.at).refunds += r.n
+    dayOf(r.at).refundsCents += r.cents
+  }
   for (const r of [...completedFees, ...cancelledFees]) dayOf(r.at).feesCents += r.cents
   return out
 }
