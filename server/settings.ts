@@ -41,6 +41,8 @@ export interface Settings {
   /** bytes of a JSON request body */
   bodyLimit: number
   demo: { askerPhone: string; technicianPhone: string; password: string }
+  /** the key (64 hex digits) the staff's two-factor secrets are kept under; empty = a key file in dataDir */
+  staffTotpKey: string
 }
 
 export interface Limits {
@@ -134,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: 256 * 1024,
+    staffTotpKey: env.STAFF_TOTP_KEY || '',
     demo: {
       askerPhone: env.DEMO_ASKER_PHONE || '13800000001',
       technicianPhone: env.DEMO_TECHNICIAN_PHONE || '13800000002',

@@ -276,6 +276,18 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('content_changes').ifExists().execute()
       },
     },
+    // staff roles (the accounts there are keep every right: admin) and the two-factor login's secret
+    '013_staff_roles_two_factor': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('staff').addColumn('role', 'text', (c) => c.notNull().defaultTo('admin')).execute()
+        await db.schema.alterTable('staff').addColumn('totp_secret', 'text').execute()
+        await db.schema.alterTable('staff').addColumn('totp_pending', 'text').execute()
+        await db.schema.alterTable('staff').addColumn('totp_last_step', 'bigint').execute()
+      },
+      async down(db: Kysely<any>) {
+        for (const c of ['totp_last_step', 'totp_pending', 'totp_secret', 'role']) await db.schema.alterTable('staff').dropColumn(c).execute()
+      },
+    },
   }
 }
 
