@@ -38,6 +38,8 @@ async function desk(clock = false): Promise<{ page: Page; errors: string[]; clos
   await page.goto(server().url + '/admin/')
   return { page, errors, close: () => ctx.close() }
 }
+/** A dialog's fade in Element Plus takes a quarter second of real time, also under the page's fake clock. */
+const settled = (page: Page) => page.waitForTimeout(500)
 async function logIn(page: Page, name: string) {
   await page.getByPlaceholder('工作人员账号').fill(name)
   await page.getByPlaceholder('密码').fill(PASSWORD)
@@ -115,6 +117,7 @@ describe('staff accounts in the console', () => {
     await page.clock.fastForward('28:01')
     const warning = page.locator('.el-dialog', { hasText: '即将退出登录' })
     await warning.getByText(/登录将在\s*1 分 \d\d 秒\s*后结束/).waitFor()
+    await settled(page)
     await shot(page, 'console-idle-warning')
     await warning.getByRole('button', { name: '保持登录' }).click()
     await warning.waitFor({ state: 'hidden' })
@@ -132,6 +135,7 @@ describe('staff accounts in the console', () => {
     const relogin = page.locator('.el-dialog', { hasText: '登录已结束' })
     await relogin.getByText('正在编辑的内容和已选的文件都会保留').waitFor()
     expect(await relogin.getByPlaceholder('工作人员账号').inputValue()).toBe('chen')
+    await settled(page)
     await shot(page, 'console-relogin')
     await relogin.getByPlaceholder('密码').fill(PASSWORD)
     await relogin.getByRole('button', { name: '登录' }).click()
@@ -139,6 +143,7 @@ describe('staff accounts in the console', () => {
     // the file picked while the session was over is uploaded now, and the text is as it was
     await form.locator('.el-tag', { hasText: '会话测试.pdf' }).waitFor()
     expect(await form.locator('textarea').inputValue()).toBe('<p>会话结束前写下的处理步骤</p>')
+    await settled(page)
     await shot(page, 'console-form-kept')
     await form.getByRole('button', { name: '保存' }).click()
     await page.getByText('已保存修改').waitFor()
