@@ -101,6 +101,23 @@ describe('staff accounts in the console', () => {
     await close()
   }, 120000)
 
+  it('lets an admin change a staff member\'s role in the console', async () => {
+    admin(['staff', 'add', 'sun', '--role', 'admin'], PASSWORD + '\n')
+    admin(['staff', 'add', 'qian'], PASSWORD + '\n')
+    const { page, errors, close } = await desk()
+    await logIn(page, 'sun')
+    await page.getByRole('menuitem', { name: '工作人员' }).click()
+    const row = page.locator('.el-table__row', { hasText: 'qian' })
+    await row.locator('.el-select').click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '内容编辑' }).click()
+    await page.getByText('qian 的角色已改为内容编辑').waitFor()
+    await settled(page)
+    await shot(page, 'console-staff')
+    expect(admin(['staff', 'list']).out).toMatch(/qian.*editor/)
+    expect(errors).toEqual([])
+    await close()
+  }, 120000)
+
   it('warns before the idle end and stays logged in; after a session ends under an open form, a new login keeps the form and the file picked', async () => {
     admin(['staff', 'add', 'chen', '--role', 'editor'], PASSWORD + '\n')
     const { page, errors, close } = await desk(true)
