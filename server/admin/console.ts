@@ -491,7 +491,8 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         return { secret: t.secret, uri: t.uri, qr: 'data:image/svg+xml;base64,' + Buffer.from(qrSvg(t.uri)).toString('base64') }
       })
       api.post('/2fa/confirm', async (req) => {
-        await confirmTotpSetup(ctx, who(req), text((req.body ?? {}) as Body, 'code', 10))
+        const b = (req.body ?? {}) as Body
+        await confirmTotpSetup(ctx, who(req), text(b, 'code', 10), typeof b.password === 'string' ? b.password : '')
         await log(req, 'staff.2fa', who(req).name, '在管理后台开启两步验证')
         return { ok: true }
       })

@@ -92,9 +92,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     expect(setup.uri).toContain(`secret=${setup.secret}`)
     // not on yet: the login still needs no code
     expect((await login('wang', PASSWORD)).statusCode).toBe(200)
-    expect((await api(cookie, 'POST', '2fa/confirm', { code: '000000' })).json()).toEqual({ error: '验证码不正确，请输入验证器上显示的 6 位数字' })
+    expect((await api(cookie, 'POST', '2fa/confirm', { code: '000000', password: PASSWORD })).json()).toEqual({ error: '验证码不正确，请输入验证器上显示的 6 位数字' })
     const code = codeAt(setup.secret, s.clock.t)
-    expect((await api(cookie, 'POST', '2fa/confirm', { code })).json()).toEqual({ ok: true })
+    // a session alone (a stolen cookie) does not tie the account to another phone
+    expect((await api(cookie, 'POST', '2fa/confirm', { code, password: 'not the password' })).json()).toEqual({ error: '当前密码不正确' })
+    expect((await api(cookie, 'POST', '2fa/confirm', { code, password: PASSWORD })).json()).toEqual({ ok: true })
     expect((await api(cookie, 'GET', 'me')).json()).toMatchObject({ twoFactor: true })
     expect((await api(cookie, 'POST', '2fa/setup')).json()).toEqual({ error: '已开启两步验证' })
     // the confirming code does not log in as well

@@ -150,10 +150,12 @@ export async function startTotpSetup(ctx: Ctx, staff: Staff): Promise<{ secret: 
   return t
 }
 
-export async function confirmTotpSetup(ctx: Ctx, staff: Staff, code: string): Promise<void> {
-  const row = await ctx.db.selectFrom('staff').select(['totp_pending', 'totp_secret']).where('id', '=', staff.id).executeTakeFirstOrThrow()
+/** Turns the set-up on with a code from the app and the account's password (a stolen session alone cannot tie the account to another phone). */
+export async function confirmTotpSetup(ctx: Ctx, staff: Staff, code: string, password: string): Promise<void> {
+  const row = await ctx.db.selectFrom('staff').select(['totp_pending', 'totp_secret', 'password_hash']).where('id', '=', staff.id).executeTakeFirstOrThrow()
   if (row.totp_secret) throw new Refusal('已开启两步验证')
   if (!row.totp_pending) throw new Refusal('请先生成二维码')
+  if (!(await passwordQueue(ctx.settings).verify(password, row.password_hash, ctx.settings.scryptN))) throw new Refusal('当前密码不正确')
   const step = totpStep(staff.name, openSecret(ctx.settings, row.totp_pending), code.trim(), ctx.now())
   if (step === undefined) throw new Refusal('验证码不正确，请输入验证器上显示的 6 位数字')
   // the code that confirmed the set-up is used up: it does not log in as well
