@@ -53,12 +53,14 @@ function qrSvg(text: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges"><rect width="${size}" height="${size}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`
 }
 
-/** Lock-outs are written to the audit log once a minute for each account and address, not for every refused try of a flood. */
-const lockNoted = new Map<string, number>()
-function firstLockInMinute(key: string, now: number): boolean {
-  if (now - (lockNoted.get(key) ?? -Infinity) < 60_000) return false
-  if (lockNoted.size > 10_000) lockNoted.clear()
-  lockNoted.set(key, now)
+/** Lock-outs are written to the audit log once a minute for each account and address (of each database), not for every refused try of a flood. */
+const lockNoted = new WeakMap<object, Map<string, number>>()
+function firstLockInMinute(handle: object, key: string, now: number): boolean {
+  let noted = lockNoted.get(handle)
+  if (!noted) lockNoted.set(handle, (noted = new Map()))
+  if (now - (noted.get(key) ?? -Infinity) < 60_000) return false
+  if (noted.size > 10_000) noted.clear()
+  noted.set(key, now)
   return true
 }
 
@@ -458,7 +460,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
           const tried = name.slice(0, 64)
           const locked = e.message === TOO_MANY_LOGINS || e.message === BUSY
           if (!locked) await audit(ctx.db, tried, 'login.failed', tried, `${req.ip}：${e instanceof CodeNeeded ? '未填动态验证码' : e.message}`, ctx.now())
-          else if (firstLockInMinute(`${tried}|${req.ip}`, ctx.now())) await audit(ctx.db, tried, 'login.locked', tried, `${req.ip}：${e.message}`, ctx.now())
+          else if (firstLockInMinute(ctx.handle, `${tried}|${req.ip}`, ctx.now())) await audit(ctx.db, tried, 'login.locked', tried, `${req.ip}：${e.message}`, ctx.now())
           return reply.code(401).send({ error: e.message, ...(e instanceof CodeNeeded ? { needCode: true } : {}) })
         }
         await audit(ctx.db, s.staff, 'login', '', req.ip, ctx.now())
