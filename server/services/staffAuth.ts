@@ -19,7 +19,7 @@ let common: Set<string> | undefined
 /** The list of common passwords shipped with the server, read on first use. */
 function commonPasswords(): Set<string> {
   if (!common) {
-    const file = path.join(import.meta.dirname, '..', 'data', 'common-passwords.txt')
+    const file = path.join(import.meta.dirname, 'common-passwords.txt')
     common = new Set(
       fs
         .readFileSync(file, 'utf8')
