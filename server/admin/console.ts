@@ -436,7 +436,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         const staff = await staffBySession(ctx.db, sessionToken(req), ctx.now(), route !== '/admin/api/session')
         if (!staff) return reply.code(401).send({ error: '请先登录' })
         if (req.method !== 'GET' && req.headers[CONSOLE_HEADER] !== '1') return reply.code(403).send({ error: '请求来源不正确' })
-        const needed = roleFor(route, (req.params ?? {}) as Record<string, string>)
+        const needed = roleFor(req.method, route, (req.params ?? {}) as Record<string, string>)
         if (!mayUse(staff.role, needed)) return reply.code(403).send({ error: roleRefusal(staff.role, needed!) })
         staffOf.set(req, staff)
       })

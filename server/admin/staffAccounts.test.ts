@@ -121,6 +121,9 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       ['audit log', 'GET', 'audit', undefined, 'admin'],
       ['staff accounts', 'GET', 'staff', undefined, 'admin'],
       ['queue sizes', 'GET', 'queues', undefined, 'any'],
+      // the brands a queue filters by, but not their changes
+      ['brand names', 'GET', 'content/brands', undefined, 'any'],
+      ['adding a brand', 'POST', 'content/brands', { name: '新品牌', initial: 'X' }, 'editor'],
       ['own account', 'GET', 'me', undefined, 'any'],
     ]
     const names: Record<Role, string> = { reviewer: '审核', editor: '内容编辑', finance: '财务', admin: '管理员' }

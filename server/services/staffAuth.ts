@@ -62,11 +62,13 @@ export const MONEY_QUEUES = ['withdrawals', 'interventions']
  * The role a console route needs (`undefined`: any signed-in staff). `admin` may do everything. Routes
  * are matched on Fastify's route pattern, so a new route falls to `admin` until it is given a role.
  */
-export function roleFor(route: string, params: Record<string, string> = {}): Role | undefined {
+export function roleFor(method: string, route: string, params: Record<string, string> = {}): Role | undefined {
   const r = route.replace(/^\/admin\/api/, '')
   if (['/me', '/session', '/logout', '/password', '/2fa/setup', '/2fa/confirm'].includes(r)) return undefined
   // the sizes of the queues, shown on everyone's overview and menu
   if (r === '/queues') return undefined
+  // the brands, which the queues filter by
+  if (method === 'GET' && r === '/content/:section' && params.section === 'brands') return undefined
   if (r.startsWith('/queues/')) return MONEY_QUEUES.includes(params.queue ?? '') ? 'finance' : 'reviewer'
   if (r.startsWith('/content/') || r.startsWith('/config') || r === '/upload') return 'editor'
   if (r.startsWith('/money') || r.startsWith('/refunds') || r === '/sms') return 'finance'
