@@ -5,6 +5,7 @@
 // an open form asks for a new login over it, after which the form is there with its text and the file
 // picked meanwhile.
 import { spawnSync } from 'node:child_process'
+import crypto from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -98,6 +99,35 @@ describe('staff accounts in the console', () => {
     await page.locator('.el-tag', { hasText: '已开启' }).waitFor()
     expect(await page.locator('.secret').count()).toBe(0)
     expect(admin(['staff', 'list']).out).toMatch(/zhou.*finance.*on/)
+    expect(errors).toEqual([])
+    await close()
+  }, 120000)
+
+  it('lets in an account from before the password rules and has its owner choose a strong password', async () => {
+    // an account kept from before: its password of ten letters was accepted then
+    const salt = crypto.randomBytes(16).toString('base64')
+    const hash = crypto.scryptSync('aaaaaaaaaa', Buffer.from(salt, 'base64'), 32, { N: 16384, r: 8, p: 1 }).toString('base64')
+    const db = database()
+    db.prepare("INSERT INTO staff (name, password_hash, created_at, role) VALUES ('old', ?, ?, 'admin')").run(`scrypt$16384$8$1$${salt}$${hash}`, Date.now())
+    db.close()
+    const { page, errors, close } = await desk()
+    await page.getByPlaceholder('工作人员账号').fill('old')
+    await page.getByPlaceholder('密码').fill('aaaaaaaaaa')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByText('您的密码不符合现行要求').waitFor()
+    await page.getByText('去修改密码').click()
+    const form = page.locator('form.password')
+    await form.locator('input').nth(0).fill('aaaaaaaaaa')
+    await form.locator('input').nth(1).fill('password1234')
+    await form.locator('input').nth(2).fill('password1234')
+    await form.getByRole('button', { name: '修改密码' }).click()
+    await form.locator('.el-alert', { hasText: '该密码过于常见或过于简单，请换一个不易猜到的密码' }).waitFor()
+    await shot(page, 'console-weak-password')
+    await form.locator('input').nth(1).fill(PASSWORD)
+    await form.locator('input').nth(2).fill(PASSWORD)
+    await form.getByRole('button', { name: '修改密码' }).click()
+    await page.getByText('密码已修改').waitFor()
+    expect(await page.getByText('您的密码不符合现行要求').count()).toBe(0)
     expect(errors).toEqual([])
     await close()
   }, 120000)
