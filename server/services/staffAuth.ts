@@ -133,11 +133,16 @@ function secretKey(settings: Settings): Buffer {
     const file = path.join(settings.dataDir, 'staff-totp.key')
     if (!fs.existsSync(file)) {
       fs.mkdirSync(settings.dataDir, { recursive: true })
+      // written whole under another name and linked in place, so a process starting beside this one
+      // never reads half a key; the first link wins
+      const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`
+      fs.writeFileSync(draft, crypto.randomBytes(32).toString('hex') + '\n', { mode: 0o600 })
       try {
-        fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
+        fs.linkSync(draft, file)
       } catch (e) {
-        // another process made it first
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      } finally {
+        fs.rmSync(draft, { force: true })
       }
     }
     key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex')
