@@ -14,7 +14,7 @@ const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const ASKER_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const STAFF = 'wang'
-const STAFF_PASSWORD = 'console-pass-1'
+const STAFF_PASSWORD = 'lift console pass 7'
 
 interface AppHandle {
   nav: { pages(): { route: string }[]; switchTab(u: string): Promise<unknown> }
@@ -47,7 +47,7 @@ const tokenOf = async (phoneNo: string) => (await call<{ token: string }>('login
 
 /** The console at a desktop's size, logged in (the staff account is made on first use). */
 async function consoleLoggedIn(): Promise<{ page: Page; close(): Promise<void>; errors: string[] }> {
-  if (!/\bwang\b/.test(admin(['staff', 'list']))) admin(['staff', 'add', STAFF], STAFF_PASSWORD + '\n')
+  if (!/\bwang\b/.test(admin(['staff', 'list']))) admin(['staff', 'add', STAFF, '--role', 'admin'], STAFF_PASSWORD + '\n')
   const desk = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await desk.newPage()
   const errors: string[] = []
@@ -74,7 +74,7 @@ describe('the staff console', () => {
   })
 
   it('passes a video and refuses a withdrawal; the app shows both', async () => {
-    admin(['staff', 'add', STAFF], STAFF_PASSWORD + '\n')
+    admin(['staff', 'add', STAFF, '--role', 'admin'], STAFF_PASSWORD + '\n')
     const pending = /│\s*\d+\s*│\s*'video'\s*│\s*(\d+)\s*│\s*'([^']+)'/.exec(admin(['reviews']))
     if (!pending) throw new Error('the demo content has no video waiting for review')
     const videoTitle = pending[2]

@@ -26,7 +26,7 @@ function admin(args: string[], input = ''): void {
 
 /** Staff rename a fault code in the console, as they would at their desk. */
 async function renameInConsole(id: number, from: string, title: string): Promise<void> {
-  admin(['staff', 'add', STAFF], STAFF_PASSWORD + '\n')
+  admin(['staff', 'add', STAFF, '--role', 'editor'], STAFF_PASSWORD + '\n')
   const desk = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await desk.newPage()
   await page.goto(server().url + '/admin/')

@@ -29,7 +29,7 @@ async function call<T>(path: string, body: Record<string, unknown>): Promise<{ s
 }
 
 async function consoleAs(name: keyof typeof STAFF): Promise<{ page: Page; errors: string[] }> {
-  admin(['staff', 'add', name], STAFF[name] + '\n')
+  admin(['staff', 'add', name, '--role', 'finance'], STAFF[name] + '\n')
   const desk = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await desk.newPage()
   const errors: string[] = []

@@ -2,13 +2,29 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { runAdmin } from './admin'
+import { parseArgs, runAdmin } from './admin'
 import { addCategory, addFaultCode } from './content'
 import type { Ctx } from './context'
 import { devGateway } from './services/sms'
 import { Storage } from './services/storage'
 import { docx, png } from './seed/files'
 import { build, type TestServer } from './test/build'
+
+describe('admin command arguments', () => {
+  it.each([
+    [['brand', 'add', '奥的斯', '--initial', 'A', '--sort=3'], 'brand', ['add', '奥的斯'], { initial: 'A', sort: '3' }],
+    // a flag alone, or before another flag, is "true"; a value may hold "="
+    [['staff', 'add', 'li', '--role'], 'staff', ['add', 'li'], { role: 'true' }],
+    [['staff', '2fa', 'li', '--off', '--x', 'v', 'w'], 'staff', ['2fa', 'li', 'w'], { off: 'true', x: 'v' }],
+    [['faultcode', 'add', '--content=<p a="b">x</p>'], 'faultcode', ['add'], { content: '<p a="b">x</p>' }],
+    // a word with one dash stays a word, also as a flag's value
+    [['fail', 'video', '3', '型号', '-5', '不清楚'], 'fail', ['video', '3', '型号', '-5', '不清楚'], {}],
+    [['faultcode', 'add', '--title', '-E10'], 'faultcode', ['add'], { title: '-E10' }],
+    [[], 'help', [], {}],
+  ])('%j', (argv, command, pos, flags) => {
+    expect(parseArgs(argv)).toEqual({ command, args: { pos, flags } })
+  })
+})
 
 describe('admin command', () => {
   let s: TestServer

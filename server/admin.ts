@@ -3,6 +3,7 @@
 // Commands are rows of one table, so later areas add theirs with `adminCommands.push(...)`.
 import fs from 'node:fs'
 import path from 'node:path'
+import { parseArgs as parseArgTokens } from 'node:util'
 import type { Ctx } from './context'
 import * as c from './content'
 import { writeTx } from './db'
@@ -22,15 +23,33 @@ import type { AdminArgs, AdminCommand } from './admin/command'
 
 export type { AdminArgs, AdminCommand } from './admin/command'
 
+/**
+ * The command's words and its `--flag value` / `--flag=value` options (a flag alone, or before another
+ * flag, is "true"); a word starting with a single "-" stays a word (a negative number, a dash in a reason),
+ * and after "--" every word is one. The commands do not declare their options, so the value after a flag
+ * is taken here from node's tokens.
+ */
 export function parseArgs(argv: string[]): { command: string; args: AdminArgs } {
+  const { tokens } = parseArgTokens({ args: argv, strict: false, allowPositionals: true, tokens: true })
   const pos: string[] = []
   const flags: Record<string, string> = {}
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]
-    if (a.startsWith('--')) {
-      const [k, v] = a.slice(2).split('=', 2)
-      flags[k] = v ?? (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[++i] : 'true')
-    } else pos.push(a)
+  let taken = -1
+  let lastWord = -1
+  for (const t of tokens) {
+    if (t.index === taken) continue
+    if (t.kind === 'positional') pos.push(t.value)
+    else if (t.kind === 'option' && !t.rawName.startsWith('--')) {
+      // "-5" or "-abc": node reads short options, each of a group at the same index; here it is one word
+      if (t.index !== lastWord) pos.push(argv[t.index])
+      lastWord = t.index
+    } else if (t.kind === 'option') {
+      const next = argv[t.index + 1]
+      if (t.inlineValue) flags[t.name] = t.value ?? ''
+      else if (next !== undefined && !next.startsWith('--')) {
+        flags[t.name] = next
+        taken = t.index + 1
+      } else flags[t.name] = 'true'
+    }
   }
   return { command: pos.shift() ?? 'help', args: { pos, flags } }
 }

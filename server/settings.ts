@@ -46,6 +46,8 @@ export interface Settings {
    * never (STAFF_SECOND_APPROVAL_ABOVE, yuan, empty by default)
    */
   secondApprovalAboveCents: number | null
+  /** the key (64 hex digits) the staff's two-factor secrets are kept under; empty = a key file in dataDir */
+  staffTotpKey: string
 }
 
 export interface Limits {
@@ -152,6 +154,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     },
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: 256 * 1024,
+    staffTotpKey: env.STAFF_TOTP_KEY || '',
     demo: {
       askerPhone: env.DEMO_ASKER_PHONE || '13800000001',
       technicianPhone: env.DEMO_TECHNICIAN_PHONE || '13800000002',

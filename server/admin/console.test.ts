@@ -14,7 +14,7 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
   let cookie: string
   beforeEach(async () => {
     s = await buildHelp(dialect)
-    await addStaff(s.ctx, 'wang', PASSWORD)
+    await addStaff(s.ctx, 'wang', PASSWORD, 'admin')
     cookie = await login('wang', PASSWORD)
   })
   afterEach(async () => s.close())
@@ -42,7 +42,7 @@ describe.each(dialects)('staff console (%s)', (dialect) => {
     expect((await api('POST', 'content/video_categories', { name: '外站' }, { cookie })).statusCode).toBe(403)
     expect(await s.db.selectFrom('video_categories').select('id').execute()).toHaveLength(0)
 
-    expect((await api('GET', 'me')).json()).toEqual({ name: 'wang' })
+    expect((await api('GET', 'me')).json()).toMatchObject({ name: 'wang', role: 'admin', twoFactor: false })
     s.clock.t += STAFF_SESSION_MS + 1
     expect((await api('GET', 'me')).statusCode).toBe(401)
     const again = await login('wang', PASSWORD)

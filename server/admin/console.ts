@@ -2,8 +2,10 @@
 // every route reads and decides through the same services. A staff session is a random token in an
 // HttpOnly, SameSite=Strict cookie scoped to /admin/; a request that changes anything must also carry the console's own header, which no other site's form or link
 // can send. Everything that changes something is written to the audit log with who and when.
+import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
+import QRCode from 'qrcode'
 import type { AttachedFile } from '../../protocol/records'
 import type { Ctx } from '../context'
 import * as c from '../content'
@@ -12,7 +14,10 @@ import { Refusal } from '../envelope'
 import { CONFIG_KEYS, readConfig, writeConfig } from '../ops/common'
 import { sendRefund, StaffError } from '../services/helpOrders'
 import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
-import { audit, auditPage, endSession, staffBySession, staffLogin, STAFF_SESSION_MS, type Staff } from '../services/staff'
+import { audit, auditPage, changeOwnPassword, CodeNeeded, confirmTotpSetup, endSession, hasTotp, setStaffRole, staffBySession, staffLogin, startTotpSetup, STAFF_IDLE_MS, STAFF_SESSION_MS, type Staff } from '../services/staff'
+import { isRole, mayUse, ROLES, roleFor, roleRefusal } from '../services/staffAuth'
+import { TOO_MANY_LOGINS } from '../services/loginGuard'
+import { BUSY } from '../services/passwords'
 import { smsSpending } from '../services/smsBudget'
 import { approvalList, approvePayout, decideOrAsk, MONEY_QUEUES, refusePayout, waitingApproval, waitingApprovals, type Approval } from '../services/payoutApprovals'
 import { userFigures } from '../services/moneyFigures'
@@ -38,15 +43,29 @@ const bad = (message: string): never => {
   throw new HttpError(400, message)
 }
 
-function cookieOf(req: FastifyRequest, name: string): string {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=')
-    if (k === name) return v.join('=')
-  }
-  return ''
+const sessionToken = (req: FastifyRequest) => req.cookies[SESSION_COOKIE] ?? ''
+
+/** An authenticator app's address as a QR code, drawn as SVG (one square per dark module). */
+function qrSvg(text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = modules.size
+  const quiet = 4
+  let d = ''
+  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (modules.get(r, c)) d += `M${c + quiet} ${r + quiet}h1v1h-1z`
+  const size = n + 2 * quiet
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges"><rect width="${size}" height="${size}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`
 }
 
-const sessionToken = (req: FastifyRequest) => cookieOf(req, SESSION_COOKIE)
+/** Lock-outs are written to the audit log once a minute for each account and address (of each database), not for every refused try of a flood. */
+const lockNoted = new WeakMap<object, Map<string, number>>()
+function firstLockInMinute(handle: object, key: string, now: number): boolean {
+  let noted = lockNoted.get(handle)
+  if (!noted) lockNoted.set(handle, (noted = new Map()))
+  if (now - (noted.get(key) ?? -Infinity) < 60_000) return false
+  if (noted.size > 10_000) noted.clear()
+  noted.set(key, now)
+  return true
+}
 
 // --- reading bodies ---------------------------------------------------------------------------------------
 
@@ -400,6 +419,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
   app.register(
     async (api) => {
+      await api.register(fastifyCookie)
       api.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
         if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message })
         if (err instanceof Refusal || err instanceof StaffError || err instanceof c.ImportError) return reply.code(400).send({ error: err.message })
@@ -412,45 +432,93 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         reply.header('Cache-Control', 'no-store')
       })
 
-      const staffOf = new WeakMap<FastifyRequest, Staff>()
+      const staffOf = new WeakMap<FastifyRequest, Staff & { endsAt: number }>()
       const who = (req: FastifyRequest) => staffOf.get(req)!
       const log = (req: FastifyRequest, action: string, target: string | number = '', detail = '') => audit(ctx.db, who(req), action, String(target), detail, ctx.now())
 
       api.addHook('preHandler', async (req, reply) => {
-        if (req.routeOptions.url === '/admin/api/login') return
-        const staff = await staffBySession(ctx.db, sessionToken(req), ctx.now())
+        const route = req.routeOptions.url ?? ''
+        if (route === '/admin/api/login') return
+        // a look at the session does not keep it alive, so the console can warn of its idle end
+        const staff = await staffBySession(ctx.db, sessionToken(req), ctx.now(), route !== '/admin/api/session')
         if (!staff) return reply.code(401).send({ error: '请先登录' })
         if (req.method !== 'GET' && req.headers[CONSOLE_HEADER] !== '1') return reply.code(403).send({ error: '请求来源不正确' })
+        const needed = roleFor(req.method, route, (req.params ?? {}) as Record<string, string>)
+        if (!mayUse(staff.role, needed)) return reply.code(403).send({ error: roleRefusal(staff.role, needed!) })
         staffOf.set(req, staff)
       })
 
-      const cookie = (value: string, maxAgeS: number) =>
-        `${SESSION_COOKIE}=${value}; Path=/admin/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${ctx.settings.production ? '; Secure' : ''}`
+      const cookieOptions = { path: '/admin/', httpOnly: true, sameSite: 'strict', secure: ctx.settings.production } as const
+      const me = async (s: Staff & { endsAt: number }) => ({ name: s.name, role: s.role, twoFactor: await hasTotp(ctx.db, s.id), idleMs: STAFF_IDLE_MS, endsAt: s.endsAt, now: ctx.now() })
 
       api.post('/login', async (req, reply) => {
         const b = (req.body ?? {}) as Body
         if (req.headers[CONSOLE_HEADER] !== '1') return reply.code(403).send({ error: '请求来源不正确' })
         const name = typeof b.name === 'string' ? b.name.trim() : ''
         const password = typeof b.password === 'string' ? b.password : ''
+        const code = typeof b.code === 'string' || typeof b.code === 'number' ? String(b.code) : ''
         if (!name || !password) bad('请输入账号和密码')
         let s
         try {
-          s = await staffLogin(ctx, name, password, req.ip)
+          s = await staffLogin(ctx, name, password, req.ip, code)
         } catch (e) {
-          if (e instanceof Refusal) throw new HttpError(401, e.message)
-          throw e
+          if (!(e instanceof Refusal)) throw e
+          // who tried, from where and when; never the password or the code
+          const tried = name.slice(0, 64)
+          const locked = e.message === TOO_MANY_LOGINS || e.message === BUSY
+          if (!locked) await audit(ctx.db, tried, 'login.failed', tried, `${req.ip}：${e instanceof CodeNeeded ? '未填动态验证码' : e.message}`, ctx.now())
+          else if (firstLockInMinute(ctx.handle, `${tried}|${req.ip}`, ctx.now())) await audit(ctx.db, tried, 'login.locked', tried, `${req.ip}：${e.message}`, ctx.now())
+          return reply.code(401).send({ error: e.message, ...(e instanceof CodeNeeded ? { needCode: true } : {}) })
         }
         await audit(ctx.db, s.staff, 'login', '', req.ip, ctx.now())
-        reply.header('Set-Cookie', cookie(s.token, STAFF_SESSION_MS / 1000))
-        return { name: s.staff.name, expiresAt: s.expiresAt }
+        reply.setCookie(SESSION_COOKIE, s.token, { ...cookieOptions, maxAge: STAFF_SESSION_MS / 1000 })
+        return { ...(await me({ ...s.staff, endsAt: ctx.now() + STAFF_IDLE_MS })), expiresAt: s.expiresAt, weakPassword: s.weakPassword }
       })
       api.post('/logout', async (req, reply) => {
         await endSession(ctx.db, sessionToken(req))
         await log(req, 'logout')
-        reply.header('Set-Cookie', cookie('', 0))
+        reply.setCookie(SESSION_COOKIE, '', { ...cookieOptions, maxAge: 0 })
         return { ok: true }
       })
-      api.get('/me', async (req) => ({ name: who(req).name }))
+      api.get('/me', async (req) => me(who(req)))
+      // when the session ends if nothing more is done (this look does not move it on)
+      api.get('/session', async (req) => ({ endsAt: who(req).endsAt, now: ctx.now() }))
+
+      // --- one's own account: password, two-factor login ---
+      api.post('/password', async (req) => {
+        const b = (req.body ?? {}) as Body
+        const current = typeof b.current === 'string' ? b.current : ''
+        const next = typeof b.password === 'string' ? b.password : ''
+        if (!current || !next) bad('请输入当前密码和新密码')
+        await changeOwnPassword(ctx, who(req), sessionToken(req), current, next)
+        await log(req, 'staff.password', who(req).name)
+        return { ok: true }
+      })
+      // the secret is shown in this answer only; it is not logged
+      api.post('/2fa/setup', async (req) => {
+        const t = await startTotpSetup(ctx, who(req))
+        return { secret: t.secret, uri: t.uri, qr: 'data:image/svg+xml;base64,' + Buffer.from(qrSvg(t.uri)).toString('base64') }
+      })
+      api.post('/2fa/confirm', async (req) => {
+        const b = (req.body ?? {}) as Body
+        await confirmTotpSetup(ctx, who(req), text(b, 'code', 10), typeof b.password === 'string' ? b.password : '')
+        await log(req, 'staff.2fa', who(req).name, '在管理后台开启两步验证')
+        return { ok: true }
+      })
+
+      // --- staff accounts (admin) ---
+      api.get('/staff', async () => ({
+        roles: ROLES,
+        items: (await ctx.db.selectFrom('staff').select(['id', 'name', 'role', 'created_at', 'totp_secret']).orderBy('id').execute()).map(({ totp_secret, ...r }) => ({ ...r, twoFactor: !!totp_secret })),
+      }))
+      api.post<{ Params: { name: string } }>('/staff/:name/role', async (req) => {
+        const role = ((req.body ?? {}) as Body).role
+        if (!isRole(role)) bad('没有这个角色')
+        if (req.params.name === who(req).name && role !== 'admin') bad('不能取消自己的管理员角色')
+        await setStaffRole(ctx.db, req.params.name, role as (typeof ROLES)[number])
+        await log(req, 'staff.role', req.params.name, String(role))
+        return { ok: true }
+      })
 
       // --- queues ---
       api.get('/queues', async () => queueCounts(ctx.db))

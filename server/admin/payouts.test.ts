@@ -19,7 +19,7 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
   beforeEach(async () => {
     s = await buildHelp(dialect)
     for (const name of ['wang', 'li', 'zhao']) {
-      await addStaff(s.ctx, name, PASSWORD)
+      await addStaff(s.ctx, name, PASSWORD, 'admin')
       const r = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name, password: PASSWORD } })
       staff[name] = String(r.headers['set-cookie']).split(';')[0]
     }

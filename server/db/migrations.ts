@@ -286,6 +286,20 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '013_payout_approvals': approvalsMigration(dialect),
+    // staff roles (the accounts there are keep every right: admin) and the two-factor login's secret
+    '014_staff_roles_two_factor': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('staff').addColumn('role', 'text', (c) => c.notNull().defaultTo('admin')).execute()
+        await db.schema.alterTable('staff').addColumn('totp_secret', 'text').execute()
+        await db.schema.alterTable('staff').addColumn('totp_pending', 'text').execute()
+        await db.schema.alterTable('staff').addColumn('totp_last_step', 'bigint').execute()
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        for (const c of ['totp_last_step', 'totp_pending', 'totp_secret', 'role']) await db.schema.alterTable('staff').dropColumn(c).execute()
+      },
+    },
   }
 }
 

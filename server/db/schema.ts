@@ -243,6 +243,14 @@ export interface StaffTable {
   name: string
   password_hash: string
   created_at: number
+  /** reviewer, editor, finance or admin */
+  role: Generated<string>
+  /** the two-factor secret, sealed under a key kept outside the database; null = not set up */
+  totp_secret: string | null
+  /** a secret shown for set-up in the console and not yet confirmed with a code */
+  totp_pending: string | null
+  /** the time step of the last code used, so no code works twice */
+  totp_last_step: number | null
 }
 
 export interface StaffSessionsTable {

@@ -109,7 +109,7 @@ describe.each(dialects)('staff login throttling (%s)', (dialect) => {
   it("cannot be turned into a lockout of a staff account: the owner's right password from a fresh address goes through", async () => {
     const s = await build(dialect)
     try {
-      await addStaff(s.ctx, 'wang', 'staff password 1')
+      await addStaff(s.ctx, 'wang', 'staff password 1', 'admin')
       const login = async (password: string, from: string) => {
         const r = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password }, remoteAddress: from })
         return { status: r.statusCode, error: (r.json() as { error?: string }).error }
@@ -255,7 +255,7 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     expect((await ask(PHONE, '203.0.113.1')).status).toBe(201)
     expect((await ask('13712345678', '203.0.113.2')).status).toBe(201)
     // the console shows it
-    await addStaff(s.ctx, 'wang', 'staff password 1')
+    await addStaff(s.ctx, 'wang', 'staff password 1', 'admin')
     const login = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password: 'staff password 1' } })
     const cookie = String(login.headers['set-cookie']).split(';')[0]
     const shown = await s.app.inject({ method: 'GET', url: '/admin/api/sms', headers: { cookie } })
