@@ -44,9 +44,6 @@ export interface ConfigRecord {
   service_phone: string
   service_qr_code: string
 }
-export interface ConfigResult {
-  config_data: ConfigRecord
-}
 
 /** banner/index answers a plain list. type 1: open `param` as a web page; type 2: show `content` (HTML). */
 export interface BannerRecord {
@@ -62,10 +59,6 @@ export interface BrandRecord {
   brand_id: number
   name: string
 }
-/** brand/index */
-export interface BrandListResult {
-  list_data: BrandRecord[]
-}
 
 /** brand/brandList: brands grouped by the initial of their pinyin (or Latin) name, groups in A..Z order. */
 export interface BrandIndexGroup {
@@ -76,12 +69,6 @@ export interface BrandIndexResult {
   /** the letters that have brands, in order */
   index_list: string[]
   list_data: BrandIndexGroup[]
-}
-
-export interface BrandModelRecord {
-  brand_model_id: number
-  brand_id: number
-  name: string
 }
 
 /** common/getNewVersion */
@@ -192,11 +179,6 @@ export interface DocumentRecord {
 
 // ---------------------------------------------------------------- download centre
 
-export interface DownloadCategoryRecord {
-  download_category_id: number
-  name: string
-}
-
 export interface DownloadRecord {
   download_id: number
   download_category_id: number
@@ -216,20 +198,6 @@ export interface UserDownloadRecord extends DownloadRecord {
 
 // ---------------------------------------------------------------- fault codes
 
-/** Options of the brand select: `value` is the `fault_code_brand_id`, `text` the name. */
-export interface FaultCodeBrandRecord {
-  fault_code_brand_id: number
-  name: string
-  value: number
-  text: string
-}
-export interface FaultCodeModelRecord {
-  fault_code_brand_model_id: number
-  fault_code_brand_id: number
-  name: string
-  value: number
-  text: string
-}
 export interface FaultCodeRecord {
   fault_code_id: number
   fault_code_brand_id: number
@@ -271,18 +239,6 @@ export interface PaymentOrder {
   timestamp: string
   sign: string
 }
-
-/**
- * An order of the server's sandbox provider (no real money moves). The kit recognises it by
- * `sandbox_confirm_url`, shows its own payment sheet with `sandbox_amount`, and on confirm POSTs the JSON
- * `{ "prepayid": ..., "sign": ... }` to that address (root-relative addresses are taken on the server's origin).
- */
-export interface SandboxPaymentOrder extends PaymentOrder {
-  sandbox_confirm_url: string
-  sandbox_amount: MoneyText
-}
-
-export type PagedVideos = Paged<VideoRecord>
 
 /** A fault-code maker's offline pack, as the list of packs shows it. */
 export interface PackSummary {
