@@ -1,18 +1,12 @@
 // Home, login, search and brand index in Chromium against the real server with its demo content.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser } from './harness'
+import { type AppHandle, phone, screen, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser, type W } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
-interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[]; navigateTo(u: string): Promise<unknown> }
-  store: { get(k: string): unknown; set(k: string, v: unknown): void }
-  events: { on(k: string, fn: (p: unknown) => void): () => void }
-}
 /** The running kit, as the app exposes it on the window (used inside page.evaluate). */
-type W = { __mavrel: AppHandle }
 
 const { server, browser } = useServerAndBrowser()
 
@@ -24,7 +18,6 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** The shown screen's host element. */
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
 async function startApp(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await ctx.newPage()

@@ -2,21 +2,14 @@
 // keeps the screen, and the keyboard's search key on the results screen.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const ASKER_PHONE = '13800000001'
 const PASSWORD = 'mavrel123'
 const REMIND_TEXT = '您的技术求助单有新的抢单人,请及时查看'
 
-interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[]; navigateTo(u: string): Promise<unknown> }
-  store: { set(k: string, v: unknown): void }
-}
-type W = { __mavrel: AppHandle }
-
 const { server, browser } = useServerAndBrowser()
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
 
 async function open(ctx: BrowserContext, address = '/'): Promise<{ page: Page; errors: string[] }> {
