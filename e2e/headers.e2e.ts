@@ -2,7 +2,7 @@
 // whatever lies at the top of the screen takes the tap, and only the artwork's own strip goes back.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { lastScreen as screen, phone, shot, storeToken, untilScreenUp, useServerAndBrowser, type W } from './harness'
+import { lastScreen as screen, phone, quiet, shot, storeToken, untilScreenUp, useServerAndBrowser, type W } from './harness'
 
 const { server, browser, tokenOf } = useServerAndBrowser()
 
@@ -40,7 +40,9 @@ describe('the back strip of a drawn header', () => {
 
     // A field of the help form scrolled up under the top edge: the tap goes into the field.
     await tapAtTop(page, 'pages/publish/publish', '[data-test="content"]')
-    await page.waitForTimeout(600)
+    // the tap has been handled once the field has the focus; a way back would have started with it
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-test') === 'content')
+    await quiet(page)
     expect(await routes(page)).toEqual(['pages/index/index', 'pages/publish/publish'])
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('content')
     await shot(page, 'header-publish-scrolled')
