@@ -178,12 +178,20 @@ export async function storeToken(page: Page, token: string): Promise<void> {
 }
 
 /**
- * Resolves once what the page had queued has had its turn: every picture has loaded or failed (so its
- * load and error handlers have run), then a task queued behind them has run and two frames were drawn.
- * A journey checking that something did not happen checks after this, not after a fixed sleep.
+ * Resolves once what the page had queued has had its turn: every picture that is to load has loaded or
+ * failed (so its load and error handlers have run; a lazy one out of sight does not load), then a task
+ * queued behind them has run and two frames were drawn. A journey checking that something did not happen
+ * checks after this, not after a fixed sleep.
  */
 export async function quiet(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete))
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((i) => {
+      if (i.complete || i.loading !== 'lazy') return i.complete
+      const r = i.getBoundingClientRect()
+      const seen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth
+      return !seen
+    }),
+  )
   await page.evaluate(() => new Promise<void>((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), 0)))
 }
 
