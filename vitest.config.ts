@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts', 'kit/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['kit/testing/purify.ts'],
         },
       },
       {

@@ -74,13 +74,14 @@ export const tabBar: TabItem[] = [
 
 type Loader = () => Promise<Component | { default: Component }>
 
-// Screens are found by their route: pages/<dir>/<name>.vue. A registered route whose screen is not
-// written yet opens a page that says so under its registered title.
+// Screens are found by their route: pages/<dir>/<name>.vue. Every registered route has its screen; one
+// without stops the start.
 const screens = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
-const notBuilt: Loader = () => import('./shell/NotBuiltPage.vue')
 
 export function screenLoader(route: string): Loader {
-  return screens[`./${route}.vue`] ?? notBuilt
+  const load = screens[`./${route}.vue`]
+  if (!load) throw new Error(`no screen file for the registered route ${route}`)
+  return load
 }
 
 export const pages: PageDef[] = table.map(([route, title, flags]) => ({

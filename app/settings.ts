@@ -7,7 +7,6 @@ const env = import.meta.env as Record<string, string | undefined>
 export const appName = 'Mavrel'
 export const versionName = '1.5.6'
 export const versionCode = 156
-export const language = 'zh-Hans'
 export const entryRoute = 'pages/ad/ad'
 export const homeRoute = 'pages/index/index'
 
@@ -23,11 +22,6 @@ export const tabBarStyle = {
   color: '#999999',
   selectedColor: '#1F4AFF',
   height: '50px',
-} as const
-
-export const defaultWindow = {
-  titleTextColor: '#000000',
-  backgroundColor: '#FFFFFF',
 } as const
 
 function setting(name: string, fallback: string): string {

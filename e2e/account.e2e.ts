@@ -8,22 +8,15 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const PHOTOS = ['ad/illustration.png', 'dossier/header-bg.png'].map((n) => fileURLToPath(new URL(`../app/static/img/${n}`, import.meta.url)))
 
-interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[]; navigateTo(u: string): Promise<unknown>; switchTab(u: string): Promise<unknown> }
-  store: { get(k: string): unknown; set(k: string, v: unknown): void }
-}
-type W = { __mavrel: AppHandle }
-
 // Codes come one a minute in service; the journeys ask for a second code sooner.
 const { server, browser } = useServerAndBrowser({ SMS_RESEND_SECONDS: '0' })
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const top = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
 const untilTop = (page: Page, route: string) =>
   page.waitForFunction((r) => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === r, route, { timeout: 15000 })

@@ -8,19 +8,13 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const ASKER_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const STAFF = 'wang'
 const STAFF_PASSWORD = 'lift console pass 7'
-
-interface AppHandle {
-  nav: { pages(): { route: string }[]; switchTab(u: string): Promise<unknown> }
-  store: { get(k: string): unknown; set(k: string, v: unknown): void }
-}
-type W = { __mavrel: AppHandle }
 
 const { server, browser } = useServerAndBrowser()
 
@@ -35,7 +29,6 @@ function admin(args: string[], input = ''): string {
   return r.stdout
 }
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const untilTop = (page: Page, route: string) =>
   page.waitForFunction((r) => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === r, route, { timeout: 15000 })
 /** An operation as the app sends it, from the test itself (for the steps of the other side). */

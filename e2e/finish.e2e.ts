@@ -3,25 +3,16 @@
 // has no icon.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
-const { server, browser } = useServerAndBrowser()
-
-type W = { __mavrel: { store: { get(k: string): unknown; set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown> } } }
-
-async function api<T>(path: string, body: unknown): Promise<{ status: number; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  return r.json() as Promise<{ status: number; content: T }>
-}
-
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
+const { server, browser, api, tokenOf } = useServerAndBrowser()
 
 /** The technician's phone on home, logged in. */
 async function technician(): Promise<{ page: Page; token: string; errors: string[] }> {
-  const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
+  const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
   const page = await (await phone(browser())).newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))

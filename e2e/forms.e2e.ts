@@ -4,13 +4,11 @@ import { describe, expect, it } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, shot, useServerAndBrowser } from './harness'
+import { lastScreen as screen, phone, shot, storeToken, useServerAndBrowser } from './harness'
 
-const { server, browser } = useServerAndBrowser()
+const { server, browser, tokenOf } = useServerAndBrowser()
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
-type W = { __mavrel: { store: { set(k: string, v: unknown): void } } }
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`).last()
 
 // A 1 x 1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -47,11 +45,9 @@ describe('the publishing forms', () => {
     writeFileSync(picture, PNG)
     const page = await (await phone(browser())).newPage()
     // The forms need a login: a logged-in user opens them by their address.
-    const login = await fetch(server().url + '/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }) })
-    const token = ((await login.json()) as { content: { token: string } }).content.token
+    const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
     await page.goto(server().url + '/')
-    await page.waitForFunction(() => !!(window as unknown as W).__mavrel)
-    await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
+    await storeToken(page, token)
     await page.goto(server().url + '/#/' + route)
     await page.reload()
     await screen(page, route).locator(add).waitFor()

@@ -107,11 +107,30 @@ export function shownRoute(page: Page): Promise<string | null> {
   })
 }
 
+/** A reply of the server's operations. */
+export interface Reply<T> {
+  status: number
+  message: string
+  content: T
+}
+
+/** POST /api.php/<path> with a JSON body, from the test itself (the other side of a journey, a login). */
+export async function callServer<T = any>(base: string, path: string, body: unknown): Promise<Reply<T>> {
+  const r = await fetch(`${base}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
+  return r.json() as Promise<Reply<T>>
+}
+
 /**
  * The server and the browser that a journey file shares: started before its first journey, ended after
- * its last. The getters are for use inside journeys.
+ * its last. The getters and `api` (an operation called from the test) are for use inside journeys.
  */
-export function useServerAndBrowser(env: Record<string, string> = {}): { server: () => RunningServer; browser: () => Browser } {
+export function useServerAndBrowser(env: Record<string, string> = {}): {
+  server: () => RunningServer
+  browser: () => Browser
+  api: <T = any>(path: string, body: unknown) => Promise<Reply<T>>
+  /** the token of a password login */
+  tokenOf: (phone: string, password: string) => Promise<string>
+} {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
@@ -122,10 +141,58 @@ export function useServerAndBrowser(env: Record<string, string> = {}): { server:
     await browser?.close()
     await server?.stop()
   })
+  const running = () => server ?? fail('the server did not start')
+  const api = <T = any>(path: string, body: unknown) => callServer<T>(running().url, path, body)
   return {
-    server: () => server ?? fail('the server did not start'),
+    server: running,
     browser: () => browser ?? fail('the browser did not start'),
+    api,
+    tokenOf: async (phone, password) => (await api<{ token: string }>('login/passwordLogin', { phone, password })).content.token,
   }
+}
+
+/** What the app puts on `window.__mavrel` (the kit), as far as journeys use it. */
+export interface AppHandle {
+  nav: {
+    pages(): { route: string; query: Record<string, string> }[]
+    navigateTo(u: string): Promise<unknown>
+    navigateBack(n?: number): Promise<unknown>
+    switchTab(u: string): Promise<unknown>
+    reLaunch(u: string): Promise<unknown>
+  }
+  store: { get(k: string): unknown; set(k: string, v: unknown): void; remove(k: string): void }
+  events: { on(k: string, fn: (p: unknown) => void): () => void }
+}
+/** The page's window as journeys see it: `(window as unknown as W).__mavrel`. */
+export type W = { __mavrel: AppHandle }
+
+/** Every screen of the route on the stack. */
+export const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
+/** The newest screen of the route (the one on top, where the route is on the stack twice). */
+export const lastScreen = (page: Page, route: string) => screen(page, route).last()
+
+/** Puts a login token in the app's store, as a login would (the app reads it at its next start). */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { __mavrel?: unknown }).__mavrel)
+  await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
+}
+
+/**
+ * Resolves once what the page had queued has had its turn: every picture that is to load has loaded or
+ * failed (so its load and error handlers have run; a lazy one out of sight does not load), then a task
+ * queued behind them has run and two frames were drawn. A journey checking that something did not happen
+ * checks after this, not after a fixed sleep.
+ */
+export async function quiet(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((i) => {
+      if (i.complete || i.loading !== 'lazy') return i.complete
+      const r = i.getBoundingClientRect()
+      const seen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth
+      return !seen
+    }),
+  )
+  await page.evaluate(() => new Promise<void>((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), 0)))
 }
 
 function fail(message: string): never {

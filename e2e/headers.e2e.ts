@@ -2,16 +2,13 @@
 // whatever lies at the top of the screen takes the tap, and only the artwork's own strip goes back.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilScreenUp, useServerAndBrowser } from './harness'
+import { lastScreen as screen, phone, quiet, shot, storeToken, untilScreenUp, useServerAndBrowser, type W } from './harness'
 
-const { server, browser } = useServerAndBrowser()
-
-type W = { __mavrel: { nav: { pages(): { route: string }[] }; store: { set(k: string, v: unknown): void; remove(k: string): void } } }
+const { server, browser, tokenOf } = useServerAndBrowser()
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`).last()
 
 /** Scrolls the shown screen so that `target` lies at the very top, and taps it there. */
 async function tapAtTop(page: Page, route: string, target: string): Promise<void> {
@@ -34,18 +31,18 @@ describe('the back strip of a drawn header', () => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
     // The help form needs a login: a logged-in user opens it by its address.
-    const login = await fetch(server().url + '/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: DEMO_PHONE, password: DEMO_PASSWORD }) })
-    const token = ((await login.json()) as { content: { token: string } }).content.token
+    const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
     await page.goto(server().url + '/')
-    await page.waitForFunction(() => !!(window as unknown as W).__mavrel)
-    await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
+    await storeToken(page, token)
     await page.goto(server().url + '/#/pages/publish/publish')
     await page.reload()
     await screen(page, 'pages/publish/publish').locator('[data-test="title"]').waitFor()
 
     // A field of the help form scrolled up under the top edge: the tap goes into the field.
     await tapAtTop(page, 'pages/publish/publish', '[data-test="content"]')
-    await page.waitForTimeout(600)
+    // the tap has been handled once the field has the focus; a way back would have started with it
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-test') === 'content')
+    await quiet(page)
     expect(await routes(page)).toEqual(['pages/index/index', 'pages/publish/publish'])
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('content')
     await shot(page, 'header-publish-scrolled')

@@ -12,18 +12,12 @@ import { crc32, deflateSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { type AppHandle, lastScreen as screen, phone, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const ASKER = process.env.DEMO_ASKER_PHONE || '13800000001'
 const TECHNICIAN = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const REMIND = '您的技术求助单有新的抢单人,请及时查看'
-
-interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[]; navigateTo(u: string): Promise<unknown> }
-  store: { get(k: string): unknown; set(k: string, v: unknown): void }
-}
-type W = { __mavrel: AppHandle }
 
 const { server, browser } = useServerAndBrowser()
 const run = promisify(execFile)
@@ -36,7 +30,6 @@ async function admin(...args: string[]): Promise<string> {
   return stdout
 }
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`).last()
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
 
 /** Calls an operation as the logged-in app would (for the checks that no screen shows). */

@@ -1,18 +1,12 @@
 // Home, login, search and brand index in Chromium against the real server with its demo content.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser } from './harness'
+import { type AppHandle, phone, quiet, screen, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser, type W } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
-interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[]; navigateTo(u: string): Promise<unknown> }
-  store: { get(k: string): unknown; set(k: string, v: unknown): void }
-  events: { on(k: string, fn: (p: unknown) => void): () => void }
-}
 /** The running kit, as the app exposes it on the window (used inside page.evaluate). */
-type W = { __mavrel: AppHandle }
 
 const { server, browser } = useServerAndBrowser()
 
@@ -24,7 +18,6 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** The shown screen's host element. */
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
 async function startApp(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await ctx.newPage()
@@ -61,11 +54,14 @@ describe('a new visitor', () => {
     await settled(page)
     await shot(page, 'home-bottom')
 
-    // A new start does not ask again.
+    // A new start does not ask again: checked once the configuration has come and been kept (the
+    // agreement is decided on its arrival), with the kept copy taken away before the start.
+    await page.evaluate(() => (window as unknown as W).__mavrel.store.remove('config'))
     await page.reload()
     await untilHome(page)
     await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()
-    await page.waitForTimeout(500)
+    await page.waitForFunction(() => (window as unknown as W).__mavrel.store.get('config') !== undefined)
+    await quiet(page)
     expect(await screen(page, 'pages/index/index').locator('[data-test="modal"]').count()).toBe(0)
 
     // A video needs a login: the gate, then the login screen.

@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, quiet, shot, untilHome, useServerAndBrowser } from './harness'
 
 const HOSTILE = [
   '<p>正文</p>',
@@ -33,8 +33,8 @@ function plant(sqlFile: string) {
 }
 
 async function inert(page: Page) {
-  // what would run has had its time: a load, an error, a frame
-  await page.waitForTimeout(1500)
+  // what would run has had its time: every picture's load or error, a task after them, two frames
+  await quiet(page)
   expect(await page.evaluate(() => (window as unknown as W).__ran)).toBeUndefined()
 }
 

@@ -8,24 +8,16 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
-const { server, browser } = useServerAndBrowser()
+const { server, browser, api, tokenOf } = useServerAndBrowser()
 
-type W = { __mavrel: { store: { get(k: string): unknown; set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown> } } }
-
-async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
-  return r.json() as Promise<{ status: number; message: string; content: T }>
-}
-
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
 async function loggedIn(): Promise<{ page: Page; token: string; errors: string[] }> {
-  const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
+  const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
   const ctx = await phone(browser())
   const page = await ctx.newPage()
   const errors: string[] = []

@@ -6,22 +6,14 @@ import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { createServer, connect, type Socket } from 'node:net'
 import { createServer as createHttpServer } from 'node:http'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const OFFLINE_MESSAGE = '当前没有网络，操作未提交，请联网后重试'
 
-const { server, browser } = useServerAndBrowser()
+const { server, browser, api, tokenOf } = useServerAndBrowser()
 
-type W = { __mavrel: { store: { get(k: string): unknown; set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown> } } }
-
-async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
-  return r.json() as Promise<{ status: number; message: string; content: T }>
-}
-
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const open = (page: Page, url: string) => page.evaluate((u) => (window as unknown as W).__mavrel.nav.navigateTo(u), url)
 
 async function network(cdp: CDPSession, online: boolean, downloadThroughput = -1): Promise<void> {
@@ -30,7 +22,7 @@ async function network(cdp: CDPSession, online: boolean, downloadThroughput = -1
 
 /** A phone with the app opened once with a network and a technician logged in; the service worker has taken over. */
 async function firstVisit(base = server().url) {
-  const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
+  const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
   const ctx = await phone(browser())
   const page = await ctx.newPage()
   const errors: string[] = []

@@ -7,7 +7,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
@@ -46,7 +46,6 @@ async function renameInConsole(id: number, from: string, title: string): Promise
   await desk.close()
 }
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const top = (page: Page) => page.evaluate(() => (window as unknown as { __mavrel: { nav: { pages(): { route: string }[] } } }).__mavrel.nav.pages().at(-1)?.route)
 
 async function lookUp(page: Page, term: string): Promise<string[]> {

@@ -5,12 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
-const { server, browser } = useServerAndBrowser()
-
-async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
-  return r.json() as Promise<{ status: number; message: string; content: T }>
-}
+const { server, browser, api } = useServerAndBrowser()
 
 async function openApp(): Promise<Page> {
   const ctx = await phone(browser())

@@ -3,31 +3,21 @@
 // A phone without a login opened at the address of a screen that needs one gets the login gate. Logging
 // out leaves none of the replies kept for the token on the phone.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { phone, shot, slowRelay, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, slowRelay, untilHome, useServerAndBrowser, type W } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 /** Longer than the app waits for a reply (10 s). */
 const HELD_MS = 12_000
 
-const { server, browser } = useServerAndBrowser()
-
-type W = { __mavrel: { store: { set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown> } } }
-
-async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
-  return r.json() as Promise<{ status: number; message: string; content: T }>
-}
-
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
+const { server, browser, api, tokenOf } = useServerAndBrowser()
 
 describe('a slow network', () => {
   it('a post whose reply comes too late is reported as maybe published, and publishing again makes no second post', async () => {
     // the post's first reply is held back: the server has published before the phone hears of it
     const held = new Set(['debug_guide/save'])
     const relay = await slowRelay(server().url, (path) => (held.delete(path) ? HELD_MS : 0))
-    const token = (await api<{ token: string }>('login/passwordLogin', { phone: DEMO_PHONE, password: DEMO_PASSWORD })).content.token
+    const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
     const ctx = await phone(browser())
     const page = await ctx.newPage()
     const errors: string[] = []
@@ -94,7 +84,7 @@ describe('addresses without a login', () => {
 
 describe('logging out', () => {
   it('removes every reply the phone kept for the token, and keeps the public ones', async () => {
-    const token = (await api<{ token: string }>('login/passwordLogin', { phone: DEMO_PHONE, password: DEMO_PASSWORD })).content.token
+    const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
     const ctx = await phone(browser())
     const page = await ctx.newPage()
     const errors: string[] = []

@@ -1,22 +1,17 @@
 // A returning user: the new-taker reminder while home stays open, a reload or a copied address that
 // keeps the screen, and the keyboard's search key on the results screen.
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { phone, quiet, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const ASKER_PHONE = '13800000001'
 const PASSWORD = 'mavrel123'
 const REMIND_TEXT = '您的技术求助单有新的抢单人,请及时查看'
-
-interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[]; navigateTo(u: string): Promise<unknown> }
-  store: { set(k: string, v: unknown): void }
-}
-type W = { __mavrel: AppHandle }
+/** how often home asks whether an order has a new taker */
+const REMIND_EVERY = 5000
 
 const { server, browser } = useServerAndBrowser()
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
 
 async function open(ctx: BrowserContext, address = '/'): Promise<{ page: Page; errors: string[] }> {
@@ -45,13 +40,27 @@ describe('the new-taker reminder', () => {
   it('stays one dialog however long home is open, and "查看" leaves none behind', async () => {
     const ctx = await phone(browser())
     const { page, errors } = await open(ctx)
+    // the page's clock is moved on by the journey (it also runs on by itself, as a real one does)
+    await page.clock.install()
     await logInAsAsker(page)
     const reminders = page.locator('.kit-modal', { hasText: REMIND_TEXT })
+    const isCheck = (r: Request) => r.url().endsWith('/api.php/technologyOrder//checkRemind')
     let asked = 0
+    let pending = 0
     page.on('request', (r) => {
-      if (r.url().endsWith('/api.php/technologyOrder//checkRemind')) asked++
+      if (!isCheck(r)) return
+      asked++
+      pending++
     })
-    await page.waitForTimeout(16000)
+    page.on('requestfinished', (r) => void (isCheck(r) && pending--))
+    page.on('requestfailed', (r) => void (isCheck(r) && pending--))
+    // Each check is asked only after the one before has been answered and handled; the fourth being
+    // sent shows that three answers have been handled (16 s of the page's time).
+    for (let n = 1; n <= 4; n++) {
+      const sent = page.waitForRequest(isCheck)
+      await page.clock.runFor(REMIND_EVERY)
+      await sent
+    }
     expect(asked).toBeGreaterThanOrEqual(3)
     expect(await reminders.count()).toBe(1)
     expect(await page.locator('.kit-modal-layer').count()).toBe(1)
@@ -59,7 +68,10 @@ describe('the new-taker reminder', () => {
 
     await reminders.locator('.kit-modal-confirm').click()
     await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/myHelpStatus/myHelpStatus')
-    await page.waitForTimeout(6000)
+    // more than another check's time passes on the screen beneath; any check still under way is answered
+    await page.clock.runFor(REMIND_EVERY + 1000)
+    await expect.poll(() => pending).toBe(0)
+    await quiet(page)
     expect(await page.locator('.kit-modal-layer').count()).toBe(0)
     expect(await routes(page)).toEqual(['pages/index/index', 'pages/myHelpStatus/myHelpStatus'])
     expect(errors).toEqual([])

@@ -3,28 +3,18 @@
 // 1.5 s with the notice of its own age, and the live reply replaces it; the calls the user did not ask for
 // (the reminder poll, the view record) raise no dialog while they time out.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { phone, shot, slowRelay, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, slowRelay, untilHome, useServerAndBrowser, type W } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
-const { server, browser } = useServerAndBrowser()
-
-type W = { __mavrel: { store: { set(k: string, v: unknown): void }; nav: { navigateTo(u: string): Promise<unknown>; navigateBack(n: number): Promise<unknown> } } }
-
-async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
-  return r.json() as Promise<{ status: number; message: string; content: T }>
-}
-
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
+const { server, browser, api, tokenOf } = useServerAndBrowser()
 
 describe('a slow network', () => {
   it('a fault code read before shows at once from the phone with its age, the live reply replaces it, and no call raises a dialog', async () => {
     let delay = 0
     const relay = await slowRelay(server().url, () => delay)
-    const token = (await api<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
+    const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
     const code = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content.list_data[0]
     const ctx = await phone(browser())
     const page = await ctx.newPage()

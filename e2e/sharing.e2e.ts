@@ -6,19 +6,12 @@ import { spawnSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pdf, png } from '../server/seed/files'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
-const { server, browser } = useServerAndBrowser()
-
-type W = { __mavrel: { store: { set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown> } } }
-
-async function api<T = any>(path: string, body: unknown): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
-  return r.json() as Promise<{ status: number; message: string; content: T }>
-}
+const { server, browser, api, tokenOf } = useServerAndBrowser()
 
 /** The staff decision, through the admin command on the journey server's data. */
 function admin(...args: string[]): string {
@@ -30,7 +23,6 @@ function admin(...args: string[]): string {
   return r.stdout
 }
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const top = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
 
 async function settled(page: Page): Promise<void> {
@@ -39,7 +31,7 @@ async function settled(page: Page): Promise<void> {
 
 /** The app with a logged-in demo user who has accepted the agreement. */
 async function loggedIn(): Promise<{ page: Page; token: string; errors: string[] }> {
-  const token = (await api<{ token: string }>('login/passwordLogin', { phone: DEMO_PHONE, password: DEMO_PASSWORD })).content.token
+  const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
   const ctx = await phone(browser())
   const page = await ctx.newPage()
   const errors: string[] = []

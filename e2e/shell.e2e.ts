@@ -1,6 +1,6 @@
 // Shell screens in Chromium: server HTML shown as an article never runs script.
 import { describe, expect, it } from 'vitest'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, quiet, shot, untilHome, useServerAndBrowser } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
@@ -24,7 +24,7 @@ describe('article screen', () => {
     }, html)
     await page.getByText('维保须知').waitFor()
     await page.locator('a', { hasText: '链接' }).click()
-    await page.waitForTimeout(300)
+    await quiet(page)
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
     expect(await page.evaluate(() => document.title)).toBe('详情')
     const widest = await page.evaluate(() => Math.max(...Array.from(document.querySelectorAll('img')).map((i) => i.getBoundingClientRect().width)))

@@ -3,21 +3,14 @@
 // app starts keeps its screen.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phone, untilHome, useServerAndBrowser } from './harness'
+import { type AppHandle, phone, screen, untilHome, useServerAndBrowser, type W } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
-interface AppHandle {
-  nav: { pages(): { route: string }[] }
-  store: { set(k: string, v: unknown): void }
-}
-type W = { __mavrel: AppHandle }
-
 const { server, browser } = useServerAndBrowser()
 
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
 async function loggedIn(hash = ''): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const ctx = await phone(browser())

@@ -6,22 +6,15 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, shot, untilHome, useServerAndBrowser } from './harness'
+import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 /** The demo clips and their covers. */
 const CLIPS = join(process.cwd(), 'server', 'seed', 'assets', 'videos')
 
-interface AppHandle {
-  nav: { pages(): { route: string; query: Record<string, string> }[] }
-  store: { get(k: string): unknown; set(k: string, v: unknown): void }
-}
-type W = { __mavrel: AppHandle }
-
 const { server, browser } = useServerAndBrowser()
 
-const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const topRoute = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
 const untilTop = (page: Page, route: string) =>
   page.waitForFunction((r) => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === r, route, { timeout: 15000 })

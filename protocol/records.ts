@@ -1,5 +1,4 @@
 // The records the server answers, field by field as they travel. Types only.
-import type { Paged } from './envelope'
 
 /** 0 or 1 */
 export type Flag = 0 | 1
@@ -421,8 +420,6 @@ export interface SandboxPaymentOrder extends PaymentOrder {
   sandbox_confirm_url: string
   sandbox_amount: MoneyText
 }
-
-export type PagedVideos = Paged<VideoRecord>
 
 /** A fault-code maker's offline pack, as the list of packs shows it. */
 export interface PackSummary {

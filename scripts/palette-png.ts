@@ -3,14 +3,13 @@
 // Pictures with more colours (gradients, soft shadows) are reduced to 256 first.
 import zlib from 'node:zlib'
 import * as iq from 'image-q'
-import { crc32 } from '../server/seed/files'
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4)
   len.writeUInt32BE(data.length)
   const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
   const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(td))
+  crc.writeUInt32BE(zlib.crc32(td))
   return Buffer.concat([len, td, crc])
 }
 

@@ -12,6 +12,7 @@ import type { Ctx } from './context'
 import type { DatabaseHandle } from './db'
 import { refusal, Refusal } from './envelope'
 import type { Settings } from './settings'
+import { useTimeZone } from './format'
 import { devGateway, webhookGateway, type SmsGateway } from './services/sms'
 import { attachedName, attachmentDisposition } from './services/attachmentName'
 import { CONTENT_TYPES, storageFor, uploadHeaders, type Storage } from './services/storage'
@@ -133,6 +134,7 @@ const hopsOf = (n: number) => (_addr: string, i: number) => i < n
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, handle } = opts
+  useTimeZone(settings.tzName)
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: settings.bodyLimit,

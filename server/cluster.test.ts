@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -35,6 +35,43 @@ function children(pid: number): number[] {
       return false
     }
   })
+}
+
+/**
+ * Whether one of the processes holds the server's end of the connection from `clientPort` and has read
+ * everything sent on it so far (the kernel's tables: a socket's unread bytes, and which process has it).
+ */
+function readBy(pids: number[], port: number, clientPort: number): boolean {
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let lines: string[]
+    try {
+      lines = readFileSync(table, 'utf8').trim().split('\n').slice(1)
+    } catch {
+      continue
+    }
+    for (const line of lines) {
+      // sl local_address rem_address st tx_queue:rx_queue tr:when retrnsmt uid timeout inode
+      const f = line.trim().split(/\s+/)
+      const portOf = (address: string) => parseInt(address.split(':').at(-1)!, 16)
+      if (portOf(f[1]) !== port || portOf(f[2]) !== clientPort || f[3] !== '01') continue
+      if (parseInt(f[4].split(':')[1], 16) > 0) return false
+      const socket = `socket:[${f[9]}]`
+      return pids.some((pid) => {
+        try {
+          return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+            try {
+              return readlinkSync(`/proc/${pid}/fd/${fd}`) === socket
+            } catch {
+              return false
+            }
+          })
+        } catch {
+          return false
+        }
+      })
+    }
+  }
+  return false
 }
 
 async function getConfig(port: number): Promise<number> {
@@ -110,8 +147,8 @@ describe('serving with several processes on one port', () => {
     socket.on('data', (d) => (reply += d))
     const closed = new Promise((r) => socket.once('close', r))
     socket.write(`POST /api.php/common/getConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 5)}`)
-    // long enough for the worker to have the request under way, also on a busy machine
-    await sleep(1500)
+    // the stop comes once a worker has the request under way: it holds the connection and has read its head
+    await waitFor('a worker to read the request', () => readBy(workers, port, socket.localPort!) || undefined)
     const exited = new Promise<number | null>((r) => primary!.once('exit', (code) => r(code)))
     primary!.kill('SIGTERM')
     await sleep(1000)

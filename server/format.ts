@@ -2,10 +2,43 @@
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
-export function timeText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+/** the zone of the times the server writes out (TZ_NAME), not the process's own zone */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+let zone = DEFAULT_TIME_ZONE
+
+function formatIn(timeZone: string): Intl.DateTimeFormat {
+  let f = formats.get(timeZone)
+  if (!f) {
+    // throws a RangeError for a zone the runtime does not know
+    f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    formats.set(timeZone, f)
+  }
+  return f
+}
+
+/** Whether the runtime knows the IANA zone name. */
+export function knownTimeZone(name: string): boolean {
+  try {
+    formatIn(name)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Sets the zone of every time the process writes out from now on (one zone a process: the server's setting). */
+export function useTimeZone(name: string): void {
+  formatIn(name)
+  zone = name
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's time zone (TZ_NAME, whatever the process's own zone is). */
+export function timeText(ms: number, timeZone = zone): string {
+  const p: Record<string, string> = {}
+  for (const { type, value } of formatIn(timeZone).formatToParts(ms)) p[type] = value
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 
 /** Integer cents as yuan text with two decimals. */

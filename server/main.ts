@@ -11,6 +11,7 @@ import { onShutdown, StartFailure, supervise } from './cluster'
 import { runAdmin } from './admin'
 import type { Ctx } from './context'
 import { migrate, openDatabase, type DatabaseHandle } from './db'
+import { useTimeZone } from './format'
 import { isEmpty, seedDemo, seedScale } from './seed'
 import { loadSettings, type Settings } from './settings'
 import { storageFor, type Storage } from './services/storage'
@@ -180,6 +181,7 @@ async function main(argv: string[]): Promise<number> {
   // the staff commands' list needs no database either (it reads nothing of the context)
   if (command === 'admin' && (!rest.length || rest[0] === 'help' || rest.includes('--help') || rest.includes('-h'))) return runAdmin(undefined as unknown as Ctx, ['help'])
   const settings = loadSettings()
+  useTimeZone(settings.tzName)
   if (command === 'serve') {
     await serve(settings)
     return -1

@@ -1,6 +1,7 @@
 // Settings of the server, all from the environment, each with a working default.
 import os from 'node:os'
 import path from 'node:path'
+import { DEFAULT_TIME_ZONE, knownTimeZone } from './format'
 
 export interface Settings {
   port: number
@@ -40,6 +41,8 @@ export interface Settings {
   trustProxy: false | number | string[]
   /** bytes of a JSON request body */
   bodyLimit: number
+  /** the IANA zone the times on the wire and in the commands' output are written in */
+  tzName: string
   demo: { askerPhone: string; technicianPhone: string; password: string }
   /**
    * a staff payout (cents) above this needs a second staff member's approval before money moves; null:
@@ -111,6 +114,13 @@ export function parseSecondApproval(v: string | undefined): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+/** TZ_NAME: an IANA zone name ("Asia/Shanghai" when empty); one the runtime does not know is refused. */
+function timeZoneOf(v: string | undefined): string {
+  const name = (v ?? '').trim() || DEFAULT_TIME_ZONE
+  if (!knownTimeZone(name)) throw new Error(`TZ_NAME: not a time zone: ${name} (an IANA name such as Asia/Shanghai)`)
+  return name
+}
+
 export type SettingsOverrides = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsOverrides = {}): Settings {
@@ -155,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: 256 * 1024,
     staffTotpKey: env.STAFF_TOTP_KEY || '',
+    tzName: timeZoneOf(env.TZ_NAME),
     demo: {
       askerPhone: env.DEMO_ASKER_PHONE || '13800000001',
       technicianPhone: env.DEMO_TECHNICIAN_PHONE || '13800000002',

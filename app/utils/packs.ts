@@ -7,6 +7,7 @@ import type { AttachedFile, PackCode, PackFile, PackSummary } from '@protocol/re
 import { packGet } from './api'
 import { rankCodes, searchable, type Searchable } from './packSearch'
 import { timeouts } from '../settings'
+import { formatTimeTwo } from './time'
 
 export const PACK_FOLDER = '_packs/'
 const INDEX_FILE = `${PACK_FOLDER}index.json`
@@ -305,9 +306,7 @@ export async function packedCode(id: number): Promise<{ code: PackCode; held: He
 
 /** "2026-12-25 08:30" for the notice on offline results. */
 export function packTime(ms: number): string {
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatTimeTwo(ms, 'Y-M-D h:m')
 }
 
 /** "1.2 MB" */

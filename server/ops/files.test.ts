@@ -3,7 +3,7 @@
 // record refers to are swept after a day.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addBanner, addCategory, addVideo } from '../content'
-import { UPLOAD_BUDGET, writeConfig } from './common'
+import { writeConfig } from './common'
 import { sweepUploads } from '../services/uploads'
 import { build, dialects, type TestServer } from '../test/build'
 import { PNG } from '../test/helpFixture'
@@ -88,12 +88,12 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
     try {
       const send = () => small.upload<string>('common/uploadImg', 'img', PNG, 'a.png')
       for (let i = 0; i < 3; i++) expect((await send()).status).toBe(200)
-      expect(await send()).toMatchObject({ status: 404, message: UPLOAD_BUDGET })
+      expect(await send()).toMatchObject({ status: 404, message: '上传次数过多，请稍后再试' })
       small.clock.t += 3600_000 + 1
       expect((await send()).status).toBe(200)
       // what is left of the bytes cuts a large file short
       const big = Buffer.concat([PNG, Buffer.alloc(3 * PNG.length)])
-      expect(await small.upload('common/uploadImg', 'img', big, 'big.png')).toMatchObject({ status: 404, message: UPLOAD_BUDGET })
+      expect(await small.upload('common/uploadImg', 'img', big, 'big.png')).toMatchObject({ status: 404, message: '上传次数过多，请稍后再试' })
     } finally {
       await small.close()
     }
@@ -108,7 +108,7 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
       expect((await files.upload('common/uploadImg', 'img', Buffer.from('<svg/>'), 'a.png')).status).toBe(404)
       const counted = await at(files, 12)
       expect(counted.filter((r) => r.status === 200)).toHaveLength(5)
-      expect(counted.filter((r) => r.status !== 200).map((r) => r.message)).toEqual(Array(7).fill(UPLOAD_BUDGET))
+      expect(counted.filter((r) => r.status !== 200).map((r) => r.message)).toEqual(Array(7).fill('上传次数过多，请稍后再试'))
 
       // each upload takes what its request may carry; what it did not use is free again afterwards
       const sized = await at(bytes, 8)
@@ -116,7 +116,7 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
       expect(passed).toBeGreaterThanOrEqual(1)
       expect(passed).toBeLessThanOrEqual(3)
       for (let i = passed; i < 3; i++) expect((await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).status).toBe(200)
-      expect(await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).toMatchObject({ status: 404, message: UPLOAD_BUDGET })
+      expect(await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).toMatchObject({ status: 404, message: '上传次数过多，请稍后再试' })
       const kept = await bytes.handle.db.selectFrom('uploads').select(['path', 'size']).execute()
       expect(kept.map((r) => [r.path.startsWith('/uploads/'), Number(r.size)])).toEqual(Array(3).fill([true, PNG.length]))
     } finally {

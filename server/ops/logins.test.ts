@@ -2,10 +2,9 @@
 // alone only waits, and never for an address that has not been failing. A successful SMS reset frees the
 // account. Codes are limited per client address and in total a day.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loginDelayMs, SMS_FROM_ADDRESS, SMS_TOTAL, TOO_MANY_LOGINS } from './login'
+import { loginDelayMs } from './login'
 import { accountDelayMs } from '../services/loginGuard'
-import { BUSY } from '../services/passwords'
-import { addStaff, BAD_LOGIN } from '../services/staff'
+import { addStaff } from '../services/staff'
 import { CONSOLE_HEADER } from '../admin/console'
 import { DAY, HOUR } from '../services/limits'
 import { loadSettings } from '../settings'
@@ -44,21 +43,21 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
     await s.signUp(PHONE)
     const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => login(`wrong${i}`)))
     expect(guesses.filter((r) => r.message === '账号或密码错误').length).toBeLessThanOrEqual(10)
-    expect(guesses.filter((r) => r.message !== '账号或密码错误').every((r) => r.message === TOO_MANY_LOGINS || r.message === BUSY)).toBe(true)
+    expect(guesses.filter((r) => r.message !== '账号或密码错误').every((r) => r.message === '登录尝试过于频繁，请稍后再试' || r.message === '服务器繁忙，请稍后再试')).toBe(true)
     // the guessing address waits; the owner's right password from another address goes through
-    expect(await login('secret12')).toMatchObject({ status: 404, message: TOO_MANY_LOGINS })
+    expect(await login('secret12')).toMatchObject({ status: 404, message: '登录尝试过于频繁，请稍后再试' })
     expect((await login('secret12', PHONE, '198.51.100.7')).status).toBe(200)
     // the same for a phone without an account: throttling tells nothing about which phones exist
     const unknown = []
     for (let i = 0; i < 6; i++) unknown.push((await login('x', '13800009999', '203.0.113.9')).message)
-    expect(unknown).toEqual(['账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', TOO_MANY_LOGINS])
+    expect(unknown).toEqual(['账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', '登录尝试过于频繁，请稍后再试'])
   })
 
   it('makes each try of a failing address wait longer after its fifth failure', async () => {
     for (let i = 0; i < 5; i++) expect((await login('wrong')).message).toBe('账号或密码错误')
     for (const n of [5, 6, 7]) {
       s.clock.t += loginDelayMs(n) - 1
-      expect((await login('wrong')).message, `after ${n}`).toBe(TOO_MANY_LOGINS)
+      expect((await login('wrong')).message, `after ${n}`).toBe('登录尝试过于频繁，请稍后再试')
       s.clock.t += loginDelayMs(n + 1)
       expect((await login('wrong')).message, `after ${n}`).toBe('账号或密码错误')
     }
@@ -76,7 +75,7 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
       s.clock.t = start + Math.floor((i * DAY) / 500)
       const r = await login(`guess${i}`, PHONE, `10.${(i % 300) >> 8}.${i % 300 & 255}.1`)
       if (r.message === '账号或密码错误') verdicts++
-      else expect(r.message).toBe(TOO_MANY_LOGINS)
+      else expect(r.message).toBe('登录尝试过于频繁，请稍后再试')
       if (i % 25 === 0) {
         expect((await login('secret12', PHONE, `192.0.2.${1 + owner}`)).status, `owner's login at guess ${i}`).toBe(200)
         owner++
@@ -90,14 +89,14 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
     const answers: string[] = []
     for (let i = 0; i < 31; i++) answers.push((await login('wrong', `1370000${String(i).padStart(4, '0')}`)).message)
     expect(answers.slice(0, 30).every((m) => m === '账号或密码错误')).toBe(true)
-    expect(answers[30]).toBe(TOO_MANY_LOGINS)
+    expect(answers[30]).toBe('登录尝试过于频繁，请稍后再试')
     s.clock.t += 61_000
     expect((await login('secret12')).status).toBe(200)
   })
 
   it('frees the account and its guessing addresses after a reset by SMS code', async () => {
     for (let i = 0; i < 12; i++) await login('wrong')
-    expect(await login('secret12')).toMatchObject({ message: TOO_MANY_LOGINS })
+    expect(await login('secret12')).toMatchObject({ message: '登录尝试过于频繁，请稍后再试' })
     s.clock.t += 61_000
     await s.post('user/getCode', { phone: PHONE })
     expect(await s.post('login/resetPassword', { phone: PHONE, password: 'newpass1', re_password: 'newpass1', code: s.lastCode(PHONE) })).toMatchObject({ status: 201 })
@@ -119,8 +118,8 @@ describe.each(dialects)('staff login throttling (%s)', (dialect) => {
       for (let i = 0; i < 300; i++) {
         s.clock.t = start + i * 60_000
         const r = await login(`guess${i}`, `10.1.${i % 50}.1`)
-        if (r.error === BAD_LOGIN) verdicts++
-        else expect(r.error).toBe(TOO_MANY_LOGINS)
+        if (r.error === '账号或密码错误') verdicts++
+        else expect(r.error).toBe('登录尝试过于频繁，请稍后再试')
         if (i % 50 === 49) expect((await login('staff password 1', `192.0.2.${i}`)).status).toBe(200)
       }
       // 300 minutes of guessing: five at once, then one verdict per growing wait
@@ -147,9 +146,9 @@ describe.each(dialects)('client addresses behind a balancer (%s)', (dialect) => 
       const forged = []
       for (let i = 0; i < 21; i++) forged.push((await post(s, 'user/getCode', { phone: user(100 + i).phone }, '203.0.113.5', user(100 + i).from)).message)
       expect(forged.slice(0, 20).every((m) => m === '操作成功')).toBe(true)
-      expect(forged[20]).toBe(SMS_FROM_ADDRESS)
+      expect(forged[20]).toBe('验证码发送太频繁，请稍后再试')
       // nor can it put a trusted relay's address in front of its own
-      expect((await post(s, 'user/getCode', { phone: user(200).phone }, '203.0.113.5', `${user(200).from}, ${RELAY}`)).message).toBe(SMS_FROM_ADDRESS)
+      expect((await post(s, 'user/getCode', { phone: user(200).phone }, '203.0.113.5', `${user(200).from}, ${RELAY}`)).message).toBe('验证码发送太频繁，请稍后再试')
     } finally {
       await s.close()
     }
@@ -160,7 +159,7 @@ describe.each(dialects)('client addresses behind a balancer (%s)', (dialect) => 
     try {
       const answers = []
       for (let i = 0; i < 21; i++) answers.push((await post(s, 'user/getCode', { phone: user(i).phone }, RELAY, user(i).from)).message)
-      expect(answers[20]).toBe(SMS_FROM_ADDRESS)
+      expect(answers[20]).toBe('验证码发送太频繁，请稍后再试')
     } finally {
       await s.close()
     }
@@ -189,7 +188,7 @@ describe.each(dialects)('code sending (%s)', (dialect) => {
       const ask = (i: number) => s.post('user/getCode', { phone: `1370000${String(i).padStart(4, '0')}` })
       const first = []
       for (let i = 0; i < 6; i++) first.push((await ask(i)).message)
-      expect(first).toEqual([...Array(5).fill('操作成功'), SMS_FROM_ADDRESS])
+      expect(first).toEqual([...Array(5).fill('操作成功'), '验证码发送太频繁，请稍后再试'])
       s.clock.t += 3600_000 + 1
       expect((await ask(20)).status).toBe(201)
       expect(readOutbox(s.dataDir)).toHaveLength(6)
@@ -214,7 +213,7 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     s = await build(dialect, { limits: { smsPerAddressHour: 2, smsPerNetworkHour: 4 } })
     const answers = []
     for (let i = 0; i < 5; i++) answers.push((await ask(phoneOf(i), from(i))).message)
-    expect(answers).toEqual([...Array(passing).fill('操作成功'), ...Array(5 - passing).fill(SMS_FROM_ADDRESS)])
+    expect(answers).toEqual([...Array(passing).fill('操作成功'), ...Array(5 - passing).fill('验证码发送太频繁，请稍后再试')])
     // another network is not held
     expect((await ask(phoneOf(9), '203.0.113.1')).message).toBe('操作成功')
   })
@@ -223,7 +222,7 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     s = await build(dialect, { limits: { smsPerPrefixHour: 3 } })
     const answers = []
     for (let i = 0; i < 4; i++) answers.push((await ask(`1391234${String(i).padStart(4, '0')}`, `100.64.${i}.1`)).message)
-    expect(answers).toEqual([...Array(3).fill('操作成功'), SMS_FROM_ADDRESS])
+    expect(answers).toEqual([...Array(3).fill('操作成功'), '验证码发送太频繁，请稍后再试'])
     expect((await ask('13912350000', '100.64.9.1')).message).toBe('操作成功')
   })
 
@@ -243,14 +242,14 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     }
     // new phones slow down to an eighth of the day's total an hour ...
     expect(sent).toBe(12)
-    expect((await ask('13600001111', '203.0.113.1')).message).toBe(SMS_TOTAL)
+    expect((await ask('13600001111', '203.0.113.1')).message).toBe('今日验证码发送量已达上限，请明天再试')
     // ... and stop at 80 of the 100 (2 went to the owner's and the earlier phone's codes), until the day has passed
     for (let h = 1; h <= 8; h++) {
       s.clock.t += HOUR
       for (let i = 0; i < 13; i++) if ((await ask(phoneOf(1000 * h + i), `10.9.${h}.${i + 1}`)).status === 201) sent++
     }
     expect(sent).toBe(78)
-    expect((await ask('13600001111', '203.0.113.1')).message).toBe(SMS_TOTAL)
+    expect((await ask('13600001111', '203.0.113.1')).message).toBe('今日验证码发送量已达上限，请明天再试')
     // the owner can still reset the password, and a phone that asked before gets its code
     expect((await ask(PHONE, '203.0.113.1')).status).toBe(201)
     expect((await ask('13712345678', '203.0.113.2')).status).toBe(201)

@@ -1,7 +1,7 @@
 // Password hashing runs in a bounded queue of its own; registration tells nothing about a phone without
 // its code, and no hash is spent before the code is right.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BUSY, PasswordQueue, passwordQueue } from '../services/passwords'
+import { PasswordQueue, passwordQueue } from '../services/passwords'
 import { build, dialects, type TestServer } from '../test/build'
 
 describe('password queue', () => {
@@ -26,7 +26,7 @@ describe('password queue', () => {
     const results = await Promise.all(jobs)
     const finished = performance.now() - started
     expect(results.filter((r) => r === false)).toHaveLength(5)
-    expect(results.filter((r) => r === BUSY)).toHaveLength(7)
+    expect(results.filter((r) => r === '服务器繁忙，请稍后再试')).toHaveLength(7)
     // the refusals came before any hash could finish
     expect(Math.max(...refusedAt)).toBeLessThan(finished / 3)
     // afterwards the queue takes work again
@@ -48,18 +48,18 @@ describe('a fair password queue', () => {
     const running = job('a', 9)
     const waiting = ['b1', 'b2', 'b3', 'b4', 'b5'].map((c, i) => job(c, 5 - i))
     // full: an address with as many failures is refused, so is a second job of an address
-    expect(await job('c', 5)).toBe(BUSY)
-    expect(await job('a', 0)).toBe(BUSY)
+    expect(await job('c', 5)).toBe('服务器繁忙，请稍后再试')
+    expect(await job('a', 0)).toBe('服务器繁忙，请稍后再试')
     // a clean address takes the place of the waiting job with the most failures (b1)
     const clean = job('owner', 0)
-    expect(await Promise.all([running, clean, ...waiting])).toEqual(['checked', 'checked', BUSY, 'checked', 'checked', 'checked', 'checked'])
+    expect(await Promise.all([running, clean, ...waiting])).toEqual(['checked', 'checked', '服务器繁忙，请稍后再试', 'checked', 'checked', 'checked', 'checked'])
     expect(done).toEqual(['a', 'owner', 'b5', 'b4', 'b3', 'b2'])
     // an address that logged in to the account before goes ahead even of clean ones
     done.length = 0
     const busyAgain = [job('x', 0), ...['c1', 'c2', 'c3', 'c4', 'c5'].map((c) => job(c, 0))]
-    expect(await job('new', 0)).toBe(BUSY)
+    expect(await job('new', 0)).toBe('服务器繁忙，请稍后再试')
     const known = q.verify('x', undefined, 2 ** 14, { client: 'known', failures: 3, proven: true }).then(() => (done.push('known'), 'checked'))
-    expect(await Promise.all([known, ...busyAgain])).toEqual(['checked', 'checked', 'checked', 'checked', 'checked', 'checked', BUSY])
+    expect(await Promise.all([known, ...busyAgain])).toEqual(['checked', 'checked', 'checked', 'checked', 'checked', 'checked', '服务器繁忙，请稍后再试'])
     expect(done.slice(0, 2)).toEqual(['x', 'known'])
     await q.close()
   })
@@ -87,7 +87,7 @@ describe.each(dialects)('logins under a flood (%s)', (dialect) => {
       for (let i = 0; i < 10; i++) owner.push((await login('13911112222', 'secret12', '192.0.2.50')).status)
       stop = true
       await flood
-      expect(busy).toContain(BUSY)
+      expect(busy).toContain('服务器繁忙，请稍后再试')
       expect(owner.filter((x) => x === 200).length).toBeGreaterThanOrEqual(9)
     } finally {
       await s.close()
@@ -129,8 +129,8 @@ describe.each(dialects)('registration and reset (%s)', (dialect) => {
       const code = full.lastCode('13933334444')
       const q = passwordQueue(full.settings)
       const slow = q.hash('x', 2 ** 15)
-      expect(await full.post('login/signPhone', form('13933334444', code))).toMatchObject({ status: 404, message: BUSY })
-      expect(await full.post('login/passwordLogin', { phone: '13933334444', password: 'secret12' })).toMatchObject({ status: 404, message: BUSY })
+      expect(await full.post('login/signPhone', form('13933334444', code))).toMatchObject({ status: 404, message: '服务器繁忙，请稍后再试' })
+      expect(await full.post('login/passwordLogin', { phone: '13933334444', password: 'secret12' })).toMatchObject({ status: 404, message: '服务器繁忙，请稍后再试' })
       await slow
       expect(await full.post('login/signPhone', form('13933334444', code))).toMatchObject({ status: 201 })
     } finally {

@@ -2,17 +2,6 @@
 import zlib from 'node:zlib'
 import QRCode from 'qrcode'
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-export function crc32(buf: Uint8Array): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
 export type Rgb = [number, number, number]
 
 /** A PNG of the given size, each pixel from paint(x, y). */
@@ -33,7 +22,7 @@ export function png(width: number, height: number, paint: (x: number, y: number)
     len.writeUInt32BE(data.length)
     const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
     const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(td))
+    crc.writeUInt32BE(zlib.crc32(td))
     return Buffer.concat([len, td, crc])
   }
   const ihdr = Buffer.alloc(13)
@@ -53,12 +42,6 @@ export function gradientPng(width: number, height: number, from: Rgb, to: Rgb): 
     const stripe = Math.floor((x + y) / 24) % 2 === 0 ? 0 : 0.06
     return mix(from, to, Math.min(1, t + stripe))
   })
-}
-
-/** A square icon: a coloured disc on white. */
-export function iconPng(size: number, color: Rgb): Buffer {
-  const c = size / 2
-  return png(size, size, (x, y) => ((x - c) ** 2 + (y - c) ** 2 < (size * 0.42) ** 2 ? color : [255, 255, 255]))
 }
 
 /**
@@ -108,7 +91,7 @@ export function zip(entries: [string, string | Uint8Array][]): Buffer {
   for (const [name, content] of entries) {
     const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content)
     const fname = Buffer.from(name, 'utf8')
-    const crc = crc32(data)
+    const crc = zlib.crc32(data)
     const local = Buffer.alloc(30)
     local.writeUInt32LE(0x04034b50, 0)
     local.writeUInt16LE(20, 4)

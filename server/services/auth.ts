@@ -45,13 +45,3 @@ export async function hashPassword(password: string, N: number): Promise<string>
   const hash = await scrypt(password.normalize('NFC'), salt, 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`
 }
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split('$')
-  if (scheme !== 'scrypt' || !salt || !hash) return false
-  const N = Number(n)
-  const R = Number(r)
-  const expected = Buffer.from(hash, 'base64')
-  const got = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, { N, r: R, p: Number(p), maxmem: 256 * N * R + 1024 * 1024 })
-  return crypto.timingSafeEqual(got, expected)
-}

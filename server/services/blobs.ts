@@ -3,7 +3,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+// the S3 client is loaded on first use: a server without a bucket never loads it (it takes a fifth of a
+// second of start-up)
+import type { S3Client } from '@aws-sdk/client-s3'
+
+type S3Sdk = typeof import('@aws-sdk/client-s3')
 
 export interface BlobRead {
   body: Readable
@@ -54,20 +58,26 @@ export interface S3Settings {
 
 export class S3Blobs implements Blobs {
   readonly kind = 's3'
-  private client: S3Client
-  constructor(private settings: S3Settings) {
-    this.client = new S3Client({
-      region: settings.region,
-      // credentials come from the usual AWS environment variables (or the machine's role)
-      ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
-      // compatible stores do not all know the newer default checksums
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    })
+  private opened?: Promise<{ sdk: S3Sdk; client: S3Client }>
+  constructor(private settings: S3Settings) {}
+  private open(): Promise<{ sdk: S3Sdk; client: S3Client }> {
+    this.opened ??= import('@aws-sdk/client-s3').then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        region: this.settings.region,
+        // credentials come from the usual AWS environment variables (or the machine's role)
+        ...(this.settings.endpoint ? { endpoint: this.settings.endpoint, forcePathStyle: true } : {}),
+        // compatible stores do not all know the newer default checksums
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    }))
+    return this.opened
   }
   async put(name: string, tmpFile: string, size: number, contentType: string): Promise<void> {
     try {
-      await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: name, Body: fs.createReadStream(tmpFile), ContentLength: size, ContentType: contentType }))
+      const { sdk, client } = await this.open()
+      await client.send(new sdk.PutObjectCommand({ Bucket: this.settings.bucket, Key: name, Body: fs.createReadStream(tmpFile), ContentLength: size, ContentType: contentType }))
     } finally {
       fs.rmSync(tmpFile, { force: true })
     }
@@ -76,8 +86,9 @@ export class S3Blobs implements Blobs {
     return undefined
   }
   async exists(name: string): Promise<boolean> {
+    const { sdk, client } = await this.open()
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: name }))
+      await client.send(new sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: name }))
       return true
     } catch (e) {
       if (notFound(e)) return false
@@ -85,19 +96,21 @@ export class S3Blobs implements Blobs {
     }
   }
   async remove(name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: name }))
+    const { sdk, client } = await this.open()
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: name }))
   }
   async get(name: string, range?: string): Promise<BlobRead | null> {
+    const { sdk, client } = await this.open()
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: name, Range: range }))
+      const r = await client.send(new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: name, Range: range }))
       return { body: r.Body as Readable, length: r.ContentLength ?? 0, range: r.ContentRange }
     } catch (e) {
       if (notFound(e)) return null
       throw e
     }
   }
-  destroy(): void {
-    this.client.destroy()
+  async destroy(): Promise<void> {
+    if (this.opened) (await this.opened).client.destroy()
   }
 }
 

@@ -42,11 +42,6 @@ export function paymentOf(ctx: Ctx): PaymentProvider {
   return p
 }
 
-/** Puts a provider in place (tests, or a caller that builds its own). */
-export function usePayment(ctx: Ctx, provider: PaymentProvider): void {
-  providers.set(ctx, provider)
-}
-
 // --- messages ---------------------------------------------------------------------------------------------
 
 export const M = {

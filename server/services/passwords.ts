@@ -11,18 +11,8 @@ import { Refusal } from '../envelope'
 
 export const BUSY = '服务器繁忙，请稍后再试'
 
-const WORKER = `
-const { parentPort } = require('node:worker_threads')
-const crypto = require('node:crypto')
-parentPort.on('message', ({ id, password, salt, N, r, p, len }) => {
-  try {
-    const hash = crypto.scryptSync(password, Buffer.from(salt, 'base64'), len, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
-    parentPort.postMessage({ id, hash: hash.toString('base64') })
-  } catch (e) {
-    parentPort.postMessage({ id, error: String((e && e.message) || e) })
-  }
-})
-`
+/** the hashing thread's own file (plain JavaScript: it needs no loader under tsx or the test runner) */
+const WORKER = new URL('./passwordWorker.mjs', import.meta.url)
 
 /**
  * Who asks for a hash: the client (its limit key) and its failures of late (fewer are served first); a
@@ -195,7 +185,7 @@ export class PasswordQueue {
   }
 
   private spawn(): Worker {
-    const w = new Worker(WORKER, { eval: true })
+    const w = new Worker(WORKER)
     w.on('message', (m: { id: number; hash?: string; error?: string }) => {
       const job = this.running.get(w)
       this.running.delete(w)
