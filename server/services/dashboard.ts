@@ -157,6 +157,8 @@ export async function dashboardDays(db: Conn, now: number, timeZone = PLATFORM_T
 
 /** Today's figures (the last of the days) and the days of the chart. */
 export async function dashboard(ctx: Ctx, now: number): Promise<{ timeZone: string; today: DayFigures; days: DayFigures[] }> {
-  const days = await dashboardDays(ctx.db, now)
-  return { timeZone: PLATFORM_TIME_ZONE, today: days[days.length - 1], days }
+  // the platform's day (TZ_NAME), the same zone the server writes its times in
+  const timeZone = ctx.settings.tzName
+  const days = await dashboardDays(ctx.db, now, timeZone)
+  return { timeZone, today: days[days.length - 1], days }
 }
