@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { tap, type, type Reply, type TestKit } from '@kit/testing'
 import { kit, TransportError } from '@kit'
 import { fileInfoSaveLike } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const REAL = ['pages/faultCode/faultCode', 'pages/faultCodeDetail/faultCodeDetail']
 const BRANDS = [

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
-import { screenKit, stackOf } from '../index/screenKit'
+import { screenKit, stackOf } from '../../testing/screenKit'
 
 const REG = 'pages/registerAccount/registerAccount'
 const RESET = 'pages/forgetPsw/forgetPsw'

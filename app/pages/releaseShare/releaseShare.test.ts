@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { byText, tap, type, type RecordedRequest, type TestKit } from '@kit/testing'
 import { TransportError } from '@kit'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/releaseShare/releaseShare'
 const BRANDS = ['安澜', '辰宇', '恒升', '骏达', '凌云', '明辉', '青岚', '瑞通'].map((name, i) => ({ brand_id: 21 + i, name }))

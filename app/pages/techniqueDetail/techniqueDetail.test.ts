@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/techniqueDetail/techniqueDetail'
 const CONFIG = { technology_order_commission: '10' }

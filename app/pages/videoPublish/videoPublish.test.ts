@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const CATEGORIES = [
   { video_category_id: 7, name: '门锁系统' },
