@@ -44,7 +44,7 @@ describe('fault-code lookup', () => {
     ])
     expect(titles(tk)).toEqual(['E01', 'E02', 'E03', 'E04', 'E05'])
     expect(tk.page().querySelector('[data-test="code-icon"]')?.getAttribute('src')).toBe('/static/img/home/fault-avatar.png')
-    expect(tk.page().querySelector('.code__meta')?.textContent).toContain('2024-02-03')
+    expect(tk.page().querySelector('.doc__meta')?.textContent).toContain('2024-02-03')
     expect(shownSelects(tk)).toEqual(['请选择品牌', '请选择型号'])
   })
 

@@ -127,7 +127,7 @@ describe('forum post form: brands, pictures, video and publishing', () => {
     expect(chips()).toEqual(BRANDS.map((b) => b.name))
     expect(tk.page().querySelector('[data-test="brand-more"]')).toBeNull()
     await tap(byText(tk.page(), '瑞通', '[data-test="brand-chip"]'))
-    expect(tk.page().querySelector('.share__chip--on')?.textContent?.trim()).toBe('瑞通')
+    expect(tk.page().querySelector('.publish__chip--on')?.textContent?.trim()).toBe('瑞通')
     await type(tk.page().querySelector('[data-test="share-title"]'), '门机不关门')
     await type(tk.page().querySelector('[data-test="share-content"]'), '检查门刀')
     expect((await publish(tk))?.bodyText).toBe(
