@@ -19,7 +19,25 @@ const rules: Array<[folder: string, forbidden: RegExp, why: string]> = [
   ['server', /from\s+['"](?:\.\.\/)+(?:app|kit)\/|from\s+['"]@(?:app|kit)\b/, 'the server does not import the app or the kit'],
 ]
 
+// A screen's folder holds what only that screen uses: what two screens share lives in app/components,
+// app/composables or app/utils, and the screen test helpers in app/testing.
+function crossScreenImports(): string[] {
+  const pagesDir = join(root, 'app', 'pages')
+  return sources(pagesDir).flatMap((file) => {
+    const own = relative(pagesDir, file).split('/')[0]
+    const specs = [...readFileSync(file, 'utf8').matchAll(/(?:from\s+|import\s*\(\s*|src=)['"](\.[^'"]+)['"]/g)].map((m) => m[1])
+    return specs
+      .map((spec) => relative(pagesDir, join(file, '..', spec)))
+      .filter((target) => !target.startsWith('..') && target.split('/')[0] !== own)
+      .map((target) => `${relative(root, file)} -> app/pages/${target}`)
+  })
+}
+
 describe('architecture', () => {
+  it('a screen imports nothing from another screen\'s folder', () => {
+    expect(crossScreenImports()).toEqual([])
+  })
+
   it.each(rules)('%s: %s', (folder, forbidden, why) => {
     let files: string[] = []
     try {
