@@ -79,6 +79,23 @@ export default tseslint.config(
     },
   },
   {
+    // A screen's folder holds what only that screen uses: what two screens share lives in app/components,
+    // app/composables or app/utils, and the screen test helpers in app/testing.
+    files: ['app/pages/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./[^./]', message: "a screen imports nothing from another screen's folder: move what they share to app/components" },
+            { regex: '^@app/pages/', message: "a screen imports nothing from another screen's folder: move what they share to app/components" },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The one test that holds the two ends of the wire together: it loads the app's catalogue beside a built server.
     files: ['protocol/catalogue.test.ts'],
     rules: { 'import-x/no-restricted-paths': 'off' },

@@ -7,7 +7,7 @@ import { loginRoutes, tabRoutes } from './pages'
 import { androidCheckUpdate } from './utils/version'
 import { checkLogin } from './utils/action'
 import { heldPacks, keepPacksCurrent } from './utils/packs'
-import { ownPageQuery } from './pages/webview/address'
+import { ownPageQuery } from './utils/pageAddress'
 import { askGateOnArrival } from './composables/useLoginGate'
 
 export interface GlobalData {

@@ -2,7 +2,7 @@
 // address: nothing runs, and a download never leaves the app's download folder.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DOWNLOAD_FOLDER, localName } from './composables/useDocumentDownload'
-import { ok, paged, screenKit } from './pages/index/screenKit'
+import { ok, paged, screenKit } from './testing/screenKit'
 import { navigateTo } from './utils/action'
 
 const HOSTILE = [

@@ -59,8 +59,8 @@ describe('finish at phone size', () => {
   })
 
   it.each([
-    ['forum', '/pages/releaseShare/releaseShare', 'pages/releaseShare/releaseShare', '.share__head', '.share__card--first'],
-    ['video', '/pages/videoPublish/videoPublish', 'pages/videoPublish/videoPublish', '.publish-video__head', '.publish-video__card--first'],
+    ['forum', '/pages/releaseShare/releaseShare', 'pages/releaseShare/releaseShare', '.publish__head', '.publish__card--first'],
+    ['video', '/pages/videoPublish/videoPublish', 'pages/videoPublish/videoPublish', '.publish__head', '.publish__card--first'],
   ])('shows the whole mark of the %s publishing header above its first card', async (name, url, route, head, card) => {
     const { page } = await technician()
     const s = await open(page, url, route)

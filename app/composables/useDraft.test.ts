@@ -2,7 +2,7 @@
 // holds back a new build's reload while it is unsent, and goes once sent or emptied.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
-import { ok, screenKit } from '../pages/index/screenKit'
+import { ok, screenKit } from '../testing/screenKit'
 
 interface Form {
   route: string

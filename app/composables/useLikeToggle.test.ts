@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { tap } from '@kit/testing'
 import { saveLike } from '../utils/api'
-import { hostComponent } from '../components/testHost'
+import { hostComponent } from '../testing/testHost'
 import videoListComp, { type VideoRecord } from '../components/videoListComp/videoListComp.vue'
 import { applyLike, useLikeToggle } from './useLikeToggle'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { byText, tap } from '@kit/testing'
-import { afterTransitions, hostComponent, shown } from '../testHost'
+import { afterTransitions, hostComponent, shown } from '../../testing/testHost'
 import checkLogin from './checkLogin.vue'
 
 const title = (el: HTMLElement) => byText(el, '关注更多内容请登录账号')

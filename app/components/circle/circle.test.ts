@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hostComponent } from '../testHost'
+import { hostComponent } from '../../testing/testHost'
 import circleText from './circle.vue'
 
 describe('circleText', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { tap } from '@kit/testing'
 import { imgSite } from '../../settings'
 import { authorized } from '../../events'
-import { afterTransitions, hostComponent, shown } from '../testHost'
+import { afterTransitions, hostComponent, shown } from '../../testing/testHost'
 import helpList from './helpList.vue'
 
 const order = (over: Record<string, unknown>) => ({ technology_order_id: 9, take_user_id: '', title: '门锁报警', content: '每天早上报 E35', money: '50.00', img_url: '/u/a.jpg', ...over })

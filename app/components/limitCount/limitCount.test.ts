@@ -1,7 +1,7 @@
 // Typed fields stop at the server's limit, and a title says how much of it is used.
 import { describe, expect, it } from 'vitest'
 import { type } from '@kit/testing'
-import { screenKit } from '../../pages/index/screenKit'
+import { screenKit } from '../../testing/screenKit'
 
 describe('field limits', () => {
   it.each([

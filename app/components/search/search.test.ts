@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { h as vh } from 'vue'
 import { byText, pressEnter, tap, type } from '@kit/testing'
-import { hostComponent } from '../testHost'
+import { hostComponent } from '../../testing/testHost'
 import search from './search.vue'
 
 describe('search', () => {

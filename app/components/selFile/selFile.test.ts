@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap } from '@kit/testing'
-import { hostComponent, type Hosted } from '../testHost'
+import { hostComponent, type Hosted } from '../../testing/testHost'
 import selFile from './selFile.vue'
 import { buildFilter } from './filter'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { h as vh } from 'vue'
 import { tap } from '@kit/testing'
-import { hostComponent } from '../testHost'
+import { hostComponent } from '../../testing/testHost'
 import showModal from './showModal.vue'
 
 const q = (el: HTMLElement, t: string) => el.querySelector<HTMLElement>(`[data-test="${t}"]`)

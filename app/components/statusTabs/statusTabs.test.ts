@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap } from '@kit/testing'
-import { hostComponent } from '../testHost'
+import { hostComponent } from '../../testing/testHost'
 import statusTabs from './statusTabs.vue'
 
 const items = [

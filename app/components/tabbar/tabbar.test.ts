@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap, byText } from '@kit/testing'
-import { hostComponent } from '../testHost'
+import { hostComponent } from '../../testing/testHost'
 import tabbar from './tabbar.vue'
 
 const texts = (el: HTMLElement) => [...el.querySelectorAll('[data-test="tabbar-item"]')].map((e) => e.textContent?.trim())

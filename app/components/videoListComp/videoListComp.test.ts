@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { tap } from '@kit/testing'
 import { authorized } from '../../events'
-import { afterTransitions, hostComponent, shown } from '../testHost'
+import { afterTransitions, hostComponent, shown } from '../../testing/testHost'
 import videoListComp from './videoListComp.vue'
 
 const videos = [

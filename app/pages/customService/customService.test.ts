@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap } from '@kit/testing'
-import { screenKit } from '../index/screenKit'
+import { screenKit } from '../../testing/screenKit'
 
 const ROUTE = 'pages/customService/customService'
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { authorized } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
-import { afterTransitions, shown } from '../../components/testHost'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
+import { afterTransitions, shown } from '../../testing/testHost'
 
 const BRANDS = [
   { brand_id: 3, name: '安澜' },

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '@kit'
 import { byText, tap, type TestKit } from '@kit/testing'
 import { changeTwoDecimal_f, localPath } from '../../composables/useDocumentDownload'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/datumDetail/datumDetail'
 const SERVER_FILE = 'https://mavrel.test/uploads/a.pdf'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type Reply, type TestKit } from '@kit/testing'
-import { ok, screenKit } from '../index/screenKit'
+import { ok, screenKit } from '../../testing/screenKit'
 
 const apps = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ app_name: `工具${i + 1}`, app_logo: `/uploads/${i}.png`, app_package_name: `com.demo.tool${i + 1}`, app_activity: `com.demo.tool${i + 1}.Main` }))

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { byText, pressEnter, tap, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { brandInfo } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const BRANDS = [
   { brand_id: 3, name: '安澜' },

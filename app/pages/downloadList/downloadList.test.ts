@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { globalData } from '../../app'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 import { localPath } from '../../composables/useDocumentDownload'
 
 const REAL = ['pages/downloadList/downloadList', 'pages/downloadCate/downloadCate', 'pages/downloadDetail/downloadDetail', 'pages/result/result']

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { tap, type, type Reply, type TestKit } from '@kit/testing'
 import { kit, TransportError } from '@kit'
 import { fileInfoSaveLike } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const REAL = ['pages/faultCode/faultCode', 'pages/faultCodeDetail/faultCodeDetail']
 const BRANDS = [
@@ -44,7 +44,7 @@ describe('fault-code lookup', () => {
     ])
     expect(titles(tk)).toEqual(['E01', 'E02', 'E03', 'E04', 'E05'])
     expect(tk.page().querySelector('[data-test="code-icon"]')?.getAttribute('src')).toBe('/static/img/home/fault-avatar.png')
-    expect(tk.page().querySelector('.code__meta')?.textContent).toContain('2024-02-03')
+    expect(tk.page().querySelector('.doc__meta')?.textContent).toContain('2024-02-03')
     expect(shownSelects(tk)).toEqual(['请选择品牌', '请选择型号'])
   })
 

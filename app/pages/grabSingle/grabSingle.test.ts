@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/grabSingle/grabSingle'
 const take = (id: number, is_taker: unknown, nickname = `师傅${id}`) => ({ technology_order_take_user_id: id, nickname, phone: `1380000000${id}`, is_taker })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { byText, pressEnter, tap, type TestKit } from '@kit/testing'
 import { kit, TransportError } from '@kit'
 import { authorized, brandInfo } from '../../events'
-import { ok, paged, screenKit, stackOf } from './screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const CONFIG = {
   protocol: '第一条\r\n第二条',

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { authorized } from '../../events'
-import { shown } from '../../components/testHost'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { shown } from '../../testing/testHost'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const q = (tk: TestKit, test: string) => tk.page().querySelector<HTMLElement>(`[data-test="${test}"]`)
 const ticked = (tk: TestKit) => q(tk, 'agree-tick')!.classList.contains('login__tick--on')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { afterTransitions } from '../../components/testHost'
-import { ok, paged, screenKit } from '../index/screenKit'
+import { afterTransitions } from '../../testing/testHost'
+import { ok, paged, screenKit } from '../../testing/screenKit'
 
 const ROUTE = 'pages/myHelp/myHelp'
 const order = (id: number, status = 3) => ({ technology_order_id: id, title: `帮助${id}`, content: '描述', money: '60.00', status })

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { kit } from '@kit'
 import { authorized } from '../../events'
 import { tap, type TestKit } from '@kit/testing'
-import { afterTransitions } from '../../components/testHost'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { afterTransitions } from '../../testing/testHost'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/myHelpStatus/myHelpStatus'
 const order = (id: number, over: Record<string, unknown> = {}) => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { byText, tap, type TestKit } from '@kit/testing'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/mySharing/mySharing'
 const post = (id: number, verify_status: number, verify_reason = '') => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/mySharingDetail/mySharingDetail'
 const POST = {
@@ -42,7 +42,7 @@ describe('a shared post', () => {
     expect(tk.page().closest('[data-route]')?.querySelector('.kit-title')?.textContent).toBe('我的分享')
     expect(texts(tk, '[data-test="detail-brand"]')).toEqual(['品牌： 安澜', '品牌： 辰宇'])
     expect(texts(tk, '[data-test="detail-time"]')).toEqual(['分享时间：2024-03-05 08:09:10'])
-    expect(texts(tk, '[data-test="detail-file"] .detail__file-name')).toEqual(['图纸.pdf', '接线.docx'])
+    expect(texts(tk, '[data-test="detail-file"] .post__file-name')).toEqual(['图纸.pdf', '接线.docx'])
     expect(tk.page().querySelector('[data-test="detail-reward"]')?.textContent).toContain('赞赏二维码')
     expect(texts(tk, '[data-test="comment-text"]')).toEqual(['有用'])
     expect(tk.page().querySelector('[data-test="detail-video"]')).toBeNull()

@@ -4,7 +4,7 @@ import zlib from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
 import type { PackCode, PackFile } from '@protocol/records'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 import { applyDelta, forgetLoadedPacks, heldPacks, searchPacks } from '../../utils/packs'
 
 const REAL = ['pages/offlinePacks/offlinePacks', 'pages/faultCode/faultCode', 'pages/faultCodeDetail/faultCodeDetail']

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { byText, tap, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { videoSaveLike } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/previewRecords/previewRecords'
 const all = (tk: TestKit, test: string) => [...tk.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)]

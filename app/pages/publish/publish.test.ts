@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
 import { PaymentError, TransportError } from '@kit'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/publish/publish'
 const brands = (n: number) => Array.from({ length: n }, (_, i) => ({ brand_id: i + 1, name: `品牌${i + 1}` }))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
-import { screenKit, stackOf } from '../index/screenKit'
+import { screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/rePassword/rePassword'
 const q = (tk: TestKit, test: string) => tk.page().querySelector<HTMLElement>(`[data-test="${test}"]`)

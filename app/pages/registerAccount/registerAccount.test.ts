@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tap, type, type TestKit } from '@kit/testing'
-import { screenKit, stackOf } from '../index/screenKit'
+import { screenKit, stackOf } from '../../testing/screenKit'
 
 const REG = 'pages/registerAccount/registerAccount'
 const RESET = 'pages/forgetPsw/forgetPsw'
@@ -58,9 +58,9 @@ describe('registration and reset: checks in order', () => {
     expect(q(tk, 'modal-confirm')?.textContent?.trim()).toBe('确定')
     await tap(q(tk, 'modal-confirm'))
     expect(q(tk, 'modal')).toBeNull()
-    expect(q(tk, 'agree-tick')?.classList.contains('register__tick--on')).toBe(false)
+    expect(q(tk, 'agree-tick')?.classList.contains('login__tick--on')).toBe(false)
     await tap(q(tk, 'agree-row'))
-    expect(q(tk, 'agree-tick')?.classList.contains('register__tick--on')).toBe(true)
+    expect(q(tk, 'agree-tick')?.classList.contains('login__tick--on')).toBe(true)
     expect(tk.store.get('openAgree')).toBeUndefined()
   })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { byText, tap, type, type RecordedRequest, type TestKit } from '@kit/testing'
 import { TransportError } from '@kit'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/releaseShare/releaseShare'
 const BRANDS = ['安澜', '辰宇', '恒升', '骏达', '凌云', '明辉', '青岚', '瑞通'].map((name, i) => ({ brand_id: 21 + i, name }))
@@ -127,7 +127,7 @@ describe('forum post form: brands, pictures, video and publishing', () => {
     expect(chips()).toEqual(BRANDS.map((b) => b.name))
     expect(tk.page().querySelector('[data-test="brand-more"]')).toBeNull()
     await tap(byText(tk.page(), '瑞通', '[data-test="brand-chip"]'))
-    expect(tk.page().querySelector('.share__chip--on')?.textContent?.trim()).toBe('瑞通')
+    expect(tk.page().querySelector('.publish__chip--on')?.textContent?.trim()).toBe('瑞通')
     await type(tk.page().querySelector('[data-test="share-title"]'), '门机不关门')
     await type(tk.page().querySelector('[data-test="share-content"]'), '检查门刀')
     expect((await publish(tk))?.bodyText).toBe(

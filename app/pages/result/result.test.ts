@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { authorized, videoSaveLike } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const SEARCH_PATHS = ['video/index', 'debugGuide/index', '/file/index', '/faultCode/index', '/download/index']
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap } from '@kit/testing'
-import { screenKit, stackOf } from '../index/screenKit'
+import { screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/selectFile/selectFile'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/techniqueDetail/techniqueDetail'
 const CONFIG = { technology_order_commission: '10' }
@@ -86,7 +86,7 @@ describe('help detail: the action', () => {
   ])('an order %s shows %j', async (_, over, label, grey) => {
     const tk = await openDetail(order(over))
     expect(text(tk, 'detail-action')).toBe(label)
-    if (label) expect(q(tk, 'detail-action')!.classList.contains('detail__action--off')).toBe(grey)
+    if (label) expect(q(tk, 'detail-action')!.classList.contains('post__action--off')).toBe(grey)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/techniqueHelp/technicalHelp'
 const BRANDS = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { videoSaveLike } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const VIDEO = { video_id: 5, url: '/uploads/v5.webm', img: '/uploads/v5.png', title: '门锁回路检测', is_like: 0, like_count: 3, browse_count: 12 }
 const COMMENT = { video_comment_id: 1, nickname: '老李', content: '讲得清楚', create_time: '2024-03-01 10:00:00', zi_data: [] }

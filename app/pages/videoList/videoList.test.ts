@@ -3,7 +3,7 @@ import { byText, pressEnter, tap, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { globalData } from '../../app'
 import { authorized, brandInfo, videoSaveLike } from '../../events'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const REAL = ['pages/videoList/videoList', 'pages/videoCate/videoCate']
 const CATEGORIES = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tap, type TestKit } from '@kit/testing'
-import { ok, screenKit, stackOf } from '../index/screenKit'
+import { ok, screenKit, stackOf } from '../../testing/screenKit'
 
 const CATEGORIES = [
   { video_category_id: 7, name: '门锁系统' },
@@ -39,11 +39,11 @@ const sent = (tk: TestKit) => tk.server.to('video/sendVideo').map((r) => r.bodyT
 describe('video publishing', () => {
   it('uploads the video and the cover as they are chosen, confirms, sends the form and goes back after the review note', async () => {
     const tk = await openPublish()
-    expect(tk.page().querySelector('.publish-video__heading')?.textContent).toBe('视频发布')
+    expect(tk.page().querySelector('.publish__heading')?.textContent).toBe('视频发布')
     const chips = () => [...tk.page().querySelectorAll('[data-test="category-chip"]')]
     expect(chips().map((c) => c.textContent?.trim())).toEqual(['门锁系统', '曳引系统与导向系统'])
     await tap(chips()[1])
-    expect(chips().map((c) => c.classList.contains('publish-video__chip--on'))).toEqual([false, true])
+    expect(chips().map((c) => c.classList.contains('publish__chip--on'))).toEqual([false, true])
     const title = el(tk, 'video-title-input') as HTMLInputElement
     expect(title.placeholder).toBe('请输入标题')
     title.value = '抱闸间隙调整'

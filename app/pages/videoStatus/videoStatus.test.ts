@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { byText, tap, type TestKit } from '@kit/testing'
-import { ok, paged, screenKit, stackOf } from '../index/screenKit'
+import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const mine = (id: number, verify_status = 1, extra: Record<string, unknown> = {}) => ({ video_id: id, title: `我的视频${id}`, img: `/uploads/${id}.png`, verify_status, verify_reason: '', ...extra })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { PageDef } from '@kit'
 import { createTestKit } from '@kit/testing'
 import { webServer } from '../../settings'
-import { pageAddress } from './address'
+import { pageAddress } from '../../utils/pageAddress'
 
 const pages: PageDef[] = [
   { route: 'pages/webview/webview', title: '', tab: false, ownHeader: false, pullDown: false, backLeavesApp: false, component: () => import('./webview.vue') },

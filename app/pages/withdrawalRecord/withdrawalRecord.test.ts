@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TestKit } from '@kit/testing'
-import { ok, paged, screenKit } from '../index/screenKit'
+import { ok, paged, screenKit } from '../../testing/screenKit'
 
 const ROUTE = 'pages/withdrawalRecord/withdrawalRecord'
 const all = (tk: TestKit, test: string) => [...tk.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)]

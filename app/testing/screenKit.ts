@@ -4,8 +4,8 @@
 import { defineComponent, h, type Component } from 'vue'
 import type { PageDef } from '@kit'
 import { createTestKit, type TestKit, type TestKitOptions } from '@kit/testing'
-import { pages, tabRoutes } from '../../pages'
-import { installComponents } from '../../components'
+import { pages, tabRoutes } from '../pages'
+import { installComponents } from '../components'
 
 const REAL = new Set(['pages/index/index', 'pages/login/login', 'pages/result/result', 'pages/brandIndex/brandIndex'])
 
