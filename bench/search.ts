@@ -15,7 +15,8 @@ const USAGE = `usage: npm run bench:search [-- options]
   --seconds N       seconds of load per round and server (default 20)
   --rate N          searches a second (default 30)
   --scale N         extra rows of each kind of content (default 100000)
-  --terms a,b       search terms, taken in turn (default 技术资料,资料,检修视频)
+  --terms a,b       document search terms, taken in turn (default 技术资料,资料)
+  --video-terms a,b video search terms (default 检修视频,视频)
   --rounds N        rounds per server (default 1)
   --db D            sqlite (default) or postgres (a schema of its own in DATABASE_URL,
                     default postgres://mavrel:mavrel@127.0.0.1:5432/mavrel_dev)
@@ -33,7 +34,8 @@ const SECONDS = Number(opt('seconds', '20'))
 const RATE = Number(opt('rate', '30'))
 const SCALE = Number(opt('scale', '100000'))
 const ROUNDS = Number(opt('rounds', '1'))
-const TERMS = opt('terms', '技术资料,资料,检修视频').split(',')
+const TERMS = opt('terms', '技术资料,资料').split(',')
+const VIDEO_TERMS = opt('video-terms', '检修视频,视频').split(',')
 const DB = opt('db', 'sqlite')
 const DIRS = opt('server-dir', path.resolve(import.meta.dirname, '..')).split(',').map((d) => path.resolve(d))
 const PG_URL = process.env.DATABASE_URL || 'postgres://mavrel:mavrel@127.0.0.1:5432/mavrel_dev'
@@ -135,10 +137,10 @@ async function round(dir: string, env: Record<string, string>, into: Figures): P
   }
   // half the searches look through the documents, half through the videos
   const search = (n: number) => {
-    const term = TERMS[n % TERMS.length]
+    const k = Math.floor(n / 2)
     return n % 2 === 0
-      ? timed('file/index', { now_page: 1 + (n % 5), search_title: term })
-      : timed('video/index', { token: '', now_page: 1 + (n % 5), search_keyword: term, verify_status: 3, search_self_video: 0 })
+      ? timed('file/index', { now_page: 1 + (k % 5), search_title: TERMS[k % TERMS.length] })
+      : timed('video/index', { token: '', now_page: 1 + (k % 5), search_keyword: VIDEO_TERMS[k % VIDEO_TERMS.length], verify_status: 3, search_self_video: 0 })
   }
   // warm both paths
   for (let i = 0; i < 20; i++) {
@@ -181,7 +183,7 @@ async function main() {
     for (const p of prepared) await p.drop()
   }
   const f = (x: number) => x.toFixed(1)
-  console.log(`\n${ROUNDS} x ${SECONDS} s per server, ${RATE} searches a second (${TERMS.join(', ')}; documents and videos, pages 1-5), ${SCALE} extra rows of each kind, one process, ${DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}\n`)
+  console.log(`\n${ROUNDS} x ${SECONDS} s per server, ${RATE} searches a second (documents ${TERMS.join(', ')}, videos ${VIDEO_TERMS.join(', ')}; pages 1-5), ${SCALE} extra rows of each kind, one process, ${DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}\n`)
   console.log('| server | requests | count | p50 ms | p99 ms | max ms | search replies by status |')
   console.log('|---|---|---|---|---|---|---|')
   for (const [k, dir] of DIRS.entries()) {
