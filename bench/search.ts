@@ -90,16 +90,17 @@ async function prepare(dir: string, k: number): Promise<{ env: Record<string, st
     databaseUrl = `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema},public`)}`
   }
   const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, BUILD_APP: '0', WORKERS: '1', HOST: '127.0.0.1', NODE_ENV: '' }
-  await underLock(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const child = run(dir, ['seed', '--scale', String(SCALE)], env)
-        let out = ''
-        child.stdout!.on('data', (d: Buffer) => (out += d))
-        child.stderr!.on('data', (d: Buffer) => (out += d))
-        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`seeding in ${dir} failed:\n${out}`))))
-      }),
-  )
+  const step = (argv: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = run(dir, argv, env)
+      let out = ''
+      child.stdout!.on('data', (d: Buffer) => (out += d))
+      child.stderr!.on('data', (d: Buffer) => (out += d))
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${argv[0]} in ${dir} failed:\n${out}`))))
+    })
+  // the lock is held for the migrations only, not for the minute of seeding (others' tests wait on it)
+  await underLock(() => step(['migrate']))
+  await step(['seed', '--scale', String(SCALE)])
   return {
     env,
     async drop() {

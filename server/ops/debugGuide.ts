@@ -92,7 +92,7 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
         if (brand) r = r.where('debug_guides.brand_id', '=', brand) as Q
         return r
       }
-      const found = keyword ? await searchIds(ctx.db, ctx.handle.dialect, 'debug_guides', ['title', 'keywords'], keyword, filtered, self) : undefined
+      const found = keyword ? await searchIds(ctx.handle, 'debug_guides', ['title', 'keywords'], keyword, filtered, self) : undefined
       const p = await paged(
         pageNumber(body.now_page),
         () => (found ? found.length : self ? countRows(filtered(ctx.db.selectFrom('debug_guides'))) : listTotal(ctx.db, 'debug_guides', 3, brand)),

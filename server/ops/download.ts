@@ -47,7 +47,7 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       const title = searchTerm(body.search_title)
       const filtered = <Q extends ListQuery>(q: Q): Q => (category ? (q.where('downloads.download_category_id', '=', category) as Q) : q)
       const q = () => filtered(ctx.db.selectFrom('downloads'))
-      const found = title ? await searchIds(ctx.db, ctx.handle.dialect, 'downloads', ['title'], title, filtered) : undefined
+      const found = title ? await searchIds(ctx.handle, 'downloads', ['title'], title, filtered) : undefined
       return page(
         await paged(
           pageNumber(body.now_page),

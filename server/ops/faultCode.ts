@@ -81,7 +81,7 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
         return r
       }
       // a search's matches are the newest, shown oldest first as the whole list is
-      const found = title ? (await searchIds(ctx.db, ctx.handle.dialect, 'fault_codes', ['title'], title, filtered)).reverse() : undefined
+      const found = title ? (await searchIds(ctx.handle, 'fault_codes', ['title'], title, filtered)).reverse() : undefined
       // with the number found, so that the lookup can say how many there are beyond its first page
       return page(
         await pagedWithTotal(

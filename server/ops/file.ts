@@ -42,7 +42,7 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
         return r
       }
       const q = () => filtered(ctx.db.selectFrom('documents'))
-      const found = title ? await searchIds(ctx.db, ctx.handle.dialect, 'documents', ['title'], title, filtered) : undefined
+      const found = title ? await searchIds(ctx.handle, 'documents', ['title'], title, filtered) : undefined
       return page(
         await paged(
           pageNumber(body.now_page),

@@ -3,7 +3,8 @@ import { sql, type Kysely, type SqlBool, type SelectQueryBuilder } from 'kysely'
 import { PAGE_SIZE, type Paged } from '../../protocol/envelope'
 import type { CommentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
-import { serializeOn, writeTx, type Conn, type DialectName } from '../db'
+import type SQLite from 'better-sqlite3'
+import { serializeOn, writeTx, type Conn, type DatabaseHandle } from '../db'
 import type { Database, ItemKind } from '../db/schema'
 import { refuse } from '../envelope'
 import { timeText } from '../format'
@@ -272,8 +273,7 @@ const CASELESS = /^[\p{Script=Han}0-9\s\p{P}]+$/u
  * (the cap is reached soon) and takes the trigram indexes for a rare one.
  */
 export async function searchIds(
-  db: Conn,
-  dialect: DialectName,
+  handle: DatabaseHandle,
   table: string,
   columns: string[],
   raw: string,
@@ -281,7 +281,8 @@ export async function searchIds(
   narrow = false,
 ): Promise<number[]> {
   const term = searchTerm(raw)
-  const l = loose(db)
+  const { dialect, sqlite } = handle
+  const l = loose(handle.db)
   const id = `${table}.id`
   let q: ListQuery
   if (dialect === 'sqlite' && [...term].length >= 3 && !narrow) {
@@ -298,6 +299,28 @@ export async function searchIds(
       .where(sql<SqlBool>`(${sql.join(any, sql` OR `)})`)
       .orderBy(id, 'desc')
   }
-  const rows = await q.select(sql<number>`${sql.ref(id)}`.as('id')).limit(SEARCH_CAP).execute()
+  const query = q.select(sql<number>`${sql.ref(id)}`.as('id')).limit(SEARCH_CAP)
+  // Up to SEARCH_CAP ids: read as plain numbers from a statement kept for its text, without a row object
+  // for each (through the query builder, that alone costs about what the match does). Not while another
+  // request's transaction is open on the connection: the read would see its uncommitted rows.
+  if (sqlite && !sqlite.inTransaction) {
+    const c = query.compile()
+    return idStatement(sqlite, c.sql).all(...(c.parameters as unknown[])) as number[]
+  }
+  const rows = await query.execute()
   return rows.map((r) => Number(r.id))
+}
+
+const idStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
+
+function idStatement(sqlite: SQLite.Database, text: string): SQLite.Statement {
+  let kept = idStatements.get(sqlite)
+  if (!kept) idStatements.set(sqlite, (kept = new Map()))
+  let st = kept.get(text)
+  if (!st) {
+    // the texts are one per list and combination of its filters, so few
+    if (kept.size >= 100) kept.clear()
+    kept.set(text, (st = sqlite.prepare(text).pluck()))
+  }
+  return st
 }

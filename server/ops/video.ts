@@ -104,7 +104,7 @@ export async function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userI
     if (f.category) r = r.where('videos.video_category_id', '=', f.category) as Q
     return r
   }
-  const found = f.keyword ? await searchIds(ctx.db, ctx.handle.dialect, 'videos', ['title', 'keywords'], f.keyword, filtered, !!f.owner) : undefined
+  const found = f.keyword ? await searchIds(ctx.handle, 'videos', ['title', 'keywords'], f.keyword, filtered, !!f.owner) : undefined
   return paged(
     nowPage,
     () => (found ? found.length : f.owner ? countRows(filtered(ctx.db.selectFrom('videos'))) : listTotal(ctx.db, 'videos', 3, f.category)),
