@@ -4,8 +4,9 @@
 //      (one row in 16) and a hit in every row, through the video list's own code (count and first page)
 //      against a LIKE scan of the same rows; 1- and 2-character terms (which go to LIKE by design) against
 //      LIKE, with their hits compared; then page 1, the middle page and the last page of every public list
-//      through its operation, beside the straightforward OFFSET query of the last page; on SQLite, and on
-//      PostgreSQL when DATABASE_URL names one.
+//      through its operation, beside the straightforward OFFSET query of the last page and the list's
+//      COUNT(*), and the forum's page 1 right after a write; on SQLite, and on PostgreSQL when DATABASE_URL
+//      names one.
 //   2. throughput and p99 at 50 connections of every public list (videos, forum, help orders, documents,
 //      downloads, fault codes), the searches, the details and a like toggle, each anonymous and logged in
 //      where the phone sends its token, against a route that answers a constant in the same server, with
@@ -179,16 +180,40 @@ async function pagesBench(handle: DatabaseHandle, settings: ReturnType<typeof lo
     ['downloads', op('download/index', { category_id: '' }), offsetQuery(() => db.selectFrom('downloads').selectAll().orderBy('id', 'desc'))],
     ['fault codes', op('faultCode/index', { search_brand_id: '', search_brand_model_id: '', search_title: '' }), offsetQuery(() => db.selectFrom('fault_codes').leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id').leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id').selectAll('fault_codes').select(['fault_code_brands.name as b', 'fault_code_models.name as m']).orderBy('fault_codes.id', 'asc'))],
   ]
+  const counts: Record<string, () => Promise<unknown>> = {
+    videos: () => db.selectFrom('videos').select((eb) => eb.fn.countAll().as('n')).where('verify_status', '=', 3).executeTakeFirst(),
+    forum: () => db.selectFrom('debug_guides').select((eb) => eb.fn.countAll().as('n')).where('verify_status', '=', 3).executeTakeFirst(),
+    documents: () => db.selectFrom('documents').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    downloads: () => db.selectFrom('downloads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    'fault codes': () => db.selectFrom('fault_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  }
   const rows: string[][] = []
   for (const [name, list, straight] of lists) {
     const last = ((await list(1)) as { page_count: number }).page_count
     const mid = Math.ceil(last / 2)
     const [p1, pl] = await timedPair(() => list(1), () => list(last))
     const [pm, sl] = await timedPair(() => list(mid), () => straight(last))
-    rows.push([name, String(last), ms(p1), ms(pm), ms(pl), ratio(pl, p1), ms(sl)])
+    const [, counted] = await timedPair(() => list(1), counts[name])
+    rows.push([name, String(last), ms(p1), ms(pm), ms(pl), ratio(pl, p1), ms(sl), ms(counted)])
   }
+  // page 1 of the forum right after a post elsewhere (a video waiting for review) and after an approved post of its own
+  const guide = await db.selectFrom('debug_guides').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const afterWrite = async (write: () => Promise<unknown>) => {
+    const t: number[] = []
+    for (let i = 0; i < 15; i++) {
+      await write()
+      const s = performance.now()
+      await lists[1][1](1)
+      t.push(performance.now() - s)
+    }
+    return median(t)
+  }
+  const anyVideo = await db.selectFrom('videos').select('video_category_id').executeTakeFirstOrThrow()
+  const elsewhere = await afterWrite(() => db.insertInto('videos').values({ user_id: null, video_category_id: anyVideo.video_category_id, title: '待审核视频', keywords: '', img: '', url: '', verify_status: 1, verify_reason: '', created_at: Date.now() }).execute())
+  const own = await afterWrite(() => db.insertInto('debug_guides').values({ ...guide, id: undefined, created_at: Date.now() }).execute())
   await app.close()
-  table(`pages of the public lists on ${handle.dialect}`, ['list', 'pages', 'page 1', 'middle', 'last', 'last/1', 'OFFSET last'], rows)
+  table(`pages of the public lists on ${handle.dialect}`, ['list', 'pages', 'page 1', 'middle', 'last', 'last/1', 'OFFSET last', 'COUNT(*)'], rows)
+  console.log(`forum page 1 right after a write: a video elsewhere ${ms(elsewhere)}, a post of its own ${ms(own)}`)
 }
 
 function table(title: string, head: string[], rows: string[][]): void {
