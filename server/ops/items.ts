@@ -266,7 +266,8 @@ const CASELESS = /^[\p{Script=Han}0-9\s\p{P}]+$/u
  * count and page are both taken from them.
  *
  * SQLite: a term of three or more characters is found through the table's FTS5 trigram index, read newest
- * first and joined to the rows for the list's conditions, stopping at the cap. Shorter terms (which
+ * first and joined to the rows for the list's conditions, stopping at the cap (unless the list's newest
+ * SEARCH_CAP rows all hold it). Shorter terms (which
  * trigrams cannot find) and lists of one owner (`narrow`: few rows, read through their own index) test
  * LIKE on the list's rows newest first. PostgreSQL: ILIKE (LIKE for a term without letters of two cases),
  * left to the planner, which from the column statistics walks the list newest first for a common term
@@ -284,31 +285,53 @@ export async function searchIds(
   const { dialect, sqlite } = handle
   const l = loose(handle.db)
   const id = `${table}.id`
-  let q: ListQuery
   if (dialect === 'sqlite' && [...term].length >= 3 && !narrow) {
+    // A term in (nearly) every row is found sooner by testing the newest rows than through the index,
+    // whose lists for such a term are long: when each of the list's newest SEARCH_CAP rows holds it, they
+    // are its newest SEARCH_CAP matches.
+    const head = l
+      .selectFrom(
+        filters(l.selectFrom(table))
+          .select([id, ...columns.map((c) => `${table}.${c}`)])
+          .orderBy(id, 'desc')
+          .limit(SEARCH_CAP)
+          .as('h'),
+      )
+      .where(likeAny(columns, term, 'LIKE', 'h'))
+      .select(sql<number>`h.id`.as('id'))
+    const newest = await run(head)
+    if (newest.length === SEARCH_CAP) return newest
     const fts = `${table}_fts`
     const phrase = '"' + term.replace(/"/g, '""') + '"'
-    q = filters(l.selectFrom(fts).innerJoin(table, id, `${fts}.rowid`))
-      .where(sql<SqlBool>`${sql.table(fts)} MATCH ${phrase}`)
-      .orderBy(`${fts}.rowid`, 'desc')
-  } else {
-    const pattern = '%' + LIKE_ESCAPE(term) + '%'
-    const op = sql.raw(dialect === 'postgres' && !CASELESS.test(term) ? 'ILIKE' : 'LIKE')
-    const any = columns.map((c) => sql<SqlBool>`${sql.ref(`${table}.${c}`)} ${op} ${pattern} ESCAPE '\\'`)
-    q = filters(l.selectFrom(table))
-      .where(sql<SqlBool>`(${sql.join(any, sql` OR `)})`)
-      .orderBy(id, 'desc')
+    return run(
+      filters(l.selectFrom(fts).innerJoin(table, id, `${fts}.rowid`))
+        .where(sql<SqlBool>`${sql.table(fts)} MATCH ${phrase}`)
+        .orderBy(`${fts}.rowid`, 'desc')
+        .select(sql<number>`${sql.ref(id)}`.as('id'))
+        .limit(SEARCH_CAP),
+    )
   }
-  const query = q.select(sql<number>`${sql.ref(id)}`.as('id')).limit(SEARCH_CAP)
+  const op = dialect === 'postgres' && !CASELESS.test(term) ? 'ILIKE' : 'LIKE'
+  return run(filters(l.selectFrom(table)).where(likeAny(columns, term, op, table)).orderBy(id, 'desc').select(sql<number>`${sql.ref(id)}`.as('id')).limit(SEARCH_CAP))
+
   // Up to SEARCH_CAP ids: read as plain numbers from a statement kept for its text, without a row object
   // for each (through the query builder, that alone costs about what the match does). Not while another
   // request's transaction is open on the connection: the read would see its uncommitted rows.
-  if (sqlite && !sqlite.inTransaction) {
-    const c = query.compile()
-    return idStatement(sqlite, c.sql).all(...(c.parameters as unknown[])) as number[]
+  async function run(query: ListQuery): Promise<number[]> {
+    if (sqlite && !sqlite.inTransaction) {
+      const c = query.compile()
+      return idStatement(sqlite, c.sql).all(...(c.parameters as unknown[])) as number[]
+    }
+    const rows = await query.execute()
+    return rows.map((r) => Number(r.id))
   }
-  const rows = await query.execute()
-  return rows.map((r) => Number(r.id))
+}
+
+/** Any of the columns (of the table or alias `of`) holds the term, with LIKE's wildcards in it escaped. */
+function likeAny(columns: string[], term: string, op: 'LIKE' | 'ILIKE', of: string) {
+  const pattern = '%' + LIKE_ESCAPE(term) + '%'
+  const any = columns.map((c) => sql<SqlBool>`${sql.ref(`${of}.${c}`)} ${sql.raw(op)} ${pattern} ESCAPE '\\'`)
+  return sql<SqlBool>`(${sql.join(any, sql` OR `)})`
 }
 
 const idStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
