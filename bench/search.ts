@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import pg from 'pg'
 
 const USAGE = `usage: npm run bench:search [-- options]
@@ -98,9 +99,22 @@ async function prepare(dir: string, k: number): Promise<{ env: Record<string, st
       child.stderr!.on('data', (d: Buffer) => (out += d))
       child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${argv[0]} in ${dir} failed:\n${out}`))))
     })
-  // the lock is held for the migrations only, not for the minute of seeding (others' tests wait on it)
+  // The lock is held for the migrations only, not for the minute of seeding (others' tests wait on it);
+  // the rows are added here by the checkout's own code, which migrates nothing.
   await underLock(() => step(['migrate']))
-  await step(['seed', '--scale', String(SCALE)])
+  const mod = (file: string) => import(pathToFileURL(path.join(dir, file)).href)
+  const [{ openDatabase }, { seedDemo, seedScale }, { loadSettings }, { storageFor }] = await Promise.all([
+    mod('server/db/index.ts'),
+    mod('server/seed/index.ts'),
+    mod('server/settings.ts'),
+    mod('server/services/storage.ts'),
+  ])
+  const settings = loadSettings(env)
+  const handle = openDatabase({ databaseUrl: databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db') })
+  const seedEnv = { handle, storage: storageFor(settings), settings, now: Date.now() }
+  await seedDemo(seedEnv)
+  await seedScale(seedEnv, SCALE)
+  await handle.close()
   return {
     env,
     async drop() {
