@@ -99,6 +99,20 @@ async function prepare(dir: string, k: number): Promise<{ env: Record<string, st
       child.stderr!.on('data', (d: Buffer) => (out += d))
       child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${argv[0]} in ${dir} failed:\n${out}`))))
     })
+  const drop = async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (DB === 'postgres') await underLock(() => pgQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
+  }
+  try {
+    await seed(dir, env, databaseUrl, dataDir, step)
+  } catch (e) {
+    await drop()
+    throw e
+  }
+  return { env, drop }
+}
+
+async function seed(dir: string, env: Record<string, string>, databaseUrl: string, dataDir: string, step: (argv: string[]) => Promise<void>): Promise<void> {
   // The lock is held for the migrations only, not for the minute of seeding (others' tests wait on it);
   // the rows are added here by the checkout's own code, which migrates nothing.
   await underLock(() => step(['migrate']))
@@ -115,13 +129,6 @@ async function prepare(dir: string, k: number): Promise<{ env: Record<string, st
   await seedDemo(seedEnv)
   await seedScale(seedEnv, SCALE)
   await handle.close()
-  return {
-    env,
-    async drop() {
-      fs.rmSync(dataDir, { recursive: true, force: true })
-      if (DB === 'postgres') await underLock(() => pgQuery(`DROP SCHEMA ${schema} CASCADE`))
-    },
-  }
 }
 
 interface Figures {
