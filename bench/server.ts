@@ -1,9 +1,12 @@
 // Server benchmarks, each figure beside the baseline it is judged against, measured in the same run, with
 // the headers a phone sends (its Accept-Encoding, so replies travel compressed as they do to a phone):
 //   1. search at N rows per kind: Chinese terms of 4 characters with rare hits (one demo video), common hits
-//      (one row in 16) and a hit in every row, through the index against a LIKE scan of the same rows; 1- and
-//      2-character terms (which go to LIKE by design) against LIKE, with their hits compared; on SQLite, and
-//      on PostgreSQL when DATABASE_URL names one.
+//      (one row in 16) and a hit in every row, through the video list's own code (count and first page)
+//      against a LIKE scan of the same rows; 1- and 2-character terms (which go to LIKE by design) against
+//      LIKE, with their hits compared; then page 1, the middle page and the last page of every public list
+//      through its operation, beside the straightforward OFFSET query of the last page and the list's
+//      COUNT(*), and the forum's page 1 right after a write; on SQLite, and on PostgreSQL when DATABASE_URL
+//      names one.
 //   2. throughput and p99 at 50 connections of every public list (videos, forum, help orders, documents,
 //      downloads, fault codes), the searches, the details and a like toggle, each anonymous and logged in
 //      where the phone sends its token, against a route that answers a constant in the same server, with
@@ -17,7 +20,10 @@ import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { migrate, openDatabase, type DatabaseHandle, type DialectName } from '../server/db'
-import { textMatch } from '../server/ops/items'
+import { build as buildApp } from '../server/app'
+import { SEARCH_CAP } from '../server/ops/items'
+import { videoPage } from '../server/ops/video'
+import { devGateway } from '../server/services/sms'
 import { seedDemo, seedScale } from '../server/seed'
 import { loadSettings } from '../server/settings'
 import { Storage } from '../server/services/storage'
@@ -106,19 +112,24 @@ const TERMS: Array<[string, string]> = [
 /** What Chromium on a phone sends with every request. */
 const PHONE_HEADERS = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'zh-CN,zh;q=0.9' }
 
-/** The public video list's query for a term: count, then the first page, as the list operation runs it. */
-function videoSearch(handle: DatabaseHandle, cond: 'index' | 'like', term: string) {
+/** The public video list for a term, by the list's own code (the matches, their count, the first page). */
+function videoSearch(handle: DatabaseHandle, storage: Storage, settings: ReturnType<typeof loadSettings>, term: string) {
+  const ctx = { handle, db: handle.db, settings, storage, sms: devGateway(os.tmpdir(), true), now: () => Date.now() }
+  return async () => {
+    const p = await videoPage(ctx, { keyword: term }, 1)
+    return { n: p.page_count * 10, ids: p.list_data.map((r) => r.video_id) }
+  }
+}
+
+/** The same with a LIKE scan: every row is read and compared for the count, then for the first page. */
+function likeScan(handle: DatabaseHandle, term: string) {
   const like = handle.dialect === 'postgres' ? 'ILIKE' : 'LIKE'
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const where = (q: any) =>
-    cond === 'index'
-      ? q.where(textMatch(handle.dialect, 'videos', ['title', 'keywords'], term))
-      : // `|| ''` keeps any index out of it: every row is read and compared
-        q.where(sql`((videos.title || '') ${sql.raw(like)} ${'%' + term + '%'} OR (videos.keywords || '') ${sql.raw(like)} ${'%' + term + '%'})`)
+  // `|| ''` keeps any index out of it
+  const where = sql<boolean>`((videos.title || '') ${sql.raw(like)} ${'%' + term + '%'} OR (videos.keywords || '') ${sql.raw(like)} ${'%' + term + '%'})`
   return async () => {
     const base = handle.db.selectFrom('videos').where('verify_status', '=', 3)
-    const count = await where(base.select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow()
-    const ids = await where(base.select('id')).orderBy('id', 'desc').limit(10).execute()
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+    const ids = await base.select('id').where(where).orderBy('id', 'desc').limit(10).execute()
     return { n: Number(count.n), ids: ids.map((r: { id: number }) => r.id) }
   }
 }
@@ -126,22 +137,83 @@ function videoSearch(handle: DatabaseHandle, cond: 'index' | 'like', term: strin
 async function searchBench(dialect: DialectName): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-bench-'))
   const handle = await prepareDatabase(dialect, dataDir)
+  const settings = loadSettings({}, { dataDir, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', scryptN: 2 ** 14 })
+  const storage = new Storage(dataDir, '')
   try {
     const rows: string[][] = []
     for (const [term, what] of TERMS) {
-      const viaIndex = videoSearch(handle, 'index', term)
-      const viaLike = videoSearch(handle, 'like', term)
-      const [a, b] = [await viaIndex(), await viaLike()]
-      const same = a.n === b.n && a.ids.join() === b.ids.join()
-      const [ti, tl] = await timedPair(viaIndex, viaLike)
-      rows.push([`"${term}" (${[...term].length}, ${what})`, String(a.n), same ? 'same' : `DIFFERENT (${b.n})`, ms(ti), ms(tl), ratio(ti, tl)])
+      const viaList = videoSearch(handle, storage, settings, term)
+      const viaLike = likeScan(handle, term)
+      const [a, b] = [await viaList(), await viaLike()]
+      // the list looks at the newest SEARCH_CAP matches (its count says as many pages as they fill)
+      const same = a.n === Math.ceil(Math.min(b.n, SEARCH_CAP) / 10) * 10 && a.ids.join() === b.ids.join()
+      const [ti, tl] = await timedPair(viaList, viaLike)
+      rows.push([`"${term}" (${[...term].length}, ${what})`, String(b.n), same ? 'same' : 'DIFFERENT', ms(ti), ms(tl), ratio(ti, tl)])
     }
-    table(`search over ${ROWS} videos on ${dialect}: the list's search against a LIKE scan`, ['term (chars)', 'hits', 'vs LIKE', 'search', 'LIKE', 'ratio'], rows)
+    table(`search over ${ROWS} videos on ${dialect}: the video list's search against a LIKE scan`, ['term (chars)', 'hits', 'first page', 'search', 'LIKE', 'ratio'], rows)
+    await pagesBench(handle, settings, storage)
   } finally {
     if (handle.dialect === 'postgres' && handle.schema) await sql.raw(`DROP SCHEMA ${handle.schema} CASCADE`).execute(handle.db)
     await handle.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/**
+ * Page 1, the middle page and the last page of every public list through its operation (the video list by
+ * its own code, as its operation keeps pages), and the last page by the straightforward query: the rows
+ * with their joins, ordered, LIMIT 10 OFFSET the page's start.
+ */
+async function pagesBench(handle: DatabaseHandle, settings: ReturnType<typeof loadSettings>, storage: Storage): Promise<void> {
+  const app = await buildApp({ handle, settings, storage, sms: devGateway(os.tmpdir(), true) })
+  const ctx = { handle, db: handle.db, settings, storage, sms: devGateway(os.tmpdir(), true), now: () => Date.now() }
+  const db = handle.db
+  const op = (p: string, body: object) => async (n: number) => {
+    const r = await app.inject({ method: 'POST', url: `/api.php/${p}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ ...body, now_page: n }) })
+    return r.json().content as { page_count: number }
+  }
+  const offsetQuery = (q: () => { limit: (n: number) => { offset: (n: number) => { execute: () => Promise<unknown[]> } } }) => async (n: number) => q().limit(10).offset((n - 1) * 10).execute()
+  const lists: Array<[string, (n: number) => Promise<{ page_count: number } | unknown>, (n: number) => Promise<unknown>]> = [
+    ['videos', (n) => videoPage(ctx, { keyword: '' }, n), offsetQuery(() => db.selectFrom('videos').leftJoin('users', 'users.id', 'videos.user_id').selectAll('videos').select(['users.nickname', 'users.headimgurl']).where('videos.verify_status', '=', 3).orderBy('videos.id', 'desc'))],
+    ['forum', op('debugGuide/index', { token: '', search_brand_id: '', verify_status: [], search_self_data: 0 }), offsetQuery(() => db.selectFrom('debug_guides').leftJoin('users', 'users.id', 'debug_guides.user_id').leftJoin('brands', 'brands.id', 'debug_guides.brand_id').selectAll('debug_guides').select(['users.nickname', 'brands.name']).where('debug_guides.verify_status', '=', 3).orderBy('debug_guides.id', 'desc'))],
+    ['documents', op('file/index', { search_brand_id: '', search_brand_model_id: '', search_title: '' }), offsetQuery(() => db.selectFrom('documents').selectAll().orderBy('id', 'desc'))],
+    ['downloads', op('download/index', { category_id: '' }), offsetQuery(() => db.selectFrom('downloads').selectAll().orderBy('id', 'desc'))],
+    ['fault codes', op('faultCode/index', { search_brand_id: '', search_brand_model_id: '', search_title: '' }), offsetQuery(() => db.selectFrom('fault_codes').leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id').leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id').selectAll('fault_codes').select(['fault_code_brands.name as b', 'fault_code_models.name as m']).orderBy('fault_codes.id', 'asc'))],
+  ]
+  const counts: Record<string, () => Promise<unknown>> = {
+    videos: () => db.selectFrom('videos').select((eb) => eb.fn.countAll().as('n')).where('verify_status', '=', 3).executeTakeFirst(),
+    forum: () => db.selectFrom('debug_guides').select((eb) => eb.fn.countAll().as('n')).where('verify_status', '=', 3).executeTakeFirst(),
+    documents: () => db.selectFrom('documents').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    downloads: () => db.selectFrom('downloads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    'fault codes': () => db.selectFrom('fault_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  }
+  const rows: string[][] = []
+  for (const [name, list, straight] of lists) {
+    const last = ((await list(1)) as { page_count: number }).page_count
+    const mid = Math.ceil(last / 2)
+    const [p1, pl] = await timedPair(() => list(1), () => list(last))
+    const [pm, sl] = await timedPair(() => list(mid), () => straight(last))
+    const [, counted] = await timedPair(() => list(1), counts[name])
+    rows.push([name, String(last), ms(p1), ms(pm), ms(pl), ratio(pl, p1), ms(sl), ms(counted)])
+  }
+  // page 1 of the forum right after a post elsewhere (a video waiting for review) and after an approved post of its own
+  const guide = await db.selectFrom('debug_guides').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const afterWrite = async (write: () => Promise<unknown>) => {
+    const t: number[] = []
+    for (let i = 0; i < 15; i++) {
+      await write()
+      const s = performance.now()
+      await lists[1][1](1)
+      t.push(performance.now() - s)
+    }
+    return median(t)
+  }
+  const anyVideo = await db.selectFrom('videos').select('video_category_id').executeTakeFirstOrThrow()
+  const elsewhere = await afterWrite(() => db.insertInto('videos').values({ user_id: null, video_category_id: anyVideo.video_category_id, title: '待审核视频', keywords: '', img: '', url: '', verify_status: 1, verify_reason: '', created_at: Date.now() }).execute())
+  const own = await afterWrite(() => db.insertInto('debug_guides').values({ ...guide, id: undefined, created_at: Date.now() }).execute())
+  await app.close()
+  table(`pages of the public lists on ${handle.dialect}`, ['list', 'pages', 'page 1', 'middle', 'last', 'last/1', 'OFFSET last', 'COUNT(*)'], rows)
+  console.log(`forum page 1 right after a write: a video elsewhere ${ms(elsewhere)}, a post of its own ${ms(own)}`)
 }
 
 function table(title: string, head: string[], rows: string[][]): void {

@@ -11,6 +11,7 @@ import { replyGenMigration } from './replyGenMigration'
 import { orderRoadMigration } from './orderRoadMigration'
 import { packsMigration } from './packsMigration'
 import { idempotencyMigration } from './idempotencyMigration'
+import { totalsMigration } from './totalsMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -300,6 +301,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         for (const c of ['totp_last_step', 'totp_pending', 'totp_secret', 'role']) await db.schema.alterTable('staff').dropColumn(c).execute()
       },
     },
+    '015_list_totals': totalsMigration(dialect),
   }
 }
 

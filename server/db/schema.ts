@@ -310,8 +310,7 @@ export interface Database {
   versions: VersionsTable
   review_log: ReviewLogTable
   uploads: UploadsTable
-  list_counts: ListCountsTable
-  list_count_gen: ListCountGenTable
+  list_totals: ListTotalsTable
   reply_gen: ReplyGenTable
   idempotent_replies: IdempotentRepliesTable
   rate_events: RateEventsTable
@@ -331,17 +330,12 @@ export type Document = Selectable<DocumentsTable>
 export type Download = Selectable<DownloadsTable>
 export type FaultCode = Selectable<FaultCodesTable>
 
-/** A remembered count of a list query, valid while the counted tables are at generation `gen`. */
-export interface ListCountsTable {
-  key: string
-  gen: number
+/** Rows of a counted table in one group (`list`: the table; `a`, `b`: the values of its group's columns). */
+export interface ListTotalsTable {
+  list: string
+  a: number
+  b: number
   n: number
-}
-
-/** One row: the generation of the counted tables, moved on by triggers at every change of a list. */
-export interface ListCountGenTable {
-  id: number
-  gen: number
 }
 
 /** One row per source of the kept replies: its generation moves on at every change of the source. */

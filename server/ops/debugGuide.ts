@@ -9,7 +9,7 @@ import { defineOp, done, optId, page, pageNumber, refuse, Refusal, S } from '../
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countListed, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
@@ -79,7 +79,7 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       if (self && !user) throw new Refusal(MISSING_TOKEN)
       const states = (body.verify_status ?? []).map(optId).filter((s): s is number => s !== undefined)
       const brand = optId(body.search_brand_id)
-      const keyword = (body.search_keyword ?? '').trim()
+      const keyword = searchTerm(body.search_keyword)
       // the filters name the base table only, so the count runs on it without the joins
       const filtered = <Q extends ListQuery>(q: Q): Q => {
         let r = q
@@ -90,13 +90,16 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
           r = r.where('debug_guides.verify_status', '=', 3) as Q
         }
         if (brand) r = r.where('debug_guides.brand_id', '=', brand) as Q
-        if (keyword) r = r.where(textMatch(ctx.handle.dialect, 'debug_guides', ['title', 'keywords'], keyword)) as Q
         return r
       }
+      const found = keyword ? await searchIds(ctx.handle, 'debug_guides', ['title', 'keywords'], keyword, filtered, self) : undefined
       const p = await paged(
         pageNumber(body.now_page),
-        () => countListed(ctx.db, filtered(ctx.db.selectFrom('debug_guides'))),
-        (limit, offset) => filtered(guideQuery(ctx.db)).orderBy('debug_guides.id', 'desc').limit(limit).offset(offset).execute(),
+        () => (found ? found.length : self ? countRows(filtered(ctx.db.selectFrom('debug_guides'))) : listTotal(ctx.db, 'debug_guides', 3, brand)),
+        (w) =>
+          found
+            ? guideQuery(ctx.db).where('debug_guides.id', 'in', idsInWindow(found, w)).orderBy('debug_guides.id', w.backwards ? 'asc' : 'desc').execute()
+            : inWindow(filtered(guideQuery(ctx.db)), filtered(ctx.db.selectFrom('debug_guides')), 'debug_guides.id', 'desc', w).execute(),
         (rows) => guideRecords(ctx, rows, user?.id),
       )
       return page(p)

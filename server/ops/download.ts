@@ -8,7 +8,7 @@ import type { Download } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countListed, countRows, paged, textMatch } from './items'
+import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '下载内容不存在或已删除'
@@ -44,18 +44,18 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     body: { now_page: S.page, category_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
     async handle({ body }) {
       const category = optId(body.category_id)
-      const title = (body.search_title ?? '').trim()
-      const q = () => {
-        let r = ctx.db.selectFrom('downloads')
-        if (category) r = r.where('download_category_id', '=', category)
-        if (title) r = r.where(textMatch(ctx.handle.dialect, 'downloads', ['title'], title))
-        return r
-      }
+      const title = searchTerm(body.search_title)
+      const filtered = <Q extends ListQuery>(q: Q): Q => (category ? (q.where('downloads.download_category_id', '=', category) as Q) : q)
+      const q = () => filtered(ctx.db.selectFrom('downloads'))
+      const found = title ? await searchIds(ctx.handle, 'downloads', ['title'], title, filtered) : undefined
       return page(
         await paged(
           pageNumber(body.now_page),
-          () => countListed(ctx.db, q()),
-          (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+          () => (found ? found.length : listTotal(ctx.db, 'downloads', category)),
+          (w) =>
+            found
+              ? ctx.db.selectFrom('downloads').selectAll().where('id', 'in', idsInWindow(found, w)).orderBy('id', w.backwards ? 'asc' : 'desc').execute()
+              : inWindow(q().selectAll(), q(), 'downloads.id', 'desc', w).execute(),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
         ),
       )
@@ -105,8 +105,7 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
         await paged(
           pageNumber(body.now_page),
           () => countRows(mine()),
-          (limit, offset) =>
-            q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']).orderBy('user_downloads.id', 'desc').limit(limit).offset(offset).execute(),
+          (w) => inWindow(q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']), mine(), 'user_downloads.id', 'desc', w).execute(),
           (rows) =>
             rows.map((r): UserDownloadRecord => ({ ...downloadRecord(ctx, r), download_download_id: r.record_id, download_time: timeText(r.downloaded_at) })),
         ),

@@ -7,7 +7,7 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countListed, type ListQuery, likedIds, pagedWithTotal, textMatch } from './items'
+import { idsInWindow, inWindow, listTotal, type ListQuery, likedIds, pagedWithTotal, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '故障代码不存在或已删除'
@@ -72,21 +72,25 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
-      const title = (body.search_title ?? '').trim()
+      const title = searchTerm(body.search_title)
       // the filters name the base table only, so the count runs on it without the joins
       const filtered = <Q extends ListQuery>(q: Q): Q => {
         let r = q
         if (brand) r = r.where('fault_codes.fault_code_brand_id', '=', brand) as Q
         if (model) r = r.where('fault_codes.fault_code_model_id', '=', model) as Q
-        if (title) r = r.where(textMatch(ctx.handle.dialect, 'fault_codes', ['title'], title)) as Q
         return r
       }
+      // a search's matches are the newest, shown oldest first as the whole list is
+      const found = title ? (await searchIds(ctx.handle, 'fault_codes', ['title'], title, filtered)).reverse() : undefined
       // with the number found, so that the lookup can say how many there are beyond its first page
       return page(
         await pagedWithTotal(
           pageNumber(body.now_page),
-          () => countListed(ctx.db, filtered(ctx.db.selectFrom('fault_codes'))),
-          (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
+          () => (found ? found.length : listTotal(ctx.db, 'fault_codes', brand, model)),
+          (w) =>
+            found
+              ? codeQuery(ctx.db).where('fault_codes.id', 'in', idsInWindow(found, w)).orderBy('fault_codes.id', w.backwards ? 'desc' : 'asc').execute()
+              : inWindow(filtered(codeQuery(ctx.db)), filtered(ctx.db.selectFrom('fault_codes')), 'fault_codes.id', 'asc', w).execute(),
           (rows) => codeRecords(ctx, rows),
         ),
       )

@@ -6,7 +6,7 @@ import type { Document } from '../db/schema'
 import { defineOp, optId, page, pageNumber, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countListed, paged, textMatch } from './items'
+import { idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '资料不存在或已删除'
@@ -34,19 +34,23 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
-      const title = (body.search_title ?? '').trim()
-      const q = () => {
-        let r = ctx.db.selectFrom('documents')
-        if (brand) r = r.where('brand_id', '=', brand)
-        if (model) r = r.where('brand_model_id', '=', model)
-        if (title) r = r.where(textMatch(ctx.handle.dialect, 'documents', ['title'], title))
+      const title = searchTerm(body.search_title)
+      const filtered = <Q extends ListQuery>(q: Q): Q => {
+        let r = q
+        if (brand) r = r.where('documents.brand_id', '=', brand) as Q
+        if (model) r = r.where('documents.brand_model_id', '=', model) as Q
         return r
       }
+      const q = () => filtered(ctx.db.selectFrom('documents'))
+      const found = title ? await searchIds(ctx.handle, 'documents', ['title'], title, filtered) : undefined
       return page(
         await paged(
           pageNumber(body.now_page),
-          () => countListed(ctx.db, q()),
-          (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+          () => (found ? found.length : listTotal(ctx.db, 'documents', brand, model)),
+          (w) =>
+            found
+              ? ctx.db.selectFrom('documents').selectAll().where('id', 'in', idsInWindow(found, w)).orderBy('id', w.backwards ? 'asc' : 'desc').execute()
+              : inWindow(q().selectAll(), q(), 'documents.id', 'desc', w).execute(),
           (rows) => rows.map((r) => documentRecord(ctx, r)),
         ),
       )

@@ -1,15 +1,15 @@
 // What the content areas share: paging, likes, views and browse logs, comment threads, text search.
-import crypto from 'node:crypto'
-import { sql, type Expression, type Kysely, type SqlBool, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SqlBool, type SelectQueryBuilder } from 'kysely'
 import { PAGE_SIZE, type Paged } from '../../protocol/envelope'
 import type { CommentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
-import { serializeOn, writeTx, type Conn, type DialectName } from '../db'
+import type SQLite from 'better-sqlite3'
+import { serializeOn, writeTx, type Conn, type DatabaseHandle } from '../db'
 import type { Database, ItemKind } from '../db/schema'
 import { refuse } from '../envelope'
 import { timeText } from '../format'
 import { DAY, MINUTE, take } from '../services/limits'
-import { COUNTED } from '../db/countsMigration'
+import { TOTALS } from '../db/totalsMigration'
 
 /** Table of each kind of content. */
 export const TABLE = {
@@ -26,26 +26,41 @@ export const TABLE = {
 type Loose = Kysely<any>
 const loose = (db: Conn) => db as unknown as Loose
 
-/** Counts and fetches one page of a query built by `base` (called twice: for the count and the rows). */
+/**
+ * Where a page's rows lie in the list: `offset` rows after the start of the list's order or, for a page in
+ * the later half, after the start of the opposite order (`backwards`: the rows come back in that order,
+ * and `paged` turns them round). The last page costs what the first does.
+ */
+export interface Window {
+  limit: number
+  offset: number
+  backwards: boolean
+}
+
+/** Counts and fetches one page; `rows` reads the page's window of the list. */
 export async function paged<R, T>(
   nowPage: number,
-  count: () => Promise<number>,
-  rows: (limit: number, offset: number) => Promise<R[]>,
+  count: () => Promise<number> | number,
+  rows: (w: Window) => Promise<R[]>,
   map: (rows: R[]) => Promise<T[]> | T[],
   size = PAGE_SIZE,
 ): Promise<Paged<T>> {
   const total = await count()
   const pageCount = Math.ceil(total / size)
   if (total === 0 || nowPage > pageCount) return { list_data: [], now_page: nowPage, page_count: pageCount }
-  const list = await map(await rows(size, (nowPage - 1) * size))
+  const start = (nowPage - 1) * size
+  const end = Math.min(start + size, total)
+  const w: Window = start > total - end ? { limit: end - start, offset: total - end, backwards: true } : { limit: size, offset: start, backwards: false }
+  const found = await rows(w)
+  const list = await map(w.backwards ? found.reverse() : found)
   return { list_data: list, now_page: nowPage, page_count: pageCount }
 }
 
 /** `paged`, and the number of entries on all pages (`total_count`), for a list that says how many it found. */
 export async function pagedWithTotal<R, T>(
   nowPage: number,
-  count: () => Promise<number>,
-  rows: (limit: number, offset: number) => Promise<R[]>,
+  count: () => Promise<number> | number,
+  rows: (w: Window) => Promise<R[]>,
   map: (rows: R[]) => Promise<T[]> | T[],
 ): Promise<Paged<T> & { total_count: number }> {
   let total = 0
@@ -63,38 +78,35 @@ export async function countRows(q: ListQuery): Promise<number> {
   return Number(r.n)
 }
 
-/** Tables whose changes move the counts' generation on (search indexes change only with their table). */
-const countedTable = (t: string) => t in COUNTED || (t.endsWith('_fts') && t.slice(0, -4) in COUNTED)
+type Dir = 'asc' | 'desc'
+const flip = (d: Dir): Dir => (d === 'asc' ? 'desc' : 'asc')
 
 /**
- * countRows for a list of the counted tables: a count made at the tables' current generation is used
- * again instead of reading the whole index once more. Searches are counted every time (their terms are
- * too many to keep).
+ * A page's window of a list ordered by one unique column. A window deep in the list finds its keys first
+ * (`keys`: the list's base table with its filters, which an index of the order answers alone), so the
+ * rows skipped are index entries rather than whole records with their joins.
  */
-export async function countListed(db: Conn, q: ListQuery): Promise<number> {
-  const counting = q.clearSelect().select((eb) => eb.fn.countAll().as('n'))
-  const { sql: text, parameters } = counting.compile()
-  const tables = [...text.matchAll(/\b(?:from|join)\s+"?([a-z_]+)"?/gi)].map((m) => m[1])
-  if (tables.length === 0 || !tables.every(countedTable) || /\b(like|ilike|match)\b/i.test(text)) return countRows(q)
-  const key = crypto.createHash('sha256').update(text).update('\0').update(JSON.stringify(parameters)).digest('hex')
-  const seen = await db
-    .selectFrom('list_count_gen as g')
-    .leftJoin('list_counts as c', (j) => j.on('c.key', '=', key).onRef('c.gen', '=', 'g.gen'))
-    .select(['g.gen as gen', 'c.n as n'])
-    .where('g.id', '=', 1)
-    .executeTakeFirstOrThrow()
-  if (seen.n !== null && seen.n !== undefined) return Number(seen.n)
-  const n = Number((await counting.executeTakeFirstOrThrow()).n)
-  // Kept under the generation read before counting: a change committed meanwhile has moved the generation
-  // on, so a count that may or may not hold it is never used.
-  const gen = Number(seen.gen)
-  await db.deleteFrom('list_counts').where('gen', '<', gen).execute()
-  await db
-    .insertInto('list_counts')
-    .values({ key, gen, n })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ gen, n }))
-    .execute()
-  return n
+export function inWindow<Q extends ListQuery>(full: Q, keys: ListQuery, column: string, dir: Dir, w: Window): Q {
+  const d = w.backwards ? flip(dir) : dir
+  const ordered = full.orderBy(column, d).limit(w.limit) as Q
+  if (w.offset <= 100) return ordered.offset(w.offset) as Q
+  return ordered.where(column, 'in', keys.clearSelect().select(column).orderBy(column, d).limit(w.limit).offset(w.offset)) as Q
+}
+
+/** A page's window of a list already found (ids in the list's order), as the ids to read in the window's order. */
+export function idsInWindow(ids: number[], w: Window): number[] {
+  return (w.backwards ? [...ids].reverse() : ids).slice(w.offset, w.offset + w.limit)
+}
+
+/**
+ * The rows of a counted table in the groups asked for: `a` and `b` are values of its group's columns
+ * (see TOTALS), undefined for any.
+ */
+export async function listTotal(db: Conn, list: keyof typeof TOTALS, a?: number, b?: number): Promise<number> {
+  let q = db.selectFrom('list_totals').select((eb) => eb.fn.sum<number | string | null>('n').as('n')).where('list', '=', list)
+  if (a !== undefined) q = q.where('a', '=', a)
+  if (b !== undefined) q = q.where('b', '=', b)
+  return Number((await q.executeTakeFirst())?.n ?? 0)
 }
 
 /** The ids of the given items that the user likes. */
@@ -144,8 +156,10 @@ export async function browsedPage(db: Conn, userId: number, kind: ItemKind, nowP
   return paged(
     nowPage,
     async () => Number((await db.selectFrom('browse_logs').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirstOrThrow()).n),
-    (limit, offset) =>
-      db.selectFrom('browse_logs').select(['item_id', 'viewed_at']).where('user_id', '=', userId).where('kind', '=', kind).orderBy('viewed_at', 'desc').orderBy('item_id', 'desc').limit(limit).offset(offset).execute(),
+    (w) => {
+      const d = w.backwards ? 'asc' : 'desc'
+      return db.selectFrom('browse_logs').select(['item_id', 'viewed_at']).where('user_id', '=', userId).where('kind', '=', kind).orderBy('viewed_at', d).orderBy('item_id', d).limit(w.limit).offset(w.offset).execute()
+    },
     async (rows) => {
       const ok = await visibleIds(rows.map((r) => r.item_id))
       return rows.filter((r) => ok.has(r.item_id)).map((r) => r.item_id)
@@ -240,37 +254,96 @@ const LIKE_ESCAPE = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
  */
 export const SEARCH_CAP = 500
 
+/** A search term as looked for: control characters (a NUL ends PostgreSQL's text) are no part of a title. */
+export const searchTerm = (raw: string | undefined): string => (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()
+
+/** Terms whose letters have no case, for which LIKE finds what ILIKE does (and PostgreSQL tests it faster). */
+const CASELESS = /^[\p{Script=Han}0-9\s\p{P}]+$/u
+
 /**
- * A condition matching rows whose columns contain the term as a substring, among the newest SEARCH_CAP
- * rows that do. On SQLite a term of three or more characters goes through the table's FTS5 trigram index;
- * shorter terms (which trigrams cannot find) and PostgreSQL use LIKE / ILIKE with the wildcards of the
- * term escaped. Each takes its matches newest first and stops at the cap, so a page and its count cost
- * at most that many rows whatever the term.
+ * The ids of the newest SEARCH_CAP rows of a list (`filters`: its conditions on the base table) whose
+ * columns contain the term (not empty: see searchTerm) as a substring, newest first. The matches are found once, and the list's
+ * count and page are both taken from them.
+ *
+ * SQLite: a term of three or more characters is found through the table's FTS5 trigram index, read newest
+ * first and joined to the rows for the list's conditions, stopping at the cap (unless the list's newest
+ * SEARCH_CAP rows all hold it). Shorter terms (which
+ * trigrams cannot find) and lists of one owner (`narrow`: few rows, read through their own index) test
+ * LIKE on the list's rows newest first. PostgreSQL: ILIKE (LIKE for a term without letters of two cases),
+ * left to the planner, which from the column statistics walks the list newest first for a common term
+ * (the cap is reached soon) and takes the trigram indexes for a rare one.
  */
-export function textMatch(dialect: DialectName, table: string, columns: string[], raw: string) {
-  // control characters (a NUL ends PostgreSQL's text) are no part of a title
-  const term = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim()
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return (_eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
-    if (term === '') return sql<SqlBool>`1 = 1`
-    const chars = [...term].length
-    const id = sql.ref(`${table}.id`)
-    if (dialect === 'sqlite' && chars >= 3) {
-      const phrase = '"' + term.replace(/"/g, '""') + '"'
-      const fts = sql.raw(`${table}_fts`)
-      return sql<SqlBool>`${id} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${phrase} ORDER BY rowid DESC LIMIT ${SEARCH_CAP})`
-    }
-    const pattern = '%' + LIKE_ESCAPE(term) + '%'
-    const op = dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
-    const any = columns.map((c) => sql`m.${sql.ref(c)} ${op} ${pattern} ESCAPE '\\'`)
-    const matching = sql`SELECT m.id FROM ${sql.table(table)} AS m WHERE ${sql.join(any, sql` OR `)}`
-    if (dialect === 'postgres' && chars >= 3) {
-      // The trigram indexes find the rows; as a plain condition, a page ordered by id would rather walk the
-      // primary key and test every row (100 000 rows: 300 ms for a rare term). OFFSET 0 keeps the planner
-      // from folding the subquery back in, so the index finds the matches and only their ids are ordered.
-      return sql<SqlBool>`${id} IN (SELECT f.id FROM (${matching} OFFSET 0) AS f ORDER BY f.id DESC LIMIT ${SEARCH_CAP})`
-    }
-    // a short term has no index: the table is read newest first until the cap is reached
-    return sql<SqlBool>`${id} IN (${matching} ORDER BY m.id DESC LIMIT ${SEARCH_CAP})`
+export async function searchIds(
+  handle: DatabaseHandle,
+  table: string,
+  columns: string[],
+  raw: string,
+  filters: (q: ListQuery) => ListQuery,
+  narrow = false,
+): Promise<number[]> {
+  const term = searchTerm(raw)
+  const { dialect, sqlite } = handle
+  const l = loose(handle.db)
+  const id = `${table}.id`
+  if (dialect === 'sqlite' && [...term].length >= 3 && !narrow) {
+    // A term in (nearly) every row is found sooner by testing the newest rows than through the index,
+    // whose lists for such a term are long: when each of the list's newest SEARCH_CAP rows holds it, they
+    // are its newest SEARCH_CAP matches.
+    const head = l
+      .selectFrom(
+        filters(l.selectFrom(table))
+          .select([id, ...columns.map((c) => `${table}.${c}`)])
+          .orderBy(id, 'desc')
+          .limit(SEARCH_CAP)
+          .as('h'),
+      )
+      .where(likeAny(columns, term, 'LIKE', 'h'))
+      .select(sql<number>`h.id`.as('id'))
+    const newest = await run(head)
+    if (newest.length === SEARCH_CAP) return newest
+    const fts = `${table}_fts`
+    const phrase = '"' + term.replace(/"/g, '""') + '"'
+    return run(
+      filters(l.selectFrom(fts).innerJoin(table, id, `${fts}.rowid`))
+        .where(sql<SqlBool>`${sql.table(fts)} MATCH ${phrase}`)
+        .orderBy(`${fts}.rowid`, 'desc')
+        .select(sql<number>`${sql.ref(id)}`.as('id'))
+        .limit(SEARCH_CAP),
+    )
   }
+  const op = dialect === 'postgres' && !CASELESS.test(term) ? 'ILIKE' : 'LIKE'
+  return run(filters(l.selectFrom(table)).where(likeAny(columns, term, op, table)).orderBy(id, 'desc').select(sql<number>`${sql.ref(id)}`.as('id')).limit(SEARCH_CAP))
+
+  // Up to SEARCH_CAP ids: read as plain numbers from a statement kept for its text, without a row object
+  // for each (through the query builder, that alone costs about what the match does). Not while another
+  // request's transaction is open on the connection: the read would see its uncommitted rows.
+  async function run(query: ListQuery): Promise<number[]> {
+    if (sqlite && !sqlite.inTransaction) {
+      const c = query.compile()
+      return idStatement(sqlite, c.sql).all(...(c.parameters as unknown[])) as number[]
+    }
+    const rows = await query.execute()
+    return rows.map((r) => Number(r.id))
+  }
+}
+
+/** Any of the columns (of the table or alias `of`) holds the term, with LIKE's wildcards in it escaped. */
+function likeAny(columns: string[], term: string, op: 'LIKE' | 'ILIKE', of: string) {
+  const pattern = '%' + LIKE_ESCAPE(term) + '%'
+  const any = columns.map((c) => sql<SqlBool>`${sql.ref(`${of}.${c}`)} ${sql.raw(op)} ${pattern} ESCAPE '\\'`)
+  return sql<SqlBool>`(${sql.join(any, sql` OR `)})`
+}
+
+const idStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
+
+function idStatement(sqlite: SQLite.Database, text: string): SQLite.Statement {
+  let kept = idStatements.get(sqlite)
+  if (!kept) idStatements.set(sqlite, (kept = new Map()))
+  let st = kept.get(text)
+  if (!st) {
+    // the texts are one per list and combination of its filters, so few
+    if (kept.size >= 100) kept.clear()
+    kept.set(text, (st = sqlite.prepare(text).pluck()))
+  }
+  return st
 }

@@ -12,7 +12,7 @@ import { overYuan, parseYuan, withHelp, type Db } from '../services/money'
 import * as orders from '../services/helpOrders'
 import { takeUpload } from '../services/uploads'
 import { orderRoad, refundOf } from '../services/orderRoad'
-import { paged } from './items'
+import { inWindow, paged } from './items'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -157,7 +157,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       const p = await paged(
         nowPage,
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
         (rows) => cards(d, rows, side),
       )
       return page(p)
@@ -317,14 +317,16 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       const p = await paged(
         pageNumber(body.now_page),
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (limit, offset) =>
-          q
-            .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
-            .select(['technology_order_takers.id', 'technology_order_takers.user_id', 'technology_order_takers.created_at', 'users.nickname', 'users.phone', 'users.headimgurl'])
-            .orderBy('technology_order_takers.id')
-            .limit(limit)
-            .offset(offset)
-            .execute(),
+        (w) =>
+          inWindow(
+            q
+              .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
+              .select(['technology_order_takers.id', 'technology_order_takers.user_id', 'technology_order_takers.created_at', 'users.nickname', 'users.phone', 'users.headimgurl']),
+            q,
+            'technology_order_takers.id',
+            'asc',
+            w,
+          ).execute(),
         (rows) =>
           rows.map((t) => ({
             technology_order_take_user_id: t.id,
@@ -409,7 +411,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       const p = await paged(
         pageNumber(body.now_page),
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
         (rows) => cards(d, rows, 'helper'),
       )
       return page(p)

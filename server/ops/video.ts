@@ -8,7 +8,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S, Serial
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countListed, type ListQuery, likedIds, paged, textMatch } from './items'
+import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
 import { pageCacheOf } from '../services/pageCache'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -90,8 +90,8 @@ interface VideoFilter {
 }
 
 /** One page of a video list, built from the database. */
-function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userId?: number): Promise<Paged<VideoRecord>> {
-  // the filters name the base table only, so the count runs on it without the joins
+export async function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userId?: number): Promise<Paged<VideoRecord>> {
+  // the filters name the base table only, so the count and the keys of a page run on it without the joins
   const filtered = <Q extends ListQuery>(q: Q): Q => {
     let r = q
     if (f.owner) {
@@ -102,13 +102,16 @@ function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userId?: number): 
       r = r.where('videos.verify_status', '=', 3) as Q
     }
     if (f.category) r = r.where('videos.video_category_id', '=', f.category) as Q
-    if (f.keyword) r = r.where(textMatch(ctx.handle.dialect, 'videos', ['title', 'keywords'], f.keyword)) as Q
     return r
   }
+  const found = f.keyword ? await searchIds(ctx.handle, 'videos', ['title', 'keywords'], f.keyword, filtered, !!f.owner) : undefined
   return paged(
     nowPage,
-    () => countListed(ctx.db, filtered(ctx.db.selectFrom('videos'))),
-    (limit, offset) => filtered(videoQuery(ctx.db)).orderBy('videos.id', 'desc').limit(limit).offset(offset).execute(),
+    () => (found ? found.length : f.owner ? countRows(filtered(ctx.db.selectFrom('videos'))) : listTotal(ctx.db, 'videos', 3, f.category)),
+    (w) =>
+      found
+        ? videoQuery(ctx.db).where('videos.id', 'in', idsInWindow(found, w)).orderBy('videos.id', w.backwards ? 'asc' : 'desc').execute()
+        : inWindow(filtered(videoQuery(ctx.db)), filtered(ctx.db.selectFrom('videos')), 'videos.id', 'desc', w).execute(),
     (rows) => videoRecords(ctx, rows, userId),
   )
 }
@@ -134,7 +137,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     async handle({ body, user }) {
       const self = optId(body.search_self_video) === 1
       if (self && !user) throw new Refusal(MISSING_TOKEN)
-      const filter: VideoFilter = { owner: self ? user!.id : undefined, state: optId(body.verify_status), category: optId(body.category_id), keyword: (body.search_keyword ?? '').trim() }
+      const filter: VideoFilter = { owner: self ? user!.id : undefined, state: optId(body.verify_status), category: optId(body.category_id), keyword: searchTerm(body.search_keyword) }
       const nowPage = pageNumber(body.now_page)
       if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
       // A public page is everyone's: it is kept, with its counters read again when a second old, and

@@ -5,7 +5,7 @@ import { writeTx } from '../db'
 import { defineOp, done, page, pageNumber, refuse, S } from '../envelope'
 import { timeText, yuan } from '../format'
 import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan, withHelp, type Db } from '../services/money'
-import { paged } from './items'
+import { inWindow, paged } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import type { MoneyLogRecord, WithdrawalRecord } from '../../protocol/records'
 
@@ -33,7 +33,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
       const p = await paged(
         pageNumber(body.now_page),
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
         (rows) =>
           rows.map((r) => ({
             money_log_id: r.id,
@@ -100,7 +100,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
       const p = await paged(
         pageNumber(body.now_page),
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (limit, offset) => q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
         (rows) =>
           rows.map((w) => ({
             withdraw_id: w.id,

@@ -10,7 +10,7 @@ import { DAY, HOUR, forgetOld } from './limits'
 import type { StoredFile, UploadKind } from './storage'
 
 /** Tables whose text never names an upload that a record shows. */
-const NOT_RECORDS = new Set(['uploads', 'list_counts', 'rate_events', 'tokens', 'sms_codes', 'kysely_migration', 'kysely_migration_lock'])
+const NOT_RECORDS = new Set(['uploads', 'list_counts', 'list_totals', 'rate_events', 'tokens', 'sms_codes', 'kysely_migration', 'kysely_migration_lock'])
 
 /** The path of an upload row that holds a budget for an upload still under way. */
 const RESERVED = 'reserved:'
