@@ -10,6 +10,7 @@ import { replyGenMigration } from './replyGenMigration'
 import { orderRoadMigration } from './orderRoadMigration'
 import { packsMigration } from './packsMigration'
 import { idempotencyMigration } from './idempotencyMigration'
+import { keptPagesMigration } from './keptPagesMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -276,6 +277,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('content_changes').ifExists().execute()
       },
     },
+    '013_kept_pages': keptPagesMigration(dialect),
   }
 }
 

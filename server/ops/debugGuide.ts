@@ -11,6 +11,7 @@ import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countListed, countRows, type ListQuery, likedIds, paged, textMatch } from './items'
 import { takeUpload } from '../services/uploads'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '帖子不存在或已删除'
@@ -61,6 +62,15 @@ async function guideRecords(ctx: Ctx, rows: GuideRow[], userId?: number): Promis
 
 const visible = reviewed('debug_guides')
 
+/** Public forum pages and details, kept: made from the guides, their authors and brands. */
+const KEPT: KeptSpec<DebugGuideRecord> = {
+  sources: ['debug_guides', 'users', 'brands'],
+  table: 'debug_guides',
+  idOf: (r) => r.debug_guide_id,
+  counters: ['browse_count', 'like_count', 'comment_count'],
+  marks: 'debug_guide',
+}
+
 const addresses = { type: 'array', maxItems: 9, items: S.text(500) }
 
 export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
@@ -93,13 +103,17 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
         if (keyword) r = r.where(textMatch(ctx.handle.dialect, 'debug_guides', ['title', 'keywords'], keyword)) as Q
         return r
       }
-      const p = await paged(
-        pageNumber(body.now_page),
-        () => countListed(ctx.db, filtered(ctx.db.selectFrom('debug_guides'))),
-        (limit, offset) => filtered(guideQuery(ctx.db)).orderBy('debug_guides.id', 'desc').limit(limit).offset(offset).execute(),
-        (rows) => guideRecords(ctx, rows, user?.id),
-      )
-      return page(p)
+      const nowPage = pageNumber(body.now_page)
+      const build = (userId?: number) =>
+        paged(
+          nowPage,
+          () => countListed(ctx.db, filtered(ctx.db.selectFrom('debug_guides'))),
+          (limit, offset) => filtered(guideQuery(ctx.db)).orderBy('debug_guides.id', 'desc').limit(limit).offset(offset).execute(),
+          (rows) => guideRecords(ctx, rows, userId),
+        )
+      if (self) return page(await build(user!.id))
+      // a public page is everyone's: kept, and given the user's own likes
+      return keptReply(ctx, KEPT, 'debugGuide/index\0' + (brand ?? '') + '\0' + keyword + '\0' + nowPage, () => keptPage(build()), user?.id)
     },
   })
 
@@ -111,6 +125,14 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
     visible,
     get: {
       paths: 'debugGuide/get',
+      // an approved guide's detail is kept for everyone; others are built for their owner at each request
+      kept: {
+        spec: KEPT,
+        async record(id) {
+          const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).where('debug_guides.verify_status', '=', 3).executeTakeFirst()
+          return row && (await guideRecords(ctx, [row]))[0]
+        },
+      },
       async record(id, userId) {
         if (!(await visible(id, userId)(ctx.db))) return undefined
         const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).executeTakeFirstOrThrow()

@@ -10,6 +10,7 @@ import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { countListed, countRows, paged, textMatch } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '下载内容不存在或已删除'
 
@@ -28,7 +29,14 @@ export function downloadRecord(ctx: Ctx, r: Download): DownloadRecord {
 
 const exists = existing('downloads')
 
+/** Download pages and details, kept: the same for everyone. */
+const KEPT: KeptSpec<DownloadRecord> = { sources: ['downloads'], table: 'downloads', idOf: (r) => r.download_id, counters: ['browse_count', 'download_count'] }
+
 export function registerDownload(app: FastifyInstance, ctx: Ctx) {
+  const get = async (id: number) => {
+    const r = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst()
+    return r && downloadRecord(ctx, r)
+  }
   defineOp(app, ctx, {
     paths: 'download/categoryList',
     auth: 'none',
@@ -51,13 +59,22 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
         if (title) r = r.where(textMatch(ctx.handle.dialect, 'downloads', ['title'], title))
         return r
       }
-      return page(
-        await paged(
-          pageNumber(body.now_page),
-          () => countListed(ctx.db, q()),
-          (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-          (rows) => rows.map((r) => downloadRecord(ctx, r)),
-        ),
+      const nowPage = pageNumber(body.now_page)
+      const key = 'download/index\0' + (category ?? '') + '\0' + title + '\0' + nowPage
+      return keptReply(
+        ctx,
+        KEPT,
+        key,
+        () =>
+          keptPage(
+            paged(
+              nowPage,
+              () => countListed(ctx.db, q()),
+              (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+              (rows) => rows.map((r) => downloadRecord(ctx, r)),
+            ),
+          ),
+        undefined,
       )
     },
   })
@@ -70,10 +87,8 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     visible: exists,
     get: {
       paths: ['/download/get', 'download/get'],
-      async record(id) {
-        const r = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst()
-        return r && downloadRecord(ctx, r)
-      },
+      kept: { spec: KEPT, record: get },
+      record: get,
     },
   })
 

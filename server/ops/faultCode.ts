@@ -9,6 +9,7 @@ import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { countListed, countRows, type ListQuery, likedIds, paged, pagedWithTotal, textMatch } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -41,6 +42,15 @@ async function codeRecords(ctx: Ctx, rows: CodeRow[], userId?: number): Promise<
     is_like: liked.has(r.id) ? 1 : 0,
     create_time: timeText(r.created_at),
   }))
+}
+
+/** Fault-code pages, searches and details, kept: made from the codes and their makers and models. */
+const KEPT: KeptSpec<FaultCodeRecord> = {
+  sources: ['fault_codes', 'fault_code_brands', 'fault_code_models'],
+  table: 'fault_codes',
+  idOf: (r) => r.fault_code_id,
+  counters: ['browse_count', 'like_count', 'comment_count', 'download_count'],
+  marks: 'fault_code',
 }
 
 export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
@@ -81,14 +91,24 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
         if (title) r = r.where(textMatch(ctx.handle.dialect, 'fault_codes', ['title'], title)) as Q
         return r
       }
-      // with the number found, so that the lookup can say how many there are beyond its first page
-      return page(
-        await pagedWithTotal(
-          pageNumber(body.now_page),
-          () => countListed(ctx.db, filtered(ctx.db.selectFrom('fault_codes'))),
-          (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
-          (rows) => codeRecords(ctx, rows),
-        ),
+      const nowPage = pageNumber(body.now_page)
+      // with the number found, so that the lookup can say how many there are beyond its first page; the
+      // same for everyone, so kept
+      const key = 'faultCode/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + title + '\0' + nowPage
+      return keptReply(
+        ctx,
+        KEPT,
+        key,
+        () =>
+          keptPage(
+            pagedWithTotal(
+              nowPage,
+              () => countListed(ctx.db, filtered(ctx.db.selectFrom('fault_codes'))),
+              (limit, offset) => filtered(codeQuery(ctx.db)).orderBy('fault_codes.id', 'asc').limit(limit).offset(offset).execute(),
+              (rows) => codeRecords(ctx, rows),
+            ),
+          ),
+        undefined,
       )
     },
   })
@@ -101,6 +121,13 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     visible: existing('fault_codes'),
     get: {
       paths: 'faultCode/get',
+      kept: {
+        spec: KEPT,
+        async record(id) {
+          const row = await codeQuery(ctx.db).where('fault_codes.id', '=', id).executeTakeFirst()
+          return row && (await codeRecords(ctx, [row]))[0]
+        },
+      },
       async record(id, userId) {
         const row = await codeQuery(ctx.db).where('fault_codes.id', '=', id).executeTakeFirst()
         return row && (await codeRecords(ctx, [row], userId))[0]

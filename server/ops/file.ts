@@ -8,6 +8,7 @@ import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { countListed, countRows, paged, textMatch } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '资料不存在或已删除'
 
@@ -26,7 +27,14 @@ export function documentRecord(ctx: Ctx, r: Document): DocumentRecord {
   }
 }
 
+/** Document pages and details, kept: the same for everyone. */
+const KEPT: KeptSpec<DocumentRecord> = { sources: ['documents'], table: 'documents', idOf: (r) => r.file_id, counters: ['browse_count', 'comment_count'] }
+
 export function registerFile(app: FastifyInstance, ctx: Ctx) {
+  const get = async (id: number) => {
+    const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
+    return r && documentRecord(ctx, r)
+  }
   defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
     paths: ['file/index', '/file/index'],
     auth: 'none',
@@ -42,13 +50,22 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
         if (title) r = r.where(textMatch(ctx.handle.dialect, 'documents', ['title'], title))
         return r
       }
-      return page(
-        await paged(
-          pageNumber(body.now_page),
-          () => countListed(ctx.db, q()),
-          (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-          (rows) => rows.map((r) => documentRecord(ctx, r)),
-        ),
+      const nowPage = pageNumber(body.now_page)
+      const key = 'file/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + title + '\0' + nowPage
+      return keptReply(
+        ctx,
+        KEPT,
+        key,
+        () =>
+          keptPage(
+            paged(
+              nowPage,
+              () => countListed(ctx.db, q()),
+              (limit, offset) => q().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+              (rows) => rows.map((r) => documentRecord(ctx, r)),
+            ),
+          ),
+        undefined,
       )
     },
   })
@@ -61,10 +78,8 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
     visible: existing('documents'),
     get: {
       paths: 'file/get',
-      async record(id) {
-        const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
-        return r && documentRecord(ctx, r)
-      },
+      kept: { spec: KEPT, record: get },
+      record: get,
     },
     comments: 'paged',
     browseLog: {
