@@ -3,7 +3,8 @@
 // What a kept reply holds is the same for every user: it is made without anyone's marks, and a
 // logged-in user's own marks (`is_like`) are laid over a copy of it at each request by one indexed read of
 // that user's likes of the page's items; the kept records are never changed. A page whose items the user
-// marked none of goes out as the kept reply itself, compressed once.
+// marked none of goes out as the kept reply itself, compressed once; one with marks, as a reply kept for
+// that set of marked items, also compressed once.
 import type { Kysely } from 'kysely'
 import type { Ctx } from '../context'
 import type { ItemKind } from '../db/schema'
@@ -29,6 +30,11 @@ export interface KeptSpec<R> {
 /** A kept reply: its records, the answer they make, and once sent, the answer in JSON with its compressed forms. */
 export class Kept<R> {
   private sent?: Serialized
+  /**
+   * Replies with marks laid over, by the ids marked. Such a reply is made of the kept records and those
+   * ids alone, not of whose they are, so users who marked the same items of a page share it.
+   */
+  private readonly marked = new Map<string, Serialized>()
   constructor(
     readonly records: R[],
     private readonly answer: (records: R[]) => Answer,
@@ -40,10 +46,21 @@ export class Kept<R> {
   with(records: R[]): Kept<R> {
     return new Kept(records, this.answer)
   }
-  answerWith(records: R[]): Answer {
-    return this.answer(records)
+  /** The reply with the records whose ids are given marked (`is_like` 1), made once for each set of ids. */
+  replyMarked(liked: Set<number>, idOf: (r: R) => number): Serialized {
+    const key = [...liked].sort((a, b) => a - b).join(',')
+    let sent = this.marked.get(key)
+    if (!sent) {
+      sent = Serialized.of(this.answer(this.records.map((r) => (liked.has(idOf(r)) ? { ...r, is_like: 1 } : r))))
+      if (this.marked.size >= MARKED_FORMS) this.marked.delete(this.marked.keys().next().value!)
+      this.marked.set(key, sent)
+    }
+    return sent
   }
 }
+
+/** How many marked forms of one kept reply are kept (the oldest go first). */
+const MARKED_FORMS = 64
 
 // The tables are chosen at run time; their counters are plain integer columns.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -84,8 +101,7 @@ export function keptValue<R>(ctx: Ctx, spec: KeptSpec<R>, key: string, make: () 
 export async function marked<R>(ctx: Ctx, spec: KeptSpec<R>, kept: Kept<R>, userId: number | undefined): Promise<Answer | Serialized> {
   if (!userId || !spec.marks || kept.records.length === 0) return kept.reply()
   const liked = await likedIds(ctx.db, userId, spec.marks, kept.records.map(spec.idOf))
-  if (liked.size === 0) return kept.reply()
-  return kept.answerWith(kept.records.map((r) => (liked.has(spec.idOf(r)) ? { ...r, is_like: 1 } : r)))
+  return liked.size === 0 ? kept.reply() : kept.replyMarked(liked, spec.idOf)
 }
 
 /** A page of a public list as kept: its records, answered as the page (503 when it has none). */

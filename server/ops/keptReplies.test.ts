@@ -1,6 +1,7 @@
 // The public lists and details beside the video list: the forum, documents, downloads, fault codes (and
 // their search), and the details of each. Each process keeps them; every change that shows on one is seen
 // at the next request, whichever process or tool made it, and each user gets their own likes only.
+import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../protocol/envelope'
 import { build as buildApp } from '../app'
@@ -21,9 +22,10 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     const r = await s.post<{ list_data: Rec[]; total_count?: number }>(p, { now_page: 1, ...body })
     return r.status === 503 ? [] : r.content.list_data
   }
-  const detail = async (p: string, id: number, token = '') => {
+  // the record, or the refusal's message
+  const detail = async (p: string, id: number, token = ''): Promise<Rec> => {
     const r = await s.post<Rec>(p, { token, id })
-    return r.status === 200 ? r.content : r.message
+    return r.status === 200 ? r.content : (r.message as unknown as Rec)
   }
 
   beforeEach(async () => {
@@ -45,7 +47,8 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
   afterEach(() => s.close())
 
   it('shows every kind of change at the next request, on the lists and the details', async () => {
-    const t = <T extends 'debug_guides' | 'documents' | 'downloads' | 'fault_codes' | 'videos'>(table: T) => db().updateTable(table as 'videos')
+    // the content tables alike (their columns differ)
+    const t = (table: 'debug_guides' | 'documents' | 'downloads' | 'fault_codes' | 'videos') => (db() as unknown as Kysely<Rec>).updateTable(table)
     // [what, the change, what is seen after it, expected]
     const cases: Array<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]> = [
       ['forum: a title edited', () => t('debug_guides').set({ title: '门锁调试2' }).execute(), async () => (await list('debugGuide/index'))[0].title, '门锁调试2'],
@@ -108,9 +111,19 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     expect(await marks(a)).toEqual([1, 1, 1, 1, 1])
     expect(await marks(b)).toEqual([0, 0, 0, 0, 0])
     expect(await marks('')).toEqual([0, 0, 0, 0, 0])
+    // another user's likes on the same kept page: each sees their own only
+    const second = await addGuide(db(), { brandId: ids.brand, title: '平层', content: '调', createdAt: 2 })
+    expect((await s.post('debug_guide/saveLike', { token: b, debug_guide_id: second })).status).toBe(201)
+    const forum = async (token: string) => (await list('debugGuide/index', { token })).map((g) => [g.debug_guide_id, g.is_like])
+    for (let i = 0; i < 2; i++) {
+      expect(await forum(a)).toEqual([[second, 0], [ids.guide, 1]])
+      expect(await forum(b)).toEqual([[second, 1], [ids.guide, 0]])
+      expect(await forum('')).toEqual([[second, 0], [ids.guide, 0]])
+    }
     // taken back: seen at once by its user
     expect((await s.post('debug_guide/saveLike', { token: a, debug_guide_id: ids.guide })).status).toBe(201)
     expect(await marks(a)).toEqual([0, 0, 1, 1, 1])
+    expect(await forum(a)).toEqual([[second, 0], [ids.guide, 0]])
   })
 
   it("shows the owner a post in review, and nobody else, though its approved form was kept", async () => {
