@@ -10,6 +10,7 @@ import { refuse } from '../envelope'
 import { timeText } from '../format'
 import { DAY, MINUTE, take } from '../services/limits'
 import { COUNTED } from '../db/countsMigration'
+import { precompiled } from '../db/precompiled'
 
 /** Table of each kind of content. */
 export const TABLE = {
@@ -97,10 +98,16 @@ export async function countListed(db: Conn, q: SelectQueryBuilder<any, any, any>
   return n
 }
 
+// asked for every page a logged-in user reads, with as many ids as the page has items
+const likedQuery = precompiled(
+  (db: Conn, n: number) => db.selectFrom('likes').select('item_id').where('user_id', '=', 0).where('kind', '=', 'video').where('item_id', 'in', Array.from({ length: n }, () => 0)),
+  (n) => String(n),
+)
+
 /** The ids of the given items that the user likes. */
 export async function likedIds(db: Conn, userId: number | undefined, kind: ItemKind, ids: number[]): Promise<Set<number>> {
   if (!userId || ids.length === 0) return new Set()
-  const rows = await db.selectFrom('likes').select('item_id').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', 'in', ids).execute()
+  const { rows } = await db.executeQuery(likedQuery(db, [userId, kind, ...ids], ids.length))
   return new Set(rows.map((r) => r.item_id))
 }
 
