@@ -1,5 +1,5 @@
-// Generations of the further sources of kept public replies: the forum, the documents, the downloads and
-// the fault codes, with the brands, models and makers their records name. As for the videos (see
+// Generations of the further sources of kept public replies: the forum, the documents, the downloads,
+// the fault codes and the open help orders, with the brands, models and makers their records name. As for the videos (see
 // replyGenMigration.ts), a trigger moves a source's generation on in the same transaction as every change
 // that shows on its lists and details, whichever process or tool makes it.
 import { sql, type Kysely, type Migration } from 'kysely'
@@ -18,6 +18,8 @@ export const KEPT_SOURCES: Record<string, string[]> = {
   fault_codes: ['fault_code_brand_id', 'fault_code_model_id', 'title', 'icon', 'content', 'url_list', 'created_at'],
   fault_code_brands: ['name'],
   fault_code_models: ['fault_code_brand_id', 'name'],
+  // the open help orders' list: every column its cards show or its filters name
+  technology_orders: ['brand_id', 'brand_model_id', 'title', 'content', 'money_cents', 'fee_cents', 'img_url', 'status', 'is_intervene', 'take_user_id', 'created_at'],
 }
 
 export function keptPagesMigration(dialect: DialectName): Migration {

@@ -28,6 +28,15 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     return r.status === 200 ? r.content : (r.message as unknown as Rec)
   }
 
+  const insertOrder = async (userId: number, title: string, status = 3) =>
+    (
+      await (db() as unknown as Kysely<Rec>)
+        .insertInto('technology_orders')
+        .values({ user_id: userId, brand_id: ids.brand, brand_model_id: 0, title, name: '王', phone: '13900000001', content: '门锁', money_cents: 5000, commission_bp: 1000, fee_cents: 500, img_url: '[]', video_url: '', video_img_url: '', status, created_at: 1, updated_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id as number
+
   beforeEach(async () => {
     s = await build(dialect, {}, { onQuery: (q) => queries.push(q) })
     await s.signUp('13900000001')
@@ -42,6 +51,7 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     ids.doc = await addDocument(db(), { brandId: ids.brand, title: '门机手册', content: '<p>一</p>', files: [], createdAt: 1 })
     ids.download = await addDownload(db(), { categoryId: ids.dcat, title: '调试软件', files: [], createdAt: 1 })
     ids.code = await addFaultCode(db(), { brandId: ids.makerBrand, modelId: ids.model, title: 'E01 门锁故障', content: '<p>查门锁</p>', createdAt: 1 })
+    ids.order = await insertOrder(author, '门锁不开')
     ids.video = await addVideo(db(), { userId: author, categoryId: vcat, title: '门锁更换', img: '', url: '', createdAt: 1 })
   })
   afterEach(() => s.close())
@@ -68,6 +78,8 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
       ["fault codes: the maker's name", () => db().updateTable('fault_code_brands').set({ name: '安澜新' }).execute(), async () => (await list('faultCode/index'))[0].brand_name, '安澜新'],
       ["fault codes: the model's name", () => db().updateTable('fault_code_models').set({ name: 'MC200' }).execute(), async () => (await detail('faultCode/get', ids.code)).model_name, 'MC200'],
       ['fault code detail: its content', () => t('fault_codes').set({ content: '<p>换门锁</p>' }).where('id', '=', ids.code).execute(), async () => (await detail('faultCode/get', ids.code)).content, '<p>换门锁</p>'],
+      ['help orders: a new order passes review', async () => (db() as unknown as Kysely<Rec>).updateTable('technology_orders').set({ status: 3 }).where('id', '=', await insertOrder(1, '平层不准', 1)).execute(), async () => (await list('technologyOrder/index', { status: 3 })).map((o) => o.title), ['平层不准', '门锁不开']],
+      ['help orders: one taken into intervention', () => (db() as unknown as Kysely<Rec>).updateTable('technology_orders').set({ is_intervene: 1 }).where('id', '=', ids.order).execute(), async () => (await list('technologyOrder/index', { status: 3 })).length, 1],
       ['video detail: its title', () => t('videos').set({ title: '门锁更换2' }).execute(), async () => (await detail('video/get', ids.video)).title, '门锁更换2'],
       ['video detail: taken back into review', () => t('videos').set({ verify_status: 1 }).execute(), () => detail('video/get', ids.video), '视频不存在或已下架'],
     ]
