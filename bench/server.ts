@@ -6,8 +6,9 @@
 //      on PostgreSQL when DATABASE_URL names one.
 //   2. throughput and p99 at 50 connections of every public list (videos, forum, help orders, documents,
 //      downloads, fault codes), the searches, the details and a like toggle, each anonymous and logged in
-//      where the phone sends its token, against a route that answers a constant in the same server, with
-//      WORKERS=1 and WORKERS=4.
+//      where the phone sends its token, and like toggles (one user on one video, and 50 users each on a video
+//      of their own), against a route that answers a constant in the same server, with WORKERS=1 and
+//      WORKERS=4, on SQLite or (--db postgres) PostgreSQL.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
