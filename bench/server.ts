@@ -9,8 +9,9 @@
 //      names one.
 //   2. throughput and p99 at 50 connections of every public list (videos, forum, help orders, documents,
 //      downloads, fault codes), the searches, the details and a like toggle, each anonymous and logged in
-//      where the phone sends its token, against a route that answers a constant in the same server, with
-//      WORKERS=1 and WORKERS=4.
+//      where the phone sends its token, and like toggles (one user on one video, and 50 users each on a video
+//      of their own), against a route that answers a constant in the same server, with WORKERS=1 and
+//      WORKERS=4, on SQLite or (--db postgres) PostgreSQL.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -27,6 +28,7 @@ import { devGateway } from '../server/services/sms'
 import { seedDemo, seedScale } from '../server/seed'
 import { loadSettings } from '../server/settings'
 import { Storage } from '../server/services/storage'
+import { issueToken } from '../server/services/auth'
 
 const args = process.argv.slice(2)
 const USAGE = `Usage: npm run bench:server [-- options]
@@ -36,6 +38,8 @@ const USAGE = `Usage: npm run bench:server [-- options]
   --only A,B     only the routes whose names contain one of these words (the constant route always runs)
   --skip-search  leave out the search timings against a LIKE scan
   --skip-http    leave out the HTTP throughput
+  --db D         database of the HTTP throughput: sqlite (default) or postgres (DATABASE_URL, in a schema
+                 of its own that the run seeds with --rows and drops at its end)
   --help         print this
 PostgreSQL's search is measured as well when DATABASE_URL names a database.`
 if (args.includes('--help') || args.includes('-h')) {
@@ -49,6 +53,13 @@ const opt = (name: string, fallback: number) => {
 const ROWS = opt('rows', 100_000)
 const SECONDS = opt('seconds', 10)
 const ROUNDS = opt('rounds', 2)
+const HTTP_DB: DialectName = args.includes('--db') && args[args.indexOf('--db') + 1] === 'postgres' ? 'postgres' : 'sqlite'
+if (HTTP_DB === 'postgres' && !process.env.DATABASE_URL) {
+  console.error('--db postgres needs DATABASE_URL')
+  process.exit(2)
+}
+/** Users who like videos at once in the like bench, each another video. */
+const LIKERS = 50
 const ONLY = (() => {
   const i = args.indexOf('--only')
   return i >= 0 ? args[i + 1].split(',').filter(Boolean) : []
@@ -234,11 +245,11 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startServer(dataDir: string, workers: number): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startServer(dataDir: string, workers: number, databaseUrl = ''): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort()
   // the like toggle measures a write's cost, not the per-user limit (which refuses past 60 a minute)
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), BUILD_APP: '0', BENCH_CONSTANT_ROUTE: '1', SCRYPT_N: String(2 ** 14), LIKES_PER_MINUTE: '1000000000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), BUILD_APP: '0', BENCH_CONSTANT_ROUTE: '1', SCRYPT_N: String(2 ** 14), LIKES_PER_MINUTE: '1000000000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
@@ -298,11 +309,21 @@ async function load(url: string, p: string, bodies: object[]): Promise<{ rps: nu
 async function httpBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-bench-http-'))
   try {
-    const seeded = await prepareDatabase('sqlite', dataDir)
+    const seeded = await prepareDatabase(HTTP_DB, dataDir)
+    // users who each like another video, logged in with tokens of their own
+    const likers: Array<{ token: string; video_id: number }> = []
+    const likedVideos = await seeded.db.selectFrom('videos').select('id').where('verify_status', '=', 3).orderBy('id', 'desc').limit(LIKERS).execute()
+    for (let i = 0; i < LIKERS; i++) {
+      const t = Date.now()
+      const { id } = await seeded.db.insertInto('users').values({ phone: `1370000${String(i).padStart(4, '0')}`, password_hash: '', nickname: `师傅${i}`, headimgurl: '', tags: '', created_at: t, updated_at: t }).returning('id').executeTakeFirstOrThrow()
+      likers.push({ token: await issueToken(seeded.db, id, t, 30), video_id: likedVideos[i % likedVideos.length].id })
+    }
+    const schema = seeded.schema
     await seeded.close()
+    const databaseUrl = HTTP_DB === 'postgres' ? withSearchPath(process.env.DATABASE_URL!, schema!) : ''
     const results: Record<number, Record<string, { rps: number; p99: number; bad: number }>> = {}
     for (const workers of [1, 4]) {
-      const server = await startServer(dataDir, workers)
+      const server = await startServer(dataDir, workers, databaseUrl)
       try {
         const login = await post(server.url, 'login/passwordLogin', { phone: '13800000002', password: process.env.DEMO_PASSWORD || 'mavrel123' })
         const token = String(login.content?.token ?? '')
@@ -330,6 +351,8 @@ async function httpBench(): Promise<void> {
           ...both('guide detail', 'debugGuide/get', (t) => ({ token: t, id: guide[0].debug_guide_id }), [1]),
           // one user liking and unliking as fast as 50 connections go (the per-user like limit is lifted for it)
           ['like toggle', 'video/saveLike', [{ token, video_id: id }]],
+          // many users at once, each on a video of their own: what likes cost when nothing is shared
+          [`like toggle, ${LIKERS} users`, 'video/saveLike', likers],
         ]
         const cases = ONLY.length ? all.filter(([name]) => name === 'constant' || ONLY.some((w) => name.includes(w))) : all
         // Every case, the constant one included, runs once per round; a case's figures are the means of its
@@ -362,10 +385,22 @@ async function httpBench(): Promise<void> {
         String(one.bad + four.bad),
       ]
     })
-    table(`HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (SQLite; ${os.cpus().length} cores)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
+    table(`HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (${HTTP_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
   } finally {
+    if (HTTP_DB === 'postgres') {
+      const h = openDatabase({ databaseUrl: process.env.DATABASE_URL! })
+      await sql.raw(`DROP SCHEMA IF EXISTS bench_${process.pid} CASCADE`).execute(h.db)
+      await h.close()
+    }
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** The database address with the schema first on its search path (the server's processes work in it). */
+function withSearchPath(url: string, schema: string): string {
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema},public`)
+  return u.toString()
 }
 
 console.log(`Server benchmarks (${ROWS} rows per kind)`)

@@ -2,6 +2,7 @@
 // area, uploads, and the static parts (the built app, uploaded files, the agreement page and the web
 // pages that banners open).
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -171,7 +172,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   // Text replies (JSON, the app's scripts, styles, pages, SVG) go out compressed when the client takes it;
   // pictures, videos and documents are compressed already and go out as they are.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
+  // Replies built per request are compressed at the cheapest levels, which cost a fraction of the default
+  // ones on JSON of a few kilobytes and shrink it nearly as much; kept replies are compressed once, harder
+  // (envelope.ts's Serialized).
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 1 },
+  })
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: Math.max(...Object.values(settings.uploadLimits)) } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

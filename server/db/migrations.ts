@@ -12,6 +12,7 @@ import { orderRoadMigration } from './orderRoadMigration'
 import { packsMigration } from './packsMigration'
 import { idempotencyMigration } from './idempotencyMigration'
 import { totalsMigration } from './totalsMigration'
+import { keptPagesMigration } from './keptPagesMigration'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -302,6 +303,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '015_list_totals': totalsMigration(dialect),
+    '016_kept_pages': keptPagesMigration(dialect),
   }
 }
 

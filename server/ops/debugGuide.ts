@@ -11,6 +11,7 @@ import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '帖子不存在或已删除'
@@ -61,6 +62,15 @@ async function guideRecords(ctx: Ctx, rows: GuideRow[], userId?: number): Promis
 
 const visible = reviewed('debug_guides')
 
+/** Public forum pages and details, kept: made from the guides, their authors and brands. */
+const KEPT: KeptSpec<DebugGuideRecord> = {
+  sources: ['debug_guides', 'users', 'brands'],
+  table: 'debug_guides',
+  idOf: (r) => r.debug_guide_id,
+  counters: ['browse_count', 'like_count', 'comment_count'],
+  marks: 'debug_guide',
+}
+
 const addresses = { type: 'array', maxItems: 9, items: S.text(500) }
 
 export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
@@ -92,17 +102,22 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
         if (brand) r = r.where('debug_guides.brand_id', '=', brand) as Q
         return r
       }
-      const found = keyword ? await searchIds(ctx.handle, 'debug_guides', ['title', 'keywords'], keyword, filtered, self) : undefined
-      const p = await paged(
-        pageNumber(body.now_page),
-        () => (found ? found.length : self ? countRows(filtered(ctx.db.selectFrom('debug_guides'))) : listTotal(ctx.db, 'debug_guides', 3, brand)),
-        (w) =>
-          found
-            ? guideQuery(ctx.db).where('debug_guides.id', 'in', idsInWindow(found, w)).orderBy('debug_guides.id', w.backwards ? 'asc' : 'desc').execute()
-            : inWindow(filtered(guideQuery(ctx.db)), filtered(ctx.db.selectFrom('debug_guides')), 'debug_guides.id', 'desc', w).execute(),
-        (rows) => guideRecords(ctx, rows, user?.id),
-      )
-      return page(p)
+      const nowPage = pageNumber(body.now_page)
+      const build = async (userId?: number) => {
+        const found = keyword ? await searchIds(ctx.handle, 'debug_guides', ['title', 'keywords'], keyword, filtered, self) : undefined
+        return paged(
+          nowPage,
+          () => (found ? found.length : self ? countRows(filtered(ctx.db.selectFrom('debug_guides'))) : listTotal(ctx.db, 'debug_guides', 3, brand)),
+          (w) =>
+            found
+              ? guideQuery(ctx.db).where('debug_guides.id', 'in', idsInWindow(found, w)).orderBy('debug_guides.id', w.backwards ? 'asc' : 'desc').execute()
+              : inWindow(filtered(guideQuery(ctx.db)), filtered(ctx.db.selectFrom('debug_guides')), 'debug_guides.id', 'desc', w).execute(),
+          (rows) => guideRecords(ctx, rows, userId),
+        )
+      }
+      if (self) return page(await build(user!.id))
+      // a public page is everyone's: kept, and given the user's own likes
+      return keptReply(ctx, KEPT, 'debugGuide/index\0' + (brand ?? '') + '\0' + keyword + '\0' + nowPage, () => keptPage(build()), user?.id)
     },
   })
 
@@ -114,6 +129,14 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
     visible,
     get: {
       paths: 'debugGuide/get',
+      // an approved guide's detail is kept for everyone; others are built for their owner at each request
+      kept: {
+        spec: KEPT,
+        async record(id) {
+          const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).where('debug_guides.verify_status', '=', 3).executeTakeFirst()
+          return row && (await guideRecords(ctx, [row]))[0]
+        },
+      },
       async record(id, userId) {
         if (!(await visible(id, userId)(ctx.db))) return undefined
         const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).executeTakeFirstOrThrow()

@@ -10,6 +10,7 @@ import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '下载内容不存在或已删除'
 
@@ -28,7 +29,14 @@ export function downloadRecord(ctx: Ctx, r: Download): DownloadRecord {
 
 const exists = existing('downloads')
 
+/** Download pages and details, kept: the same for everyone. */
+const KEPT: KeptSpec<DownloadRecord> = { sources: ['downloads'], table: 'downloads', idOf: (r) => r.download_id, counters: ['browse_count', 'download_count'] }
+
 export function registerDownload(app: FastifyInstance, ctx: Ctx) {
+  const get = async (id: number) => {
+    const r = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst()
+    return r && downloadRecord(ctx, r)
+  }
   defineOp(app, ctx, {
     paths: 'download/categoryList',
     auth: 'none',
@@ -47,17 +55,26 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       const title = searchTerm(body.search_title)
       const filtered = <Q extends ListQuery>(q: Q): Q => (category ? (q.where('downloads.download_category_id', '=', category) as Q) : q)
       const q = () => filtered(ctx.db.selectFrom('downloads'))
-      const found = title ? await searchIds(ctx.handle, 'downloads', ['title'], title, filtered) : undefined
-      return page(
-        await paged(
-          pageNumber(body.now_page),
+      const nowPage = pageNumber(body.now_page)
+      const key = 'download/index\0' + (category ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const build = async () => {
+        const found = title ? await searchIds(ctx.handle, 'downloads', ['title'], title, filtered) : undefined
+        return paged(
+          nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'downloads', category)),
           (w) =>
             found
               ? ctx.db.selectFrom('downloads').selectAll().where('id', 'in', idsInWindow(found, w)).orderBy('id', w.backwards ? 'asc' : 'desc').execute()
               : inWindow(q().selectAll(), q(), 'downloads.id', 'desc', w).execute(),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
-        ),
+        )
+      }
+      return keptReply(
+        ctx,
+        KEPT,
+        key,
+        () => keptPage(build()),
+        undefined,
       )
     },
   })
@@ -70,10 +87,8 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     visible: exists,
     get: {
       paths: ['/download/get', 'download/get'],
-      async record(id) {
-        const r = await ctx.db.selectFrom('downloads').selectAll().where('id', '=', id).executeTakeFirst()
-        return r && downloadRecord(ctx, r)
-      },
+      kept: { spec: KEPT, record: get },
+      record: get,
     },
   })
 

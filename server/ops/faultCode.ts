@@ -4,11 +4,12 @@ import { sql } from 'kysely'
 import type { AttachedFile, FaultCodeRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
-import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
+import { defineOp, done, ok, optId, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { idsInWindow, inWindow, listTotal, type ListQuery, likedIds, pagedWithTotal, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '故障代码不存在或已删除'
 
@@ -41,6 +42,15 @@ async function codeRecords(ctx: Ctx, rows: CodeRow[], userId?: number): Promise<
     is_like: liked.has(r.id) ? 1 : 0,
     create_time: timeText(r.created_at),
   }))
+}
+
+/** Fault-code pages, searches and details, kept: made from the codes and their makers and models. */
+const KEPT: KeptSpec<FaultCodeRecord> = {
+  sources: ['fault_codes', 'fault_code_brands', 'fault_code_models'],
+  table: 'fault_codes',
+  idOf: (r) => r.fault_code_id,
+  counters: ['browse_count', 'like_count', 'comment_count', 'download_count'],
+  marks: 'fault_code',
 }
 
 export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
@@ -80,19 +90,29 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
         if (model) r = r.where('fault_codes.fault_code_model_id', '=', model) as Q
         return r
       }
-      // a search's matches are the newest, shown oldest first as the whole list is
-      const found = title ? (await searchIds(ctx.handle, 'fault_codes', ['title'], title, filtered)).reverse() : undefined
-      // with the number found, so that the lookup can say how many there are beyond its first page
-      return page(
-        await pagedWithTotal(
-          pageNumber(body.now_page),
+      const nowPage = pageNumber(body.now_page)
+      // with the number found, so that the lookup can say how many there are beyond its first page; the
+      // same for everyone, so kept
+      const key = 'faultCode/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const build = async () => {
+        // a search's matches are the newest, shown oldest first as the whole list is
+        const found = title ? (await searchIds(ctx.handle, 'fault_codes', ['title'], title, filtered)).reverse() : undefined
+        return pagedWithTotal(
+          nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'fault_codes', brand, model)),
           (w) =>
             found
               ? codeQuery(ctx.db).where('fault_codes.id', 'in', idsInWindow(found, w)).orderBy('fault_codes.id', w.backwards ? 'desc' : 'asc').execute()
               : inWindow(filtered(codeQuery(ctx.db)), filtered(ctx.db.selectFrom('fault_codes')), 'fault_codes.id', 'asc', w).execute(),
           (rows) => codeRecords(ctx, rows),
-        ),
+        )
+      }
+      return keptReply(
+        ctx,
+        KEPT,
+        key,
+        () => keptPage(build()),
+        undefined,
       )
     },
   })
@@ -105,6 +125,13 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     visible: existing('fault_codes'),
     get: {
       paths: 'faultCode/get',
+      kept: {
+        spec: KEPT,
+        async record(id) {
+          const row = await codeQuery(ctx.db).where('fault_codes.id', '=', id).executeTakeFirst()
+          return row && (await codeRecords(ctx, [row]))[0]
+        },
+      },
       async record(id, userId) {
         const row = await codeQuery(ctx.db).where('fault_codes.id', '=', id).executeTakeFirst()
         return row && (await codeRecords(ctx, [row], userId))[0]

@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import type { AttachedFile, DocumentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import type { Document } from '../db/schema'
-import { defineOp, optId, page, pageNumber, S } from '../envelope'
+import { defineOp, optId, pageNumber, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
 import { idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '资料不存在或已删除'
 
@@ -26,7 +27,14 @@ export function documentRecord(ctx: Ctx, r: Document): DocumentRecord {
   }
 }
 
+/** Document pages and details, kept: the same for everyone. */
+const KEPT: KeptSpec<DocumentRecord> = { sources: ['documents'], table: 'documents', idOf: (r) => r.file_id, counters: ['browse_count', 'comment_count'] }
+
 export function registerFile(app: FastifyInstance, ctx: Ctx) {
+  const get = async (id: number) => {
+    const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
+    return r && documentRecord(ctx, r)
+  }
   defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
     paths: ['file/index', '/file/index'],
     auth: 'none',
@@ -42,17 +50,26 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
         return r
       }
       const q = () => filtered(ctx.db.selectFrom('documents'))
-      const found = title ? await searchIds(ctx.handle, 'documents', ['title'], title, filtered) : undefined
-      return page(
-        await paged(
-          pageNumber(body.now_page),
+      const nowPage = pageNumber(body.now_page)
+      const key = 'file/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const build = async () => {
+        const found = title ? await searchIds(ctx.handle, 'documents', ['title'], title, filtered) : undefined
+        return paged(
+          nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'documents', brand, model)),
           (w) =>
             found
               ? ctx.db.selectFrom('documents').selectAll().where('id', 'in', idsInWindow(found, w)).orderBy('id', w.backwards ? 'asc' : 'desc').execute()
               : inWindow(q().selectAll(), q(), 'documents.id', 'desc', w).execute(),
           (rows) => rows.map((r) => documentRecord(ctx, r)),
-        ),
+        )
+      }
+      return keptReply(
+        ctx,
+        KEPT,
+        key,
+        () => keptPage(build()),
+        undefined,
       )
     },
   })
@@ -65,10 +82,8 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
     visible: existing('documents'),
     get: {
       paths: 'file/get',
-      async record(id) {
-        const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
-        return r && documentRecord(ctx, r)
-      },
+      kept: { spec: KEPT, record: get },
+      record: get,
     },
     comments: 'paged',
     browseLog: {

@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import type { ItemKind } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
+import { keptDetail, keptValue, marked, type KeptSpec } from './kept'
 import { addComment, browsedPage, commentThreads, recordView, toggleLike } from './items'
 
 /** Whether the item is there for the user (none when logged out); checked again inside each write. */
@@ -39,7 +40,13 @@ export interface InteractionSpec<Row extends { id: number }> {
   missing: string
   visible: Visibility
   /** the detail operation (body `id`): its full paths, and the item's record for the user */
-  get?: { paths: string | string[]; record: (id: number, userId?: number) => Promise<unknown> }
+  get?: {
+    paths: string | string[]
+    record: (id: number, userId?: number) => Promise<unknown>
+    /** the detail of a public item, kept for everyone (made without anyone's marks); undefined: not public */
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    kept?: { spec: KeptSpec<any>; record: (id: number) => Promise<unknown> }
+  }
   /** commentList and saveComment: 'all' lists every thread at once (no now_page), 'paged' by now_page */
   comments?: 'all' | 'paged'
   /** saveLike */
@@ -61,7 +68,13 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
       body: { id: S.id },
       required: ['id'],
       async handle({ body, user }) {
-        const record = await get.record(Number(body.id), user?.id)
+        const id = Number(body.id)
+        if (get.kept) {
+          const { spec, record } = get.kept
+          const kept = await keptValue(ctx, spec, `${kind}/get\0${id}`, () => keptDetail(record(id)))
+          if (kept.records.length > 0) return marked(ctx, spec, kept, user?.id)
+        }
+        const record = await get.record(id, user?.id)
         if (record === undefined) refuse(missing)
         return ok(record)
       },

@@ -10,6 +10,7 @@ import { refuse } from '../envelope'
 import { timeText } from '../format'
 import { DAY, MINUTE, take } from '../services/limits'
 import { TOTALS } from '../db/totalsMigration'
+import { precompiled } from '../db/precompiled'
 
 /** Table of each kind of content. */
 export const TABLE = {
@@ -109,10 +110,16 @@ export async function listTotal(db: Conn, list: keyof typeof TOTALS, a?: number,
   return Number((await q.executeTakeFirst())?.n ?? 0)
 }
 
+// asked for every page a logged-in user reads, with as many ids as the page has items
+const likedQuery = precompiled(
+  (db: Conn, n: number) => db.selectFrom('likes').select('item_id').where('user_id', '=', 0).where('kind', '=', 'video').where('item_id', 'in', Array.from({ length: n }, () => 0)),
+  (n) => String(n),
+)
+
 /** The ids of the given items that the user likes. */
 export async function likedIds(db: Conn, userId: number | undefined, kind: ItemKind, ids: number[]): Promise<Set<number>> {
   if (!userId || ids.length === 0) return new Set()
-  const rows = await db.selectFrom('likes').select('item_id').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', 'in', ids).execute()
+  const { rows } = await db.executeQuery(likedQuery(db, [userId, kind, ...ids], ids.length))
   return new Set(rows.map((r) => r.item_id))
 }
 
@@ -121,10 +128,14 @@ export async function likedIds(db: Conn, userId: number | undefined, kind: ItemK
  * the same transaction. `visible` decides whether the user may see (and so like) the item.
  */
 export async function toggleLike(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
-  if (!(await take(ctx.db, 'like', String(userId), ctx.now(), [{ ms: MINUTE, max: ctx.settings.limits.likesPerMinute }])).ok) refuse('操作太频繁，请稍后再试')
+  // One transaction, so one commit (and on SQLite one turn of the single writer) per toggle: the limit's
+  // event is written with the like, and taken back with it when the toggle is refused.
   await writeTx(ctx.handle, async (trx) => {
-    // two toggles of one like at once would both find no like and both insert it (PostgreSQL)
-    await serializeOn(ctx.handle, trx, `like:${userId}:${kind}:${itemId}`)
+    // One user's toggles take turns, so the limit counts every one before it, and two toggles of one like
+    // at once cannot both find no like and both insert it (PostgreSQL). Different users never wait on
+    // each other.
+    await serializeOn(ctx.handle, trx, `like:${userId}`)
+    if (!(await take(trx, 'like', String(userId), ctx.now(), [{ ms: MINUTE, max: ctx.settings.limits.likesPerMinute }])).ok) refuse('操作太频繁，请稍后再试')
     if (!(await visible(trx))) refuse(missing)
     const t = TABLE[kind]
     const removed = await trx.deleteFrom('likes').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()

@@ -13,6 +13,7 @@ import * as orders from '../services/helpOrders'
 import { takeUpload } from '../services/uploads'
 import { orderRoad, refundOf } from '../services/orderRoad'
 import { inWindow, paged } from './items'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -100,6 +101,9 @@ async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' |
   })
 }
 
+/** The open orders' pages, kept: made of the orders alone (their cards carry no counters). */
+const OPEN_ORDERS: KeptSpec<{ technology_order_id: number }> = { sources: ['technology_orders'], table: 'technology_orders', idOf: (r) => r.technology_order_id, counters: [] }
+
 function needUser(user: User | null): User {
   if (!user) throw new Refusal(MISSING_TOKEN)
   return user
@@ -154,13 +158,17 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         if (brand !== undefined) q = q.where('brand_id', '=', brand)
         if (model !== undefined) q = q.where('brand_model_id', '=', model)
       }
-      const p = await paged(
-        nowPage,
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) => cards(d, rows, side),
-      )
-      return page(p)
+      const build = () =>
+        paged(
+          nowPage,
+          async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+          (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
+          (rows) => cards(d, rows, side),
+        )
+      if (side !== 'public') return page(await build())
+      // the open orders are the same for everyone: kept
+      const key = 'technologyOrder/index\0' + (optId(body.search_brand_id) ?? '') + '\0' + (optId(body.search_brand_model_id) ?? '') + '\0' + nowPage
+      return keptReply(ctx, OPEN_ORDERS, key, () => keptPage(build()), undefined)
     },
   })
 

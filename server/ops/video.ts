@@ -4,13 +4,13 @@ import type { VideoRecord } from '../../protocol/records'
 import type { Paged } from '../../protocol/envelope'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
-import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S, Serialized } from '../envelope'
+import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from '../envelope'
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
 import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
-import { pageCacheOf } from '../services/pageCache'
+import { type KeptSpec, keptPage, keptReply } from './kept'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 const MISSING = '视频不存在或已下架'
@@ -42,40 +42,6 @@ export async function videoRecords(ctx: Ctx, rows: VideoRow[], userId?: number):
     headimgurl: ctx.storage.url(r.headimgurl ?? ''),
     create_time: timeText(r.created_at),
   }))
-}
-
-/** A public page as kept: its records (which hold nobody's likes) and, once sent, its reply. */
-class KeptPage {
-  private sent?: Serialized
-  constructor(readonly page: Paged<VideoRecord>) {}
-  reply(): Serialized {
-    return (this.sent ??= Serialized.of(page(this.page)))
-  }
-}
-
-/** A kept page of videos given the counters as they are now. */
-async function currentCounters(ctx: Ctx, p: Paged<VideoRecord>): Promise<Paged<VideoRecord>> {
-  if (p.list_data.length === 0) return p
-  const counts = await ctx.db
-    .selectFrom('videos')
-    .select(['id', 'browse_count', 'like_count', 'comment_count'])
-    .where('id', 'in', p.list_data.map((r) => r.video_id))
-    .execute()
-  const now = new Map(counts.map((c) => [c.id, c]))
-  return {
-    ...p,
-    list_data: p.list_data.map((r) => {
-      const c = now.get(r.video_id)
-      return c ? { ...r, browse_count: c.browse_count, like_count: c.like_count, comment_count: c.comment_count } : r
-    }),
-  }
-}
-
-/** A kept page of videos (which holds nobody's likes) with the user's own. */
-async function withLikes(ctx: Ctx, p: Paged<VideoRecord>, userId: number | undefined): Promise<Paged<VideoRecord>> {
-  if (!userId || p.list_data.length === 0) return p
-  const liked = await likedIds(ctx.db, userId, 'video', p.list_data.map((r) => r.video_id))
-  return { ...p, list_data: p.list_data.map((r) => ({ ...r, is_like: liked.has(r.video_id) ? 1 : 0 })) }
 }
 
 /** Approved videos are everyone's; the others only their owner's. */
@@ -116,11 +82,16 @@ export async function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userI
   )
 }
 
-/** What the public video pages are made from: the videos and their authors. */
-const PAGE_SOURCES = ['videos', 'users'] as const
+/** Public video pages and details, kept: made from the videos and their authors. */
+const KEPT: KeptSpec<VideoRecord> = {
+  sources: ['videos', 'users'],
+  table: 'videos',
+  idOf: (r) => r.video_id,
+  counters: ['browse_count', 'like_count', 'comment_count'],
+  marks: 'video',
+}
 
 export function registerVideo(app: FastifyInstance, ctx: Ctx) {
-  const refreshKept = async (k: KeptPage) => new KeptPage(await currentCounters(ctx, k.page))
   defineOp(app, ctx, {
     paths: 'video/categoryList',
     auth: 'optional',
@@ -141,11 +112,9 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       const nowPage = pageNumber(body.now_page)
       if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
       // A public page is everyone's: it is kept, with its counters read again when a second old, and
-      // given the user's own likes; without a user, its reply is kept as sent.
+      // given the user's own likes.
       const key = 'video/index\0' + (filter.category ?? '') + '\0' + filter.keyword + '\0' + nowPage
-      const kept = await pageCacheOf(ctx.handle).get(key, PAGE_SOURCES, async () => new KeptPage(await videoPage(ctx, filter, nowPage)), { now: ctx.now(), refresh: refreshKept })
-      if (!user) return kept.reply()
-      return page(await withLikes(ctx, kept.page, user.id))
+      return keptReply(ctx, KEPT, key, () => keptPage(videoPage(ctx, filter, nowPage)), user?.id)
     },
   })
 
@@ -157,6 +126,14 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     visible,
     get: {
       paths: 'video/get',
+      // an approved video's detail is kept for everyone; others are built for their owner at each request
+      kept: {
+        spec: KEPT,
+        async record(id) {
+          const row = await videoQuery(ctx.db).where('videos.id', '=', id).where('videos.verify_status', '=', 3).executeTakeFirst()
+          return row && (await videoRecords(ctx, [row]))[0]
+        },
+      },
       async record(id, userId) {
         if (!(await visible(id, userId)(ctx.db))) return undefined
         const row = await videoQuery(ctx.db).where('videos.id', '=', id).executeTakeFirstOrThrow()

@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Conn } from '../db'
 import type { User } from '../db/schema'
+import { precompiled } from '../db/precompiled'
 
 const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 
@@ -16,15 +17,14 @@ export async function issueToken(db: Conn, userId: number, now: number, days: nu
   return token
 }
 
+// asked at every request with a token
+const byToken = precompiled((db: Conn) =>
+  db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id').selectAll('users').where('tokens.token_hash', '=', '').where('tokens.expires_at', '>', 0),
+)
+
 export async function userByToken(db: Conn, token: string, now = Date.now()): Promise<User | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst()
-  return row ?? null
+  const { rows } = await db.executeQuery(byToken(db, [sha256(token), now]))
+  return rows[0] ?? null
 }
 
 /** Ends one login: the token given. */

@@ -14,8 +14,9 @@ import type { CompiledQuery } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle } from '../db'
 import type { REPLY_SOURCES } from '../db/replyGenMigration'
+import type { KEPT_SOURCES } from '../db/keptPagesMigration'
 
-export type ReplySource = keyof typeof REPLY_SOURCES
+export type ReplySource = keyof typeof REPLY_SOURCES | keyof typeof KEPT_SOURCES
 
 /** How many replies a process keeps (the least recently used go first); a page is a few kilobytes. */
 export const KEPT_PAGES = 1000
