@@ -12,9 +12,17 @@ import { fileURLToPath } from 'node:url'
 // server); the kit is below the app; app and server meet only on the wire; the console (admin/) is its own
 // program that talks to the server over HTTP.
 const layers = [
-  { target: './protocol', from: ['./app', './kit', './server', './admin'], message: 'protocol/ holds the wire types and imports no other part' },
+  {
+    target: './protocol',
+    from: ['./app', './kit', './server', './admin'],
+    message: 'protocol/ holds the wire types and imports no other part',
+  },
   { target: './kit', from: ['./app', './server', './admin'], message: 'the kit is the platform below the app and knows nothing of it' },
-  { target: './app', from: ['./server', './admin'], message: 'the app does not import the server: they meet on the wire (types in protocol/)' },
+  {
+    target: './app',
+    from: ['./server', './admin'],
+    message: 'the app does not import the server: they meet on the wire (types in protocol/)',
+  },
   { target: './server', from: ['./app', './kit', './admin'], message: 'the server does not import the app, the kit or the console' },
   { target: './admin', from: ['./app', './server'], message: 'the console meets the server on the wire (types in protocol/)' },
 ]
@@ -73,7 +81,9 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformGlobals.map((name) => ({ name, message: throughTheKit }))],
       'no-restricted-properties': [
         'error',
-        ...['window', 'globalThis', 'self'].flatMap((object) => platformGlobals.map((property) => ({ object, property, message: throughTheKit }))),
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          platformGlobals.map((property) => ({ object, property, message: throughTheKit })),
+        ),
         { object: 'navigator', property: 'storage', message: throughTheKit },
       ],
     },
@@ -88,8 +98,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^\\.\\./[^./]', message: "a screen imports nothing from another screen's folder: move what they share to app/components" },
-            { regex: '^@app/pages/', message: "a screen imports nothing from another screen's folder: move what they share to app/components" },
+            {
+              regex: '^\\.\\./[^./]',
+              message: "a screen imports nothing from another screen's folder: move what they share to app/components",
+            },
+            {
+              regex: '^@app/pages/',
+              message: "a screen imports nothing from another screen's folder: move what they share to app/components",
+            },
           ],
         },
       ],

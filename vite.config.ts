@@ -34,7 +34,10 @@ function precompress(dir: string): void {
     if (statSync(file).isDirectory()) precompress(file)
     else if (TEXT.test(name) && statSync(file).size >= 1024) {
       const bytes = readFileSync(file)
-      writeFileSync(file + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }))
+      writeFileSync(
+        file + '.br',
+        brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+      )
       writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }))
     }
   }

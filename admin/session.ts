@@ -57,11 +57,15 @@ async function look() {
   endingAt.value = Date.now() + left
   schedule(left)
 }
-watch(lastUse, (t) => {
-  if (!me.value) return
-  endingAt.value = 0
-  schedule(t + me.value.idleMs - WARN_MS - Date.now())
-}, { flush: 'sync' })
+watch(
+  lastUse,
+  (t) => {
+    if (!me.value) return
+    endingAt.value = 0
+    schedule(t + me.value.idleMs - WARN_MS - Date.now())
+  },
+  { flush: 'sync' },
+)
 watch(
   [me, signedOut],
   () => {

@@ -9,7 +9,12 @@ import { pages, tabBar, tabRoutes } from './pages'
 describe('screen registry', () => {
   it('registers the 46 routes and the offline packs, with the five tab screens in order', () => {
     expect(new Set(pages.map((p) => p.route)).size).toBe(47)
-    expect(pages.filter((p) => p.tab).map((p) => p.route).sort()).toEqual([...tabRoutes].sort())
+    expect(
+      pages
+        .filter((p) => p.tab)
+        .map((p) => p.route)
+        .sort(),
+    ).toEqual([...tabRoutes].sort())
     expect(tabBar.map((t) => t.text)).toEqual(['首页', '视频', '发布', '资料', '我的'])
     const roots = pages.filter((p) => p.backLeavesApp).map((p) => p.route)
     expect(roots.sort()).toEqual(['pages/ad/ad', ...tabRoutes].sort())
@@ -42,7 +47,10 @@ describe('screen registry', () => {
 })
 
 describe('launch sequence', () => {
-  const blank = (route: string): PageDef => ({ ...pages.find((p) => p.route === route)!, component: async () => defineComponent({ setup: () => () => h('div', route) }) })
+  const blank = (route: string): PageDef => ({
+    ...pages.find((p) => p.route === route)!,
+    component: async () => defineComponent({ setup: () => () => h('div', route) }),
+  })
   let t: TestKit
   const start = async (store: Record<string, unknown>) => {
     t = createTestKit({ pages: [blank('pages/ad/ad'), blank('pages/index/index')], tabs: ['pages/index/index'], store })
@@ -93,10 +101,22 @@ describe('the first screens', () => {
   it.each<[string | undefined, [string, Record<string, string>][]]>([
     [undefined, [['pages/ad/ad', {}]]],
     ['/pages/ad/ad', [['pages/ad/ad', {}]]],
-    ['/pages/result/result?text=abc&optionsValue=2', [['pages/index/index', {}], ['pages/result/result', { text: 'abc', optionsValue: '2' }]]],
+    [
+      '/pages/result/result?text=abc&optionsValue=2',
+      [
+        ['pages/index/index', {}],
+        ['pages/result/result', { text: 'abc', optionsValue: '2' }],
+      ],
+    ],
     ['/pages/datum/datum', [['pages/datum/datum', {}]]],
     ['/pages/index/index', [['pages/index/index', {}]]],
-    ['/pages/webview/webview?url=/guide.html', [['pages/index/index', {}], ['pages/webview/webview', { url: '/guide.html' }]]],
+    [
+      '/pages/webview/webview?url=/guide.html',
+      [
+        ['pages/index/index', {}],
+        ['pages/webview/webview', { url: '/guide.html' }],
+      ],
+    ],
     // Screens that an address alone cannot show again, and pages of other sites, start over.
     ['/pages/page/page?title=详情', [['pages/ad/ad', {}]]],
     ['/pages/webview/webview?url=https://elsewhere.example/', [['pages/ad/ad', {}]]],
@@ -114,8 +134,20 @@ describe('the first screens', () => {
     ['/pages/webview/webview?url=javascript:alert(1)', [['pages/ad/ad', {}]]],
     ['/pages/webview/webview?url=', [['pages/ad/ad', {}]]],
     // the server's own pages, with a query of their own and with encoded characters, open again
-    ['/pages/webview/webview?url=/agreement.html?from=banner&id=3', [['pages/index/index', {}], ['pages/webview/webview', { url: '/agreement.html?from=banner', id: '3' }]]],
-    ['/pages/webview/webview?url=/guide.html%3Fa%3D1', [['pages/index/index', {}], ['pages/webview/webview', { url: '/guide.html?a=1' }]]],
+    [
+      '/pages/webview/webview?url=/agreement.html?from=banner&id=3',
+      [
+        ['pages/index/index', {}],
+        ['pages/webview/webview', { url: '/agreement.html?from=banner', id: '3' }],
+      ],
+    ],
+    [
+      '/pages/webview/webview?url=/guide.html%3Fa%3D1',
+      [
+        ['pages/index/index', {}],
+        ['pages/webview/webview', { url: '/guide.html?a=1' }],
+      ],
+    ],
   ])('opened at %j shows %j', async (url, stack) => {
     const r = await open(url)
     expect(r.stack).toEqual(stack)
@@ -134,15 +166,18 @@ describe('the first screens', () => {
     '/pages/releaseShare/releaseShare',
     '/pages/drawMoney/drawMoney',
     '/pages/fundManage/fundManage',
-  ])('a screen that needs a login, named by the address %j, opens for a logged-in user and is the login gate on home otherwise', async (url) => {
-    const route = url.slice(1).split('?')[0]
-    const logged = await open(url, { token: 'T1' })
-    expect(logged.stack.map(([r]) => r)).toEqual(['pages/index/index', route])
-    expect(takeGateOnArrival()).toBe(false)
-    const visitor = await open(url)
-    expect(visitor.stack).toEqual([['pages/index/index', {}]])
-    expect(visitor.reopened).toBe(true)
-    expect(takeGateOnArrival()).toBe(true)
-    expect(takeGateOnArrival()).toBe(false)
-  })
+  ])(
+    'a screen that needs a login, named by the address %j, opens for a logged-in user and is the login gate on home otherwise',
+    async (url) => {
+      const route = url.slice(1).split('?')[0]
+      const logged = await open(url, { token: 'T1' })
+      expect(logged.stack.map(([r]) => r)).toEqual(['pages/index/index', route])
+      expect(takeGateOnArrival()).toBe(false)
+      const visitor = await open(url)
+      expect(visitor.stack).toEqual([['pages/index/index', {}]])
+      expect(visitor.reopened).toBe(true)
+      expect(takeGateOnArrival()).toBe(true)
+      expect(takeGateOnArrival()).toBe(false)
+    },
+  )
 })

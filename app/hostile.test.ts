@@ -40,8 +40,27 @@ afterEach(() => {
 
 describe('hostile server content', () => {
   it.each([
-    ['document detail', 'pages/datumDetail/datumDetail', 'file/get', { file_id: 7, title: '资料', create_time: '2024-03-05 10:20:30', browse_count: 1, content: HOSTILE, url_list: [] }],
-    ['fault code detail', 'pages/faultCodeDetail/faultCodeDetail', 'faultCode/get', { fault_code_id: 7, title: 'E1', create_time: '2024-03-05 10:20:30', browse_count: 1, like_count: 0, is_like: 0, content: HOSTILE, url_list: [] }],
+    [
+      'document detail',
+      'pages/datumDetail/datumDetail',
+      'file/get',
+      { file_id: 7, title: '资料', create_time: '2024-03-05 10:20:30', browse_count: 1, content: HOSTILE, url_list: [] },
+    ],
+    [
+      'fault code detail',
+      'pages/faultCodeDetail/faultCodeDetail',
+      'faultCode/get',
+      {
+        fault_code_id: 7,
+        title: 'E1',
+        create_time: '2024-03-05 10:20:30',
+        browse_count: 1,
+        like_count: 0,
+        is_like: 0,
+        content: HOSTILE,
+        url_list: [],
+      },
+    ],
   ])('the %s draws script-laden HTML inert', async (_what, route, path, record) => {
     const tk = screenKit({ store: { token: 'tk1' }, real: [route] })
     tk.server
@@ -64,17 +83,20 @@ describe('hostile server content', () => {
     expectInert(tk.page().querySelector('.kit-rich-text'))
   })
 
-  it.each(['javascript:window.__ran=1', ' JAVASCRIPT:window.__ran=1', 'data:text/html,<script>window.__ran=1</script>', 'vbscript:msgbox(1)', 'file:///etc/passwd'])(
-    'the web screen opens no %s',
-    async (url) => {
-      const tk = screenKit({ real: ['pages/webview/webview'] })
-      await tk.open('/pages/index/index')
-      const el = await tk.open('/pages/webview/webview?url=' + url)
-      const src = el.querySelector('iframe')?.getAttribute('src') ?? ''
-      expect(src === '' || /^https?:\/\//.test(src), src).toBe(true)
-      expect((window as unknown as { __ran?: number }).__ran).toBeUndefined()
-    },
-  )
+  it.each([
+    'javascript:window.__ran=1',
+    ' JAVASCRIPT:window.__ran=1',
+    'data:text/html,<script>window.__ran=1</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+  ])('the web screen opens no %s', async (url) => {
+    const tk = screenKit({ real: ['pages/webview/webview'] })
+    await tk.open('/pages/index/index')
+    const el = await tk.open('/pages/webview/webview?url=' + url)
+    const src = el.querySelector('iframe')?.getAttribute('src') ?? ''
+    expect(src === '' || /^https?:\/\//.test(src), src).toBe(true)
+    expect((window as unknown as { __ran?: number }).__ran).toBeUndefined()
+  })
 
   it.each([
     ['../../../etc/passwd', 'https://s.example/uploads/a.pdf'],

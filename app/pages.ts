@@ -67,7 +67,12 @@ export interface TabItem {
 export const tabBar: TabItem[] = [
   { route: 'pages/index/index', text: '首页', icon: 'static/img/home/home.png', selectedIcon: 'static/img/home/home-active.png' },
   { route: 'pages/videoList/videoList', text: '视频', icon: 'static/img/home/video.png', selectedIcon: 'static/img/home/video-active.png' },
-  { route: 'pages/releaseType/releaseType', text: '发布', icon: 'static/img/home/publish.png', selectedIcon: 'static/img/home/publish-active.png' },
+  {
+    route: 'pages/releaseType/releaseType',
+    text: '发布',
+    icon: 'static/img/home/publish.png',
+    selectedIcon: 'static/img/home/publish-active.png',
+  },
   { route: 'pages/datum/datum', text: '资料', icon: 'static/img/home/datum.png', selectedIcon: 'static/img/home/datum-active.png' },
   { route: 'pages/dossier/dossier', text: '我的', icon: 'static/img/home/dossier.png', selectedIcon: 'static/img/home/dossier-active.png' },
 ]

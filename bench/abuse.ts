@@ -25,7 +25,9 @@ import pg from 'pg'
 
 const args = process.argv.slice(2)
 if (args.includes('--help')) {
-  console.log('usage: npm run bench:abuse [-- --seconds 20 --only flood,guess,sms,sms-spread,balancer --workers 1 --db sqlite|postgres --connections 128 --server-dir DIR --no-trust --new-owner]')
+  console.log(
+    'usage: npm run bench:abuse [-- --seconds 20 --only flood,guess,sms,sms-spread,balancer --workers 1 --db sqlite|postgres --connections 128 --server-dir DIR --no-trust --new-owner]',
+  )
   process.exit(0)
 }
 const opt = (name: string, fallback: string) => {
@@ -84,7 +86,17 @@ async function startServer(extraEnv: Record<string, string>): Promise<Server> {
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, BUILD_APP: '0', WORKERS: String(WORKERS), HOST: '127.0.0.1', PORT: String(port), NODE_ENV: '', ...extraEnv },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      BUILD_APP: '0',
+      WORKERS: String(WORKERS),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      NODE_ENV: '',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.on('data', (d: Buffer) => (out += d))
@@ -136,23 +148,33 @@ function call(port: number, from: string, p: string, body: unknown, headers: Rec
   const t0 = performance.now()
   const payload = JSON.stringify(body)
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: `/api.php/${p}`, method: 'POST', agent: agentOf(from), headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (text += d))
-      res.on('end', () => {
-        let status = -res.statusCode!
-        let message = ''
-        try {
-          const e = JSON.parse(text)
-          status = e.status
-          message = e.message
-        } catch {
-          message = text.slice(0, 80)
-        }
-        resolve({ status, message, ms: performance.now() - t0 })
-      })
-    })
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api.php/${p}`,
+        method: 'POST',
+        agent: agentOf(from),
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => (text += d))
+        res.on('end', () => {
+          let status = -res.statusCode!
+          let message = ''
+          try {
+            const e = JSON.parse(text)
+            status = e.status
+            message = e.message
+          } catch {
+            message = text.slice(0, 80)
+          }
+          resolve({ status, message, ms: performance.now() - t0 })
+        })
+      },
+    )
     req.on('error', (e) => resolve({ status: -1, message: e.message, ms: performance.now() - t0 }))
     req.end(payload)
   })
@@ -193,13 +215,24 @@ function watch(port: number, owner: { phone: string; password: string }): () => 
     const ok = logins.filter((r) => r.status === 200).length
     const refusals = new Map<string, number[]>()
     for (const r of logins) if (r.status !== 200) refusals.set(r.message, [...(refusals.get(r.message) ?? []), r.at])
-    return { p50: quantile(config, 0.5), p99: quantile(config, 0.99), configs: config.length, ok, logins: logins.length, refusals: [...refusals].map(([m, at]) => `${at.length}× ${m} at ${at.join(', ')} s`).join('; ') }
+    return {
+      p50: quantile(config, 0.5),
+      p99: quantile(config, 0.99),
+      configs: config.length,
+      ok,
+      logins: logins.length,
+      refusals: [...refusals].map(([m, at]) => `${at.length}× ${m} at ${at.join(', ')} s`).join('; '),
+    }
   }
 }
 
 /** The monitor in a process of its own, so the attacking clients' load does not enter its figures. */
 function monitor(port: number, owner: { phone: string; password: string }): () => Promise<Monitored> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'abuse.ts'), '--monitor', String(port), owner.phone, owner.password], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'abuse.ts'), '--monitor', String(port), owner.phone, owner.password],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  )
   let out = ''
   child.stdout!.on('data', (d: Buffer) => (out += d))
   return async () => {
@@ -230,13 +263,21 @@ async function attack(port: number, addresses: string[], request: (n: number) =>
   return { requests: n, perSecond: Math.round(n / ((Date.now() - t0) / 1000)), answers }
 }
 
-const addressesIn = (second: number, count: number) => Array.from({ length: count }, (_, i) => `127.${second}.${Math.floor(i / 250)}.${1 + (i % 250)}`)
+const addressesIn = (second: number, count: number) =>
+  Array.from({ length: count }, (_, i) => `127.${second}.${Math.floor(i / 250)}.${1 + (i % 250)}`)
 const newPhone = (i: number) => `13${5 + (i % 5)}${String((i * 7919 + 12345) % 100_000_000).padStart(8, '0')}`
 
 const rows: string[] = []
 function report(name: string, m: Monitored, a: Awaited<ReturnType<typeof attack>> | null, extra: string) {
-  const answers = a ? [...a.answers].sort((x, y) => y[1] - x[1]).map(([k, v]) => `${v} ${k}`).join('; ') : ''
-  rows.push(`| ${name} | ${a ? `${a.requests} (${a.perSecond}/s)` : '–'} | ${answers} | ${m.p50.toFixed(1)} | ${m.p99.toFixed(1)} | ${m.ok}/${m.logins}${m.refusals ? ` (${m.refusals})` : ''} | ${extra} |`)
+  const answers = a
+    ? [...a.answers]
+        .sort((x, y) => y[1] - x[1])
+        .map(([k, v]) => `${v} ${k}`)
+        .join('; ')
+    : ''
+  rows.push(
+    `| ${name} | ${a ? `${a.requests} (${a.perSecond}/s)` : '–'} | ${answers} | ${m.p50.toFixed(1)} | ${m.p99.toFixed(1)} | ${m.ok}/${m.logins}${m.refusals ? ` (${m.refusals})` : ''} | ${extra} |`,
+  )
 }
 
 async function flood() {
@@ -245,8 +286,16 @@ async function flood() {
     // the owner logged in from this address yesterday (--new-owner: never before)
     if (!args.includes('--new-owner')) await call(s.port, '127.0.251.1', 'login/passwordLogin', { phone: TECHNICIAN, password: PASSWORD })
     const stop = monitor(s.port, { phone: TECHNICIAN, password: PASSWORD })
-    const a = await attack(s.port, addressesIn(1, 1000), (i) => ({ path: 'login/passwordLogin', body: { phone: newPhone(i), password: 'guess123' } }))
-    report(`flood: logins of unknown phones, 1000 addresses${args.includes('--new-owner') ? " (the owner's address new)" : " (the owner's address known)"}`, await stop(), a, '')
+    const a = await attack(s.port, addressesIn(1, 1000), (i) => ({
+      path: 'login/passwordLogin',
+      body: { phone: newPhone(i), password: 'guess123' },
+    }))
+    report(
+      `flood: logins of unknown phones, 1000 addresses${args.includes('--new-owner') ? " (the owner's address new)" : " (the owner's address known)"}`,
+      await stop(),
+      a,
+      '',
+    )
   } finally {
     await s.stop()
   }
@@ -256,11 +305,19 @@ async function guess() {
   const s = await startServer({})
   try {
     const stop = monitor(s.port, { phone: TECHNICIAN, password: PASSWORD })
-    const a = await attack(s.port, addressesIn(2, 300), (i) => ({ path: 'login/passwordLogin', body: { phone: TECHNICIAN, password: `guess${i}` } }))
+    const a = await attack(s.port, addressesIn(2, 300), (i) => ({
+      path: 'login/passwordLogin',
+      body: { phone: TECHNICIAN, password: `guess${i}` },
+    }))
     const verdicts = a.answers.get('账号或密码错误') ?? 0
     // afterwards, the owner from an address never seen
     const fresh = await call(s.port, '127.0.252.1', 'login/passwordLogin', { phone: TECHNICIAN, password: PASSWORD })
-    report("guess: wrong passwords for the owner's account, 300 addresses", await stop(), a, `${verdicts} guesses checked; owner from a new address afterwards: ${fresh.status === 200 ? 'logged in' : fresh.message}`)
+    report(
+      "guess: wrong passwords for the owner's account, 300 addresses",
+      await stop(),
+      a,
+      `${verdicts} guesses checked; owner from a new address afterwards: ${fresh.status === 200 ? 'logged in' : fresh.message}`,
+    )
   } finally {
     await s.stop()
   }
@@ -275,7 +332,12 @@ async function sms(spread = false) {
     const reset = await call(s.port, '127.0.253.1', 'user/getCode', { phone: ASKER })
     const newcomer = await call(s.port, '127.0.253.2', 'user/getCode', { phone: '13912345678' })
     const warned = /budget goes fast/.test(s.out())
-    report(`sms: codes for new phones, 265 addresses in ${new Set(addresses.map((x) => x.split('.').slice(0, 3).join('.'))).size} /24 networks`, await stop(), a, `codes sent ${a.answers.get('accepted') ?? 0}; owner's reset code: ${reset.status === 201 ? 'sent' : reset.message}; a new user's code: ${newcomer.status === 201 ? 'sent' : newcomer.message}; warning logged: ${warned ? 'yes' : 'no'}`)
+    report(
+      `sms: codes for new phones, 265 addresses in ${new Set(addresses.map((x) => x.split('.').slice(0, 3).join('.'))).size} /24 networks`,
+      await stop(),
+      a,
+      `codes sent ${a.answers.get('accepted') ?? 0}; owner's reset code: ${reset.status === 201 ? 'sent' : reset.message}; a new user's code: ${newcomer.status === 201 ? 'sent' : newcomer.message}; warning logged: ${warned ? 'yes' : 'no'}`,
+    )
   } finally {
     await s.stop()
   }
@@ -285,10 +347,20 @@ async function balancer() {
   const s = await startServer(TRUST ? { TRUST_PROXY: '127.0.0.1' } : {})
   // the relay: forwards each request from 127.0.0.1, naming the client it saw in X-Forwarded-For
   const relay = http.createServer((req, res) => {
-    const up = http.request({ host: '127.0.0.1', port: s.port, path: req.url, method: req.method, headers: { ...req.headers, 'x-forwarded-for': String(req.headers['x-client']) }, localAddress: '127.0.0.1' }, (r) => {
-      res.writeHead(r.statusCode!, r.headers)
-      r.pipe(res)
-    })
+    const up = http.request(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, 'x-forwarded-for': String(req.headers['x-client']) },
+        localAddress: '127.0.0.1',
+      },
+      (r) => {
+        res.writeHead(r.statusCode!, r.headers)
+        r.pipe(res)
+      },
+    )
     req.pipe(up)
   })
   await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r))
@@ -302,8 +374,18 @@ async function balancer() {
     const technician = await viaRelay(200, 'login/passwordLogin', { phone: TECHNICIAN, password: PASSWORD })
     // a forged header straight to the server
     let forged = 0
-    for (let i = 0; i < 25; i++) if ((await call(s.port, '127.0.254.1', 'user/getCode', { phone: newPhone(5000 + i) }, { 'x-forwarded-for': `100.65.${i}.7` })).status !== 201) forged++
-    report(`balancer: through a relay${TRUST ? ' (TRUST_PROXY=127.0.0.1)' : ''}`, await stop(), null, `codes refused to 25 users: ${codesRefused}; technician after 31 users mistyped: ${technician.status === 200 ? 'logged in' : technician.message}; 25 codes with forged X-Forwarded-For from one client: ${forged} refused`)
+    for (let i = 0; i < 25; i++)
+      if (
+        (await call(s.port, '127.0.254.1', 'user/getCode', { phone: newPhone(5000 + i) }, { 'x-forwarded-for': `100.65.${i}.7` }))
+          .status !== 201
+      )
+        forged++
+    report(
+      `balancer: through a relay${TRUST ? ' (TRUST_PROXY=127.0.0.1)' : ''}`,
+      await stop(),
+      null,
+      `codes refused to 25 users: ${codesRefused}; technician after 31 users mistyped: ${technician.status === 200 ? 'logged in' : technician.message}; 25 codes with forged X-Forwarded-For from one client: ${forged} refused`,
+    )
   } finally {
     relay.close()
     await s.stop()
@@ -324,7 +406,9 @@ async function main() {
     process.stderr.write(`${name} ...\n`)
     await scenarios[name]()
   }
-  console.log(`\n${SECONDS} s each, ${CONNECTIONS} attacking connections; server from ${SERVER_DIR}; ${WORKERS} ${WORKERS === 1 ? 'process' : 'processes'}, ${DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}\n`)
+  console.log(
+    `\n${SECONDS} s each, ${CONNECTIONS} attacking connections; server from ${SERVER_DIR}; ${WORKERS} ${WORKERS === 1 ? 'process' : 'processes'}, ${DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}\n`,
+  )
   console.log("| abuse | requests | answers | getConfig p50 ms | getConfig p99 ms | owner's logins | |")
   console.log('|---|---|---|---|---|---|---|')
   for (const r of rows) console.log(r)

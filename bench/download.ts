@@ -85,7 +85,11 @@ async function startServer(dataDir: string): Promise<{ url: string; stop(): void
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${out}`)
-    const ok = await fetch(url + '/api.php/common/getConfig', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then(
+    const ok = await fetch(url + '/api.php/common/getConfig', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).then(
       (r) => r.ok,
       () => false,
     )
@@ -185,19 +189,34 @@ const FLOW = `
   await done
 `
 
-type W = { __mavrel: { store: { set(k: string, v: unknown): void; remove(k: string): void }; nav: { navigateTo(u: string): Promise<unknown>; navigateBack(): Promise<void>; pages(): { route: string }[] } } }
+type W = {
+  __mavrel: {
+    store: { set(k: string, v: unknown): void; remove(k: string): void }
+    nav: { navigateTo(u: string): Promise<unknown>; navigateBack(): Promise<void>; pages(): { route: string }[] }
+  }
+}
 
 async function main(): Promise<void> {
   const executablePath = findChromium() as string | undefined
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-bench-dl-'))
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'] })
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  })
   let server: { url: string; stop(): void } | undefined
   try {
     const titles = await prepare(dataDir)
     server = await startServer(dataDir)
     const base = server.url
-    const login = await (await fetch(base + '/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '13800000002', password: 'mavrel123' }) })).json()
+    const login = await (
+      await fetch(base + '/api.php/login/passwordLogin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000002', password: 'mavrel123' }),
+      })
+    ).json()
     const cdp = await browser.newBrowserCDPSession()
     chromiumPids = async () => {
       const list = ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] }).processInfo
@@ -212,13 +231,31 @@ async function main(): Promise<void> {
       localStorage.setItem('openAgree', '1')
     }, login.content.token)
     await page.reload()
-    await page.waitForFunction(() => (window as unknown as W).__mavrel?.nav.pages().map((p) => p.route).join() === 'pages/index/index', null, { timeout: 60000 })
-    console.log(`Chromium ${browser.version()}, ${os.cpus().length} cores; ${RUNS} runs of each, medians; heap = peak JS heap above the start of the download\n`)
+    await page.waitForFunction(
+      () =>
+        (window as unknown as W).__mavrel?.nav
+          .pages()
+          .map((p) => p.route)
+          .join() === 'pages/index/index',
+      null,
+      { timeout: 60000 },
+    )
+    console.log(
+      `Chromium ${browser.version()}, ${os.cpus().length} cores; ${RUNS} runs of each, medians; heap = peak JS heap above the start of the download\n`,
+    )
     console.log('memory in MB above the start: heap = page JS heap, page = renderer RSS, all = every Chromium process')
     console.log('size   | ceiling ms MB/s heap page  all | flow ms MB/s heap page  all | flow/ceiling | in-memory ms heap page  all')
 
     for (const size of SIZES) {
-      const doc = (await (await fetch(base + '/api.php/file/index', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ now_page: 1, search_title: titles.get(size) }) })).json()).content.list_data[0]
+      const doc = (
+        await (
+          await fetch(base + '/api.php/file/index', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ now_page: 1, search_title: titles.get(size) }),
+          })
+        ).json()
+      ).content.list_data[0]
       const fileUrl = base + doc.url_list[0].url
       const name = doc.url_list[0].name as string
       const ceiling: Sample[] = []
@@ -231,7 +268,10 @@ async function main(): Promise<void> {
         await page.evaluate(async (_name) => {
           const root = await navigator.storage.getDirectory()
           // The flow keeps each address's copies in a folder of their own under "_downloads/".
-          for (const [dir, entry] of [['bench', 'ceiling.pdf'], ['', '_downloads']]) {
+          for (const [dir, entry] of [
+            ['bench', 'ceiling.pdf'],
+            ['', '_downloads'],
+          ]) {
             try {
               await (dir ? await root.getDirectoryHandle(dir) : root).removeEntry(entry, { recursive: true })
             } catch {
@@ -259,12 +299,19 @@ async function main(): Promise<void> {
       const c = median(ceiling.map((s) => s.ms))
       const f = median(flow.map((s) => s.ms))
       const mbps = (ms: number) => (size / (ms / 1000)).toFixed(0).padStart(4)
-      const mem = (xs: Sample[]) => [xs.map((s) => s.peakHeapMB), xs.map((s) => s.peakRssMB), xs.map((s) => s.peakAllMB)].map((v) => median(v).toFixed(0).padStart(4)).join(' ')
+      const mem = (xs: Sample[]) =>
+        [xs.map((s) => s.peakHeapMB), xs.map((s) => s.peakRssMB), xs.map((s) => s.peakAllMB)]
+          .map((v) => median(v).toFixed(0).padStart(4))
+          .join(' ')
       console.log(
-        `${String(size).padStart(3)} MB | ${c.toFixed(0).padStart(10)} ${mbps(c)} ${mem(ceiling)} | ${f.toFixed(0).padStart(7)} ${mbps(f)} ${mem(flow)} | ${(c / f).toFixed(3).padStart(12)} | ${median(memory.map((s) => s.ms)).toFixed(0).padStart(12)} ${mem(memory)}`,
+        `${String(size).padStart(3)} MB | ${c.toFixed(0).padStart(10)} ${mbps(c)} ${mem(ceiling)} | ${f.toFixed(0).padStart(7)} ${mbps(f)} ${mem(flow)} | ${(c / f).toFixed(3).padStart(12)} | ${median(
+          memory.map((s) => s.ms),
+        )
+          .toFixed(0)
+          .padStart(12)} ${mem(memory)}`,
       )
     }
-    console.log('\nflow/ceiling is the flow\'s throughput as a share of the ceiling\'s (1.000 = as fast); goal: at least 0.9.')
+    console.log("\nflow/ceiling is the flow's throughput as a share of the ceiling's (1.000 = as fast); goal: at least 0.9.")
   } finally {
     await browser.close()
     server?.stop()

@@ -11,7 +11,27 @@
 //   --server also runs the server's benchmarks (npm run bench:server) afterwards.
 import type { Browser, Page } from 'playwright-core'
 import { readBundle } from './bundle'
-import { DIST, buildApp, frameWhen, kb, launch, metrics, ms, phone, quantile, ratio, recordMetrics, run, scrollFrames, startApp, startShell, table, tapToPaint, throttle, type Running } from './lib'
+import {
+  DIST,
+  buildApp,
+  frameWhen,
+  kb,
+  launch,
+  metrics,
+  ms,
+  phone,
+  quantile,
+  ratio,
+  recordMetrics,
+  run,
+  scrollFrames,
+  startApp,
+  startShell,
+  table,
+  tapToPaint,
+  throttle,
+  type Running,
+} from './lib'
 
 const args = process.argv.slice(2)
 if (args.includes('--help') || args.includes('-h')) {
@@ -36,14 +56,27 @@ const median = (xs: number[]) => quantile(xs, 0.5)
 
 function sizes(): void {
   const { firstLoad, screens } = readBundle(DIST)
-  table('Transfer size, first load (gzip)', ['part', 'files', 'gzip', 'budget'], [
-    ['JS', firstLoad.js.length, kb(firstLoad.jsGzip), '100 KB'],
-    ['CSS', firstLoad.css.length, kb(firstLoad.cssGzip), '45 KB'],
-  ])
+  table(
+    'Transfer size, first load (gzip)',
+    ['part', 'files', 'gzip', 'budget'],
+    [
+      ['JS', firstLoad.js.length, kb(firstLoad.jsGzip), '100 KB'],
+      ['CSS', firstLoad.css.length, kb(firstLoad.cssGzip), '45 KB'],
+    ],
+  )
   const rows = [...screens].sort((a, b) => b[1].jsGzip + b[1].cssGzip - (a[1].jsGzip + a[1].cssGzip))
-  table('Transfer size, opening a screen (gzip, beyond the first load)', ['screen', 'files', 'JS', 'CSS', 'total', 'of budget (30 KB)'], rows.map(([route, p]) => [
-    route, p.js.length + p.css.length, kb(p.jsGzip), kb(p.cssGzip), kb(p.jsGzip + p.cssGzip), `${(((p.jsGzip + p.cssGzip) / (30 * 1024)) * 100).toFixed(0)}%`,
-  ]))
+  table(
+    'Transfer size, opening a screen (gzip, beyond the first load)',
+    ['screen', 'files', 'JS', 'CSS', 'total', 'of budget (30 KB)'],
+    rows.map(([route, p]) => [
+      route,
+      p.js.length + p.css.length,
+      kb(p.jsGzip),
+      kb(p.cssGzip),
+      kb(p.jsGzip + p.cssGzip),
+      `${(((p.jsGzip + p.cssGzip) / (30 * 1024)) * 100).toFixed(0)}%`,
+    ]),
+  )
 }
 
 // ---- 2. start-up
@@ -66,7 +99,14 @@ async function openThrottled(browser: Browser, url: string): Promise<{ page: Pag
 }
 
 async function startup(browser: Browser, app: Running, shell: Running): Promise<void> {
-  const r = { fcp: [] as number[], art: [] as number[], countdown: [] as number[], tap: [] as number[], shellFcp: [] as number[], cls: [] as number[] }
+  const r = {
+    fcp: [] as number[],
+    art: [] as number[],
+    countdown: [] as number[],
+    tap: [] as number[],
+    shellFcp: [] as number[],
+    cls: [] as number[],
+  }
   for (let i = 0; i < RUNS; i++) {
     // The countdown runs out.
     let { page, close } = await openThrottled(browser, app.url + '/')
@@ -98,23 +138,35 @@ async function startup(browser: Browser, app: Running, shell: Running): Promise<
     await close()
   }
   const f = (xs: number[]) => ms(median(xs))
-  table(`Start-up, throttled (median of ${RUNS})`, ['figure', 'app', 'bare shell', 'ratio', 'goal'], [
-    ['first paint (the splash)', f(r.fcp), f(r.shellFcp), ratio(median(r.fcp), median(r.shellFcp)), ''],
-    ['splash artwork shown', f(r.art), '', '', ''],
-    ['countdown ends → home with banner and videos', f(r.countdown), '', '', '≤ 1000 ms'],
-    ['badge tapped → home with banner and videos', f(r.tap), '', '', '≤ 1000 ms'],
-    ['layout shift, splash to settled home (CLS)', median(r.cls).toFixed(3), '', '', '≤ 0.1'],
-  ])
+  table(
+    `Start-up, throttled (median of ${RUNS})`,
+    ['figure', 'app', 'bare shell', 'ratio', 'goal'],
+    [
+      ['first paint (the splash)', f(r.fcp), f(r.shellFcp), ratio(median(r.fcp), median(r.shellFcp)), ''],
+      ['splash artwork shown', f(r.art), '', '', ''],
+      ['countdown ends → home with banner and videos', f(r.countdown), '', '', '≤ 1000 ms'],
+      ['badge tapped → home with banner and videos', f(r.tap), '', '', '≤ 1000 ms'],
+      ['layout shift, splash to settled home (CLS)', median(r.cls).toFixed(3), '', '', '≤ 0.1'],
+    ],
+  )
 }
 
 // ---- 3. a list by its address
 
 const VIDEO_TAB = '[data-route="pages/videoList/videoList"]'
 
-async function listOnce(browser: Browser, url: string, list: string, tab: string): Promise<{ lcp: number; tbt: number; tap: number; ready: number; cls: number }> {
+async function listOnce(
+  browser: Browser,
+  url: string,
+  list: string,
+  tab: string,
+): Promise<{ lcp: number; tbt: number; tap: number; ready: number; cls: number }> {
   const { page, close } = await openThrottled(browser, url)
   await page.waitForFunction(() => document.readyState !== 'loading')
-  const ready = await frameWhen(page, `(() => { const i = document.querySelector('${list} [data-test=video] img'); return !!i && i.complete && i.naturalWidth > 0 })()`)
+  const ready = await frameWhen(
+    page,
+    `(() => { const i = document.querySelector('${list} [data-test=video] img'); return !!i && i.complete && i.naturalWidth > 0 })()`,
+  )
   await page.waitForTimeout(2000)
   const m = await metrics(page, ready + 2000)
   const tap = await tapToPaint(page, tab)
@@ -133,14 +185,24 @@ async function list(browser: Browser, app: Running, shell: Running): Promise<voi
       s[k].push(y[k])
     }
   }
-  const row = (name: string, k: keyof typeof a, goal: string) => [name, ms(median(a[k])), ms(median(s[k])), ratio(median(a[k]), median(s[k])), goal]
-  table(`The video tab opened by its address, throttled (median of ${RUNS})`, ['figure', 'app', 'bare shell', 'ratio', 'goal'], [
-    row('largest contentful paint', 'lcp', '≤ 1.8x the shell'),
-    row('first cover shown', 'ready', ''),
-    row('total blocking time', 'tbt', '≤ 200 ms'),
-    row('tap on the category strip → paint', 'tap', '≤ 200 ms'),
-    ['layout shift before the tap (CLS)', median(a.cls).toFixed(3), median(s.cls).toFixed(3), '', '≤ 0.1'],
-  ])
+  const row = (name: string, k: keyof typeof a, goal: string) => [
+    name,
+    ms(median(a[k])),
+    ms(median(s[k])),
+    ratio(median(a[k]), median(s[k])),
+    goal,
+  ]
+  table(
+    `The video tab opened by its address, throttled (median of ${RUNS})`,
+    ['figure', 'app', 'bare shell', 'ratio', 'goal'],
+    [
+      row('largest contentful paint', 'lcp', '≤ 1.8x the shell'),
+      row('first cover shown', 'ready', ''),
+      row('total blocking time', 'tbt', '≤ 200 ms'),
+      row('tap on the category strip → paint', 'tap', '≤ 200 ms'),
+      ['layout shift before the tap (CLS)', median(a.cls).toFixed(3), median(s.cls).toFixed(3), '', '≤ 0.1'],
+    ],
+  )
 }
 
 // ---- 4. scrolling long lists
@@ -166,18 +228,28 @@ async function longList(browser: Browser, url: string, item: string, pages: numb
         const el = hosts[hosts.length - 1]?.querySelector<HTMLElement>('[data-kit-scroll]')
         if (el) el.scrollTop = el.scrollHeight
       })
-      await page.waitForFunction(([item, n]) => document.querySelectorAll(item as string).length >= 10 * ((n as number) + 1), [item, n] as const, { timeout: 15_000 })
+      await page.waitForFunction(
+        ([item, n]) => document.querySelectorAll(item as string).length >= 10 * ((n as number) + 1),
+        [item, n] as const,
+        { timeout: 15_000 },
+      )
     }
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-kit-scroll]').forEach((e) => (e.scrollTop = 0)))
   } else {
-    await page.waitForFunction(([item, n]) => document.querySelectorAll(item as string).length >= 10 * ((n as number) + 1), [item, pages] as const, { timeout: 30_000 })
+    await page.waitForFunction(
+      ([item, n]) => document.querySelectorAll(item as string).length >= 10 * ((n as number) + 1),
+      [item, pages] as const,
+      { timeout: 30_000 },
+    )
   }
   const count = await page.locator(item).count()
   await page.waitForTimeout(1000)
   await throttle(cdp, { cpu: true, network: false })
   const { frames, moved, dragged } = await scrollFrames(page, cdp, DRAG)
   await context.close()
-  console.log(`  ${url.replace(/^https?:\/\/[^/]+/, '')}: ${count} entries, ${frames.length} frames, finger ${dragged} px, list moved ${Math.round(moved)} px`)
+  console.log(
+    `  ${url.replace(/^https?:\/\/[^/]+/, '')}: ${count} entries, ${frames.length} frames, finger ${dragged} px, list moved ${Math.round(moved)} px`,
+  )
   return { frames, count, moved, dragged }
 }
 
@@ -189,7 +261,11 @@ const LISTS: Record<string, [name: string, path: string, item: string]> = {
   video: ['video tab', '/#/pages/videoList/videoList', `${VIDEO_TAB} [data-test=video]`],
   forum: ['forum', '/#/pages/debugging/debugging', '[data-route="pages/debugging/debugging"] [data-test=post]'],
   documents: ['documents', '/#/pages/datum/datum', '[data-route="pages/datum/datum"] [data-test=doc]'],
-  results: ['search results (videos, 检修视频)', `/#/pages/result/result?optionsValue=0&text=${encodeURIComponent('检修视频')}`, '[data-route="pages/result/result"] .video'],
+  results: [
+    'search results (videos, 检修视频)',
+    `/#/pages/result/result?optionsValue=0&text=${encodeURIComponent('检修视频')}`,
+    '[data-route="pages/result/result"] .video',
+  ],
   help: ['help list', '/#/pages/techniqueHelp/technicalHelp', '[data-route="pages/techniqueHelp/technicalHelp"] [data-test=help-card]'],
 }
 
@@ -228,7 +304,11 @@ async function scroll(browser: Browser, app: Running, shell: Running): Promise<v
       rows.push([entry[0], '', `NOT MEASURED: ${(e as Error).message.split('\n')[0]}`, '', '', '', '', ''])
     }
   }
-  table('Frame times while a finger scrolls (ratio: against the bare shell; goal ≤ 5 % of frames over 20 ms)', ['list', 'entries', 'moved', 'median', 'p95', 'longest', 'frames over 33 ms', 'frames over 20 ms'], rows)
+  table(
+    'Frame times while a finger scrolls (ratio: against the bare shell; goal ≤ 5 % of frames over 20 ms)',
+    ['list', 'entries', 'moved', 'median', 'p95', 'longest', 'frames over 33 ms', 'frames over 20 ms'],
+    rows,
+  )
 }
 
 // ---- main

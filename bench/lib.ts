@@ -62,7 +62,11 @@ export async function startApp(scale: number): Promise<Running> {
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`)
-    const up = await fetch(url + '/api.php/common/getConfig', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then(
+    const up = await fetch(url + '/api.php/common/getConfig', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).then(
       (r) => r.ok,
       () => false,
     )
@@ -88,7 +92,13 @@ export async function startApp(scale: number): Promise<Running> {
  */
 export async function startShell(appUrl: string): Promise<Running> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-shell-'))
-  await build({ root: path.join(ROOT, 'bench', 'shell'), base: './', configFile: false, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } })
+  await build({
+    root: path.join(ROOT, 'bench', 'shell'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true },
+  })
   const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
   const server = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname
@@ -97,12 +107,20 @@ export async function startShell(appUrl: string): Promise<Running> {
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => {
         const body = chunks.length ? Buffer.concat(chunks) : undefined
-        fetch(appUrl + req.url, { method: req.method, headers: { 'content-type': req.headers['content-type'] ?? 'application/json', 'accept-encoding': 'identity' }, body }).then(
+        fetch(appUrl + req.url, {
+          method: req.method,
+          headers: { 'content-type': req.headers['content-type'] ?? 'application/json', 'accept-encoding': 'identity' },
+          body,
+        }).then(
           async (r) => {
             const data = Buffer.from(await r.arrayBuffer())
             const type = r.headers.get('content-type') ?? 'application/octet-stream'
             const packed = type.includes('json') ? zlib.brotliCompressSync(data) : null
-            res.writeHead(r.status, { 'content-type': type, ...(packed ? { 'content-encoding': 'br' } : {}), 'cache-control': r.headers.get('cache-control') ?? 'no-cache' })
+            res.writeHead(r.status, {
+              'content-type': type,
+              ...(packed ? { 'content-encoding': 'br' } : {}),
+              'cache-control': r.headers.get('cache-control') ?? 'no-cache',
+            })
             res.end(packed ?? data)
           },
           () => res.writeHead(502).end(),
@@ -112,7 +130,11 @@ export async function startShell(appUrl: string): Promise<Running> {
     }
     const file = path.join(out, p === '/' ? 'index.html' : p)
     if (!file.startsWith(out) || !fs.existsSync(file)) return void res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'content-encoding': 'br', 'cache-control': 'no-cache' })
+    res.writeHead(200, {
+      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+      'content-encoding': 'br',
+      'cache-control': 'no-cache',
+    })
     res.end(zlib.brotliCompressSync(fs.readFileSync(file)))
   })
   const port = await freePort()
@@ -127,14 +149,27 @@ export async function startShell(appUrl: string): Promise<Running> {
 }
 
 export function launch(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args })
 }
 
 /** A phone with an empty cache. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   // The functions handed to the page are compiled with their names kept, through a helper of the compiler's.
   await context.addInitScript({ content: 'window.__name = (f) => f' })
   return context
@@ -143,9 +178,12 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
 export async function throttle(cdp: CDPSession, { cpu = true, network = true } = {}): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu ? THROTTLE.cpu : 1 })
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', network
-    ? { offline: false, latency: THROTTLE.latency, downloadThroughput: THROTTLE.down, uploadThroughput: THROTTLE.up }
-    : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    network
+      ? { offline: false, latency: THROTTLE.latency, downloadThroughput: THROTTLE.down, uploadThroughput: THROTTLE.up }
+      : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  )
 }
 
 /**
@@ -154,7 +192,14 @@ export async function throttle(cdp: CDPSession, { cpu = true, network = true } =
  */
 export async function recordMetrics(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const b = { fcp: 0, lcp: 0, cls: 0, firstTap: 0, longTasks: [] as Array<[number, number]>, events: [] as Array<{ name: string; id: number; start: number; duration: number }> }
+    const b = {
+      fcp: 0,
+      lcp: 0,
+      cls: 0,
+      firstTap: 0,
+      longTasks: [] as Array<[number, number]>,
+      events: [] as Array<{ name: string; id: number; start: number; duration: number }>,
+    }
     Object.defineProperty(window, '__bench', { value: b })
     document.addEventListener('pointerdown', (e) => (b.firstTap ||= e.timeStamp), { capture: true })
     new PerformanceObserver((l) => {
@@ -164,13 +209,15 @@ export async function recordMetrics(page: Page): Promise<void> {
       for (const e of l.getEntries()) b.lcp = e.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) b.cls += e.value
+      for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>)
+        if (!e.hadRecentInput) b.cls += e.value
     }).observe({ type: 'layout-shift', buffered: true })
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) b.longTasks.push([e.startTime, e.duration])
     }).observe({ type: 'longtask', buffered: true })
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as PerformanceEventTiming[]) b.events.push({ name: e.name, id: e.interactionId ?? 0, start: e.startTime, duration: e.duration })
+      for (const e of l.getEntries() as PerformanceEventTiming[])
+        b.events.push({ name: e.name, id: e.interactionId ?? 0, start: e.startTime, duration: e.duration })
     }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit)
   })
 }
@@ -255,7 +302,12 @@ export interface Scrolled {
  * 16 ms, touchEnd), each drag `step` px per move over `span` px, until the finger has travelled `distance`.
  * The scroller's offset is read before and after, so a gesture that moves nothing shows as such.
  */
-export async function scrollFrames(page: Page, cdp: CDPSession, distance: number, { x = 187, from = 700, span = 500, step = 16 } = {}): Promise<Scrolled> {
+export async function scrollFrames(
+  page: Page,
+  cdp: CDPSession,
+  distance: number,
+  { x = 187, from = 700, span = 500, step = 16 } = {},
+): Promise<Scrolled> {
   const before = (await page.evaluate(SCROLL_TOP)) as number
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framing: boolean }
@@ -270,7 +322,10 @@ export async function scrollFrames(page: Page, cdp: CDPSession, distance: number
     requestAnimationFrame(tick)
   })
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, radiusX: 8, radiusY: 8, force: 1, id: 1 }] })
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, radiusX: 8, radiusY: 8, force: 1, id: 1 }],
+    })
   let dragged = 0
   while (dragged < distance) {
     let y = from

@@ -49,7 +49,12 @@ async function freePort(): Promise<number> {
 function rssOfTree(pid: number): number {
   const kids = (() => {
     try {
-      return execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').filter(Boolean).map(Number)
+      return execFileSync('pgrep', ['-P', String(pid)])
+        .toString()
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map(Number)
     } catch {
       return []
     }
@@ -65,7 +70,15 @@ function rssOfTree(pid: number): number {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-load-'))
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '', BUILD_APP: '0', WORKERS: String(WORKERS), HOST: '127.0.0.1', LOGIN_ADDR_PER_MINUTE: '100000000', LOGIN_ADDR_PER_HOUR: '100000000' }
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    BUILD_APP: '0',
+    WORKERS: String(WORKERS),
+    HOST: '127.0.0.1',
+    LOGIN_ADDR_PER_MINUTE: '100000000',
+    LOGIN_ADDR_PER_HOUR: '100000000',
+  }
   const settings = loadSettings(env)
   const handle = openDatabase({ sqliteFile: path.join(dataDir, 'mavrel.db') })
   await migrate(handle)
@@ -78,11 +91,17 @@ async function main() {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   let out = ''
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   server.stdout!.on('data', (d: Buffer) => (out += d))
   server.stderr!.on('data', (d: Buffer) => (out += d))
   while (!/is serving \(/.test(out)) await sleep(100)
-  const post = async (p: string, body: unknown) => (await (await fetch(`${url}/api.php/${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { content: { token: string } }
+  const post = async (p: string, body: unknown) =>
+    (await (
+      await fetch(`${url}/api.php/${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    ).json()) as { content: { token: string } }
   const token = (await post('login/passwordLogin', { phone: settings.demo.askerPhone, password: settings.demo.password })).content.token
 
   const tally = new Map<string, { outside: number; refused: number }>()
@@ -99,7 +118,8 @@ async function main() {
       onResponse: (status, text) => {
         try {
           const e = JSON.parse(text)
-          if (status !== 200 || ![200, 201, 404, 502, 503].includes(e.status) || typeof e.message !== 'string' || !('content' in e)) t.outside++
+          if (status !== 200 || ![200, 201, 404, 502, 503].includes(e.status) || typeof e.message !== 'string' || !('content' in e))
+            t.outside++
           else if (e.status === 404) t.refused++
         } catch {
           t.outside++
@@ -116,7 +136,11 @@ async function main() {
   const mix: [string, number, Request][] = [
     ['getConfig', 10, api('getConfig', 'common/getConfig', () => ({}))],
     ['video list', 20, api('video list', 'video/index', (n) => ({ token: '', now_page: 1 + (n % 50), category_id: '' }))],
-    ['video search', 5, api('video search', 'video/index', (n) => ({ token: '', now_page: 1, search_keyword: ['门锁', '检修视频', '调试经验'][n % 3] }))],
+    [
+      'video search',
+      5,
+      api('video search', 'video/index', (n) => ({ token: '', now_page: 1, search_keyword: ['门锁', '检修视频', '调试经验'][n % 3] })),
+    ],
     ['comment list', 10, api('comment list', 'video/commentList', (n) => ({ token: '', video_id: 1 + (n % 3), now_page: 1 }))],
     ['fault codes', 10, api('fault codes', 'faultCode/index', (n) => ({ now_page: 1 + (n % 20), search_title: n % 2 ? 'E1' : '' }))],
     ['document list', 5, api('document list', 'file/index', (n) => ({ now_page: 1 + (n % 20) }))],
@@ -128,25 +152,46 @@ async function main() {
   const probe: [string, number, Request][] = [
     ['getConfig', 1, api('getConfig', 'common/getConfig', () => ({}))],
     ['picture', 1, get('picture', picture)],
-    ['real login', 1, api('real login', 'login/passwordLogin', () => ({ phone: settings.demo.technicianPhone, password: settings.demo.password }))],
+    [
+      'real login',
+      1,
+      api('real login', 'login/passwordLogin', () => ({ phone: settings.demo.technicianPhone, password: settings.demo.password })),
+    ],
   ]
-  const flood = api('login flood', 'login/passwordLogin', (n) => ({ phone: `137${String(n * 7919 + process.pid).padStart(8, '0').slice(-8)}`, password: 'guess123' }))
+  const flood = api('login flood', 'login/passwordLogin', (n) => ({
+    phone: `137${String(n * 7919 + process.pid)
+      .padStart(8, '0')
+      .slice(-8)}`,
+    password: 'guess123',
+  }))
 
   const rss: number[] = []
   const sampler = setInterval(() => rss.push(rssOfTree(server.pid!)), 1000)
-  const runs = [...(PROBE ? probe : mix).map(([name, connections, request]) => ({ name, run: autocannon({ url, connections, duration: SECONDS, requests: [request] }) })), { name: 'login flood', run: autocannon({ url, connections: FLOOD, duration: SECONDS, requests: [flood] }) }]
+  const runs = [
+    ...(PROBE ? probe : mix).map(([name, connections, request]) => ({
+      name,
+      run: autocannon({ url, connections, duration: SECONDS, requests: [request] }),
+    })),
+    { name: 'login flood', run: autocannon({ url, connections: FLOOD, duration: SECONDS, requests: [flood] }) },
+  ]
   const results = await Promise.all(runs.map(async (r) => ({ name: r.name, result: await r.run })))
   clearInterval(sampler)
 
-  console.log(`\n${SECONDS} s, ${PROBE ? 'one connection each to getConfig, a picture and a real login' : '100 connections of mixed use'} + ${FLOOD} connections of logins for unknown phones; ${SCALE} extra rows of each kind; ${WORKERS} serving processes, SQLite\n`)
+  console.log(
+    `\n${SECONDS} s, ${PROBE ? 'one connection each to getConfig, a picture and a real login' : '100 connections of mixed use'} + ${FLOOD} connections of logins for unknown phones; ${SCALE} extra rows of each kind; ${WORKERS} serving processes, SQLite\n`,
+  )
   console.log('| route | requests | refused (404) | outside the envelope / not 200 | errors + time-outs | p50 ms | p99 ms |')
   console.log('|---|---|---|---|---|---|---|')
   for (const { name, result } of results) {
     const t = tally.get(name)!
-    console.log(`| ${name} | ${result.requests.total} | ${t.refused} | ${t.outside} | ${result.errors + result.timeouts} | ${result.latency.p50} | ${result.latency.p99} |`)
+    console.log(
+      `| ${name} | ${result.requests.total} | ${t.refused} | ${t.outside} | ${result.errors + result.timeouts} | ${result.latency.p50} | ${result.latency.p99} |`,
+    )
   }
   const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
-  console.log(`\nserver memory (RSS, sampled each second): first ${mb(rss[0])}, min ${mb(Math.min(...rss))}, max ${mb(Math.max(...rss))}, last ${mb(rss[rss.length - 1])}`)
+  console.log(
+    `\nserver memory (RSS, sampled each second): first ${mb(rss[0])}, min ${mb(Math.min(...rss))}, max ${mb(Math.max(...rss))}, last ${mb(rss[rss.length - 1])}`,
+  )
   server.kill('SIGTERM')
   await sleep(1000)
   fs.rmSync(dataDir, { recursive: true, force: true })

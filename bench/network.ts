@@ -80,7 +80,13 @@ async function prepare(): Promise<Prepared> {
   const documents: Prepared['documents'] = []
   for (const mark of ['DRAWING-A', 'DRAWING-B']) {
     const file = c.attach(storage, DRAWING, pdf([mark, 'shaft layout']), 'pdf')
-    const id = await c.addDocument(handle.db, { brandId: brand, title: `井道布置 ${mark}`, content: '<p>井道布置图</p>', files: [file], createdAt: Date.now() })
+    const id = await c.addDocument(handle.db, {
+      brandId: brand,
+      title: `井道布置 ${mark}`,
+      content: '<p>井道布置图</p>',
+      files: [file],
+      createdAt: Date.now(),
+    })
     documents.push({ id, mark })
   }
   await storage.settle()
@@ -101,7 +107,11 @@ async function startServer(dataDir: string): Promise<{ url: string; stop(): Prom
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${out}`)
-    const up = await fetch(url + '/api.php/common/getConfig', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then(
+    const up = await fetch(url + '/api.php/common/getConfig', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).then(
       (r) => r.ok,
       () => false,
     )
@@ -136,7 +146,8 @@ async function relay(target: string): Promise<{ url: string; drops: Drop[]; drop
     const parts: Buffer[] = []
     for await (const chunk of req) parts.push(chunk as Buffer)
     const headers: Record<string, string> = { 'accept-encoding': 'identity' }
-    for (const k of ['content-type', 'range', 'if-range', 'accept', 'idempotency-key']) if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
+    for (const k of ['content-type', 'range', 'if-range', 'accept', 'idempotency-key'])
+      if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
     const p = (req.url ?? '').split('?')[0]
     const api = p.startsWith('/api.php/')
     const drop = api && dropping && next() < DROP
@@ -144,7 +155,11 @@ async function relay(target: string): Promise<{ url: string; drops: Drop[]; drop
     let body = Buffer.alloc(0)
     const out: Record<string, string> = {}
     try {
-      const r = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts) })
+      const r = await fetch(target + req.url, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts),
+      })
       status = r.status
       body = Buffer.from(await r.arrayBuffer())
       r.headers.forEach((v, k) => {
@@ -159,11 +174,14 @@ async function relay(target: string): Promise<{ url: string; drops: Drop[]; drop
       setTimeout(() => res.destroy(), APP_TIMEOUT_MS + 5000)
       return
     }
-    setTimeout(() => {
-      if (res.destroyed) return
-      res.writeHead(status, out)
-      res.end(body)
-    }, dropping ? DELAY_MS : 0)
+    setTimeout(
+      () => {
+        if (res.destroyed) return
+        res.writeHead(status, out)
+        res.end(body)
+      },
+      dropping ? DELAY_MS : 0,
+    )
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const address = server.address()
@@ -175,7 +193,12 @@ async function relay(target: string): Promise<{ url: string; drops: Drop[]; drop
   }
 }
 
-type W = { __mavrel: { store: { set(k: string, v: unknown): void }; nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown>; navigateBack(): Promise<void> } } }
+type W = {
+  __mavrel: {
+    store: { set(k: string, v: unknown): void }
+    nav: { pages(): { route: string }[]; navigateTo(u: string): Promise<unknown>; navigateBack(): Promise<void> }
+  }
+}
 
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -199,9 +222,17 @@ class Session {
   async closeFailure(): Promise<string | null> {
     const modal = this.page.locator('.kit-modal').last()
     if (!(await modal.isVisible().catch(() => false))) return null
-    const text = ((await modal.locator('.kit-modal-content').textContent().catch(() => '')) ?? '').trim()
+    const text = (
+      (await modal
+        .locator('.kit-modal-content')
+        .textContent()
+        .catch(() => '')) ?? ''
+    ).trim()
     if (!FAILURE.test(text)) return null
-    await modal.locator('.kit-modal-confirm').click().catch(() => undefined)
+    await modal
+      .locator('.kit-modal-confirm')
+      .click()
+      .catch(() => undefined)
     return text
   }
 
@@ -253,7 +284,12 @@ class Session {
 function dropped(drops: Drop[]): string {
   const by = new Map<string, number>()
   for (const d of drops) by.set(d.path, (by.get(d.path) ?? 0) + 1)
-  return [...by].sort((a, b) => b[1] - a[1]).map(([p, n]) => `${p} ${n}`).join(', ') || 'none'
+  return (
+    [...by]
+      .sort((a, b) => b[1] - a[1])
+      .map(([p, n]) => `${p} ${n}`)
+      .join(', ') || 'none'
+  )
 }
 
 async function main(): Promise<void> {
@@ -266,12 +302,19 @@ async function main(): Promise<void> {
   let failures = 0
   const tally: Tally = { duplicates: 0, wrongFiles: 0, backgroundDialogs: 0, keptShown: [], stuck: [] }
   try {
-    const login = (await (await fetch(app.url + '/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: TECH_PHONE, password: PASSWORD }) })).json()) as { content: { token: string } }
+    const login = (await (
+      await fetch(app.url + '/api.php/login/passwordLogin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: TECH_PHONE, password: PASSWORD }),
+      })
+    ).json()) as { content: { token: string } }
     const token = login.content.token
     const userId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(TECH_PHONE) as { id: number }).id
     const faultCode = (db.prepare('SELECT id FROM fault_codes ORDER BY id LIMIT 1').get() as { id: number }).id
     const liked = () => !!db.prepare("SELECT 1 FROM likes WHERE user_id = ? AND kind = 'fault_code' AND item_id = ?").get(userId, faultCode)
-    const postsTitled = (title: string) => (db.prepare('SELECT count(*) AS n FROM debug_guides WHERE title = ?').get(title) as { n: number }).n
+    const postsTitled = (title: string) =>
+      (db.prepare('SELECT count(*) AS n FROM debug_guides WHERE title = ?').get(title) as { n: number }).n
 
     const context: BrowserContext = await phone(browser)
     const page = await context.newPage()
@@ -291,13 +334,21 @@ async function main(): Promise<void> {
       const into = warmUp ? { ...tally, keptShown: fresh.keptShown, stuck: fresh.stuck } : tally
       const r = new Session(page, into)
       // home, by a reload
-      await r.timedOpen('home', () => page.reload(), () => screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().isVisible())
+      await r.timedOpen(
+        'home',
+        () => page.reload(),
+        () => screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().isVisible(),
+      )
 
       // a fault code, and its like
       const detail = screen(page, 'pages/faultCodeDetail/faultCodeDetail')
       const opened = await r.timedOpen(
         'fault code',
-        () => page.evaluate((id) => (window as unknown as W).__mavrel.nav.navigateTo('/pages/faultCodeDetail/faultCodeDetail?id=' + id), faultCode),
+        () =>
+          page.evaluate(
+            (id) => (window as unknown as W).__mavrel.nav.navigateTo('/pages/faultCodeDetail/faultCodeDetail?id=' + id),
+            faultCode,
+          ),
         () => detail.locator('[data-test="detail-title"]').isVisible(),
       )
       if (opened && !warmUp) {
@@ -342,7 +393,9 @@ async function main(): Promise<void> {
           else {
             const t: Page = tab
             await t.waitForLoadState().catch(() => undefined)
-            const text = await t.evaluate(async () => new TextDecoder('latin1').decode(await (await fetch(location.href)).arrayBuffer())).catch(() => '')
+            const text = await t
+              .evaluate(async () => new TextDecoder('latin1').decode(await (await fetch(location.href)).arrayBuffer()))
+              .catch(() => '')
             if (!warmUp && !text.includes(doc.mark)) tally.wrongFiles++
             await t.close()
           }
@@ -365,7 +418,10 @@ async function main(): Promise<void> {
             await r.tap(form.locator('[data-test="share-submit"]'))
             const confirm = page.locator('.kit-modal', { hasText: '请确认信息无误并发布内容' })
             await confirm.waitFor({ timeout: 5000 }).catch(() => undefined)
-            await confirm.locator('.kit-modal-confirm').click().catch(() => undefined)
+            await confirm
+              .locator('.kit-modal-confirm')
+              .click()
+              .catch(() => undefined)
             const done = page.locator('.kit-modal', { hasText: '发布成功' })
             const w = await r.until(() => done.isVisible(), APP_TIMEOUT_MS + 3000)
             if (w.ok) {
@@ -409,7 +465,9 @@ async function main(): Promise<void> {
         // a fresh start for the next run
         await page.goto(line.url + '/').catch(() => undefined)
       }
-      process.stdout.write(`run ${run}/${RUNS}: ${tally.duplicates} duplicated, ${tally.wrongFiles} wrong files, ${line.drops.length} drops so far\n`)
+      process.stdout.write(
+        `run ${run}/${RUNS}: ${tally.duplicates} duplicated, ${tally.wrongFiles} wrong files, ${line.drops.length} drops so far\n`,
+      )
     }
     // A failure dialog that comes one time-out after a dropped background reply is that call's.
     for (const d of dialogs) {
@@ -428,15 +486,19 @@ async function main(): Promise<void> {
   }
 
   const median = tally.keptShown.length ? quantile(tally.keptShown, 0.5) : NaN
-  table(`Shaft network: replies +${DELAY_MS} ms, ${DROP * 100} % of the operations' replies dropped, ${RUNS} runs (seed ${SEED})`, ['figure', 'value', 'goal'], [
-    ['duplicated writes', tally.duplicates, 0],
-    ['wrong files opened', tally.wrongFiles, 0],
-    ['dialogs raised by background calls', tally.backgroundDialogs, 0],
-    ['median time to show a screen with kept content', `${Math.round(median)} ms (${tally.keptShown.length} openings)`, '≤ 1500 ms'],
-    ['failure dialogs seen', failures, ''],
-    ['replies dropped', `${line.drops.length}: ${dropped(line.drops)}`, ''],
-    ['steps the script could not finish', tally.stuck.length ? tally.stuck.join(', ') : 0, ''],
-  ])
+  table(
+    `Shaft network: replies +${DELAY_MS} ms, ${DROP * 100} % of the operations' replies dropped, ${RUNS} runs (seed ${SEED})`,
+    ['figure', 'value', 'goal'],
+    [
+      ['duplicated writes', tally.duplicates, 0],
+      ['wrong files opened', tally.wrongFiles, 0],
+      ['dialogs raised by background calls', tally.backgroundDialogs, 0],
+      ['median time to show a screen with kept content', `${Math.round(median)} ms (${tally.keptShown.length} openings)`, '≤ 1500 ms'],
+      ['failure dialogs seen', failures, ''],
+      ['replies dropped', `${line.drops.length}: ${dropped(line.drops)}`, ''],
+      ['steps the script could not finish', tally.stuck.length ? tally.stuck.join(', ') : 0, ''],
+    ],
+  )
 }
 
 await main()

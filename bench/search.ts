@@ -38,7 +38,9 @@ const ROUNDS = Number(opt('rounds', '1'))
 const TERMS = opt('terms', '技术资料,资料').split(',')
 const VIDEO_TERMS = opt('video-terms', '检修视频,视频').split(',')
 const DB = opt('db', 'sqlite')
-const DIRS = opt('server-dir', path.resolve(import.meta.dirname, '..')).split(',').map((d) => path.resolve(d))
+const DIRS = opt('server-dir', path.resolve(import.meta.dirname, '..'))
+  .split(',')
+  .map((d) => path.resolve(d))
 const PG_URL = process.env.DATABASE_URL || 'postgres://mavrel:mavrel@127.0.0.1:5432/mavrel_dev'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -78,7 +80,11 @@ async function pgQuery(text: string): Promise<void> {
 }
 
 function run(dir: string, argv: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...argv], { cwd: dir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...argv], {
+    cwd: dir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
 }
 
 /** A data folder (and on PostgreSQL a schema) seeded by the checkout's own code. */
@@ -112,7 +118,13 @@ async function prepare(dir: string, k: number): Promise<{ env: Record<string, st
   return { env, drop }
 }
 
-async function seed(dir: string, env: Record<string, string>, databaseUrl: string, dataDir: string, step: (argv: string[]) => Promise<void>): Promise<void> {
+async function seed(
+  dir: string,
+  env: Record<string, string>,
+  databaseUrl: string,
+  dataDir: string,
+  step: (argv: string[]) => Promise<void>,
+): Promise<void> {
   // The lock is held for the migrations only, not for the minute of seeding (others' tests wait on it);
   // the rows are added here by the checkout's own code, which migrates nothing.
   await underLock(() => step(['migrate']))
@@ -153,7 +165,11 @@ async function round(dir: string, env: Record<string, string>, into: Figures): P
   })
   const timed = async (p: string, body: unknown): Promise<{ ms: number; status: number }> => {
     const t = performance.now()
-    const r = await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' }, body: JSON.stringify(body) })
+    const r = await fetch(url + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+      body: JSON.stringify(body),
+    })
     const e = (await r.json()) as { status: number }
     return { ms: performance.now() - t, status: e.status }
   }
@@ -162,7 +178,13 @@ async function round(dir: string, env: Record<string, string>, into: Figures): P
     const k = Math.floor(n / 2)
     return n % 2 === 0
       ? timed('file/index', { now_page: 1 + (k % 5), search_title: TERMS[k % TERMS.length] })
-      : timed('video/index', { token: '', now_page: 1 + (k % 5), search_keyword: VIDEO_TERMS[k % VIDEO_TERMS.length], verify_status: 3, search_self_video: 0 })
+      : timed('video/index', {
+          token: '',
+          now_page: 1 + (k % 5),
+          search_keyword: VIDEO_TERMS[k % VIDEO_TERMS.length],
+          verify_status: 3,
+          search_self_video: 0,
+        })
   }
   // warm both paths
   for (let i = 0; i < 20; i++) {
@@ -205,14 +227,20 @@ async function main() {
     for (const p of prepared) await p.drop()
   }
   const f = (x: number) => x.toFixed(1)
-  console.log(`\n${ROUNDS} x ${SECONDS} s per server, ${RATE} searches a second (documents ${TERMS.join(', ')}, videos ${VIDEO_TERMS.join(', ')}; pages 1-5), ${SCALE} extra rows of each kind, one process, ${DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}\n`)
+  console.log(
+    `\n${ROUNDS} x ${SECONDS} s per server, ${RATE} searches a second (documents ${TERMS.join(', ')}, videos ${VIDEO_TERMS.join(', ')}; pages 1-5), ${SCALE} extra rows of each kind, one process, ${DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}\n`,
+  )
   console.log('| server | requests | count | p50 ms | p99 ms | max ms | search replies by status |')
   console.log('|---|---|---|---|---|---|---|')
   for (const [k, dir] of DIRS.entries()) {
     const { config, searches, statuses } = figures[k]
     const st = [...statuses].map(([s, v]) => `${s}: ${v}`).join(', ')
-    console.log(`| ${dir} | getConfig (monitor) | ${config.length} | ${f(pct(config, 50))} | ${f(pct(config, 99))} | ${f(Math.max(...config))} | |`)
-    console.log(`| ${dir} | searches | ${searches.length} | ${f(pct(searches, 50))} | ${f(pct(searches, 99))} | ${f(Math.max(...searches))} | ${st} |`)
+    console.log(
+      `| ${dir} | getConfig (monitor) | ${config.length} | ${f(pct(config, 50))} | ${f(pct(config, 99))} | ${f(Math.max(...config))} | |`,
+    )
+    console.log(
+      `| ${dir} | searches | ${searches.length} | ${f(pct(searches, 50))} | ${f(pct(searches, 99))} | ${f(Math.max(...searches))} | ${st} |`,
+    )
   }
 }
 

@@ -121,7 +121,11 @@ const TERMS: Array<[string, string]> = [
 ]
 
 /** What Chromium on a phone sends with every request. */
-const PHONE_HEADERS = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd', 'accept-language': 'zh-CN,zh;q=0.9' }
+const PHONE_HEADERS = {
+  'content-type': 'application/json',
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  'accept-language': 'zh-CN,zh;q=0.9',
+}
 
 /** The public video list for a term, by the list's own code (the matches, their count, the first page). */
 function videoSearch(handle: DatabaseHandle, storage: Storage, settings: ReturnType<typeof loadSettings>, term: string) {
@@ -139,7 +143,10 @@ function likeScan(handle: DatabaseHandle, term: string) {
   const where = sql<boolean>`((videos.title || '') ${sql.raw(like)} ${'%' + term + '%'} OR (videos.keywords || '') ${sql.raw(like)} ${'%' + term + '%'})`
   return async () => {
     const base = handle.db.selectFrom('videos').where('verify_status', '=', 3)
-    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+    const count = await base
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow()
     const ids = await base.select('id').where(where).orderBy('id', 'desc').limit(10).execute()
     return { n: Number(count.n), ids: ids.map((r: { id: number }) => r.id) }
   }
@@ -161,7 +168,11 @@ async function searchBench(dialect: DialectName): Promise<void> {
       const [ti, tl] = await timedPair(viaList, viaLike)
       rows.push([`"${term}" (${[...term].length}, ${what})`, String(b.n), same ? 'same' : 'DIFFERENT', ms(ti), ms(tl), ratio(ti, tl)])
     }
-    table(`search over ${ROWS} videos on ${dialect}: the video list's search against a LIKE scan`, ['term (chars)', 'hits', 'first page', 'search', 'LIKE', 'ratio'], rows)
+    table(
+      `search over ${ROWS} videos on ${dialect}: the video list's search against a LIKE scan`,
+      ['term (chars)', 'hits', 'first page', 'search', 'LIKE', 'ratio'],
+      rows,
+    )
     await pagesBench(handle, settings, storage)
   } finally {
     if (handle.dialect === 'postgres' && handle.schema) await sql.raw(`DROP SCHEMA ${handle.schema} CASCADE`).execute(handle.db)
@@ -180,30 +191,113 @@ async function pagesBench(handle: DatabaseHandle, settings: ReturnType<typeof lo
   const ctx = { handle, db: handle.db, settings, storage, sms: devGateway(os.tmpdir(), true), now: () => Date.now() }
   const db = handle.db
   const op = (p: string, body: object) => async (n: number) => {
-    const r = await app.inject({ method: 'POST', url: `/api.php/${p}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ ...body, now_page: n }) })
+    const r = await app.inject({
+      method: 'POST',
+      url: `/api.php/${p}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...body, now_page: n }),
+    })
     return r.json().content as { page_count: number }
   }
-  const offsetQuery = (q: () => { limit: (n: number) => { offset: (n: number) => { execute: () => Promise<unknown[]> } } }) => async (n: number) => q().limit(10).offset((n - 1) * 10).execute()
+  const offsetQuery =
+    (q: () => { limit: (n: number) => { offset: (n: number) => { execute: () => Promise<unknown[]> } } }) => async (n: number) =>
+      q()
+        .limit(10)
+        .offset((n - 1) * 10)
+        .execute()
   const lists: Array<[string, (n: number) => Promise<{ page_count: number } | unknown>, (n: number) => Promise<unknown>]> = [
-    ['videos', (n) => videoPage(ctx, { keyword: '' }, n), offsetQuery(() => db.selectFrom('videos').leftJoin('users', 'users.id', 'videos.user_id').selectAll('videos').select(['users.nickname', 'users.headimgurl']).where('videos.verify_status', '=', 3).orderBy('videos.id', 'desc'))],
-    ['forum', op('debugGuide/index', { token: '', search_brand_id: '', verify_status: [], search_self_data: 0 }), offsetQuery(() => db.selectFrom('debug_guides').leftJoin('users', 'users.id', 'debug_guides.user_id').leftJoin('brands', 'brands.id', 'debug_guides.brand_id').selectAll('debug_guides').select(['users.nickname', 'brands.name']).where('debug_guides.verify_status', '=', 3).orderBy('debug_guides.id', 'desc'))],
-    ['documents', op('file/index', { search_brand_id: '', search_brand_model_id: '', search_title: '' }), offsetQuery(() => db.selectFrom('documents').selectAll().orderBy('id', 'desc'))],
-    ['downloads', op('download/index', { category_id: '' }), offsetQuery(() => db.selectFrom('downloads').selectAll().orderBy('id', 'desc'))],
-    ['fault codes', op('faultCode/index', { search_brand_id: '', search_brand_model_id: '', search_title: '' }), offsetQuery(() => db.selectFrom('fault_codes').leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id').leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id').selectAll('fault_codes').select(['fault_code_brands.name as b', 'fault_code_models.name as m']).orderBy('fault_codes.id', 'asc'))],
+    [
+      'videos',
+      (n) => videoPage(ctx, { keyword: '' }, n),
+      offsetQuery(() =>
+        db
+          .selectFrom('videos')
+          .leftJoin('users', 'users.id', 'videos.user_id')
+          .selectAll('videos')
+          .select(['users.nickname', 'users.headimgurl'])
+          .where('videos.verify_status', '=', 3)
+          .orderBy('videos.id', 'desc'),
+      ),
+    ],
+    [
+      'forum',
+      op('debugGuide/index', { token: '', search_brand_id: '', verify_status: [], search_self_data: 0 }),
+      offsetQuery(() =>
+        db
+          .selectFrom('debug_guides')
+          .leftJoin('users', 'users.id', 'debug_guides.user_id')
+          .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
+          .selectAll('debug_guides')
+          .select(['users.nickname', 'brands.name'])
+          .where('debug_guides.verify_status', '=', 3)
+          .orderBy('debug_guides.id', 'desc'),
+      ),
+    ],
+    [
+      'documents',
+      op('file/index', { search_brand_id: '', search_brand_model_id: '', search_title: '' }),
+      offsetQuery(() => db.selectFrom('documents').selectAll().orderBy('id', 'desc')),
+    ],
+    [
+      'downloads',
+      op('download/index', { category_id: '' }),
+      offsetQuery(() => db.selectFrom('downloads').selectAll().orderBy('id', 'desc')),
+    ],
+    [
+      'fault codes',
+      op('faultCode/index', { search_brand_id: '', search_brand_model_id: '', search_title: '' }),
+      offsetQuery(() =>
+        db
+          .selectFrom('fault_codes')
+          .leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id')
+          .leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id')
+          .selectAll('fault_codes')
+          .select(['fault_code_brands.name as b', 'fault_code_models.name as m'])
+          .orderBy('fault_codes.id', 'asc'),
+      ),
+    ],
   ]
   const counts: Record<string, () => Promise<unknown>> = {
-    videos: () => db.selectFrom('videos').select((eb) => eb.fn.countAll().as('n')).where('verify_status', '=', 3).executeTakeFirst(),
-    forum: () => db.selectFrom('debug_guides').select((eb) => eb.fn.countAll().as('n')).where('verify_status', '=', 3).executeTakeFirst(),
-    documents: () => db.selectFrom('documents').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    downloads: () => db.selectFrom('downloads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    'fault codes': () => db.selectFrom('fault_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    videos: () =>
+      db
+        .selectFrom('videos')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('verify_status', '=', 3)
+        .executeTakeFirst(),
+    forum: () =>
+      db
+        .selectFrom('debug_guides')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('verify_status', '=', 3)
+        .executeTakeFirst(),
+    documents: () =>
+      db
+        .selectFrom('documents')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    downloads: () =>
+      db
+        .selectFrom('downloads')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    'fault codes': () =>
+      db
+        .selectFrom('fault_codes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
   }
   const rows: string[][] = []
   for (const [name, list, straight] of lists) {
     const last = ((await list(1)) as { page_count: number }).page_count
     const mid = Math.ceil(last / 2)
-    const [p1, pl] = await timedPair(() => list(1), () => list(last))
-    const [pm, sl] = await timedPair(() => list(mid), () => straight(last))
+    const [p1, pl] = await timedPair(
+      () => list(1),
+      () => list(last),
+    )
+    const [pm, sl] = await timedPair(
+      () => list(mid),
+      () => straight(last),
+    )
     const [, counted] = await timedPair(() => list(1), counts[name])
     rows.push([name, String(last), ms(p1), ms(pm), ms(pl), ratio(pl, p1), ms(sl), ms(counted)])
   }
@@ -220,10 +314,34 @@ async function pagesBench(handle: DatabaseHandle, settings: ReturnType<typeof lo
     return median(t)
   }
   const anyVideo = await db.selectFrom('videos').select('video_category_id').executeTakeFirstOrThrow()
-  const elsewhere = await afterWrite(() => db.insertInto('videos').values({ user_id: null, video_category_id: anyVideo.video_category_id, title: '待审核视频', keywords: '', img: '', url: '', verify_status: 1, verify_reason: '', created_at: Date.now() }).execute())
-  const own = await afterWrite(() => db.insertInto('debug_guides').values({ ...guide, id: undefined, created_at: Date.now() }).execute())
+  const elsewhere = await afterWrite(() =>
+    db
+      .insertInto('videos')
+      .values({
+        user_id: null,
+        video_category_id: anyVideo.video_category_id,
+        title: '待审核视频',
+        keywords: '',
+        img: '',
+        url: '',
+        verify_status: 1,
+        verify_reason: '',
+        created_at: Date.now(),
+      })
+      .execute(),
+  )
+  const own = await afterWrite(() =>
+    db
+      .insertInto('debug_guides')
+      .values({ ...guide, id: undefined, created_at: Date.now() })
+      .execute(),
+  )
   await app.close()
-  table(`pages of the public lists on ${handle.dialect}`, ['list', 'pages', 'page 1', 'middle', 'last', 'last/1', 'OFFSET last', 'COUNT(*)'], rows)
+  table(
+    `pages of the public lists on ${handle.dialect}`,
+    ['list', 'pages', 'page 1', 'middle', 'last', 'last/1', 'OFFSET last', 'COUNT(*)'],
+    rows,
+  )
   console.log(`forum page 1 right after a write: a video elsewhere ${ms(elsewhere)}, a post of its own ${ms(own)}`)
 }
 
@@ -249,7 +367,18 @@ async function startServer(dataDir: string, workers: number, databaseUrl = ''): 
   const port = await freePort()
   // the like toggle measures a write's cost, not the per-user limit (which refuses past 60 a minute)
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), BUILD_APP: '0', BENCH_CONSTANT_ROUTE: '1', SCRYPT_N: String(2 ** 14), LIKES_PER_MINUTE: '1000000000' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      BUILD_APP: '0',
+      BENCH_CONSTANT_ROUTE: '1',
+      SCRYPT_N: String(2 ** 14),
+      LIKES_PER_MINUTE: '1000000000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
@@ -281,7 +410,20 @@ const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3))
 /** Replies that are not the envelope of an answer (200), a done (201) or an empty page (503). */
 async function badReplies(url: string, p: string, bodies: object[]): Promise<number> {
   const replies = await Promise.all(
-    bodies.flatMap((b) => Array.from({ length: 4 }, () => fetch(`${url}/api.php/${p}`, { method: 'POST', headers: PHONE_HEADERS, body: JSON.stringify(b) }).then((r) => r.text().then((t) => r.status === 200 && /^\{"status":(200|201|503)/.test(t) && (t.length < 1024 || /^(br|gzip|zstd)$/.test(r.headers.get('content-encoding') ?? '')))))),
+    bodies.flatMap((b) =>
+      Array.from({ length: 4 }, () =>
+        fetch(`${url}/api.php/${p}`, { method: 'POST', headers: PHONE_HEADERS, body: JSON.stringify(b) }).then((r) =>
+          r
+            .text()
+            .then(
+              (t) =>
+                r.status === 200 &&
+                /^\{"status":(200|201|503)/.test(t) &&
+                (t.length < 1024 || /^(br|gzip|zstd)$/.test(r.headers.get('content-encoding') ?? '')),
+            ),
+        ),
+      ),
+    ),
   )
   return replies.filter((good) => !good).length
 }
@@ -312,10 +454,28 @@ async function httpBench(): Promise<void> {
     const seeded = await prepareDatabase(HTTP_DB, dataDir)
     // users who each like another video, logged in with tokens of their own
     const likers: Array<{ token: string; video_id: number }> = []
-    const likedVideos = await seeded.db.selectFrom('videos').select('id').where('verify_status', '=', 3).orderBy('id', 'desc').limit(LIKERS).execute()
+    const likedVideos = await seeded.db
+      .selectFrom('videos')
+      .select('id')
+      .where('verify_status', '=', 3)
+      .orderBy('id', 'desc')
+      .limit(LIKERS)
+      .execute()
     for (let i = 0; i < LIKERS; i++) {
       const t = Date.now()
-      const { id } = await seeded.db.insertInto('users').values({ phone: `1370000${String(i).padStart(4, '0')}`, password_hash: '', nickname: `师傅${i}`, headimgurl: '', tags: '', created_at: t, updated_at: t }).returning('id').executeTakeFirstOrThrow()
+      const { id } = await seeded.db
+        .insertInto('users')
+        .values({
+          phone: `1370000${String(i).padStart(4, '0')}`,
+          password_hash: '',
+          nickname: `师傅${i}`,
+          headimgurl: '',
+          tags: '',
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       likers.push({ token: await issueToken(seeded.db, id, t, 30), video_id: likedVideos[i % likedVideos.length].id })
     }
     const schema = seeded.schema
@@ -325,28 +485,72 @@ async function httpBench(): Promise<void> {
     for (const workers of [1, 4]) {
       const server = await startServer(dataDir, workers, databaseUrl)
       try {
-        const login = await post(server.url, 'login/passwordLogin', { phone: '13800000002', password: process.env.DEMO_PASSWORD || 'mavrel123' })
+        const login = await post(server.url, 'login/passwordLogin', {
+          phone: '13800000002',
+          password: process.env.DEMO_PASSWORD || 'mavrel123',
+        })
         const token = String(login.content?.token ?? '')
         if (!token) throw new Error('the demo technician could not log in')
         const videos = (await post(server.url, 'video/index', { token: '', now_page: 1 })).content.list_data as Array<{ video_id: number }>
         const id = videos[0].video_id
-        const guide = (await post(server.url, 'debugGuide/index', { token: '', now_page: 1 })).content.list_data as Array<{ debug_guide_id: number }>
+        const guide = (await post(server.url, 'debugGuide/index', { token: '', now_page: 1 })).content.list_data as Array<{
+          debug_guide_id: number
+        }>
         const pages = [1, 2, 3, 4, 5]
         // The bodies the phone's screens send; a list whose screen sends no token is the same for everyone.
-        const both = (name: string, p: string, body: (token: string, n: number) => object, ns = pages): Array<[string, string, object[]]> => [
+        const both = (
+          name: string,
+          p: string,
+          body: (token: string, n: number) => object,
+          ns = pages,
+        ): Array<[string, string, object[]]> => [
           [`${name}, anonymous`, p, ns.map((n) => body('', n))],
           [`${name}, logged in`, p, ns.map((n) => body(token, n))],
         ]
         const all: Array<[string, string, object[]]> = [
           ['constant', 'bench/constant', [{}]],
           ...both('video list', 'video/index', (t, n) => ({ token: t, now_page: n })),
-          ...both('forum', 'debugGuide/index', (t, n) => ({ token: t, now_page: n, search_brand_id: '', verify_status: [], search_self_data: 0 })),
-          ...both('help orders', 'technologyOrder/index', (t, n) => ({ token: t, status: 3, now_page: n, is_intervene: 0, search_my_seek_help: 0, search_my_help: 0, search_brand_id: '', search_brand_model_id: '' })),
-          ['documents (no token)', 'file/index', pages.map((n) => ({ now_page: n, search_brand_id: '', search_brand_model_id: '', search_title: '' }))],
+          ...both('forum', 'debugGuide/index', (t, n) => ({
+            token: t,
+            now_page: n,
+            search_brand_id: '',
+            verify_status: [],
+            search_self_data: 0,
+          })),
+          ...both('help orders', 'technologyOrder/index', (t, n) => ({
+            token: t,
+            status: 3,
+            now_page: n,
+            is_intervene: 0,
+            search_my_seek_help: 0,
+            search_my_help: 0,
+            search_brand_id: '',
+            search_brand_model_id: '',
+          })),
+          [
+            'documents (no token)',
+            'file/index',
+            pages.map((n) => ({ now_page: n, search_brand_id: '', search_brand_model_id: '', search_title: '' })),
+          ],
           ['downloads (no token)', 'download/index', pages.map((n) => ({ now_page: n, category_id: '' }))],
-          ['fault codes (no token)', 'faultCode/index', pages.map((n) => ({ now_page: n, search_brand_id: '', search_brand_model_id: '', search_title: '' }))],
-          ...TERMS.slice(0, 3).flatMap(([term, what]) => both(`video search ${term} (${what})`, 'video/index', (t) => ({ search_keyword: term, now_page: 1, verify_status: 3, search_self_video: 0, token: t }), [1])),
-          ['fault search 门锁编码 (no token)', 'faultCode/index', [{ now_page: 1, search_brand_id: '', search_brand_model_id: '', search_title: '门锁编码' }]],
+          [
+            'fault codes (no token)',
+            'faultCode/index',
+            pages.map((n) => ({ now_page: n, search_brand_id: '', search_brand_model_id: '', search_title: '' })),
+          ],
+          ...TERMS.slice(0, 3).flatMap(([term, what]) =>
+            both(
+              `video search ${term} (${what})`,
+              'video/index',
+              (t) => ({ search_keyword: term, now_page: 1, verify_status: 3, search_self_video: 0, token: t }),
+              [1],
+            ),
+          ),
+          [
+            'fault search 门锁编码 (no token)',
+            'faultCode/index',
+            [{ now_page: 1, search_brand_id: '', search_brand_model_id: '', search_title: '门锁编码' }],
+          ],
           ...both('video detail', 'video/get', (t) => ({ token: t, id }), [1]),
           ...both('guide detail', 'debugGuide/get', (t) => ({ token: t, id: guide[0].debug_guide_id }), [1]),
           // one user liking and unliking as fast as 50 connections go (the per-user like limit is lifted for it)
@@ -365,7 +569,14 @@ async function httpBench(): Promise<void> {
         }
         const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
         results[workers] = Object.fromEntries(
-          cases.map(([name]) => [name, { rps: mean(rounds.map((r) => r[name].rps)), p99: Math.round(mean(rounds.map((r) => r[name].p99))), bad: rounds.reduce((n, r) => n + r[name].bad, 0) }]),
+          cases.map(([name]) => [
+            name,
+            {
+              rps: mean(rounds.map((r) => r[name].rps)),
+              p99: Math.round(mean(rounds.map((r) => r[name].p99))),
+              bad: rounds.reduce((n, r) => n + r[name].bad, 0),
+            },
+          ]),
         )
       } finally {
         await server.stop()
@@ -385,7 +596,11 @@ async function httpBench(): Promise<void> {
         String(one.bad + four.bad),
       ]
     })
-    table(`HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (${HTTP_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end)`, ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'], rows)
+    table(
+      `HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (${HTTP_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end)`,
+      ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'],
+      rows,
+    )
   } finally {
     if (HTTP_DB === 'postgres') {
       const h = openDatabase({ databaseUrl: process.env.DATABASE_URL! })

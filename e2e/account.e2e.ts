@@ -12,7 +12,9 @@ import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, ty
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
-const PHOTOS = ['ad/illustration.png', 'dossier/header-bg.png'].map((n) => fileURLToPath(new URL(`../app/static/img/${n}`, import.meta.url)))
+const PHOTOS = ['ad/illustration.png', 'dossier/header-bg.png'].map((n) =>
+  fileURLToPath(new URL(`../app/static/img/${n}`, import.meta.url)),
+)
 
 // Codes come one a minute in service; the journeys ask for a second code sooner.
 const { server, browser } = useServerAndBrowser({ SMS_RESEND_SECONDS: '0' })
@@ -23,7 +25,9 @@ const untilTop = (page: Page, route: string) =>
 
 /** Waits until every finite animation has ended, so a shot shows the settled screen. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
 }
 
 /** The newest code the development SMS gateway sent to `to`, once there is one newer than `after` codes. */
@@ -31,7 +35,11 @@ async function codeFor(to: string, after = 0): Promise<string> {
   const file = join(server().dataDir, 'sms-outbox.jsonl')
   for (let i = 0; i < 100; i++) {
     if (existsSync(file)) {
-      const sent = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === to)
+      const sent = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { phone: string; text: string })
+        .filter((m) => m.phone === to)
       if (sent.length > after) return /(\d{6})/.exec(sent[sent.length - 1].text)![1]
     }
     await new Promise((r) => setTimeout(r, 100))
@@ -68,7 +76,8 @@ async function startApp(ctx: BrowserContext): Promise<{ page: Page; errors: stri
 
 async function api<T>(page: Page, path: string, body: Record<string, unknown>): Promise<{ status: number; message: string; content: T }> {
   return page.evaluate(
-    async ([p, b]) => (await fetch('/api.php/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(),
+    async ([p, b]) =>
+      (await fetch('/api.php/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(),
     [path, body] as const,
   )
 }
@@ -109,10 +118,11 @@ describe('a new user', () => {
     await reg.locator('[data-test="submit"]').click()
     // the login screen takes the registration's place
     await untilTop(page, 'pages/login/login')
-    expect((await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))).filter((r) => r !== 'pages/index/index')).toEqual([
-      'pages/dossier/dossier',
-      'pages/login/login',
-    ])
+    expect(
+      (await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))).filter(
+        (r) => r !== 'pages/index/index',
+      ),
+    ).toEqual(['pages/dossier/dossier', 'pages/login/login'])
     await logIn(page, newPhone, 'first-pass1', false)
     await untilTop(page, 'pages/dossier/dossier')
     await mine.locator('[data-test="nickname"]', { hasText: '用户0123' }).waitFor()
@@ -179,7 +189,16 @@ describe('certification', () => {
     const applicant = '13700000456'
     // an account made through the protocol, as the first journey does through the screens
     expect((await api(page, 'user/getCode', { phone: applicant })).status).toBe(201)
-    expect((await api(page, 'login/signPhone', { phone: applicant, password: 'cert-pass1', re_password: 'cert-pass1', code: await codeFor(applicant) })).status).toBe(201)
+    expect(
+      (
+        await api(page, 'login/signPhone', {
+          phone: applicant,
+          password: 'cert-pass1',
+          re_password: 'cert-pass1',
+          code: await codeFor(applicant),
+        })
+      ).status,
+    ).toBe(201)
     const token = (await api<{ token: string }>(page, 'login/passwordLogin', { phone: applicant, password: 'cert-pass1' })).content.token
     await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
     await openMine(page)
@@ -195,7 +214,10 @@ describe('certification', () => {
     })
     const orderId = open.content.list_data[0].technology_order_id
 
-    await page.evaluate((id) => (window as unknown as W).__mavrel.nav.navigateTo('/pages/techniqueDetail/techniqueDetail?id=' + id), orderId)
+    await page.evaluate(
+      (id) => (window as unknown as W).__mavrel.nav.navigateTo('/pages/techniqueDetail/techniqueDetail?id=' + id),
+      orderId,
+    )
     const detail = screen(page, 'pages/techniqueDetail/techniqueDetail')
     await detail.locator('[data-test="detail-action"]').click()
     await detail.locator('[data-test="modal-content"]', { hasText: '非技工无法抢单' }).waitFor()
@@ -234,7 +256,10 @@ describe('certification', () => {
     const mine = await openMine(page)
     await mine.locator('[data-test="certified"]').waitFor()
     await shot(page, 'account-certified')
-    await page.evaluate((id) => (window as unknown as W).__mavrel.nav.navigateTo('/pages/techniqueDetail/techniqueDetail?id=' + id), orderId)
+    await page.evaluate(
+      (id) => (window as unknown as W).__mavrel.nav.navigateTo('/pages/techniqueDetail/techniqueDetail?id=' + id),
+      orderId,
+    )
     const again = screen(page, 'pages/techniqueDetail/techniqueDetail')
     await again.locator('[data-test="detail-action"]').click()
     await again.locator('[data-test="modal-content"]', { hasText: /平台将收取\d+(\.\d+)?%的手续费用，请确认/ }).waitFor()

@@ -20,7 +20,9 @@ describe('sizes (gzip)', () => {
   })
 
   it('keeps what opening each screen adds within 30 KB', () => {
-    const over = [...bundle.screens].filter(([, s]) => s.jsGzip + s.cssGzip > 30 * KB).map(([route, s]) => `${route}: ${((s.jsGzip + s.cssGzip) / KB).toFixed(1)} KB`)
+    const over = [...bundle.screens]
+      .filter(([, s]) => s.jsGzip + s.cssGzip > 30 * KB)
+      .map(([route, s]) => `${route}: ${((s.jsGzip + s.cssGzip) / KB).toFixed(1)} KB`)
     expect(over).toEqual([])
   })
 })
@@ -47,7 +49,13 @@ function watch(page: Page) {
   page.on('requestfailed', done)
   return {
     mark: () => sent.length,
-    screensSince: (from = 0) => new Set(sent.slice(from).map((r) => screenOf.get(new URL(r.url()).pathname.slice(1))).filter(Boolean)),
+    screensSince: (from = 0) =>
+      new Set(
+        sent
+          .slice(from)
+          .map((r) => screenOf.get(new URL(r.url()).pathname.slice(1)))
+          .filter(Boolean),
+      ),
     /** The requests since `from` that went out more than once: API calls with the same body, and code (the browser's own fetches, such as the icon, aside). */
     repeatedSince(from: number): string[] {
       const seen = new Map<string, number>()
@@ -72,7 +80,7 @@ function watch(page: Page) {
 const host = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`)
 
 describe('opening screens', () => {
-  it('fetches each screen\'s code when it is opened (home\'s during the splash) and sends no request twice', async () => {
+  it("fetches each screen's code when it is opened (home's during the splash) and sends no request twice", async () => {
     const ctx = await phone(browser())
     const page = await ctx.newPage()
     const net = watch(page)
@@ -100,7 +108,10 @@ describe('opening screens', () => {
       ['pages/dossier/dossier', () => page.locator('[data-test=tabbar-item]:visible').nth(4).click()],
       ['pages/index/index', () => page.locator('[data-test=tabbar-item]:visible').nth(0).click()],
       ['pages/debugging/debugging', () => host(page, 'pages/index/index').locator('[data-test=shortcut]').nth(2).click()],
-      ['pages/faultCode/faultCode', async () => (await page.goBack(), host(page, 'pages/index/index').locator('[data-test=shortcut]').nth(3).click())],
+      [
+        'pages/faultCode/faultCode',
+        async () => (await page.goBack(), host(page, 'pages/index/index').locator('[data-test=shortcut]').nth(3).click()),
+      ],
     ]
     const opened = new Set(['pages/ad/ad', 'pages/index/index'])
     for (const [route, open] of steps) {

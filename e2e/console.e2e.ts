@@ -33,10 +33,15 @@ const untilTop = (page: Page, route: string) =>
   page.waitForFunction((r) => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === r, route, { timeout: 15000 })
 /** An operation as the app sends it, from the test itself (for the steps of the other side). */
 async function call<T>(path: string, body: Record<string, unknown>): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  const r = await fetch(`${server().url}/api.php/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   return (await r.json()) as { status: number; message: string; content: T }
 }
-const tokenOf = async (phoneNo: string) => (await call<{ token: string }>('login/passwordLogin', { phone: phoneNo, password: DEMO_PASSWORD })).content.token
+const tokenOf = async (phoneNo: string) =>
+  (await call<{ token: string }>('login/passwordLogin', { phone: phoneNo, password: DEMO_PASSWORD })).content.token
 
 /** The console at a desktop's size, logged in (the staff account is made on first use). */
 async function consoleLoggedIn(): Promise<{ page: Page; close(): Promise<void>; errors: string[] }> {
@@ -54,16 +59,27 @@ async function consoleLoggedIn(): Promise<{ page: Page; close(): Promise<void>; 
 }
 
 async function appApi<T>(page: Page, path: string, body: Record<string, unknown>): Promise<{ status: number; content: T }> {
-  return page.evaluate(async ([p, b]) => (await fetch('/api.php/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(), [path, body] as const)
+  return page.evaluate(
+    async ([p, b]) =>
+      (await fetch('/api.php/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) })).json(),
+    [path, body] as const,
+  )
 }
 
 describe('the staff console', () => {
   it('is built apart: no chunk of the phone app holds the console, its desktop kit or its charts', () => {
-    const manifest = JSON.parse(readFileSync(join(process.cwd(), 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
+    const manifest = JSON.parse(readFileSync(join(process.cwd(), 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; src?: string }
+    >
     const names = Object.entries(manifest).flatMap(([k, v]) => [k, v.file, v.src ?? ''])
     expect(names.filter((n) => /element-plus|echarts|admin/.test(n))).toEqual([])
-    const phoneCode = readdirSync(join(process.cwd(), 'dist', 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(process.cwd(), 'dist', 'assets', f), 'utf8'))
-    expect(phoneCode.filter((code) => code.includes('el-drawer') || code.includes('/admin/api/') || code.includes('_echarts_instance_'))).toEqual([])
+    const phoneCode = readdirSync(join(process.cwd(), 'dist', 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(process.cwd(), 'dist', 'assets', f), 'utf8'))
+    expect(
+      phoneCode.filter((code) => code.includes('el-drawer') || code.includes('/admin/api/') || code.includes('_echarts_instance_')),
+    ).toEqual([])
   })
 
   it('passes a video and refuses a withdrawal; the app shows both', async () => {
@@ -131,7 +147,8 @@ describe('the staff console', () => {
     await app.goto(server().url + '/')
     await app.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
     await app.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
-    const token = (await appApi<{ token: string }>(app, 'login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
+    const token = (await appApi<{ token: string }>(app, 'login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content
+      .token
     await app.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
     await app.reload()
     await untilHome(app)
@@ -164,12 +181,34 @@ describe('the staff console', () => {
     // the demo's open orders: 厅门 (the technician has taken it) and 变频器 (nobody has yet)
     const [asker, tech] = [await tokenOf(ASKER_PHONE), await tokenOf(TECH_PHONE)]
     type Order = { technology_order_id: number; title: string; status: number; is_intervene: number }
-    const open = (await call<{ list_data: Order[] }>('technologyOrder/index', { token: asker, status: 3, now_page: 1, is_intervene: 0, search_my_seek_help: 1, search_my_help: 0 })).content.list_data
+    const open = (
+      await call<{ list_data: Order[] }>('technologyOrder/index', {
+        token: asker,
+        status: 3,
+        now_page: 1,
+        is_intervene: 0,
+        search_my_seek_help: 1,
+        search_my_help: 0,
+      })
+    ).content.list_data
     const door = open.find((o) => o.title === '厅门关不上反复开关')!
     const inverter = open.find((o) => o.title === '变频器报过流故障')!
-    expect(await call('technologyOrder/takeOrder', { token: tech, technology_order_id: inverter.technology_order_id })).toMatchObject({ status: 201 })
-    const [taken] = (await call<{ list_data: { technology_order_take_user_id: number }[] }>('technologyOrder/takeOrderUserList', { token: asker, technology_order_id: inverter.technology_order_id, now_page: 1 })).content.list_data
-    expect(await call('technologyOrder/changeTakeOrderUser', { token: asker, technology_order_take_user_id: taken.technology_order_take_user_id })).toMatchObject({ status: 201 })
+    expect(await call('technologyOrder/takeOrder', { token: tech, technology_order_id: inverter.technology_order_id })).toMatchObject({
+      status: 201,
+    })
+    const [taken] = (
+      await call<{ list_data: { technology_order_take_user_id: number }[] }>('technologyOrder/takeOrderUserList', {
+        token: asker,
+        technology_order_id: inverter.technology_order_id,
+        now_page: 1,
+      })
+    ).content.list_data
+    expect(
+      await call('technologyOrder/changeTakeOrderUser', {
+        token: asker,
+        technology_order_take_user_id: taken.technology_order_take_user_id,
+      }),
+    ).toMatchObject({ status: 201 })
     // the technician asks about one order from the phone's "我的帮助", with a reason; the asker about the other
     const phoneCtx = await phone(browser())
     const app = await phoneCtx.newPage()
@@ -186,7 +225,11 @@ describe('the staff console', () => {
     }, tech)
     await app.reload()
     await untilHome(app)
-    await app.evaluate(() => (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo('/pages/myHelp/myHelp'))
+    await app.evaluate(() =>
+      (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo(
+        '/pages/myHelp/myHelp',
+      ),
+    )
     const help = screen(app, 'pages/myHelp/myHelp')
     await help.locator('[data-test="order"]', { hasText: door.title }).locator('[data-test="order-intervene"]').click()
     const popup = help.locator('[data-test="intervene-popup"]')
@@ -197,9 +240,16 @@ describe('the staff console', () => {
     expect(asked.map((b) => JSON.parse(b))).toEqual([{ token: tech, technology_order_id: door.technology_order_id, reason: '赏金偏低' }])
     expect(appErrors).toEqual([])
     await phoneCtx.close()
-    expect(await call('technologyOrder/applyIntervene', { token: asker, technology_order_id: inverter.technology_order_id, reason: '此问题回答过于简介' })).toMatchObject({ status: 201 })
+    expect(
+      await call('technologyOrder/applyIntervene', {
+        token: asker,
+        technology_order_id: inverter.technology_order_id,
+        reason: '此问题回答过于简介',
+      }),
+    ).toMatchObject({ status: 201 })
     const techBefore = (await call<{ balance: string }>('user/profile', { token: tech })).content.balance
-    const state = async (o: Order) => (await call<Order>('technologyOrder/get', { token: asker, technology_order_id: o.technology_order_id })).content
+    const state = async (o: Order) =>
+      (await call<Order>('technologyOrder/get', { token: asker, technology_order_id: o.technology_order_id })).content
 
     const { page, errors, close } = await consoleLoggedIn()
     await page.getByRole('menuitem', { name: /平台介入/ }).click()
@@ -210,7 +260,10 @@ describe('the staff console', () => {
       await page.locator('.el-table__row', { hasText: title }).click()
       await drawer.getByText(title).first().waitFor()
       expect(await drawer.locator('.el-descriptions').textContent()).toMatch(asked)
-      const [reward, fee] = /¥([\d.]+) \/ ¥([\d.]+)/.exec((await drawer.locator('.el-descriptions').textContent())!)!.slice(1).map(Number)
+      const [reward, fee] = /¥([\d.]+) \/ ¥([\d.]+)/
+        .exec((await drawer.locator('.el-descriptions').textContent())!)!
+        .slice(1)
+        .map(Number)
       const net = (reward - fee).toFixed(2)
       await drawer.getByRole('button', { name: button }).click()
       expect(await box.textContent()).toMatch(confirms(net))
@@ -229,8 +282,16 @@ describe('the staff console', () => {
     // the queue shows who asked and why beside each order
     await page.locator('.el-table__row', { hasText: door.title }).getByText('赏金偏低').waitFor()
     await shot(page, 'console-interventions')
-    await decideRow(door.title, new RegExp(`介入申请人.*（${TECH_PHONE}） · 接单人介入原因赏金偏低申请时间\\d{4}-`), '退款给求助人', (net) => new RegExp(`向求助人 .*（${ASKER_PHONE}）原路退款 ¥${net}`))
-    expect([await state(door), await state(inverter)]).toMatchObject([{ status: 5, is_intervene: 0 }, { status: 3, is_intervene: 1 }])
+    await decideRow(
+      door.title,
+      new RegExp(`介入申请人.*（${TECH_PHONE}） · 接单人介入原因赏金偏低申请时间\\d{4}-`),
+      '退款给求助人',
+      (net) => new RegExp(`向求助人 .*（${ASKER_PHONE}）原路退款 ¥${net}`),
+    )
+    expect([await state(door), await state(inverter)]).toMatchObject([
+      { status: 5, is_intervene: 0 },
+      { status: 3, is_intervene: 1 },
+    ])
     await page.locator('.el-table__row', { hasText: door.title }).waitFor({ state: 'detached' })
     // a review refused refunds the whole reward: asked for too, and thinking again leaves the order waiting
     await page.getByRole('menuitem', { name: /求助订单审核/ }).click()
@@ -244,10 +305,18 @@ describe('the staff console', () => {
     await page.locator('.el-table__row', { hasText: '曳引机运行有异响' }).waitFor()
     await page.getByRole('menuitem', { name: /平台介入/ }).click()
 
-    const paid = await decideRow(inverter.title, new RegExp(`介入申请人.*（${ASKER_PHONE}） · 求助人介入原因此问题回答过于简介`), '付款给接单人', (net) => new RegExp(`向接单人 .*（${TECH_PHONE}）付款 ¥${net}`))
+    const paid = await decideRow(
+      inverter.title,
+      new RegExp(`介入申请人.*（${ASKER_PHONE}） · 求助人介入原因此问题回答过于简介`),
+      '付款给接单人',
+      (net) => new RegExp(`向接单人 .*（${TECH_PHONE}）付款 ¥${net}`),
+    )
     expect(await state(inverter)).toMatchObject({ status: 4, is_intervene: 0 })
     await page.locator('.el-table__row', { hasText: inverter.title }).waitFor({ state: 'detached' })
-    expect(Number((await call<{ balance: string }>('user/profile', { token: tech })).content.balance)).toBeCloseTo(Number(techBefore) + Number(paid), 2)
+    expect(Number((await call<{ balance: string }>('user/profile', { token: tech })).content.balance)).toBeCloseTo(
+      Number(techBefore) + Number(paid),
+      2,
+    )
     expect(admin(['money', 'check'])).toContain('every balance matches the money log')
     expect(errors).toEqual([])
     await close()
@@ -267,7 +336,9 @@ describe('the staff console', () => {
     await dialog.waitFor()
     expect(await dialog.locator('input').nth(2).inputValue()).toBe(code.title)
     await dialog.locator('textarea').fill('<p>检查门锁回路，清洁门锁触点</p>')
-    const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === `/admin/api/content/fault_codes/${code.fault_code_id}`)
+    const sent = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === `/admin/api/content/fault_codes/${code.fault_code_id}`,
+    )
     await shot(page, 'console-edit-fault-code')
     await dialog.getByRole('button', { name: '保存' }).click()
     const body = JSON.parse((await sent).postData() ?? '{}')
@@ -288,7 +359,13 @@ describe('the staff console', () => {
     await app.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
     await app.reload()
     await untilHome(app)
-    await app.evaluate((id) => (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo(`/pages/faultCodeDetail/faultCodeDetail?id=${id}`), code.fault_code_id)
+    await app.evaluate(
+      (id) =>
+        (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo(
+          `/pages/faultCodeDetail/faultCodeDetail?id=${id}`,
+        ),
+      code.fault_code_id,
+    )
     const detail = screen(app, 'pages/faultCodeDetail/faultCodeDetail')
     await detail.locator('[data-test="detail-title"]', { hasText: code.title }).waitFor()
     await detail.locator('[data-test="detail-content"]', { hasText: '检查门锁回路，清洁门锁触点' }).waitFor()

@@ -26,7 +26,8 @@ function admin(args: string[], input = ''): { status: number | null; out: string
   })
   return { status: r.status, out: r.stdout + r.stderr }
 }
-const codeOf = (secret: string) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate()
+const codeOf = (secret: string) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate()
 /** The server's database, for what only time would do: bring a session's idle end near, or end it. */
 const database = () => new SQLite(join(server().dataDir, 'mavrel.db'))
 
@@ -108,7 +109,10 @@ describe('staff accounts in the console', () => {
     const salt = crypto.randomBytes(16).toString('base64')
     const hash = crypto.scryptSync('aaaaaaaaaa', Buffer.from(salt, 'base64'), 32, { N: 16384, r: 8, p: 1 }).toString('base64')
     const db = database()
-    db.prepare("INSERT INTO staff (name, password_hash, created_at, role) VALUES ('old', ?, ?, 'admin')").run(`scrypt$16384$8$1$${salt}$${hash}`, Date.now())
+    db.prepare("INSERT INTO staff (name, password_hash, created_at, role) VALUES ('old', ?, ?, 'admin')").run(
+      `scrypt$16384$8$1$${salt}$${hash}`,
+      Date.now(),
+    )
     db.close()
     const { page, errors, close } = await desk()
     await page.getByPlaceholder('工作人员账号').fill('old')
@@ -132,7 +136,7 @@ describe('staff accounts in the console', () => {
     await close()
   }, 120000)
 
-  it('lets an admin change a staff member\'s role in the console', async () => {
+  it("lets an admin change a staff member's role in the console", async () => {
     admin(['staff', 'add', 'sun', '--role', 'admin'], PASSWORD + '\n')
     admin(['staff', 'add', 'qian'], PASSWORD + '\n')
     const { page, errors, close } = await desk()
@@ -169,7 +173,9 @@ describe('staff accounts in the console', () => {
     await shot(page, 'console-idle-warning')
     await warning.getByRole('button', { name: '保持登录' }).click()
     await warning.waitFor({ state: 'hidden' })
-    const end = db.prepare("SELECT max(expires_at) AS e FROM staff_sessions WHERE staff_id = (SELECT id FROM staff WHERE name = 'chen')").get() as { e: number }
+    const end = db
+      .prepare("SELECT max(expires_at) AS e FROM staff_sessions WHERE staff_id = (SELECT id FROM staff WHERE name = 'chen')")
+      .get() as { e: number }
     expect(end.e).toBeGreaterThan(Date.now() + 29 * 60_000)
 
     // a form is open and filled when the session ends on the server
@@ -195,13 +201,21 @@ describe('staff accounts in the console', () => {
     await shot(page, 'console-form-kept')
     await form.getByRole('button', { name: '保存' }).click()
     await page.getByText('已保存修改').waitFor()
-    const saved = (await (await fetch(`${server().url}/api.php/faultCode/get`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }) })).json()) as { content: { content: string; url_list: { name: string }[] } }
+    const saved = (await (
+      await fetch(`${server().url}/api.php/faultCode/get`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id }),
+      })
+    ).json()) as { content: { content: string; url_list: { name: string }[] } }
     expect(saved.content.content).toBe('<p>会话结束前写下的处理步骤</p>')
     expect(saved.content.url_list.map((f) => f.name)).toContain('会话测试.pdf')
 
     // left alone at the warning, the console asks for a new login at the end
     const db2 = database()
-    db2.prepare("UPDATE staff_sessions SET expires_at = ? WHERE staff_id = (SELECT id FROM staff WHERE name = 'chen')").run(Date.now() + 100_000)
+    db2
+      .prepare("UPDATE staff_sessions SET expires_at = ? WHERE staff_id = (SELECT id FROM staff WHERE name = 'chen')")
+      .run(Date.now() + 100_000)
     db2.close()
     await page.clock.fastForward('28:01')
     await warning.waitFor()

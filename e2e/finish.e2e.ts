@@ -37,11 +37,24 @@ async function open(page: Page, url: string, route: string): Promise<ReturnType<
 }
 
 describe('finish at phone size', () => {
-  it('keeps a fault code whole where a help request\'s text wraps', async () => {
+  it("keeps a fault code whole where a help request's text wraps", async () => {
     const { page, token, errors } = await technician()
-    const open3 = await api<{ list_data: { technology_order_id: number; title: string }[] }>('technologyOrder/index', { token, status: 3, now_page: 1, is_intervene: 0, search_my_seek_help: 0, search_my_help: 0, search_brand_id: '', search_brand_model_id: '' })
+    const open3 = await api<{ list_data: { technology_order_id: number; title: string }[] }>('technologyOrder/index', {
+      token,
+      status: 3,
+      now_page: 1,
+      is_intervene: 0,
+      search_my_seek_help: 0,
+      search_my_help: 0,
+      search_brand_id: '',
+      search_brand_model_id: '',
+    })
     const order = open3.content.list_data.find((o) => o.title === '变频器报过流故障')!
-    const detail = await open(page, `/pages/techniqueDetail/techniqueDetail?id=${order.technology_order_id}`, 'pages/techniqueDetail/techniqueDetail')
+    const detail = await open(
+      page,
+      `/pages/techniqueDetail/techniqueDetail?id=${order.technology_order_id}`,
+      'pages/techniqueDetail/techniqueDetail',
+    )
     const content = detail.locator('[data-test="detail-content"]')
     await content.waitFor()
     // at this width the seeded text reaches the line's end inside "E07"
@@ -75,7 +88,12 @@ describe('finish at phone size', () => {
         const y = css.backgroundPositionY
         const top = r.top + (y.endsWith('%') ? ((r.height - pictureH) * parseFloat(y)) / 100 : parseFloat(y))
         // its elevator mark spans y 165 to 300 of the picture
-        return { markTop: top + 165 * scale, markBottom: top + 300 * scale, headTop: r.top, cardTop: root.querySelector(c)!.getBoundingClientRect().top }
+        return {
+          markTop: top + 165 * scale,
+          markBottom: top + 300 * scale,
+          headTop: r.top,
+          cardTop: root.querySelector(c)!.getBoundingClientRect().top,
+        }
       },
       [head, card] as const,
     )
@@ -84,9 +102,14 @@ describe('finish at phone size', () => {
     await shot(page, `finish-${name}-publish-header`)
   })
 
-  it('starts an archive\'s row with its name where other rows start with their icon', async () => {
+  it("starts an archive's row with its name where other rows start with their icon", async () => {
     const { page } = await technician()
-    const found = await api<{ list_data: { download_id: number; title: string }[] }>('download/index', { token: '', now_page: 1, category_id: '', search_title: '电气图纸合集' })
+    const found = await api<{ list_data: { download_id: number; title: string }[] }>('download/index', {
+      token: '',
+      now_page: 1,
+      category_id: '',
+      search_title: '电气图纸合集',
+    })
     const item = found.content.list_data.find((d) => d.title === '电气图纸合集')!
     const detail = await open(page, `/pages/downloadDetail/downloadDetail?id=${item.download_id}`, 'pages/downloadDetail/downloadDetail')
     await detail.locator('[data-test="file"]').nth(1).waitFor()
@@ -94,7 +117,12 @@ describe('finish at phone size', () => {
       els.map((row) => {
         const first = row.firstElementChild!.getBoundingClientRect()
         const name = row.querySelector('[data-test="file-name"]')!
-        return { text: name.textContent, firstLeft: Math.round(first.left), nameLeft: Math.round(name.getBoundingClientRect().left), rowLeft: Math.round(row.getBoundingClientRect().left) }
+        return {
+          text: name.textContent,
+          firstLeft: Math.round(first.left),
+          nameLeft: Math.round(name.getBoundingClientRect().left),
+          rowLeft: Math.round(row.getBoundingClientRect().left),
+        }
       }),
     )
     expect(rows.map((r) => r.text)).toEqual(['电气图纸合集.zip', '控制柜电气原理图.pdf'])

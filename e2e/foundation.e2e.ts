@@ -118,7 +118,9 @@ describe('pull-down refresh in Chromium', () => {
     expect(pulled).toBe('ready')
     await shot(page, 'foundation-pull-down')
     await touch('touchEnd', 450)
-    await page.waitForFunction(() => document.querySelector('[data-route="pages/result/result"] [data-kit-refresh]')?.getAttribute('data-state') === 'idle')
+    await page.waitForFunction(
+      () => document.querySelector('[data-route="pages/result/result"] [data-kit-refresh]')?.getAttribute('data-state') === 'idle',
+    )
     expect(asked.length).toBe(before + 1)
     expect(JSON.parse(asked.at(-1)!)).toMatchObject({ search_keyword: '门', now_page: 1 })
     await ctx.close()

@@ -44,7 +44,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`)
     try {
-      const r = await fetch(url + '/api.php/common/getConfig', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+      const r = await fetch(url + '/api.php/common/getConfig', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      })
       if (r.ok) break
     } catch {
       // not up yet
@@ -75,7 +79,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -103,7 +114,7 @@ export function shownRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const hosts = Array.from(document.querySelectorAll<HTMLElement>('[data-route]'))
     const shown = hosts.filter((h) => h.offsetParent !== null || getComputedStyle(h).display !== 'none')
-    return shown.length ? shown[shown.length - 1].dataset.route ?? null : null
+    return shown.length ? (shown[shown.length - 1].dataset.route ?? null) : null
   })
 }
 
@@ -116,7 +127,11 @@ export interface Reply<T> {
 
 /** POST /api.php/<path> with a JSON body, from the test itself (the other side of a journey, a login). */
 export async function callServer<T = any>(base: string, path: string, body: unknown): Promise<Reply<T>> {
-  const r = await fetch(`${base}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) })
+  const r = await fetch(`${base}/api.php/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body),
+  })
   return r.json() as Promise<Reply<T>>
 }
 
@@ -202,7 +217,11 @@ function fail(message: string): never {
 /** Waits until the splash has handed over and the home screen is the only screen. */
 export async function untilHome(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => (window as unknown as { __mavrel?: { nav: { pages(): { route: string }[] } } }).__mavrel?.nav.pages().map((p) => p.route).join() === 'pages/index/index',
+    () =>
+      (window as unknown as { __mavrel?: { nav: { pages(): { route: string }[] } } }).__mavrel?.nav
+        .pages()
+        .map((p) => p.route)
+        .join() === 'pages/index/index',
     null,
     { timeout: 20000 },
   )
@@ -232,12 +251,17 @@ export async function slowRelay(target: string, holdMs: (path: string) => number
     const parts: Buffer[] = []
     for await (const c of req) parts.push(c as Buffer)
     const headers: Record<string, string> = { 'accept-encoding': 'identity' }
-    for (const k of ['content-type', 'range', 'if-range', 'accept', 'idempotency-key']) if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
+    for (const k of ['content-type', 'range', 'if-range', 'accept', 'idempotency-key'])
+      if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
     const operation = (req.url ?? '').startsWith('/api.php/')
     const path = (req.url ?? '').split('?')[0].replace(/^\/api\.php\//, '')
     if (operation && req.method === 'POST') seen.push({ path, key: headers['idempotency-key'] })
     try {
-      const r = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts) })
+      const r = await fetch(target + req.url, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts),
+      })
       const body = Buffer.from(await r.arrayBuffer())
       const held = operation ? holdMs(path) : 0
       if (held) await new Promise((w) => setTimeout(w, held))

@@ -48,7 +48,9 @@ describe('the back strip of a drawn header', () => {
     await shot(page, 'header-publish-scrolled')
 
     // At rest, the strip over the artwork still goes back.
-    await screen(page, 'pages/publish/publish').locator('[data-kit-scroll]').evaluate((e) => (e.scrollTop = 0))
+    await screen(page, 'pages/publish/publish')
+      .locator('[data-kit-scroll]')
+      .evaluate((e) => (e.scrollTop = 0))
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await page.touchscreen.tap(190, 22)
     await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 1)

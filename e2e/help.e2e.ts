@@ -37,7 +37,11 @@ function api<T>(page: Page, path: string, body: Record<string, unknown>): Promis
   return page.evaluate(
     async ([p, b]) => {
       const token = (window as unknown as W).__mavrel.store.get('token')
-      const r = await fetch('/api.php/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, ...b }) })
+      const r = await fetch('/api.php/' + p, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, ...b }),
+      })
       return ((await r.json()) as { content: unknown }).content
     },
     [path, body] as const,
@@ -52,7 +56,11 @@ async function loggedIn(ctx: BrowserContext, phoneNo: string, beforeHome?: (page
   await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
   await page.evaluate(
     async ([p, password]) => {
-      const r = await fetch('/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: p, password }) })
+      const r = await fetch('/api.php/login/passwordLogin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: p, password }),
+      })
       const { content } = (await r.json()) as { content: { token: string } }
       const k = (window as unknown as W).__mavrel
       k.store.set('token', content.token)
@@ -81,8 +89,15 @@ describe('a help order, from the request to the reward', () => {
     // The demo's own reminder (an order already taken) is answered before the asker's home polls, so the
     // one seen later is ours.
     const asker = await loggedIn(await phone(browser()), ASKER, async (page) => {
-      const mine = await api<{ list_data?: { technology_order_id: number }[] }>(page, 'technologyOrder/index', { status: 3, now_page: 1, is_intervene: 0, search_my_seek_help: 1, search_my_help: 0 })
-      for (const o of mine.list_data ?? []) await api(page, 'technologyOrder/takeOrderUserList', { technology_order_id: o.technology_order_id, now_page: 1 })
+      const mine = await api<{ list_data?: { technology_order_id: number }[] }>(page, 'technologyOrder/index', {
+        status: 3,
+        now_page: 1,
+        is_intervene: 0,
+        search_my_seek_help: 1,
+        search_my_help: 0,
+      })
+      for (const o of mine.list_data ?? [])
+        await api(page, 'technologyOrder/takeOrderUserList', { technology_order_id: o.technology_order_id, now_page: 1 })
     })
     const tech = await loggedIn(await phone(browser()), TECHNICIAN)
     const before = await api<{ balance: string }>(tech, 'user/profile', {})
@@ -119,14 +134,26 @@ describe('a help order, from the request to the reward', () => {
     await shot(asker, 'help-awaiting-review')
 
     // Staff pass it.
-    const review = await api<{ list_data: { technology_order_id: number; title: string }[] }>(asker, 'technologyOrder/index', { status: 1, now_page: 1, is_intervene: 0, search_my_seek_help: 1, search_my_help: 0 })
+    const review = await api<{ list_data: { technology_order_id: number; title: string }[] }>(asker, 'technologyOrder/index', {
+      status: 1,
+      now_page: 1,
+      is_intervene: 0,
+      search_my_seek_help: 1,
+      search_my_help: 0,
+    })
     const orderId = review.list_data.find((o) => o.title === title)!.technology_order_id
     await admin('order', 'pass', String(orderId))
 
     // The asker goes back to home, where the reminder poll runs.
     await asker.goBack()
     await asker.goBack()
-    await asker.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route).join() === 'pages/index/index')
+    await asker.waitForFunction(
+      () =>
+        (window as unknown as W).__mavrel.nav
+          .pages()
+          .map((p) => p.route)
+          .join() === 'pages/index/index',
+    )
 
     // The technician finds it by brand on the list and opens it.
     await tech.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/techniqueHelp/technicalHelp'))
@@ -196,7 +223,12 @@ describe('a help order, from the request to the reward', () => {
     const askerRoad = screen(asker, 'pages/techniqueDetail/techniqueDetail')
     await askerRoad.locator('[data-test="road-step"]').last().waitFor()
     expect(await askerRoad.locator('[data-test="road-title"]').allTextContents()).toEqual([
-      '已托管 ¥100.00', '审核通过', `${techName} 接单`, `已选定 ${techName}`, '已完成', '已放款 ¥90.00（手续费 ¥10.00）',
+      '已托管 ¥100.00',
+      '审核通过',
+      `${techName} 接单`,
+      `已选定 ${techName}`,
+      '已完成',
+      '已放款 ¥90.00（手续费 ¥10.00）',
     ])
     await shot(asker, 'help-road-asker')
     await asker.goBack()
@@ -222,7 +254,12 @@ describe('a help order, from the request to the reward', () => {
     const techRoad = screen(tech, 'pages/techniqueDetail/techniqueDetail')
     await techRoad.locator('[data-test="road-step"]').last().waitFor()
     expect(await techRoad.locator('[data-test="road-title"]').allTextContents()).toEqual([
-      '已托管 ¥100.00', '审核通过', '您 接单', '已选定 您', '已完成', '已放款 ¥90.00（手续费 ¥10.00）',
+      '已托管 ¥100.00',
+      '审核通过',
+      '您 接单',
+      '已选定 您',
+      '已完成',
+      '已放款 ¥90.00（手续费 ¥10.00）',
     ])
     await shot(tech, 'help-road-technician')
     // the technician's "好的" on the take tips, which the detail opens for an order they took
@@ -234,10 +271,22 @@ describe('a help order, from the request to the reward', () => {
     const second = '门锁回路断开 ' + Date.now().toString(36)
     const { brand_id } = await api<{ brand_id: number }>(asker, 'technologyOrder/get', { technology_order_id: orderId })
     const pay = await api<Record<string, string>>(asker, 'technologyOrder/sendOrder', {
-      title: second, name: '张工', phone: ASKER, content: '厅门锁接触不良', money: '50', brand_id, img_url: [], video_url: [], video_img_url: '',
+      title: second,
+      name: '张工',
+      phone: ASKER,
+      content: '厅门锁接触不良',
+      money: '50',
+      brand_id,
+      img_url: [],
+      video_url: [],
+      video_img_url: '',
     })
     await asker.evaluate(async (o) => {
-      await fetch(o.sandbox_confirm_url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prepayid: o.prepayid, sign: o.sign }) })
+      await fetch(o.sandbox_confirm_url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prepayid: o.prepayid, sign: o.sign }),
+      })
     }, pay)
     await mineScreen.locator('[data-test="status-tab"]', { hasText: '待审核' }).click()
     const toCancel = mineScreen.locator('[data-test="order"]', { hasText: second })
@@ -251,7 +300,11 @@ describe('a help order, from the request to the reward', () => {
     await shot(asker, 'help-cancelled')
     await cancelled.locator('[data-test="order-road"]').click()
     await askerRoad.locator('[data-test="road-title"]', { hasText: '已退款' }).waitFor()
-    expect(await askerRoad.locator('[data-test="road-title"]').allTextContents()).toEqual(['已托管 ¥50.00', '已取消求助', '已退款 ¥45.00（手续费 ¥5.00 不退）'])
+    expect(await askerRoad.locator('[data-test="road-title"]').allTextContents()).toEqual([
+      '已托管 ¥50.00',
+      '已取消求助',
+      '已退款 ¥45.00（手续费 ¥5.00 不退）',
+    ])
     await shot(asker, 'help-road-cancelled')
 
     // A double tap on "立即提现": the second tap lands where the success dialog's "好的" opens, and the
@@ -281,7 +334,7 @@ describe('a help order, from the request to the reward', () => {
 })
 
 describe('a payment whose answer is lost', () => {
-  it('ends with exactly one paid order when the relay drops the confirmation\'s reply', async () => {
+  it("ends with exactly one paid order when the relay drops the confirmation's reply", async () => {
     const title = '门机异响 ' + Date.now().toString(36)
     const asker = await loggedIn(await phone(browser()), ASKER)
     await asker.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/publish/publish'))
@@ -314,7 +367,11 @@ describe('a payment whose answer is lost', () => {
 
     const db = new Database(join(server().dataDir, 'mavrel.db'), { readonly: true })
     try {
-      const rows = db.prepare('select o.status, p.status as paid from technology_orders o join payments p on p.technology_order_id = o.id where o.title = ?').all(title)
+      const rows = db
+        .prepare(
+          'select o.status, p.status as paid from technology_orders o join payments p on p.technology_order_id = o.id where o.title = ?',
+        )
+        .all(title)
       expect(rows).toEqual([{ status: 1, paid: 2 }])
     } finally {
       db.close()
@@ -329,8 +386,7 @@ function photo(): Buffer {
   const w = 240
   const h = 160
   const rows = Buffer.alloc((w * 3 + 1) * h)
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) rows.set([x % 256, (y * 2) % 256, 200], y * (w * 3 + 1) + 1 + x * 3)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rows.set([x % 256, (y * 2) % 256, 200], y * (w * 3 + 1) + 1 + x * 3)
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(4)
     head.writeUInt32BE(data.length)
@@ -343,5 +399,10 @@ function photo(): Buffer {
   ihdr.writeUInt32BE(w, 0)
   ihdr.writeUInt32BE(h, 4)
   ihdr.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

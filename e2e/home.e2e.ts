@@ -81,7 +81,9 @@ describe('a new visitor', () => {
     await login.locator('[data-test="login-submit"]').click()
     await untilHome(page)
     expect(await page.evaluate(() => String((window as unknown as W).__mavrel.store.get('token') ?? '').length)).toBeGreaterThan(20)
-    expect(await page.evaluate(() => ((window as unknown as W).__mavrel.store.get('userInfo') as { phone?: string } | undefined)?.phone)).toBe(DEMO_PHONE)
+    expect(
+      await page.evaluate(() => ((window as unknown as W).__mavrel.store.get('userInfo') as { phone?: string } | undefined)?.phone),
+    ).toBe(DEMO_PHONE)
     // Back on home with the gate closed, and the remind poll running for the logged-in user.
     await again.getByText('关注更多内容请登录账号').waitFor({ state: 'hidden' })
     const req = await remind
@@ -98,7 +100,11 @@ describe('searching from home', () => {
     await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
     await page.evaluate(
       async ([phoneNo, password]) => {
-        const r = await fetch('/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
+        const r = await fetch('/api.php/login/passwordLogin', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone: phoneNo, password }),
+        })
         const { content } = (await r.json()) as { content: { token: string } }
         const k = (window as unknown as W).__mavrel
         k.store.set('token', content.token)
@@ -122,7 +128,10 @@ describe('searching from home', () => {
     }
     await option.click()
     await root.locator('[data-test="kind-panel"]').waitFor({ state: 'hidden' })
-    await page.waitForFunction((l) => [...document.querySelectorAll('.van-dropdown-menu__title')].some((t) => t.textContent?.trim() === l), label)
+    await page.waitForFunction(
+      (l) => [...document.querySelectorAll('.van-dropdown-menu__title')].some((t) => t.textContent?.trim() === l),
+      label,
+    )
   }
 
   it('finds a seeded fault code and a document and opens their detail routes', async () => {
@@ -140,7 +149,9 @@ describe('searching from home', () => {
     await shot(page, 'result-fault-codes')
     // The demo content has more than one page of them: scrolling to the bottom appends the next.
     const first = titles.length
-    const more = page.waitForRequest((r) => r.url().endsWith('/api.php//faultCode/index') && JSON.parse(r.postData() ?? '{}').now_page === 2)
+    const more = page.waitForRequest(
+      (r) => r.url().endsWith('/api.php//faultCode/index') && JSON.parse(r.postData() ?? '{}').now_page === 2,
+    )
     // a screen still coming up takes no pointer, the wheel's included
     await untilScreenUp(page)
     await page.mouse.move(187, 500)
@@ -149,7 +160,9 @@ describe('searching from home', () => {
     await page.waitForFunction((n) => document.querySelectorAll('[data-test="result-row"]').length > n, first)
     await result.locator('[data-test="result-row"]').first().scrollIntoViewIfNeeded()
     await result.locator('[data-test="result-row"]').first().click()
-    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/faultCodeDetail/faultCodeDetail')
+    await page.waitForFunction(
+      () => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/faultCodeDetail/faultCodeDetail',
+    )
     const faultId = await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.query.id)
     expect(Number(faultId)).toBeGreaterThan(0)
     await page.goBack()

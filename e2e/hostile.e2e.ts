@@ -54,11 +54,20 @@ describe('hostile content from the server', () => {
     await home.locator('[data-test="modal-confirm"]').click()
 
     for (const route of ['pages/faultCodeDetail/faultCodeDetail', 'pages/datumDetail/datumDetail']) {
-      await page.evaluate((r) => (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo(`/${r}?id=1`), route)
+      await page.evaluate(
+        (r) =>
+          (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown> } } }).__mavrel.nav.navigateTo(`/${r}?id=1`),
+        route,
+      )
       const text = page.locator(`.kit-page[data-route="${route}"] .kit-rich-text`)
       await text.filter({ hasText: '正文' }).waitFor()
       expect(await text.locator('script, iframe, svg').count(), route).toBe(0)
-      expect(await text.evaluate((el) => [...el.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((n) => n.startsWith('on'))), route).toEqual([])
+      expect(
+        await text.evaluate((el) =>
+          [...el.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((n) => n.startsWith('on')),
+        ),
+        route,
+      ).toEqual([])
       await text.locator('div', { hasText: '块' }).last().click()
       await inert(page)
       await shot(page, `hostile-${route.split('/')[1]}`)

@@ -15,7 +15,6 @@ const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 
 const { server, browser, api, tokenOf } = useServerAndBrowser()
 
-
 async function loggedIn(): Promise<{ page: Page; token: string; errors: string[] }> {
   const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
   const ctx = await phone(browser())
@@ -125,7 +124,12 @@ describe('documents and downloads', () => {
     // A slow line, so the bar has time to move; every value it shows is recorded.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 40 * 1024, uploadThroughput: 1024 * 1024 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 40 * 1024,
+      uploadThroughput: 1024 * 1024,
+    })
     await page.evaluate(() => {
       const seen: string[] = ((window as any).__percents = [])
       new MutationObserver(() => {
@@ -148,7 +152,10 @@ describe('documents and downloads', () => {
 
     const dialog = page.locator('.kit-modal')
     await dialog.getByText(`文件已保存到本机（Mavrel 下载）：${pdfName}`).waitFor()
-    const history = (await page.evaluate(() => (window as unknown as W).__mavrel.store.get('historyDownload'))) as { url: string; download: string }[]
+    const history = (await page.evaluate(() => (window as unknown as W).__mavrel.store.get('historyDownload'))) as {
+      url: string
+      download: string
+    }[]
     expect(history).toHaveLength(1)
     expect(history[0].url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.pdf$/)
     expect(history[0].download).toMatch(new RegExp(`^_downloads/[0-9a-f]{14}/${pdfName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
@@ -179,8 +186,12 @@ describe('documents and downloads', () => {
     const centre = screen(page, 'pages/downloadList/downloadList')
     await centre.locator('[data-test="download"]').first().waitFor()
     await centre.locator('[data-test="more"]').click()
-    const item = (await api<{ list_data: { download_category_id: number }[] }>('download/index', { now_page: 1, search_title: '电气图纸合集' })).content.list_data[0]
-    const category = (await api<{ download_category_id: number; name: string }[]>('download/categoryList', {})).content.find((c) => c.download_category_id === item.download_category_id)!
+    const item = (
+      await api<{ list_data: { download_category_id: number }[] }>('download/index', { now_page: 1, search_title: '电气图纸合集' })
+    ).content.list_data[0]
+    const category = (await api<{ download_category_id: number; name: string }[]>('download/categoryList', {})).content.find(
+      (c) => c.download_category_id === item.download_category_id,
+    )!
     await screen(page, 'pages/downloadCate/downloadCate').locator('[data-test="cate"]', { hasText: category.name }).click()
     const drawings = centre.locator('[data-test="download"]', { hasText: '电气图纸合集' })
     await drawings.waitFor()
@@ -218,7 +229,13 @@ describe('files of one name', () => {
       writeFileSync(join(server().dataDir, stored), body)
       const brand = (db.prepare('SELECT id FROM brands ORDER BY id LIMIT 1 OFFSET ?').get(i) as { id: number }).id
       const files = JSON.stringify([{ name: '井道布置图.pdf', url: stored, format: 'pdf', size: body.length }])
-      return Number(db.prepare('INSERT INTO documents (brand_id, brand_model_id, title, icon, content, url_list, created_at) VALUES (?, 0, ?, \'\', \'\', ?, ?)').run(brand, `井道布置 ${i + 1}`, files, Date.now()).lastInsertRowid)
+      return Number(
+        db
+          .prepare(
+            "INSERT INTO documents (brand_id, brand_model_id, title, icon, content, url_list, created_at) VALUES (?, 0, ?, '', '', ?, ?)",
+          )
+          .run(brand, `井道布置 ${i + 1}`, files, Date.now()).lastInsertRowid,
+      )
     })
     db.close()
 
@@ -234,7 +251,9 @@ describe('files of one name', () => {
       const tab = await viewer
       const text = await tab.evaluate(async () => (await fetch(location.href)).text())
       await tab.close()
-      await page.evaluate(() => (window as unknown as { __mavrel: { nav: { navigateBack(n: number): Promise<unknown> } } }).__mavrel.nav.navigateBack(1))
+      await page.evaluate(() =>
+        (window as unknown as { __mavrel: { nav: { navigateBack(n: number): Promise<unknown> } } }).__mavrel.nav.navigateBack(1),
+      )
       await detail.waitFor({ state: 'detached' })
       return text
     }

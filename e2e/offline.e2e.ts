@@ -45,7 +45,9 @@ async function firstVisit(base = server().url) {
  * A line between the phone and the server that can be slowed down (bytes a second towards the phone)
  * and cut: every open connection ends at once, with whatever was under way.
  */
-async function cuttableLine(target: string): Promise<{ url: string; rate(bytesPerSecond: number): void; cut(): void; close(): Promise<void> }> {
+async function cuttableLine(
+  target: string,
+): Promise<{ url: string; rate(bytesPerSecond: number): void; cut(): void; close(): Promise<void> }> {
   const { hostname, port } = new URL(target)
   const sockets = new Set<Socket>()
   let rate = Infinity
@@ -104,15 +106,22 @@ async function servingNextBuild(target: string): Promise<{ url: string; next(): 
     const parts: Buffer[] = []
     for await (const c of req) parts.push(c as Buffer)
     const headers: Record<string, string> = { 'accept-encoding': 'identity' }
-    for (const k of ['content-type', 'range', 'if-range', 'accept']) if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
-    const r = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts) })
+    for (const k of ['content-type', 'range', 'if-range', 'accept'])
+      if (typeof req.headers[k] === 'string') headers[k] = req.headers[k] as string
+    const r = await fetch(target + req.url, {
+      method: req.method,
+      headers,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(parts),
+    })
     let body = Buffer.from(await r.arrayBuffer())
     const path = (req.url ?? '').split('?')[0]
     if (next && path === '/sw.js') body = Buffer.from(body.toString().replace(/(url:"index\.html",revision:")[^"]*"/, '$1next-build"'))
-    if (next && (path === '/' || path === '/index.html')) body = Buffer.from(body.toString().replace('<title>', '<meta name="mavrel-build" content="next" /><title>'))
+    if (next && (path === '/' || path === '/index.html'))
+      body = Buffer.from(body.toString().replace('<title>', '<meta name="mavrel-build" content="next" /><title>'))
     const out: Record<string, string> = {}
     r.headers.forEach((v, k) => {
-      if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'etag', 'last-modified'].includes(k)) out[k] = v
+      if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'etag', 'last-modified'].includes(k))
+        out[k] = v
     })
     res.writeHead(r.status, out)
     res.end(body)
@@ -139,8 +148,10 @@ async function opened(tab: Page): Promise<{ type: string; head: string }> {
 
 /** The demo document with a PDF among its files. */
 async function documentWithPdf(): Promise<{ id: number; pdf: { name: string; url: string } }> {
-  const list = (await api<{ list_data: { file_id: number }[] }>('file/index', { now_page: 1, search_title: '控制柜电气原理图' })).content.list_data
-  const detail = (await api<{ url_list: { name: string; url: string; format: string }[] }>('file/get', { token: '', id: list[0].file_id })).content
+  const list = (await api<{ list_data: { file_id: number }[] }>('file/index', { now_page: 1, search_title: '控制柜电气原理图' })).content
+    .list_data
+  const detail = (await api<{ url_list: { name: string; url: string; format: string }[] }>('file/get', { token: '', id: list[0].file_id }))
+    .content
   return { id: list[0].file_id, pdf: detail.url_list.find((f) => f.url.endsWith('.pdf'))! }
 }
 
@@ -152,7 +163,8 @@ describe('offline', () => {
     expect(videos.length).toBeGreaterThan(0)
 
     // A fault code read before.
-    const codes = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content.list_data
+    const codes = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content
+      .list_data
     const code = codes[0]
     await open(page, `/pages/faultCodeDetail/faultCodeDetail?id=${code.fault_code_id}`)
     const detail = screen(page, 'pages/faultCodeDetail/faultCodeDetail')
@@ -239,7 +251,8 @@ describe('offline', () => {
     // Every transfer of the file: the range it asked for and the bytes that came.
     const transfers = new Map<string, { range: string | undefined; bytes: number }>()
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.endsWith(doc.pdf.url)) transfers.set(e.requestId, { range: e.request.headers.Range ?? e.request.headers.range, bytes: 0 })
+      if (e.request.url.endsWith(doc.pdf.url))
+        transfers.set(e.requestId, { range: e.request.headers.Range ?? e.request.headers.range, bytes: 0 })
     })
     cdp.on('Network.dataReceived', (e) => {
       const t = transfers.get(e.requestId)
@@ -354,12 +367,17 @@ describe('offline', () => {
 
     // Back to the previous screen: nothing holds the new build any more.
     const reloaded = page.waitForEvent('load', { timeout: 30000 })
-    await page.evaluate(() => (window as unknown as { __mavrel: { nav: { navigateBack(n: number): Promise<unknown> } } }).__mavrel.nav.navigateBack(1))
+    await page.evaluate(() =>
+      (window as unknown as { __mavrel: { nav: { navigateBack(n: number): Promise<unknown> } } }).__mavrel.nav.navigateBack(1),
+    )
     await reloaded
     await untilHome(page)
     expect(await page.locator('meta[name="mavrel-build"]').count()).toBe(1)
     await open(page, '/pages/releaseShare/releaseShare')
-    expect(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))).toEqual(['pages/index/index', 'pages/releaseShare/releaseShare'])
+    expect(await page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))).toEqual([
+      'pages/index/index',
+      'pages/releaseShare/releaseShare',
+    ])
     const again = screen(page, 'pages/releaseShare/releaseShare')
     expect(await again.locator('[data-test="share-title"]').inputValue()).toBe('曳引机抱闸间隙调整')
     expect(await again.locator('[data-test="share-content"]').inputValue()).toBe('先断电，再用塞尺测量')

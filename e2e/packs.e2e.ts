@@ -46,7 +46,8 @@ async function renameInConsole(id: number, from: string, title: string): Promise
   await desk.close()
 }
 
-const top = (page: Page) => page.evaluate(() => (window as unknown as { __mavrel: { nav: { pages(): { route: string }[] } } }).__mavrel.nav.pages().at(-1)?.route)
+const top = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __mavrel: { nav: { pages(): { route: string }[] } } }).__mavrel.nav.pages().at(-1)?.route)
 
 async function lookUp(page: Page, term: string): Promise<string[]> {
   const lookup = screen(page, 'pages/faultCode/faultCode')
@@ -111,7 +112,11 @@ describe('offline packs', () => {
     // back in reach: staff change a code; the next update brings that change alone
     await page.unroute('**/api.php/**')
     const db = new Database(path.join(server().dataDir, 'mavrel.db'), { readonly: true })
-    const target = db.prepare("SELECT fault_codes.id, title FROM fault_codes JOIN fault_code_brands b ON b.id = fault_code_brand_id WHERE b.name = '安澜电梯' AND title LIKE '% E07 %' ORDER BY fault_codes.id LIMIT 1").get() as { id: number; title: string }
+    const target = db
+      .prepare(
+        "SELECT fault_codes.id, title FROM fault_codes JOIN fault_code_brands b ON b.id = fault_code_brand_id WHERE b.name = '安澜电梯' AND title LIKE '% E07 %' ORDER BY fault_codes.id LIMIT 1",
+      )
+      .get() as { id: number; title: string }
     db.close()
     await renameInConsole(target.id, target.title, `${target.title}（已修订）`)
     await screen(page, 'pages/faultCode/faultCode').locator('[data-test="packs-entry"]').click()

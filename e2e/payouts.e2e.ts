@@ -24,7 +24,11 @@ function admin(args: string[], input = ''): string {
   return r.stdout
 }
 async function call<T>(path: string, body: Record<string, unknown>): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  const r = await fetch(`${server().url}/api.php/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   return (await r.json()) as { status: number; message: string; content: T }
 }
 
@@ -47,8 +51,19 @@ describe('a payout above the second-approval line', () => {
     admin(['money', 'adjust', TECH_PHONE, '+500', '测试入账'])
     const token = (await call<{ token: string }>('login/passwordLogin', { phone: TECH_PHONE, password: DEMO_PASSWORD })).content.token
     // the demo technician is certified as 李建国; this account is in another name
-    expect(await call('user/applyWithdraw', { token, money: '150', bank_name: '工商银行', bank_bind_name: '李建华', bank_no: '6222021234567890' })).toMatchObject({ status: 201 })
-    const withdrawals = async () => (await call<{ list_data: { price: string; status: number }[] }>('user/withdrawList', { token, now_page: 1 })).content.list_data.filter((w) => w.price === '150.00')
+    expect(
+      await call('user/applyWithdraw', {
+        token,
+        money: '150',
+        bank_name: '工商银行',
+        bank_bind_name: '李建华',
+        bank_no: '6222021234567890',
+      }),
+    ).toMatchObject({ status: 201 })
+    const withdrawals = async () =>
+      (
+        await call<{ list_data: { price: string; status: number }[] }>('user/withdrawList', { token, now_page: 1 })
+      ).content.list_data.filter((w) => w.price === '150.00')
 
     const wang = await consoleAs('wang')
     await wang.page.goto(server().url + '/admin/#/queue/withdrawals')

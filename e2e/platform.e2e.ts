@@ -21,14 +21,41 @@ describe('platform services', () => {
     const token = login.content.token
     const brand = (await api<{ list_data: { brand_id: number }[] }>('brand/index', {})).content.list_data[0].brand_id
     const publish = (title: string) =>
-      api('technologyOrder/sendOrder', { token, title, name: '王师傅', phone: '13800000009', content: '电梯门反复开关', money: '66.60', brand_id: brand, img_url: [], video_url: '', video_img_url: '' })
+      api('technologyOrder/sendOrder', {
+        token,
+        title,
+        name: '王师傅',
+        phone: '13800000009',
+        content: '电梯门反复开关',
+        money: '66.60',
+        brand_id: brand,
+        img_url: [],
+        video_url: '',
+        video_img_url: '',
+      })
     const inReview = async () =>
-      (await api<{ list_data: { title: string }[] }>('technologyOrder/index', { token, status: 1, now_page: 1, is_intervene: 0, search_my_seek_help: 1, search_my_help: 0 })).content.list_data.map((o) => o.title)
+      (
+        await api<{ list_data: { title: string }[] }>('technologyOrder/index', {
+          token,
+          status: 1,
+          now_page: 1,
+          is_intervene: 0,
+          search_my_seek_help: 1,
+          search_my_help: 0,
+        })
+      ).content.list_data.map((o) => o.title)
 
     const page = await openApp()
     const cancelled = await publish('取消支付的求助')
     expect(cancelled.content).toMatchObject({ package: 'Sign=WXPay', sandbox_amount: '66.60' })
-    const outcome = page.evaluate((order) => (window as any).__mavrel.payment.requestPayment('wxpay', order).then(() => 'paid', (e: Error) => e.message), cancelled.content)
+    const outcome = page.evaluate(
+      (order) =>
+        (window as any).__mavrel.payment.requestPayment('wxpay', order).then(
+          () => 'paid',
+          (e: Error) => e.message,
+        ),
+      cancelled.content,
+    )
     await page.getByText('¥66.60').waitFor()
     await shot(page, 'platform-payment-sheet')
     await page.getByText('取消', { exact: true }).click()
@@ -36,7 +63,14 @@ describe('platform services', () => {
     expect(await inReview()).not.toContain('取消支付的求助')
 
     const paid = await publish('沙箱支付的求助')
-    const result = page.evaluate((order) => (window as any).__mavrel.payment.requestPayment('wxpay', order).then(() => 'paid', (e: Error) => e.message), paid.content)
+    const result = page.evaluate(
+      (order) =>
+        (window as any).__mavrel.payment.requestPayment('wxpay', order).then(
+          () => 'paid',
+          (e: Error) => e.message,
+        ),
+      paid.content,
+    )
     await page.getByText('确认支付').click()
     expect(await result).toBe('paid')
     expect(await inReview()).toContain('沙箱支付的求助')
@@ -68,10 +102,12 @@ describe('platform services', () => {
     await page.context().close()
   })
 
-  it('picks a picture through the browser\'s file chooser and uploads it to the server', async () => {
+  it("picks a picture through the browser's file chooser and uploads it to the server", async () => {
     const page = await openApp()
     const chooser = page.waitForEvent('filechooser')
-    const picked = page.evaluate(() => (window as any).__mavrel.device.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] }))
+    const picked = page.evaluate(() =>
+      (window as any).__mavrel.device.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] }),
+    )
     await (await chooser).setFiles(fileURLToPath(new URL('../app/static/img/ad/illustration.png', import.meta.url)))
     const [path] = (await picked) as string[]
     expect(path).toMatch(/^_temp\/\w+\/illustration\.(png|jpg)$/)
@@ -88,10 +124,17 @@ describe('platform services', () => {
 
   it('shows pictures full screen and closes on a tap', async () => {
     const page = await openApp()
-    await page.evaluate(() => (window as any).__mavrel.device.previewImage({ urls: ['/static/img/ad/logo.png', '/static/img/home/home-video.png'], current: '/static/img/home/home-video.png' }))
+    await page.evaluate(() =>
+      (window as any).__mavrel.device.previewImage({
+        urls: ['/static/img/ad/logo.png', '/static/img/home/home-video.png'],
+        current: '/static/img/home/home-video.png',
+      }),
+    )
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor({ state: 'visible' })
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.van-image-preview img')).some((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.van-image-preview img')).some((i) => i.complete && i.naturalWidth > 0),
+    )
     await page.waitForFunction(() => !document.querySelector('.van-image-preview.van-fade-enter-active'))
     await shot(page, 'platform-image-preview')
     await page.locator('.van-image-preview img').last().tap()
@@ -99,20 +142,25 @@ describe('platform services', () => {
     await page.context().close()
   })
 
-  it('closes the picture viewer with the phone\'s back, leaving the screen under it', async () => {
+  it("closes the picture viewer with the phone's back, leaving the screen under it", async () => {
     const page = await openApp()
     await page.evaluate(() => (window as any).__mavrel.store.set('openAgree', 1))
     await untilHome(page)
     await page.evaluate(() => (window as any).__mavrel.nav.navigateTo('/pages/faultCode/faultCode'))
     await page.waitForFunction(() => (window as any).__mavrel.nav.pages().at(-1)?.route === 'pages/faultCode/faultCode')
-    await page.evaluate(() => (window as any).__mavrel.device.previewImage({ urls: ['/static/img/ad/logo.png'], current: '/static/img/ad/logo.png' }))
+    await page.evaluate(() =>
+      (window as any).__mavrel.device.previewImage({ urls: ['/static/img/ad/logo.png'], current: '/static/img/ad/logo.png' }),
+    )
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor({ state: 'visible' })
     await page.waitForFunction(() => (history.state as { mavrelNav?: { layer: number } } | null)?.mavrelNav?.layer === 1)
     await page.goBack()
     await viewer.waitFor({ state: 'hidden' })
     await page.waitForTimeout(300)
-    expect(await page.evaluate(() => (window as any).__mavrel.nav.pages().map((p: { route: string }) => p.route))).toEqual(['pages/index/index', 'pages/faultCode/faultCode'])
+    expect(await page.evaluate(() => (window as any).__mavrel.nav.pages().map((p: { route: string }) => p.route))).toEqual([
+      'pages/index/index',
+      'pages/faultCode/faultCode',
+    ])
     await page.context().close()
   })
 })

@@ -8,7 +8,14 @@ import { phone, shot, untilHome, useServerAndBrowser } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
-type W = { __violations: string[]; __inline?: number; __mavrel: { store: { set(k: string, v: unknown): void }; nav: { navigateTo(u: string): Promise<unknown>; reLaunch(u: string): Promise<unknown> } } }
+type W = {
+  __violations: string[]
+  __inline?: number
+  __mavrel: {
+    store: { set(k: string, v: unknown): void }
+    nav: { navigateTo(u: string): Promise<unknown>; reLaunch(u: string): Promise<unknown> }
+  }
+}
 
 // what each screen needs in its address to draw its content
 const QUERY: Record<string, string> = {
@@ -25,7 +32,9 @@ async function watch(page: Page, seen: string[]): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as W
     w.__violations = []
-    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber} ${e.sample}`))
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber} ${e.sample}`),
+    )
   })
   page.on('console', (m) => {
     if (/Content Security Policy|Refused to/i.test(m.text())) seen.push(m.text())
@@ -55,7 +64,11 @@ describe('the content policy', () => {
     expect(res!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
     await untilHome(page)
     const login = await page.evaluate(async () => {
-      const r = await fetch('/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '13800000002', password: 'mavrel123' }) })
+      const r = await fetch('/api.php/login/passwordLogin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000002', password: 'mavrel123' }),
+      })
       return ((await r.json()) as { content: { token: string } }).content.token
     })
     await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), login)

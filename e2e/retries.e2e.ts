@@ -53,7 +53,13 @@ describe('a slow network', () => {
     expect(saves).toHaveLength(2)
     expect(saves[0].key).toMatch(/^[0-9a-f]{32}$/)
     expect(saves[1].key).toBe(saves[0].key)
-    const mine = await api<{ list_data: { title: string }[] }>('debugGuide/index', { token, now_page: 1, search_brand_id: '', verify_status: [1], search_self_data: 1 })
+    const mine = await api<{ list_data: { title: string }[] }>('debugGuide/index', {
+      token,
+      now_page: 1,
+      search_brand_id: '',
+      verify_status: [1],
+      search_self_data: 1,
+    })
     expect(mine.content.list_data.filter((p) => p.title === title)).toHaveLength(1)
     expect(errors).toEqual([])
     await ctx.close()
@@ -62,24 +68,27 @@ describe('a slow network', () => {
 })
 
 describe('addresses without a login', () => {
-  it.each(['/pages/releaseShare/releaseShare', '/pages/drawMoney/drawMoney'])('%s opens home with the login gate, not an empty form', async (route) => {
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server().url + '/')
-    await untilHome(page)
-    await page.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
-    await page.goto(server().url + '/#' + route)
-    await page.reload()
-    await untilHome(page)
-    await screen(page, 'pages/index/index').getByText('关注更多内容请登录账号').waitFor()
-    await shot(page, 'deep-link-login-gate' + route.replace(/\//g, '-'))
-    await screen(page, 'pages/index/index').getByText('登录账号', { exact: true }).click()
-    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/login/login')
-    expect(errors).toEqual([])
-    await ctx.close()
-  })
+  it.each(['/pages/releaseShare/releaseShare', '/pages/drawMoney/drawMoney'])(
+    '%s opens home with the login gate, not an empty form',
+    async (route) => {
+      const ctx = await phone(browser())
+      const page = await ctx.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(String(e)))
+      await page.goto(server().url + '/')
+      await untilHome(page)
+      await page.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
+      await page.goto(server().url + '/#' + route)
+      await page.reload()
+      await untilHome(page)
+      await screen(page, 'pages/index/index').getByText('关注更多内容请登录账号').waitFor()
+      await shot(page, 'deep-link-login-gate' + route.replace(/\//g, '-'))
+      await screen(page, 'pages/index/index').getByText('登录账号', { exact: true }).click()
+      await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/login/login')
+      expect(errors).toEqual([])
+      await ctx.close()
+    },
+  )
 })
 
 describe('logging out', () => {
@@ -106,11 +115,14 @@ describe('logging out', () => {
       page.evaluate(async () => {
         const names = await caches.keys()
         const keys: string[] = []
-        for (const n of names) for (const r of await (await caches.open(n)).keys()) if (r.url.startsWith('https://replies.invalid/')) keys.push(decodeURIComponent(new URL(r.url).searchParams.get('k') ?? ''))
+        for (const n of names)
+          for (const r of await (await caches.open(n)).keys())
+            if (r.url.startsWith('https://replies.invalid/')) keys.push(decodeURIComponent(new URL(r.url).searchParams.get('k') ?? ''))
         return keys
       })
     await page.waitForFunction(async (t) => {
-      for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) if (decodeURIComponent(r.url).includes(t)) return true
+      for (const n of await caches.keys())
+        for (const r of await (await caches.open(n)).keys()) if (decodeURIComponent(r.url).includes(t)) return true
       return false
     }, token)
     const before = await kept()

@@ -87,7 +87,9 @@ describe('an address that names a screen', () => {
     const { page, errors } = await open(ctx)
     await untilHome(page)
     await screen(page, 'pages/index/index').locator('[data-test="modal-confirm"]').click()
-    await page.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/result/result?text=%E9%97%A8%E9%94%81&optionsValue=3'))
+    await page.evaluate(() =>
+      (window as unknown as W).__mavrel.nav.navigateTo('/pages/result/result?text=%E9%97%A8%E9%94%81&optionsValue=3'),
+    )
     await screen(page, 'pages/result/result').locator('[data-test="result-row"]').first().waitFor()
 
     await page.reload()
@@ -101,7 +103,9 @@ describe('an address that names a screen', () => {
     // The keyboard's search key searches on this screen.
     const input = screen(page, 'pages/result/result').locator('[data-test="result-input"]')
     await input.fill('变频器')
-    const searched = page.waitForRequest((r) => r.url().endsWith('/api.php//faultCode/index') && JSON.parse(r.postData() ?? '{}').search_title === '变频器')
+    const searched = page.waitForRequest(
+      (r) => r.url().endsWith('/api.php//faultCode/index') && JSON.parse(r.postData() ?? '{}').search_title === '变频器',
+    )
     await input.press('Enter')
     await searched
     expect(await top(page)).toBe('pages/result/result')
@@ -122,7 +126,9 @@ describe('an address that names a screen', () => {
 
     // At the root address the splash plays again.
     await page.goto(server().url + '/')
-    await page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad')
+    await page.waitForFunction(
+      () => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad',
+    )
     await untilHome(page)
     expect(errors).toEqual([])
     await ctx.close()
@@ -149,7 +155,9 @@ describe('an address that names a screen', () => {
 
     // A tab screen's address opens that tab, with home's entry beneath it.
     const tab = await open(ctx, '/#/pages/datum/datum')
-    await tab.page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/datum/datum')
+    await tab.page.waitForFunction(
+      () => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/datum/datum',
+    )
     await tab.page.goBack()
     await tab.page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/index/index')
     expect([...errors, ...first.errors, ...tab.errors]).toEqual([])
@@ -157,7 +165,7 @@ describe('an address that names a screen', () => {
   })
 })
 
-describe('the banners\' pages', () => {
+describe("the banners' pages", () => {
   it.each([
     ['the member banner', '[data-test="member-banner"]', '/member.html', '加入会员', 'page-member'],
     ['the first banner', '[data-test="banner-item"] >> nth=0', '/guide.html', '新手指南', 'page-guide'],
@@ -205,7 +213,16 @@ function smallTargets(page: Page): Promise<string[]> {
       const cy = r.top + r.height / 2
       if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !inside(el, document.elementFromPoint(cx, cy))) continue
       const h = 21
-      const missed = [[-h, -h], [h, -h], [-h, h], [h, h], [0, -h], [0, h], [-h, 0], [h, 0]].some(([dx, dy]) => {
+      const missed = [
+        [-h, -h],
+        [h, -h],
+        [-h, h],
+        [h, h],
+        [0, -h],
+        [0, h],
+        [-h, 0],
+        [h, 0],
+      ].some(([dx, dy]) => {
         const x = cx + dx
         const y = cy + dy
         return x >= 0 && y >= 0 && x < innerWidth && y < innerHeight && !inside(el, document.elementFromPoint(x, y))
@@ -225,7 +242,9 @@ describe('tap targets', () => {
       await page.waitForTimeout(400)
       found[name] = await smallTargets(page)
     }
-    await page.waitForFunction(() => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad')
+    await page.waitForFunction(
+      () => (window as unknown as { __mavrel?: W['__mavrel'] }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad',
+    )
     await check('splash')
     await untilHome(page)
     const home = screen(page, 'pages/index/index')
@@ -243,7 +262,10 @@ describe('tap targets', () => {
     await page.goBack()
     for (const kind of [0, 1, 3]) {
       await page.evaluate((k) => (window as unknown as W).__mavrel.nav.navigateTo(`/pages/result/result?text=&optionsValue=${k}`), kind)
-      await screen(page, 'pages/result/result').locator('[data-test="result-row"], [data-test="video-large"], [data-test="post"]').first().waitFor()
+      await screen(page, 'pages/result/result')
+        .locator('[data-test="result-row"], [data-test="video-large"], [data-test="post"]')
+        .first()
+        .waitFor()
       await check(`result ${kind}`)
       await page.goBack()
       await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().length === 1)

@@ -15,7 +15,8 @@ describe('a slow network', () => {
     let delay = 0
     const relay = await slowRelay(server().url, () => delay)
     const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
-    const code = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content.list_data[0]
+    const code = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content
+      .list_data[0]
     const ctx = await phone(browser())
     const page = await ctx.newPage()
     const errors: string[] = []

@@ -26,7 +26,9 @@ function admin(...args: string[]): string {
 const top = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
 }
 
 /** The app with a logged-in demo user who has accepted the agreement. */
@@ -59,7 +61,9 @@ describe('sharing a forum post', () => {
     await screen(page, 'pages/index/index').locator('[data-test="tabbar-item"]', { hasText: '发布' }).click()
     const chooser = screen(page, 'pages/releaseType/releaseType')
     await chooser.locator('[data-test="release-kind"]').nth(2).waitFor()
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.release img')).every((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.release img')).every((i) => i.complete && i.naturalWidth > 0),
+    )
     await shot(page, 'sharing-chooser')
     await chooser.locator('[data-test="release-kind"]').first().click()
 
@@ -74,7 +78,9 @@ describe('sharing a forum post', () => {
     const docChooser = page.waitForEvent('filechooser')
     await form.locator('[data-test="add-doc"]').click()
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api.php/common/uploadFile'))
-    await (await docChooser).setFiles({ name: '门机接线图.pdf', mimeType: 'application/pdf', buffer: pdf(['Door operator wiring', 'Mavrel journey']) })
+    await (
+      await docChooser
+    ).setFiles({ name: '门机接线图.pdf', mimeType: 'application/pdf', buffer: pdf(['Door operator wiring', 'Mavrel journey']) })
     expect((await (await uploaded).json()).status).toBe(200)
     await page.locator('.kit-toast', { hasText: '上传成功' }).waitFor()
     await shot(page, 'sharing-doc-uploaded')
@@ -82,8 +88,12 @@ describe('sharing a forum post', () => {
 
     const picChooser = page.waitForEvent('filechooser')
     await form.locator('[data-test="add-picture"]').click()
-    await (await picChooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: png(240, 160, (x, y) => [40 + (x % 200), 90, 200 - (y % 150)]) })
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="picture"] img')).some((i) => i.complete && i.naturalWidth > 0))
+    await (
+      await picChooser
+    ).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: png(240, 160, (x, y) => [40 + (x % 200), 90, 200 - (y % 150)]) })
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="picture"] img')).some((i) => i.complete && i.naturalWidth > 0),
+    )
     await page.waitForFunction(() => !document.querySelector('.kit-loading-layer, .kit-toast-layer'))
     await settled(page)
     await shot(page, 'sharing-form')
@@ -110,20 +120,30 @@ describe('sharing a forum post', () => {
     expect(await top(page)).toBe('pages/mySharing/mySharing')
 
     // Staff pass it.
-    const own = await api<{ list_data: { debug_guide_id: number; title: string }[] }>('debugGuide/index', { token, now_page: 1, search_brand_id: '', verify_status: [1], search_self_data: 1 })
+    const own = await api<{ list_data: { debug_guide_id: number; title: string }[] }>('debugGuide/index', {
+      token,
+      now_page: 1,
+      search_brand_id: '',
+      verify_status: [1],
+      search_self_data: 1,
+    })
     const id = own.content.list_data.find((p) => p.title === title)!.debug_guide_id
     expect(admin('pass', 'guide', String(id))).toMatch(/pass/i)
 
     await mine.getByText('审核成功', { exact: true }).click()
     // the row of the earlier tab's list stays until the new list arrives: wait for the row in its new state
-    const passed = mine.locator('[data-test="own-post"]', { hasText: title }).filter({ has: page.locator('[data-test="own-post-state"]', { hasText: '审核成功' }) })
+    const passed = mine
+      .locator('[data-test="own-post"]', { hasText: title })
+      .filter({ has: page.locator('[data-test="own-post-state"]', { hasText: '审核成功' }) })
     await passed.waitFor()
     await passed.click()
 
     const detail = screen(page, 'pages/mySharingDetail/mySharingDetail')
     await detail.locator('[data-test="detail-title"]', { hasText: title }).waitFor()
     expect((await detail.locator('[data-test="detail-brand"]').first().textContent())?.trim()).toBe(`品牌： ${brand}`)
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="detail-picture"]')).some((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="detail-picture"]')).some((i) => i.complete && i.naturalWidth > 0),
+    )
     await shot(page, 'sharing-detail')
 
     // The document downloads and opens in the browser's viewer (a new tab with the PDF).
@@ -151,14 +171,17 @@ describe('sharing a forum post', () => {
 })
 
 describe('the file browser', () => {
-  it('browses the app\'s folder where a downloaded document lives, marks it and confirms', async () => {
+  it("browses the app's folder where a downloaded document lives, marks it and confirms", async () => {
     const { page, errors } = await loggedIn()
-    await page.evaluate(async (bytes) => {
-      const k = (window as any).__mavrel
-      await k.files.write('_downloads/变频器手册.pdf', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }))
-      await k.files.write('_downloads/.partial', new Blob(['x']))
-      await k.files.write('_doc/notes.txt', new Blob(['门机']))
-    }, [...pdf(['manual'])])
+    await page.evaluate(
+      async (bytes) => {
+        const k = (window as any).__mavrel
+        await k.files.write('_downloads/变频器手册.pdf', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }))
+        await k.files.write('_downloads/.partial', new Blob(['x']))
+        await k.files.write('_doc/notes.txt', new Blob(['门机']))
+      },
+      [...pdf(['manual'])],
+    )
     await page.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/selectFile/selectFile'))
     const browserEl = screen(page, 'pages/selectFile/selectFile').locator('[data-test="sel-file"]')
     await browserEl.locator('[data-test="sel-folder"]', { hasText: '_downloads' }).click()
@@ -166,7 +189,9 @@ describe('the file browser', () => {
     await row.click()
     expect(await browserEl.locator('[data-test="sel-file-row"]').count()).toBe(1)
     expect(await row.locator('[data-test="sel-box"]').getAttribute('alt')).toBe('已选')
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="sel-file"] img')).every((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('[data-test="sel-file"] img')).every((i) => i.complete && i.naturalWidth > 0),
+    )
     await shot(page, 'sharing-file-browser')
     // Back twice from a first-level folder closes it, and the screen goes back.
     await browserEl.locator('[data-test="sel-back"]').click()

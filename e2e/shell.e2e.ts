@@ -27,7 +27,9 @@ describe('article screen', () => {
     await quiet(page)
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
     expect(await page.evaluate(() => document.title)).toBe('详情')
-    const widest = await page.evaluate(() => Math.max(...Array.from(document.querySelectorAll('img')).map((i) => i.getBoundingClientRect().width)))
+    const widest = await page.evaluate(() =>
+      Math.max(...Array.from(document.querySelectorAll('img')).map((i) => i.getBoundingClientRect().width)),
+    )
     expect(widest).toBeLessThanOrEqual(375)
     await shot(page, 'shell-article')
     await ctx.close()

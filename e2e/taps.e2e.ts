@@ -21,7 +21,11 @@ async function loggedIn(hash = ''): Promise<{ page: Page; errors: string[]; clos
   await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
   await page.evaluate(
     async ([phoneNo, password]) => {
-      const r = await fetch('/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
+      const r = await fetch('/api.php/login/passwordLogin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: phoneNo, password }),
+      })
       const { content } = (await r.json()) as { content: { token: string } }
       const k = (window as unknown as W).__mavrel
       k.store.set('token', content.token)
@@ -48,7 +52,9 @@ async function doubleTap(page: Page, target: Locator, opens: string, under: stri
   const started = Date.now()
   await page.waitForFunction(
     ([route, selector, px, py]) => {
-      const hosts = [...document.querySelectorAll<HTMLElement>(`.kit-page[data-route="${route}"]`)].filter((h) => h.style.display !== 'none')
+      const hosts = [...document.querySelectorAll<HTMLElement>(`.kit-page[data-route="${route}"]`)].filter(
+        (h) => h.style.display !== 'none',
+      )
       return [...(hosts.at(-1)?.querySelectorAll(selector) ?? [])].some((e) => {
         const r = e.getBoundingClientRect()
         return r.left <= px && px <= r.right && r.top <= py && py <= r.bottom
@@ -66,7 +72,13 @@ async function doubleTap(page: Page, target: Locator, opens: string, under: stri
 
 /** Opens a screen once and goes back, so that its code and first page are at hand for a double tap. */
 async function warmUp(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => (window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown>; switchTab(u: string): Promise<unknown> } } }).__mavrel.nav[r.includes('datum') ? 'switchTab' : 'navigateTo']('/' + r), route)
+  await page.evaluate(
+    (r) =>
+      (
+        window as unknown as { __mavrel: { nav: { navigateTo(u: string): Promise<unknown>; switchTab(u: string): Promise<unknown> } } }
+      ).__mavrel.nav[r.includes('datum') ? 'switchTab' : 'navigateTo']('/' + r),
+    route,
+  )
   await page.waitForTimeout(1000)
 }
 
@@ -78,7 +90,12 @@ describe('a double tap', () => {
     await warmUp(page, 'pages/debugging/debugging')
     await page.goBack()
     await page.waitForTimeout(600)
-    await doubleTap(page, home.locator('[data-test="shortcut"]', { hasText: '电梯论坛' }), 'pages/debugging/debugging', '[data-test="post"]')
+    await doubleTap(
+      page,
+      home.locator('[data-test="shortcut"]', { hasText: '电梯论坛' }),
+      'pages/debugging/debugging',
+      '[data-test="post"]',
+    )
     expect(await routes(page)).toEqual(['pages/index/index', 'pages/debugging/debugging'])
     expect(errors).toEqual([])
     await close()
@@ -104,7 +121,9 @@ describe('a double tap', () => {
     await result.locator('[data-test="result-row"]').first().waitFor()
     await page.waitForTimeout(400)
     await result.locator('[data-test="result-row"]').first().tap()
-    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/faultCodeDetail/faultCodeDetail')
+    await page.waitForFunction(
+      () => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/faultCodeDetail/faultCodeDetail',
+    )
     await page.waitForTimeout(400)
     const back = screen(page, 'pages/faultCodeDetail/faultCodeDetail').locator('[data-kit-back]')
     await doubleTap(page, back, 'pages/result/result', '[data-kit-back]')
@@ -137,7 +156,7 @@ describe('an address opened while the splash counts down', () => {
   })
 })
 
-describe('the phone\'s back over a layer', () => {
+describe("the phone's back over a layer", () => {
   it('closes the login gate on home and stays in the app; a gate closed by its button leaves no entry behind', async () => {
     const ctx = await phone(browser())
     const page = await ctx.newPage()
@@ -167,7 +186,13 @@ describe('the phone\'s back over a layer', () => {
     await home.locator('[data-test="shortcut"]', { hasText: '电梯论坛' }).tap()
     await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === 'pages/debugging/debugging')
     await page.goBack()
-    await page.waitForFunction(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route).join() === 'pages/index/index')
+    await page.waitForFunction(
+      () =>
+        (window as unknown as W).__mavrel.nav
+          .pages()
+          .map((p) => p.route)
+          .join() === 'pages/index/index',
+    )
     expect(errors).toEqual([])
     await ctx.close()
   })

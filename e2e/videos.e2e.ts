@@ -35,7 +35,11 @@ async function loggedIn(): Promise<{ ctx: BrowserContext; page: Page; errors: st
   await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
   await page.evaluate(
     async ([phoneNo, password]) => {
-      const r = await fetch('/api.php/login/passwordLogin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: phoneNo, password }) })
+      const r = await fetch('/api.php/login/passwordLogin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: phoneNo, password }),
+      })
       const { content } = (await r.json()) as { content: { token: string } }
       const k = (window as unknown as W).__mavrel
       k.store.set('token', content.token)
@@ -85,16 +89,22 @@ describe('watching videos', () => {
     expect(names.length).toBeGreaterThan(2)
     await shot(page, 'video-categories')
     const picked = names[2]
-    const categories = (await (await page.request.post(server().url + '/api.php/video/categoryList', { data: { token: '' } })).json()).content as { video_category_id: number; name: string }[]
+    const categories = (await (await page.request.post(server().url + '/api.php/video/categoryList', { data: { token: '' } })).json())
+      .content as { video_category_id: number; name: string }[]
     const pickedId = categories.find((c) => c.name === picked)?.video_category_id
-    const listed = page.waitForResponse((r) => r.url().endsWith('/api.php/video/index') && JSON.parse(r.request().postData() ?? '{}').category_id === pickedId)
+    const listed = page.waitForResponse(
+      (r) => r.url().endsWith('/api.php/video/index') && JSON.parse(r.request().postData() ?? '{}').category_id === pickedId,
+    )
     await cate.locator('[data-test="category"]').nth(2).click()
     await untilTop(page, 'pages/videoList/videoList')
     await tab.locator('.strip__item--on', { hasText: picked }).waitFor()
     const shown = ((await (await listed).json()).content as { list_data: { title: string }[] }).list_data.map((v) => v.title)
     expect(shown.length).toBeGreaterThan(0)
     await page.waitForFunction(
-      (want) => [...document.querySelectorAll('.kit-page[data-route="pages/videoList/videoList"] [data-test="video-title"]')].map((t) => t.textContent).join('|') === want.join('|'),
+      (want) =>
+        [...document.querySelectorAll('.kit-page[data-route="pages/videoList/videoList"] [data-test="video-title"]')]
+          .map((t) => t.textContent)
+          .join('|') === want.join('|'),
       shown,
     )
     await shot(page, 'video-tab-category')
@@ -109,10 +119,14 @@ describe('watching videos', () => {
 
     // The player has a real source that plays, with the video's picture as its poster.
     const player = detail.locator('video')
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('.kit-page[data-route="pages/videoDetail/videoDetail"] video')
-      return !!v && !v.paused && v.currentTime > 0.3 && v.readyState >= 2 && v.videoWidth > 0
-    }, null, { timeout: 15000 })
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('.kit-page[data-route="pages/videoDetail/videoDetail"] video')
+        return !!v && !v.paused && v.currentTime > 0.3 && v.readyState >= 2 && v.videoWidth > 0
+      },
+      null,
+      { timeout: 15000 },
+    )
     expect(await player.evaluate((v: HTMLVideoElement) => v.error)).toBeNull()
     const poster = await player.getAttribute('poster')
     expect(poster).toMatch(/^\/uploads\//)
@@ -124,7 +138,12 @@ describe('watching videos', () => {
     const shownLikes = Number(await likeCount.textContent())
     expect(shownLikes).toBe(likesBefore)
     await detail.locator('[data-test="detail-like"]').click()
-    await page.waitForFunction((n) => document.querySelector('.kit-page[data-route="pages/videoDetail/videoDetail"] [data-test="detail-like-count"]')?.textContent === String(n), shownLikes + 1)
+    await page.waitForFunction(
+      (n) =>
+        document.querySelector('.kit-page[data-route="pages/videoDetail/videoDetail"] [data-test="detail-like-count"]')?.textContent ===
+        String(n),
+      shownLikes + 1,
+    )
     expect(await detail.locator('[data-test="detail-like-icon"]').getAttribute('src')).toBe('/static/img/videoList/praise-active.png')
     await shot(page, 'video-detail-liked')
 
@@ -207,7 +226,11 @@ describe('publishing a video', () => {
     await shot(page, 'my-videos-passed')
     // No longer under review.
     await mine.locator('[data-test="status-tab"]', { hasText: '审核中' }).click()
-    await page.waitForFunction(() => document.querySelector('.kit-page[data-route="pages/videoStatus/videoStatus"] .status-tabs__item--on')?.textContent?.trim() === '审核中')
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.kit-page[data-route="pages/videoStatus/videoStatus"] .status-tabs__item--on')?.textContent?.trim() ===
+        '审核中',
+    )
     await page.waitForTimeout(300)
     expect(await mine.locator('[data-test="my-video"]', { hasText: title }).count()).toBe(0)
 
@@ -223,10 +246,14 @@ describe('publishing a video', () => {
     await shot(page, 'video-tab-published')
     await card.click()
     await untilTop(page, 'pages/videoDetail/videoDetail')
-    await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('.kit-page[data-route="pages/videoDetail/videoDetail"] video')
-      return !!v && v.currentTime > 0.3 && v.videoWidth > 0
-    }, null, { timeout: 15000 })
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('.kit-page[data-route="pages/videoDetail/videoDetail"] video')
+        return !!v && v.currentTime > 0.3 && v.videoWidth > 0
+      },
+      null,
+      { timeout: 15000 },
+    )
     expect(await topRoute(page)).toBe('pages/videoDetail/videoDetail')
     expect(errors).toEqual([])
     await ctx.close()

@@ -337,7 +337,10 @@ export interface PaymentOrder {
 }
 
 export class PaymentError extends Error {
-  constructor(message: string, readonly cancelled = false) {
+  constructor(
+    message: string,
+    readonly cancelled = false,
+  ) {
     super(message)
     this.name = 'PaymentError'
   }

@@ -11,7 +11,9 @@ const outsideTable = ['login/logout']
 
 function appPaths(): string[] {
   const paths = Object.values(catalogue)
-    .filter((v): v is catalogue.Operation<unknown[], unknown> => typeof v === 'function' && typeof (v as { path?: unknown }).path === 'string')
+    .filter(
+      (v): v is catalogue.Operation<unknown[], unknown> => typeof v === 'function' && typeof (v as { path?: unknown }).path === 'string',
+    )
     .map((op) => op.path)
   return [...paths, ...outsideTable]
 }
@@ -22,10 +24,16 @@ describe('the catalogue and the server', () => {
     try {
       const served = operationsOf(s.app).map((o) => o.path)
       const app = appPaths()
-      expect(app.filter((p) => !served.includes(p)), 'called by the app, answered by no one').toEqual([])
+      expect(
+        app.filter((p) => !served.includes(p)),
+        'called by the app, answered by no one',
+      ).toEqual([])
       const bare = (p: string) => p.replace(/^\//, '')
       const known = new Set(app.map(bare))
-      expect(served.filter((p) => !known.has(bare(p))), 'answered by the server, called by no one').toEqual([])
+      expect(
+        served.filter((p) => !known.has(bare(p))),
+        'answered by the server, called by no one',
+      ).toEqual([])
       expect(new Set(app).size, 'one operation per path').toBe(app.length)
     } finally {
       await s.close()

@@ -12,7 +12,8 @@ Builds the app, then runs the browser journeys in e2e/ against the real server i
 
 const chromium = findChromium()
 if (!chromium) {
-  const line = '!!! E2E SKIPPED: no Chromium found. Install it with `apt-get install -y chromium fonts-noto-cjk` (or set CHROMIUM_PATH) to run the browser journeys.'
+  const line =
+    '!!! E2E SKIPPED: no Chromium found. Install it with `apt-get install -y chromium fonts-noto-cjk` (or set CHROMIUM_PATH) to run the browser journeys.'
   if (process.env.E2E_REQUIRED === '1') {
     console.error(line.replace('SKIPPED', 'FAILED (E2E_REQUIRED=1)'))
     process.exit(1)

@@ -83,9 +83,16 @@ async function startServer(): Promise<{ url: string; stop: () => Promise<void> }
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
-  for (const deadline = Date.now() + 180_000; ; ) {
+  for (const deadline = Date.now() + 180_000; ;) {
     if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}):\n${log}`)
-    const up = await fetch(url + 'api.php/common/getConfig', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.ok, () => false)
+    const up = await fetch(url + 'api.php/common/getConfig', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    }).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up) return { url, stop }
     if (Date.now() > deadline) {
       await stop()
@@ -129,7 +136,11 @@ async function appShots(browser: Browser): Promise<number> {
 async function main(): Promise<void> {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium', headless: true, args })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',
+    headless: true,
+    args,
+  })
   mkdirSync(out, { recursive: true })
   try {
     const states = await galleryShots(browser)

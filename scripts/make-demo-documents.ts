@@ -36,7 +36,11 @@ const page = (title: string, meta: string, body: string) =>
 async function main(): Promise<void> {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium', headless: true, args })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',
+    headless: true,
+    args,
+  })
   fs.mkdirSync(OUT, { recursive: true })
   const print = async (file: string, html: string) => {
     const p = await browser.newPage()
@@ -46,16 +50,31 @@ async function main(): Promise<void> {
     await p.close()
   }
   try {
-    for (const d of DOCUMENTS) await print(`${d.file}.pdf`, page(d.title, '适用于日常维保及调试参考', d.lines.map((l) => `<p>${esc(l)}</p>`).join('')))
+    for (const d of DOCUMENTS)
+      await print(`${d.file}.pdf`, page(d.title, '适用于日常维保及调试参考', d.lines.map((l) => `<p>${esc(l)}</p>`).join('')))
     for (const [m, maker] of FAULT_MAKERS.entries()) {
-      const rows = faultsOf(m).map(([short, cause, fix], k) => `<tr><td>${maker.code(k + 1)}</td><td>${esc(short)}</td><td>${esc(cause)}</td><td>${esc(fix)}</td></tr>`).join('')
-      await print(faultTableFile(maker), page(`${maker.brand}电梯故障代码表`, `适用型号：${maker.models.join(' / ')}　共 ${faultsOf(m).length} 条`, `<table><tr><th style="width:9%">代码</th><th style="width:17%">名称</th><th>故障原因</th><th>处理方法</th></tr>${rows}</table>`))
+      const rows = faultsOf(m)
+        .map(
+          ([short, cause, fix], k) =>
+            `<tr><td>${maker.code(k + 1)}</td><td>${esc(short)}</td><td>${esc(cause)}</td><td>${esc(fix)}</td></tr>`,
+        )
+        .join('')
+      await print(
+        faultTableFile(maker),
+        page(
+          `${maker.brand}电梯故障代码表`,
+          `适用型号：${maker.models.join(' / ')}　共 ${faultsOf(m).length} 条`,
+          `<table><tr><th style="width:9%">代码</th><th style="width:17%">名称</th><th>故障原因</th><th>处理方法</th></tr>${rows}</table>`,
+        ),
+      )
     }
   } finally {
     await browser.close()
   }
   const files = fs.readdirSync(OUT)
-  console.log(`${files.length} PDFs, ${(files.reduce((n, f) => n + fs.statSync(path.join(OUT, f)).size, 0) / 1024).toFixed(0)} KB in ${OUT}`)
+  console.log(
+    `${files.length} PDFs, ${(files.reduce((n, f) => n + fs.statSync(path.join(OUT, f)).size, 0) / 1024).toFixed(0)} KB in ${OUT}`,
+  )
 }
 
 await main()

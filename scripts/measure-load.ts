@@ -21,9 +21,22 @@ interface Row {
 /** Records every response of one visit: bytes on the wire (headers included) and decoded body size. */
 function record(cdp: CDPSession): { rows: Map<string, Row>; stop: () => void } {
   const rows = new Map<string, Row>()
-  const onResponse = (e: { requestId: string; type: string; response: { url: string; status: number; headers: Record<string, string>; fromDiskCache?: boolean } }) => {
+  const onResponse = (e: {
+    requestId: string
+    type: string
+    response: { url: string; status: number; headers: Record<string, string>; fromDiskCache?: boolean }
+  }) => {
     const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]))
-    rows.set(e.requestId, { url: e.response.url, type: e.type, status: e.response.status, encoding: h['content-encoding'] ?? '', cacheControl: h['cache-control'] ?? '', bytes: 0, body: 0, cached: !!e.response.fromDiskCache })
+    rows.set(e.requestId, {
+      url: e.response.url,
+      type: e.type,
+      status: e.response.status,
+      encoding: h['content-encoding'] ?? '',
+      cacheControl: h['cache-control'] ?? '',
+      bytes: 0,
+      body: 0,
+      cached: !!e.response.fromDiskCache,
+    })
   }
   const onData = (e: { requestId: string; dataLength: number }) => {
     const r = rows.get(e.requestId)
@@ -56,22 +69,45 @@ const kb = (n: number) => (n / 1024).toFixed(1)
 
 function table(title: string, rows: Row[]): void {
   type Sum = { n: number; bytes: number; body: number; cached: number; revalidated: number }
-  const add = (t: Sum, r: Row) => ({ n: t.n + 1, bytes: t.bytes + r.bytes, body: t.body + r.body, cached: t.cached + (r.cached || (r.bytes === 0 && r.status !== 304) ? 1 : 0), revalidated: t.revalidated + (r.status === 304 ? 1 : 0) })
+  const add = (t: Sum, r: Row) => ({
+    n: t.n + 1,
+    bytes: t.bytes + r.bytes,
+    body: t.body + r.body,
+    cached: t.cached + (r.cached || (r.bytes === 0 && r.status !== 304) ? 1 : 0),
+    revalidated: t.revalidated + (r.status === 304 ? 1 : 0),
+  })
   const zero: Sum = { n: 0, bytes: 0, body: 0, cached: 0, revalidated: 0 }
   const byType = new Map<string, Sum>()
   for (const r of rows) byType.set(r.type, add(byType.get(r.type) ?? zero, r))
   console.log(`\n${title}\n| type | requests | from cache | 304 | transferred KB | decoded KB |\n|---|---|---|---|---|---|`)
-  const line = (name: string, t: Sum) => console.log(`| ${name} | ${t.n} | ${t.cached} | ${t.revalidated} | ${kb(t.bytes)} | ${kb(t.body)} |`)
+  const line = (name: string, t: Sum) =>
+    console.log(`| ${name} | ${t.n} | ${t.cached} | ${t.revalidated} | ${kb(t.bytes)} | ${kb(t.body)} |`)
   for (const [type, t] of [...byType].sort((a, b) => b[1].bytes - a[1].bytes)) line(type, t)
   line('all', rows.reduce(add, zero))
 }
 
 async function main(): Promise<void> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium', headless: true, args })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? '/usr/bin/chromium',
+    headless: true,
+    args,
+  })
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -104,7 +140,15 @@ async function main(): Promise<void> {
     const seen = new Set<string>()
     for (const r of first) {
       const p = new URL(r.url).pathname
-      const kind = p.startsWith('/assets/') ? 'assets/' : p.startsWith('/static/') ? 'static/' : p.startsWith('/uploads/') ? 'uploads/' : p.startsWith('/api.php/') ? 'api' : p
+      const kind = p.startsWith('/assets/')
+        ? 'assets/'
+        : p.startsWith('/static/')
+          ? 'static/'
+          : p.startsWith('/uploads/')
+            ? 'uploads/'
+            : p.startsWith('/api.php/')
+              ? 'api'
+              : p
       const line = `  ${kind.padEnd(22)} ${r.type.padEnd(10)} encoding=${r.encoding || '-'} cache-control=${r.cacheControl || '-'}`
       if (!seen.has(line)) console.log(line)
       seen.add(line)

@@ -31,7 +31,14 @@ describe('admin command', () => {
   let ctx: Ctx
   beforeEach(async () => {
     s = await build('sqlite')
-    ctx = { handle: s.handle, db: s.handle.db, settings: s.settings, sms: devGateway(s.dataDir, true), storage: new Storage(s.dataDir, ''), now: () => s.clock.t }
+    ctx = {
+      handle: s.handle,
+      db: s.handle.db,
+      settings: s.settings,
+      sms: devGateway(s.dataDir, true),
+      storage: new Storage(s.dataDir, ''),
+      now: () => s.clock.t,
+    }
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.spyOn(console, 'table').mockImplementation(() => undefined)
@@ -46,7 +53,10 @@ describe('admin command', () => {
     const file = path.join(s.dataDir, '手册.docx')
     fs.writeFileSync(file, docx(['手册']))
     const logo = path.join(s.dataDir, 'logo.png')
-    fs.writeFileSync(logo, png(4, 4, () => [9, 9, 9]))
+    fs.writeFileSync(
+      logo,
+      png(4, 4, () => [9, 9, 9]),
+    )
 
     expect(await admin('brand', 'add', '测试电梯', '--initial', 'c')).toBe(0)
     expect(await admin('config', 'set', 'service_phone', '400-123')).toBe(0)
@@ -54,22 +64,38 @@ describe('admin command', () => {
     expect(await admin('app', 'add', '--name', '调试', '--logo', logo, '--package', 'com.example.debug')).toBe(0)
     expect(await admin('version', 'set', '157', '1.5.7', 'https://example.com/mavrel.apk')).toBe(0)
 
-    expect((await s.post('brand/brandList', {})).content).toMatchObject({ index_list: ['C'], list_data: [{ letter: 'C', data: [{ name: '测试电梯' }] }] })
+    expect((await s.post('brand/brandList', {})).content).toMatchObject({
+      index_list: ['C'],
+      list_data: [{ letter: 'C', data: [{ name: '测试电梯' }] }],
+    })
     expect((await s.post<{ config_data: { service_phone: string } }>('common/getConfig')).content.config_data.service_phone).toBe('400-123')
     const doc = await s.post('file/get', { token: '', id: 1 })
     expect(doc.content).toMatchObject({ title: '测试手册', url_list: [{ name: '手册.docx', format: 'word' }] })
-    expect((await s.post('common/getNewVersion', {})).content).toEqual({ version: 157, name: '1.5.7', url: 'https://example.com/mavrel.apk' })
+    expect((await s.post('common/getNewVersion', {})).content).toEqual({
+      version: 157,
+      name: '1.5.7',
+      url: 'https://example.com/mavrel.apk',
+    })
     // what changed something is in the audit log, what only showed something is not
     expect(await admin('brand', 'list')).toBe(0)
     const logged = await s.handle.db.selectFrom('staff_audit').select(['staff_name', 'action', 'target']).orderBy('id').execute()
-    expect(logged.map((r) => [r.action, r.target])).toEqual([['command.brand', 'add 测试电梯'], ['command.config', 'set service_phone 400-123'], ['command.document', 'add'], ['command.app', 'add'], ['command.version', 'set 157 1.5.7 https://example.com/mavrel.apk']])
+    expect(logged.map((r) => [r.action, r.target])).toEqual([
+      ['command.brand', 'add 测试电梯'],
+      ['command.config', 'set service_phone 400-123'],
+      ['command.document', 'add'],
+      ['command.app', 'add'],
+      ['command.version', 'set 157 1.5.7 https://example.com/mavrel.apk'],
+    ])
     expect(logged[0].staff_name).toMatch(/^命令行:/)
-    expect((await s.post<{ app_logo: string }[]>('AppDebug/index', { token: '' })).content[0].app_logo).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect((await s.post<{ app_logo: string }[]>('AppDebug/index', { token: '' })).content[0].app_logo).toMatch(
+      /^\/uploads\/[0-9a-f]{32}\.png$/,
+    )
   })
 
   it("removes a fault code with its viewers' browse log entries, so the log pages past it", async () => {
     const fb = await addCategory(s.handle.db, 'fault_code_brands', '测试')
-    for (let i = 0; i < 11; i++) await addFaultCode(s.handle.db, { brandId: fb, modelId: 0, title: `E${i}`, content: '', createdAt: s.clock.t })
+    for (let i = 0; i < 11; i++)
+      await addFaultCode(s.handle.db, { brandId: fb, modelId: 0, title: `E${i}`, content: '', createdAt: s.clock.t })
     const token = await s.signUp('13966667777')
     for (let id = 1; id <= 11; id++) {
       s.clock.t += 1000

@@ -74,7 +74,13 @@ async function attachFile(ctx: Ctx, file: string) {
   const s = await storeFile(ctx, file, 'file')
   return { name: path.basename(file), url: s.path, format: formatOf(s.ext), size: s.size }
 }
-const files = (flag: string | undefined) => (flag ? flag.split(',').map((f) => f.trim()).filter(Boolean) : [])
+const files = (flag: string | undefined) =>
+  flag
+    ? flag
+        .split(',')
+        .map((f) => f.trim())
+        .filter(Boolean)
+    : []
 
 const reviewedKind = (v: string | undefined): Reviewed => {
   if (v !== 'video' && v !== 'guide') throw new UsageError('kind must be video or guide')
@@ -92,9 +98,26 @@ export const adminCommands: AdminCommand[] = [
       const videos = await listVideos(ctx.db)
       const guides = await listGuides(ctx.db)
       console.log('videos awaiting review:')
-      print(videos.map(({ id, title, url, phone, created_at }) => ({ kind: 'video', id, title, url, phone, created_at: new Date(created_at).toISOString() })))
+      print(
+        videos.map(({ id, title, url, phone, created_at }) => ({
+          kind: 'video',
+          id,
+          title,
+          url,
+          phone,
+          created_at: new Date(created_at).toISOString(),
+        })),
+      )
       console.log('guides awaiting review:')
-      print(guides.map(({ id, title, phone, created_at }) => ({ kind: 'guide', id, title, phone, created_at: new Date(created_at).toISOString() })))
+      print(
+        guides.map(({ id, title, phone, created_at }) => ({
+          kind: 'guide',
+          id,
+          title,
+          phone,
+          created_at: new Date(created_at).toISOString(),
+        })),
+      )
     },
   },
   {
@@ -128,7 +151,14 @@ export const adminCommands: AdminCommand[] = [
         return console.log('brand', await c.addBrand(ctx.db, need(a, 'name'), initial, Number(flags.sort ?? 0)))
       }
       if (sub === 'model') return console.log('model', await c.addBrandModel(ctx.db, num(a, 'brand_id'), need(b, 'name')))
-      if (sub === 'remove') return console.log((await writeTx(ctx.handle, (trx) => removeParent(trx, 'brands', num(a, 'id'), flags['move-to'] ? num(flags['move-to'], '--move-to') : undefined))) ? 'removed' : 'no such brand')
+      if (sub === 'remove')
+        return console.log(
+          (await writeTx(ctx.handle, (trx) =>
+            removeParent(trx, 'brands', num(a, 'id'), flags['move-to'] ? num(flags['move-to'], '--move-to') : undefined),
+          ))
+            ? 'removed'
+            : 'no such brand',
+        )
       throw new UsageError('brand list|add|model|remove')
     },
   },
@@ -141,7 +171,14 @@ export const adminCommands: AdminCommand[] = [
       if (!table) throw new UsageError('category video|download ...')
       if (pos[1] === 'list') return print(await ctx.db.selectFrom(table).selectAll().orderBy('sort').orderBy('id').execute())
       if (pos[1] === 'add') return console.log('category', await c.addCategory(ctx.db, table, need(pos[2], 'name')))
-      if (pos[1] === 'remove') return console.log((await writeTx(ctx.handle, (trx) => removeParent(trx, table, num(pos[2], 'id'), flags['move-to'] ? num(flags['move-to'], '--move-to') : undefined))) ? 'removed' : 'no such category')
+      if (pos[1] === 'remove')
+        return console.log(
+          (await writeTx(ctx.handle, (trx) =>
+            removeParent(trx, table, num(pos[2], 'id'), flags['move-to'] ? num(flags['move-to'], '--move-to') : undefined),
+          ))
+            ? 'removed'
+            : 'no such category',
+        )
       throw new UsageError('list|add|remove')
     },
   },
@@ -154,7 +191,17 @@ export const adminCommands: AdminCommand[] = [
       if (pos[0] !== 'add') throw new UsageError('video add|remove')
       const video = await storeFile(ctx, need(flags.video, '--video'), 'video')
       const poster = flags.poster ? (await storeFile(ctx, flags.poster, 'img')).path : ''
-      console.log('video', await c.addVideo(ctx.db, { categoryId: num(flags.category, '--category'), title: need(flags.title, '--title'), keywords: flags.keywords, img: poster, url: video.path, createdAt: ctx.now() }))
+      console.log(
+        'video',
+        await c.addVideo(ctx.db, {
+          categoryId: num(flags.category, '--category'),
+          title: need(flags.title, '--title'),
+          keywords: flags.keywords,
+          img: poster,
+          url: video.path,
+          createdAt: ctx.now(),
+        }),
+      )
     },
   },
   {
@@ -169,7 +216,17 @@ export const adminCommands: AdminCommand[] = [
       const type = num(flags.type, '--type')
       if (![1, 2].includes(position) || ![1, 2].includes(type)) throw new UsageError('--position and --type are 1 or 2')
       const img = await storeFile(ctx, need(flags.img, '--img'), 'img')
-      console.log('banner', await c.addBanner(ctx.db, { position: position as 1 | 2, type: type as 1 | 2, img: img.path, param: flags.param, content: flags.content, sort: Number(flags.sort ?? 0) }))
+      console.log(
+        'banner',
+        await c.addBanner(ctx.db, {
+          position: position as 1 | 2,
+          type: type as 1 | 2,
+          img: img.path,
+          param: flags.param,
+          content: flags.content,
+          sort: Number(flags.sort ?? 0),
+        }),
+      )
     },
   },
   {
@@ -188,7 +245,8 @@ export const adminCommands: AdminCommand[] = [
   },
   {
     name: 'faultcode',
-    usage: 'faultcode brands | brand <name> | model <fault_brand_id> <name> | add --brand <id> --model <id> --title <t> --content <html> [--file a.pdf,...] | remove <id>',
+    usage:
+      'faultcode brands | brand <name> | model <fault_brand_id> <name> | add --brand <id> --model <id> --title <t> --content <html> [--file a.pdf,...] | remove <id>',
     help: 'fault-code brands, models and codes',
     async run(ctx, { pos, flags }) {
       const [sub, a, b] = pos
@@ -202,20 +260,43 @@ export const adminCommands: AdminCommand[] = [
       if (sub !== 'add') throw new UsageError('faultcode brands|brand|model|add|remove')
       const attached = []
       for (const f of files(flags.file)) attached.push(await attachFile(ctx, f))
-      console.log('fault code', await c.addFaultCode(ctx.db, { brandId: num(flags.brand, '--brand'), modelId: num(flags.model ?? '0', '--model'), title: need(flags.title, '--title'), content: flags.content ?? '', files: attached, createdAt: ctx.now() }))
+      console.log(
+        'fault code',
+        await c.addFaultCode(ctx.db, {
+          brandId: num(flags.brand, '--brand'),
+          modelId: num(flags.model ?? '0', '--model'),
+          title: need(flags.title, '--title'),
+          content: flags.content ?? '',
+          files: attached,
+          createdAt: ctx.now(),
+        }),
+      )
     },
   },
   {
     name: 'document',
-    usage: 'document add --brand <id> [--model <id>] --title <t> --content <html> --file a.pdf,b.docx,... [--icon <png>] | document remove <id>',
+    usage:
+      'document add --brand <id> [--model <id>] --title <t> --content <html> --file a.pdf,b.docx,... [--icon <png>] | document remove <id>',
     help: 'documents of the library with their attached files',
     async run(ctx, { pos, flags }) {
-      if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'documents', num(pos[1], 'id'))) ? 'removed' : 'no such document')
+      if (pos[0] === 'remove')
+        return console.log((await c.removeRow(ctx.db, 'documents', num(pos[1], 'id'))) ? 'removed' : 'no such document')
       if (pos[0] !== 'add') throw new UsageError('document add|remove')
       const attached = []
       for (const f of files(flags.file)) attached.push(await attachFile(ctx, f))
       const icon = flags.icon ? (await storeFile(ctx, flags.icon, 'img')).path : ''
-      console.log('document', await c.addDocument(ctx.db, { brandId: num(flags.brand, '--brand'), modelId: flags.model ? num(flags.model, '--model') : 0, title: need(flags.title, '--title'), icon, content: flags.content ?? '', files: attached, createdAt: ctx.now() }))
+      console.log(
+        'document',
+        await c.addDocument(ctx.db, {
+          brandId: num(flags.brand, '--brand'),
+          modelId: flags.model ? num(flags.model, '--model') : 0,
+          title: need(flags.title, '--title'),
+          icon,
+          content: flags.content ?? '',
+          files: attached,
+          createdAt: ctx.now(),
+        }),
+      )
     },
   },
   {
@@ -223,12 +304,22 @@ export const adminCommands: AdminCommand[] = [
     usage: 'download add --category <id> --title <t> --file a.pdf,... [--icon <png>] | download remove <id>',
     help: 'downloads of the download centre',
     async run(ctx, { pos, flags }) {
-      if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'downloads', num(pos[1], 'id'))) ? 'removed' : 'no such download')
+      if (pos[0] === 'remove')
+        return console.log((await c.removeRow(ctx.db, 'downloads', num(pos[1], 'id'))) ? 'removed' : 'no such download')
       if (pos[0] !== 'add') throw new UsageError('download add|remove')
       const attached = []
       for (const f of files(need(flags.file, '--file'))) attached.push(await attachFile(ctx, f))
       const icon = flags.icon ? (await storeFile(ctx, flags.icon, 'img')).path : ''
-      console.log('download', await c.addDownload(ctx.db, { categoryId: num(flags.category, '--category'), title: need(flags.title, '--title'), icon, files: attached, createdAt: ctx.now() }))
+      console.log(
+        'download',
+        await c.addDownload(ctx.db, {
+          categoryId: num(flags.category, '--category'),
+          title: need(flags.title, '--title'),
+          icon,
+          files: attached,
+          createdAt: ctx.now(),
+        }),
+      )
     },
   },
   {
@@ -240,7 +331,15 @@ export const adminCommands: AdminCommand[] = [
       if (pos[0] === 'remove') return console.log((await c.removeRow(ctx.db, 'debug_apps', num(pos[1], 'id'))) ? 'removed' : 'no such app')
       if (pos[0] !== 'add') throw new UsageError('app list|add|remove')
       const logo = await storeFile(ctx, need(flags.logo, '--logo'), 'img')
-      console.log('app', await c.addDebugApp(ctx.db, { name: need(flags.name, '--name'), logo: logo.path, packageName: need(flags.package, '--package'), activity: flags.activity }))
+      console.log(
+        'app',
+        await c.addDebugApp(ctx.db, {
+          name: need(flags.name, '--name'),
+          logo: logo.path,
+          packageName: need(flags.package, '--package'),
+          activity: flags.activity,
+        }),
+      )
     },
   },
   {
@@ -258,7 +357,11 @@ export const adminCommands: AdminCommand[] = [
     usage: 'sms [phone]',
     help: 'the last messages of the development SMS outbox',
     async run(ctx, { pos }) {
-      print(readOutbox(ctx.settings.dataDir).filter((m) => !pos[0] || m.phone === pos[0]).slice(-10))
+      print(
+        readOutbox(ctx.settings.dataDir)
+          .filter((m) => !pos[0] || m.phone === pos[0])
+          .slice(-10),
+      )
     },
   },
 ]
@@ -283,7 +386,15 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<number> {
   }
   try {
     await cmd.run(ctx, args)
-    if (changesSomething(command, args)) await audit(ctx.db, commandLineStaff(), `command.${command}`, args.pos.join(' ').slice(0, 200), JSON.stringify(args.flags).slice(0, 500), ctx.now())
+    if (changesSomething(command, args))
+      await audit(
+        ctx.db,
+        commandLineStaff(),
+        `command.${command}`,
+        args.pos.join(' ').slice(0, 200),
+        JSON.stringify(args.flags).slice(0, 500),
+        ctx.now(),
+      )
     return 0
   } catch (e) {
     if (e instanceof UsageError || e instanceof Refusal || e instanceof StaffError) {

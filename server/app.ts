@@ -84,13 +84,15 @@ const TYPED_FIELDS: Record<string, string> = {
   bank_no: '银行卡号',
 }
 
-const MULTIPART_BROKEN = /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|(Part|Preamble) terminated early due to unexpected end of multipart data)$/
+const MULTIPART_BROKEN =
+  /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|(Part|Preamble) terminated early due to unexpected end of multipart data)$/
 
 /** Readable texts for the failures that the framework itself reports. */
 function failureMessage(err: FastifyError): string {
   if (err.validation && err.validation.length > 0) {
     const v = err.validation[0]
-    const field = (v.instancePath || '').replace(/^\//, '').split('/')[0] || String((v.params as { missingProperty?: string }).missingProperty ?? '')
+    const field =
+      (v.instancePath || '').replace(/^\//, '').split('/')[0] || String((v.params as { missingProperty?: string }).missingProperty ?? '')
     const limit = (v.params as { limit?: unknown }).limit
     if (v.keyword === 'maxLength' && TYPED_FIELDS[field] && typeof limit === 'number') return `${TYPED_FIELDS[field]}不能超过${limit}个字`
     return v.keyword === 'required' ? `缺少参数：${field}` : `参数格式不正确：${field || '请求内容'}`
@@ -178,10 +180,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+    brotliOptions: {
+      params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+    },
     zlibOptions: { level: 1 },
   })
-  await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: Math.max(...Object.values(settings.uploadLimits)) } })
+  await app.register(multipart, {
+    limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: Math.max(...Object.values(settings.uploadLimits)) },
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.status))
@@ -191,7 +197,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     const code = err.statusCode ?? 500
     if (!req.url.startsWith('/api.php/') && code >= 400 && code < 500) {
       req.log.warn({ url: req.url, code: err.code ?? code }, err.message)
-      return reply.code(code === 403 ? 404 : code).type('text/plain; charset=utf-8').send(code === 400 ? 'Bad request' : 'Not found')
+      return reply
+        .code(code === 403 ? 404 : code)
+        .type('text/plain; charset=utf-8')
+        .send(code === 400 ? 'Bad request' : 'Not found')
     }
     req.log.error(err)
     if (!opts.logger) console.error('[server]', err)
@@ -255,25 +264,26 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Uploaded files: only names this server gave (random, with the extension of their checked type),
   // served with that type; Range requests work for the video player.
   if (storage.blobs instanceof S3Blobs) serveFromBucket(app, storage.blobs)
-  else await app.register(fastifyStatic, {
-    root: storage.dir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    // the strong validator is set above
-    etag: false,
-    // Stored names never change content, so browsers may keep them (the header is set below).
-    cacheControl: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (pathName) => {
-      const ext = /^\/[0-9a-f]{32}\.([a-z0-9]{2,4})$/.exec(pathName)?.[1]
-      return !!ext && ext in CONTENT_TYPES
-    },
-    setHeaders: (res, filePath) => {
-      for (const [k, v] of Object.entries(uploadHeaders(path.extname(filePath).slice(1)))) res.setHeader(k, v)
-    },
-  })
+  else
+    await app.register(fastifyStatic, {
+      root: storage.dir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      // the strong validator is set above
+      etag: false,
+      // Stored names never change content, so browsers may keep them (the header is set below).
+      cacheControl: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      allowedPath: (pathName) => {
+        const ext = /^\/[0-9a-f]{32}\.([a-z0-9]{2,4})$/.exec(pathName)?.[1]
+        return !!ext && ext in CONTENT_TYPES
+      },
+      setHeaders: (res, filePath) => {
+        for (const [k, v] of Object.entries(uploadHeaders(path.extname(filePath).slice(1)))) res.setHeader(k, v)
+      },
+    })
 
   // Uploads that no record took within a day go: once at start, then every hour.
   if (opts.sweep) {
@@ -297,7 +307,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   for (const name of WEB_PAGES) {
     const file = path.join(WEB_DIR, name)
     app.get('/' + name, async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await fs.promises.readFile(file)),
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(await fs.promises.readFile(file)),
     )
   }
 

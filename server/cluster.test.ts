@@ -24,7 +24,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 function children(pid: number): number[] {
   let pids: number[]
   try {
-    pids = execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').filter(Boolean).map(Number)
+    pids = execFileSync('pgrep', ['-P', String(pid)])
+      .toString()
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
   } catch {
     return []
   }
@@ -75,7 +80,11 @@ function readBy(pids: number[], port: number, clientPort: number): boolean {
 }
 
 async function getConfig(port: number): Promise<number> {
-  const r = await fetch(`http://127.0.0.1:${port}/api.php/common/getConfig`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+  const r = await fetch(`http://127.0.0.1:${port}/api.php/common/getConfig`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  })
   return ((await r.json()) as { status: number }).status
 }
 
@@ -110,7 +119,16 @@ describe('serving with several processes on one port', () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'mavrel-cluster-'))
     out = ''
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), BUILD_APP: '0', SCRYPT_N: '1024' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        WORKERS: String(workers),
+        BUILD_APP: '0',
+        SCRYPT_N: '1024',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     primary.stdout!.on('data', (d: Buffer) => (out += d))
@@ -146,7 +164,9 @@ describe('serving with several processes on one port', () => {
     let reply = ''
     socket.on('data', (d) => (reply += d))
     const closed = new Promise((r) => socket.once('close', r))
-    socket.write(`POST /api.php/common/getConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 5)}`)
+    socket.write(
+      `POST /api.php/common/getConfig HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 5)}`,
+    )
     // the stop comes once a worker has the request under way: it holds the connection and has read its head
     await waitFor('a worker to read the request', () => readBy(workers, port, socket.localPort!) || undefined)
     const exited = new Promise<number | null>((r) => primary!.once('exit', (code) => r(code)))
@@ -161,63 +181,74 @@ describe('serving with several processes on one port', () => {
   }, 120_000)
 
   const pgUrl = process.env.DATABASE_URL
-  it.runIf(!!pgUrl)('on PostgreSQL, keeps serving when the database ends its connections under load', async () => {
-    const schema = `t_${Date.now().toString(36)}_${process.pid}`
-    const admin = new pg.Client({ connectionString: pgUrl })
-    await admin.connect()
-    await admin.query(`CREATE SCHEMA ${schema}`)
-    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined)
-    try {
-      const url = new URL(pgUrl!)
-      url.searchParams.set('options', `-c search_path=${schema},public`)
-      url.searchParams.set('application_name', schema)
-      // the server migrates at start: as the tests' own builds do, under the lock that keeps schema drops away
-      const { port, pid } = await underLock(pgUrl!, true, () => start(2, url.toString()))
-      const workers = children(pid)
-      expect(workers).toHaveLength(2)
-      // a search reads the database at every request
-      const search = async (): Promise<string> => {
-        try {
-          const r = await fetch(`http://127.0.0.1:${port}/api.php/file/index`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ search_title: `t${Math.random()}` }) })
-          return ((await r.json()) as { message: string }).message
-        } catch {
-          return 'dropped'
+  it.runIf(!!pgUrl)(
+    'on PostgreSQL, keeps serving when the database ends its connections under load',
+    async () => {
+      const schema = `t_${Date.now().toString(36)}_${process.pid}`
+      const admin = new pg.Client({ connectionString: pgUrl })
+      await admin.connect()
+      await admin.query(`CREATE SCHEMA ${schema}`)
+      await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined)
+      try {
+        const url = new URL(pgUrl!)
+        url.searchParams.set('options', `-c search_path=${schema},public`)
+        url.searchParams.set('application_name', schema)
+        // the server migrates at start: as the tests' own builds do, under the lock that keeps schema drops away
+        const { port, pid } = await underLock(pgUrl!, true, () => start(2, url.toString()))
+        const workers = children(pid)
+        expect(workers).toHaveLength(2)
+        // a search reads the database at every request
+        const search = async (): Promise<string> => {
+          try {
+            const r = await fetch(`http://127.0.0.1:${port}/api.php/file/index`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ search_title: `t${Math.random()}` }),
+            })
+            return ((await r.json()) as { message: string }).message
+          } catch {
+            return 'dropped'
+          }
         }
-      }
-      let loading = true
-      const replies: string[] = []
-      const load = Promise.all(
-        Array.from({ length: 8 }, async () => {
-          while (loading) replies.push(await search())
-        }),
-      )
-      for (let i = 0; i < 5; i++) {
+        let loading = true
+        const replies: string[] = []
+        const load = Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (loading) replies.push(await search())
+          }),
+        )
+        for (let i = 0; i < 5; i++) {
+          await sleep(300)
+          expect(children(pid).sort(), out).toEqual([...workers].sort())
+          const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [schema])
+          expect(killed.rowCount).toBeGreaterThan(0)
+        }
         await sleep(300)
-        expect(children(pid).sort(), out).toEqual([...workers].sort())
-        const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [schema])
-        expect(killed.rowCount).toBeGreaterThan(0)
+        loading = false
+        await load
+        // no worker ended or was replaced, and no request went unanswered
+        expect(children(pid).sort()).toEqual([...workers].sort())
+        expect(replies).not.toContain('dropped')
+        expect(new Set(replies.filter((m) => m !== '暂无数据'))).toEqual(new Set(['服务器繁忙，请稍后再试']))
+        expect(out).toContain('a database connection broke and was dropped')
+        // once the broken connections are gone, every request works again
+        expect(new Set(await Promise.all(Array.from({ length: 20 }, search)))).toEqual(new Set(['暂无数据']))
+      } finally {
+        await underLock(pgUrl!, true, () => admin.query(`DROP SCHEMA ${schema} CASCADE`)).catch(() => undefined)
+        await admin.end()
       }
-      await sleep(300)
-      loading = false
-      await load
-      // no worker ended or was replaced, and no request went unanswered
-      expect(children(pid).sort()).toEqual([...workers].sort())
-      expect(replies).not.toContain('dropped')
-      expect(new Set(replies.filter((m) => m !== '暂无数据'))).toEqual(new Set(['服务器繁忙，请稍后再试']))
-      expect(out).toContain('a database connection broke and was dropped')
-      // once the broken connections are gone, every request works again
-      expect(new Set(await Promise.all(Array.from({ length: 20 }, search)))).toEqual(new Set(['暂无数据']))
-    } finally {
-      await underLock(pgUrl!, true, () => admin.query(`DROP SCHEMA ${schema} CASCADE`)).catch(() => undefined)
-      await admin.end()
-    }
-  }, 180_000)
+    },
+    180_000,
+  )
 })
 
 describe('a server that cannot start', () => {
   const run = (args: string[], env: NodeJS.ProcessEnv) =>
     new Promise<{ code: number | null; out: string }>((resolve) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      const p = spawn(process.execPath, ['--import', 'tsx', ...args], {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
       let out = ''
       p.stdout!.on('data', (d: Buffer) => (out += d))
       p.stderr!.on('data', (d: Buffer) => (out += d))
@@ -231,7 +262,14 @@ describe('a server that cannot start', () => {
     await new Promise<void>((r) => taken.listen(port, '127.0.0.1', () => r()))
     const dataDir = mkdtempSync(path.join(tmpdir(), 'mavrel-taken-'))
     try {
-      const { code, out } = await run(['server/main.ts', 'serve'], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '2', BUILD_APP: '0' })
+      const { code, out } = await run(['server/main.ts', 'serve'], {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WORKERS: '2',
+        BUILD_APP: '0',
+      })
       expect(code).toBe(1)
       expect(out).toContain(`Port ${port} is already taken`)
       expect(out).toContain(`PORT=${port + 1} npm start`)
@@ -245,9 +283,13 @@ describe('a server that cannot start', () => {
   it.each([
     ['workers that always end before listening: gives up after three', 99, 1, /gave up after 3 forks/],
     ['two early ends, then a worker that listens: serves', 2, 0, /ready after 3 forks/],
-  ])('%s', async (_name, crashTil, exitCode, said) => {
-    const { code, out } = await run(['server/test/crashingWorkers.ts'], { CRASH_TIL: String(crashTil) })
-    expect(out).toMatch(said)
-    expect(code).toBe(exitCode)
-  }, 60_000)
+  ])(
+    '%s',
+    async (_name, crashTil, exitCode, said) => {
+      const { code, out } = await run(['server/test/crashingWorkers.ts'], { CRASH_TIL: String(crashTil) })
+      expect(out).toMatch(said)
+      expect(code).toBe(exitCode)
+    },
+    60_000,
+  )
 })

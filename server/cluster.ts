@@ -23,7 +23,10 @@ export interface SupervisorOptions {
 
 /** Workers that kept ending before they listened: the server cannot start as configured. */
 export class StartFailure extends Error {
-  constructor(readonly slot: number, readonly tries: number) {
+  constructor(
+    readonly slot: number,
+    readonly tries: number,
+  ) {
     super(`the server process ended ${tries} times in a row before it could listen; giving up`)
     this.name = 'StartFailure'
   }

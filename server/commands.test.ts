@@ -17,11 +17,20 @@ describe('--help', () => {
     ['the app bench', ['bench/index.ts', '--help'], '--lists'],
     ['the download bench', ['bench/download.ts', '--help'], '--sizes'],
     ['the load bench', ['bench/load.ts', '--help'], '--flood'],
-  ])('%s prints its options and leaves the data folder alone', (_, args, option) => {
-    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-help-')), 'data')
-    const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, encoding: 'utf8', timeout: 60_000 })
-    expect(r.status).toBe(0)
-    expect(r.stdout).toContain(option)
-    expect(fs.existsSync(dataDir)).toBe(false)
-  }, 60_000)
+  ])(
+    '%s prints its options and leaves the data folder alone',
+    (_, args, option) => {
+      const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-help-')), 'data')
+      const r = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+      expect(r.status).toBe(0)
+      expect(r.stdout).toContain(option)
+      expect(fs.existsSync(dataDir)).toBe(false)
+    },
+    60_000,
+  )
 })

@@ -93,31 +93,94 @@ export async function addGuide(db: Conn, g: NewGuide): Promise<number> {
   })
 }
 
-export async function addDocument(db: Conn, d: { brandId: number; modelId?: number; title: string; icon?: string; content: string; files: AttachedFile[]; createdAt: number }): Promise<number> {
-  return insertId(db, 'documents', { brand_id: d.brandId, brand_model_id: d.modelId ?? 0, title: d.title, icon: d.icon ?? '', content: d.content, url_list: JSON.stringify(d.files), created_at: d.createdAt })
+export async function addDocument(
+  db: Conn,
+  d: { brandId: number; modelId?: number; title: string; icon?: string; content: string; files: AttachedFile[]; createdAt: number },
+): Promise<number> {
+  return insertId(db, 'documents', {
+    brand_id: d.brandId,
+    brand_model_id: d.modelId ?? 0,
+    title: d.title,
+    icon: d.icon ?? '',
+    content: d.content,
+    url_list: JSON.stringify(d.files),
+    created_at: d.createdAt,
+  })
 }
 
-export async function addDownload(db: Conn, d: { categoryId: number; title: string; icon?: string; files: AttachedFile[]; downloads?: number; createdAt: number }): Promise<number> {
-  return insertId(db, 'downloads', { download_category_id: d.categoryId, title: d.title, icon: d.icon ?? '', url_list: JSON.stringify(d.files), download_count: d.downloads ?? 0, created_at: d.createdAt })
+export async function addDownload(
+  db: Conn,
+  d: { categoryId: number; title: string; icon?: string; files: AttachedFile[]; downloads?: number; createdAt: number },
+): Promise<number> {
+  return insertId(db, 'downloads', {
+    download_category_id: d.categoryId,
+    title: d.title,
+    icon: d.icon ?? '',
+    url_list: JSON.stringify(d.files),
+    download_count: d.downloads ?? 0,
+    created_at: d.createdAt,
+  })
 }
 
-export async function addFaultCode(db: Conn, f: { brandId: number; modelId: number; title: string; content: string; icon?: string; files?: AttachedFile[]; createdAt: number }): Promise<number> {
-  return insertId(db, 'fault_codes', { fault_code_brand_id: f.brandId, fault_code_model_id: f.modelId, title: f.title, icon: f.icon ?? '', content: f.content, url_list: JSON.stringify(f.files ?? []), created_at: f.createdAt })
+export async function addFaultCode(
+  db: Conn,
+  f: { brandId: number; modelId: number; title: string; content: string; icon?: string; files?: AttachedFile[]; createdAt: number },
+): Promise<number> {
+  return insertId(db, 'fault_codes', {
+    fault_code_brand_id: f.brandId,
+    fault_code_model_id: f.modelId,
+    title: f.title,
+    icon: f.icon ?? '',
+    content: f.content,
+    url_list: JSON.stringify(f.files ?? []),
+    created_at: f.createdAt,
+  })
 }
 
-export async function addBanner(db: Conn, b: { position: 1 | 2; type: 1 | 2; img: string; param?: string; content?: string; sort?: number }): Promise<number> {
-  return insertId(db, 'banners', { show_position: b.position, type: b.type, img: b.img, param: b.param ?? '', content: b.content ?? '', sort: b.sort ?? 0 })
+export async function addBanner(
+  db: Conn,
+  b: { position: 1 | 2; type: 1 | 2; img: string; param?: string; content?: string; sort?: number },
+): Promise<number> {
+  return insertId(db, 'banners', {
+    show_position: b.position,
+    type: b.type,
+    img: b.img,
+    param: b.param ?? '',
+    content: b.content ?? '',
+    sort: b.sort ?? 0,
+  })
 }
 
-export async function addDebugApp(db: Conn, a: { name: string; logo: string; packageName: string; activity?: string; sort?: number }): Promise<number> {
-  return insertId(db, 'debug_apps', { app_name: a.name, app_logo: a.logo, app_package_name: a.packageName, app_activity: a.activity ?? '', sort: a.sort ?? 0 })
+export async function addDebugApp(
+  db: Conn,
+  a: { name: string; logo: string; packageName: string; activity?: string; sort?: number },
+): Promise<number> {
+  return insertId(db, 'debug_apps', {
+    app_name: a.name,
+    app_logo: a.logo,
+    app_package_name: a.packageName,
+    app_activity: a.activity ?? '',
+    sort: a.sort ?? 0,
+  })
 }
 
 export async function addVersion(db: Conn, version: number, name: string, url: string, now: number): Promise<number> {
   return insertId(db, 'versions', { version, name, url, created_at: now })
 }
 
-export async function addUser(db: Conn, u: { phone: string; password: string; nickname: string; tags?: string; headimgurl?: string; certified?: boolean; scryptN: number; now: number }): Promise<number> {
+export async function addUser(
+  db: Conn,
+  u: {
+    phone: string
+    password: string
+    nickname: string
+    tags?: string
+    headimgurl?: string
+    certified?: boolean
+    scryptN: number
+    now: number
+  },
+): Promise<number> {
   return insertId(db, 'users', {
     phone: u.phone,
     password_hash: await hashPassword(u.password, u.scryptN),
@@ -130,7 +193,13 @@ export async function addUser(db: Conn, u: { phone: string; password: string; ni
   })
 }
 
-const ITEM_KIND: Partial<Record<ManagedTable, ItemKind>> = { videos: 'video', debug_guides: 'debug_guide', documents: 'file', fault_codes: 'fault_code', downloads: 'download' }
+const ITEM_KIND: Partial<Record<ManagedTable, ItemKind>> = {
+  videos: 'video',
+  debug_guides: 'debug_guide',
+  documents: 'file',
+  fault_codes: 'fault_code',
+  downloads: 'download',
+}
 
 /**
  * Deletes one row of a managed table by id; answers whether it existed. An item of content takes its
@@ -139,7 +208,9 @@ const ITEM_KIND: Partial<Record<ManagedTable, ItemKind>> = { videos: 'video', de
 export async function removeRow(db: Conn, table: ManagedTable, id: number): Promise<boolean> {
   const r = await db.deleteFrom(table).where('id', '=', id).executeTakeFirst()
   const kind = ITEM_KIND[table]
-  if (kind) for (const t of ['likes', 'comments', 'browse_logs'] as const) await db.deleteFrom(t).where('kind', '=', kind).where('item_id', '=', id).execute()
+  if (kind)
+    for (const t of ['likes', 'comments', 'browse_logs'] as const)
+      await db.deleteFrom(t).where('kind', '=', kind).where('item_id', '=', id).execute()
   return Number(r.numDeletedRows) > 0
 }
 export type ManagedTable =
@@ -239,7 +310,13 @@ export interface ImportPlan {
 }
 
 const IMPORT_FIELDS = ['品牌', '型号', '故障码', '内容'] as const
-const asHtml = (content: string) => (content === '' || content.includes('<') ? content : content.split(/\r?\n/).map((l) => `<p>${escapeHtml(l)}</p>`).join(''))
+const asHtml = (content: string) =>
+  content === '' || content.includes('<')
+    ? content
+    : content
+        .split(/\r?\n/)
+        .map((l) => `<p>${escapeHtml(l)}</p>`)
+        .join('')
 
 /**
  * Reads a CSV of fault codes (brand, model (may be empty), code, content; an optional first line of headers
@@ -257,10 +334,20 @@ export async function planFaultCodeImport(db: Conn, csv: string): Promise<Import
   if (records.length === 0) throw new ImportError('CSV 中没有故障码')
   if (records.length > 5000) throw new ImportError('一次最多导入 5000 条故障码')
 
-  const brands = new Map((await db.selectFrom('fault_code_brands').select(['id', 'name']).orderBy('id').execute()).reverse().map((b) => [b.name, b.id]))
-  const models = new Map((await db.selectFrom('fault_code_models').select(['id', 'name', 'fault_code_brand_id']).orderBy('id').execute()).reverse().map((m) => [`${m.fault_code_brand_id}/${m.name}`, m.id]))
+  const brands = new Map(
+    (await db.selectFrom('fault_code_brands').select(['id', 'name']).orderBy('id').execute()).reverse().map((b) => [b.name, b.id]),
+  )
+  const models = new Map(
+    (await db.selectFrom('fault_code_models').select(['id', 'name', 'fault_code_brand_id']).orderBy('id').execute())
+      .reverse()
+      .map((m) => [`${m.fault_code_brand_id}/${m.name}`, m.id]),
+  )
   const codes = new Map<string, { id: number; content: string }>()
-  for (const f of (await db.selectFrom('fault_codes').select(['id', 'fault_code_brand_id', 'fault_code_model_id', 'title', 'content']).orderBy('id', 'desc').execute()))
+  for (const f of await db
+    .selectFrom('fault_codes')
+    .select(['id', 'fault_code_brand_id', 'fault_code_model_id', 'title', 'content'])
+    .orderBy('id', 'desc')
+    .execute())
     codes.set(`${f.fault_code_brand_id}/${f.fault_code_model_id}/${f.title}`, { id: f.id, content: f.content })
 
   const plan: ImportPlan = { rows: [], counts: { new: 0, changed: 0, unchanged: 0, refused: 0 }, newBrands: [], newModels: [] }
@@ -312,12 +399,17 @@ export const refusalText = (r: ImportRow) => `第 ${r.line} 行「${r.field}」$
 export async function importFaultCodes(db: Conn, csv: string, now: number): Promise<FaultCodeImport & { plan: ImportPlan }> {
   const plan = await planFaultCodeImport(db, csv)
   const refused = plan.rows.filter((r) => r.status === 'refused')
-  if (refused.length) throw new ImportError(`${refused.length} 行有误，未导入任何内容：${refused.slice(0, 3).map(refusalText).join('；')}${refused.length > 3 ? '……' : ''}`)
+  if (refused.length)
+    throw new ImportError(
+      `${refused.length} 行有误，未导入任何内容：${refused.slice(0, 3).map(refusalText).join('；')}${refused.length > 3 ? '……' : ''}`,
+    )
   const result = { added: 0, changed: 0, unchanged: 0, brands: 0, models: 0, plan }
   const brands = new Map<string, number>()
   const models = new Map<string, number>()
   const brandOf = async (name: string) => {
-    let id = brands.get(name) ?? (await db.selectFrom('fault_code_brands').select('id').where('name', '=', name).orderBy('id').executeTakeFirst())?.id
+    let id =
+      brands.get(name) ??
+      (await db.selectFrom('fault_code_brands').select('id').where('name', '=', name).orderBy('id').executeTakeFirst())?.id
     if (id === undefined) {
       id = await addCategory(db, 'fault_code_brands', name)
       result.brands++
@@ -328,7 +420,17 @@ export async function importFaultCodes(db: Conn, csv: string, now: number): Prom
   const modelOf = async (brandId: number, name: string) => {
     if (!name) return 0
     const key = `${brandId}/${name}`
-    let id = models.get(key) ?? (await db.selectFrom('fault_code_models').select('id').where('fault_code_brand_id', '=', brandId).where('name', '=', name).orderBy('id').executeTakeFirst())?.id
+    let id =
+      models.get(key) ??
+      (
+        await db
+          .selectFrom('fault_code_models')
+          .select('id')
+          .where('fault_code_brand_id', '=', brandId)
+          .where('name', '=', name)
+          .orderBy('id')
+          .executeTakeFirst()
+      )?.id
     if (id === undefined) {
       id = await addFaultModel(db, brandId, name)
       result.models++

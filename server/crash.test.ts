@@ -27,7 +27,12 @@ const freePort = () =>
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const children = (pid: number): number[] => {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').filter(Boolean).map(Number)
+    return execFileSync('pgrep', ['-P', String(pid)])
+      .toString()
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
   } catch {
     return []
   }
@@ -69,7 +74,16 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
       u.searchParams.set('options', `-c search_path=${schema},public`)
       databaseUrl = u.toString()
     }
-    const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SCRYPT_N: '1024', COMMENTS_PER_MINUTE: '100000', COMMENTS_PER_DAY: '100000', BUILD_APP: '0', WORKERS: '2', HOST: '127.0.0.1' }
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      SCRYPT_N: '1024',
+      COMMENTS_PER_MINUTE: '100000',
+      COMMENTS_PER_DAY: '100000',
+      BUILD_APP: '0',
+      WORKERS: '2',
+      HOST: '127.0.0.1',
+    }
     const settings = loadSettings(env)
     const open = (): DatabaseHandle => openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db') })
     let handle = open()
@@ -77,19 +91,36 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
     await underLock(databaseUrl, dialect === 'postgres', () => migrate(handle))
     await seedDemo({ handle, storage: storageFor(settings), settings, now: Date.now() })
     const asker = await handle.db.selectFrom('users').select('id').where('phone', '=', settings.demo.askerPhone).executeTakeFirstOrThrow()
-    await writeTx(handle, (trx) => credit(withHelp(trx), { userId: asker.id, cents: 1_000_000, kind: MoneyKind.adjustment, content: '测试', refType: 'adjustment', refId: null, now: Date.now() }))
+    await writeTx(handle, (trx) =>
+      credit(withHelp(trx), {
+        userId: asker.id,
+        cents: 1_000_000,
+        kind: MoneyKind.adjustment,
+        content: '测试',
+        refType: 'adjustment',
+        refId: null,
+        now: Date.now(),
+      }),
+    )
     await handle.close()
 
     const port = await freePort()
     let out = ''
     const start = () => {
-      server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] })
+      server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+        env: { ...process.env, ...env, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
       server.stdout!.on('data', (d: Buffer) => (out += d))
       server.stderr!.on('data', (d: Buffer) => (out += d))
     }
     start()
     const post = async (p: string, body: unknown) => {
-      const r = await fetch(`http://127.0.0.1:${port}/api.php/${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      const r = await fetch(`http://127.0.0.1:${port}/api.php/${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
       return (await r.json()) as { status: number; content: { token?: string } }
     }
     for (let i = 0; !/is serving \(/.test(out); i++) {
@@ -111,7 +142,13 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
             kind === 'comment'
               ? await post('video/saveComment', { token, video_id: 1 + (n % 3), content: `crash-${n}` })
               : kind === 'withdrawal'
-                ? await post('user/applyWithdraw', { token, money: (1 + n / 100).toFixed(2), bank_name: '银行', bank_bind_name: '张三', bank_no: '6222020000000000' })
+                ? await post('user/applyWithdraw', {
+                    token,
+                    money: (1 + n / 100).toFixed(2),
+                    bank_name: '银行',
+                    bank_bind_name: '张三',
+                    bank_no: '6222020000000000',
+                  })
                 : await post('video/saveBrowse', { token, video_id: 1 + (n % 3) })
           answered++
           if (r.status === 201 || r.status === 200) acked.push({ kind, n })
@@ -128,9 +165,15 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
 
     handle = open()
     try {
-      const comments = new Set((await handle.db.selectFrom('comments').select('content').where('content', 'like', 'crash-%').execute()).map((c) => c.content))
-      const amounts = new Set((await withHelp(handle.db).selectFrom('withdrawals').select('amount_cents').execute()).map((w) => Number(w.amount_cents)))
-      const lost = acked.filter((a) => (a.kind === 'comment' ? !comments.has(`crash-${a.n}`) : a.kind === 'withdrawal' ? !amounts.has(100 + a.n) : false))
+      const comments = new Set(
+        (await handle.db.selectFrom('comments').select('content').where('content', 'like', 'crash-%').execute()).map((c) => c.content),
+      )
+      const amounts = new Set(
+        (await withHelp(handle.db).selectFrom('withdrawals').select('amount_cents').execute()).map((w) => Number(w.amount_cents)),
+      )
+      const lost = acked.filter((a) =>
+        a.kind === 'comment' ? !comments.has(`crash-${a.n}`) : a.kind === 'withdrawal' ? !amounts.has(100 + a.n) : false,
+      )
       expect(lost).toEqual([])
       const check = await consistencyCheck(withHelp(handle.db))
       expect(check).toEqual({ differences: [], brokenChains: [] })

@@ -41,7 +41,9 @@ export class Serialized {
       const plain = Buffer.from(this.text)
       b =
         encoding === 'br'
-          ? zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+          ? zlib.brotliCompressSync(plain, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+            })
           : encoding === 'gzip'
             ? zlib.gzipSync(plain)
             : plain
@@ -50,7 +52,6 @@ export class Serialized {
     return b
   }
 }
-
 
 export const ok = (content: unknown): Answer => ({ status: 200, content })
 export const done = (): Answer => ({ status: 201 })
@@ -113,7 +114,8 @@ export function operationsOf(app: FastifyInstance): OperationInfo[] {
 /** Registers one operation under each of its paths. */
 export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>): void {
   if (!operations.has(app)) operations.set(app, [])
-  for (const p of Array.isArray(def.paths) ? def.paths : [def.paths]) operations.get(app)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
+  for (const p of Array.isArray(def.paths) ? def.paths : [def.paths])
+    operations.get(app)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
   const schema = {
     body: {
       type: 'object',

@@ -12,7 +12,16 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
   let f = formats.get(timeZone)
   if (!f) {
     // throws a RangeError for a zone the runtime does not know
-    f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
     formats.set(timeZone, f)
   }
   return f

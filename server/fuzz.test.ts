@@ -14,7 +14,23 @@ const value = fc.oneof(
   fc.integer({ min: -2, max: 12 }),
   fc.integer(),
   fc.double(),
-  fc.constantFrom('', '0', '1', '2', '3', '999999', '-1', '1e3', '00', '13800000001', '/uploads/x.png', 'javascript:alert(1)', '<script>alert(1)</script>', "' OR 1=1 --", '../../etc/passwd'),
+  fc.constantFrom(
+    '',
+    '0',
+    '1',
+    '2',
+    '3',
+    '999999',
+    '-1',
+    '1e3',
+    '00',
+    '13800000001',
+    '/uploads/x.png',
+    'javascript:alert(1)',
+    '<script>alert(1)</script>',
+    "' OR 1=1 --",
+    '../../etc/passwd',
+  ),
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.boolean(),
   fc.constant(null),
@@ -31,7 +47,9 @@ describe.each(dialects)('fuzzed operation bodies (%s)', (dialect) => {
     s = await build(dialect)
     await seedDemo({ handle: s.handle, storage: s.storage, settings: s.settings, now: s.clock.t })
     token = await s.signUp('13911112222')
-    victimId = (await s.handle.db.selectFrom('users').select('id').where('phone', '=', s.settings.demo.askerPhone).executeTakeFirstOrThrow()).id
+    victimId = (
+      await s.handle.db.selectFrom('users').select('id').where('phone', '=', s.settings.demo.askerPhone).executeTakeFirstOrThrow()
+    ).id
     vi.spyOn(s.app.log, 'error').mockImplementation(((...a: unknown[]) => errors.push(a.map(String).join(' '))) as never)
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => errors.push(a.map(String).join(' ')))
   }, 60_000)
@@ -44,11 +62,26 @@ describe.each(dialects)('fuzzed operation bodies (%s)', (dialect) => {
   async function victimRows(): Promise<string> {
     const cols =
       dialect === 'sqlite'
-        ? (await sql<{ t: string }>`SELECT m.name AS t FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND p.name = 'user_id'`.execute(s.handle.db)).rows
-        : (await sql<{ t: string }>`SELECT table_name AS t FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'user_id'`.execute(s.handle.db)).rows
+        ? (
+            await sql<{
+              t: string
+            }>`SELECT m.name AS t FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND p.name = 'user_id'`.execute(
+              s.handle.db,
+            )
+          ).rows
+        : (
+            await sql<{
+              t: string
+            }>`SELECT table_name AS t FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'user_id'`.execute(
+              s.handle.db,
+            )
+          ).rows
     const parts = [JSON.stringify((await sql`SELECT * FROM users WHERE id = ${victimId}`.execute(s.handle.db)).rows)]
     for (const { t } of cols.filter((c) => c.t !== 'rate_events').sort((a, b) => a.t.localeCompare(b.t))) {
-      parts.push(t, JSON.stringify((await sql`SELECT * FROM ${sql.table(t)} WHERE user_id = ${victimId} ORDER BY 1`.execute(s.handle.db)).rows))
+      parts.push(
+        t,
+        JSON.stringify((await sql`SELECT * FROM ${sql.table(t)} WHERE user_id = ${victimId} ORDER BY 1`.execute(s.handle.db)).rows),
+      )
     }
     return parts.join('\n')
   }
@@ -60,17 +93,28 @@ describe.each(dialects)('fuzzed operation bodies (%s)', (dialect) => {
     const body = fc.constantFrom(...ops).chain((op) =>
       fc.record({
         op: fc.constant(op),
-        fields: fc.dictionary(fc.oneof(fc.constantFrom(...Object.keys(op.properties), 'token', '__proto__', 'constructor'), fc.string({ maxLength: 6 })), value, { maxKeys: 6 }),
+        fields: fc.dictionary(
+          fc.oneof(fc.constantFrom(...Object.keys(op.properties), 'token', '__proto__', 'constructor'), fc.string({ maxLength: 6 })),
+          value,
+          { maxKeys: 6 },
+        ),
         token: fc.constantFrom(token, '', 'bad', 'x'.repeat(64)),
       }),
     )
     let sent = 0
     await fc.assert(
       fc.asyncProperty(body, async ({ op, fields, token: t }) => {
-        const res = await s.app.inject({ method: 'POST', url: `/api.php/${op.path}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token: t, ...fields }) })
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/api.php/${op.path}`,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ token: t, ...fields }),
+        })
         sent++
         const r = res.json()
-        return res.statusCode === 200 && STATUSES.includes(r.status) && typeof r.message === 'string' && 'content' in r && errors.length === 0
+        return (
+          res.statusCode === 200 && STATUSES.includes(r.status) && typeof r.message === 'string' && 'content' in r && errors.length === 0
+        )
       }),
       { numRuns: 3000 },
     )

@@ -28,7 +28,8 @@ describe.each(dialects)('hostile input (%s)', (dialect) => {
     s = await build(dialect, {}, { distDir: dist })
     await seedDemo({ handle: s.handle, storage: s.storage, settings: s.settings, now: s.clock.t })
     for (const level of ['error', 'warn'] as const) {
-      vi.spyOn(s.app.log, level).mockImplementation(((...args: unknown[]) => logged.push({ level, msg: args.map(String).join(' ') })) as never)
+      vi.spyOn(s.app.log, level).mockImplementation(((...args: unknown[]) =>
+        logged.push({ level, msg: args.map(String).join(' ') })) as never)
     }
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => logged.push({ level: 'error', msg: args.map(String).join(' ') }))
   })
@@ -76,7 +77,11 @@ describe.each(dialects)('hostile input (%s)', (dialect) => {
 
   it('says what is wrong with an upload of several files', async () => {
     const boundary = '----mavrel5files'
-    const parts = Array.from({ length: 5 }, (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${i}.png"\r\nContent-Type: image/png\r\n\r\n${PNG.toString('latin1')}\r\n`).join('')
+    const parts = Array.from(
+      { length: 5 },
+      (_, i) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${i}.png"\r\nContent-Type: image/png\r\n\r\n${PNG.toString('latin1')}\r\n`,
+    ).join('')
     const res = await s.app.inject({
       method: 'POST',
       url: '/api.php/common/uploadImg',
@@ -87,7 +92,12 @@ describe.each(dialects)('hostile input (%s)', (dialect) => {
   })
 
   it("answers an oversized payment notification in the provider's XML form", async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api.php/pay/notify', headers: { 'content-type': 'text/xml' }, payload: '<xml>' + 'a'.repeat(70 * 1024) + '</xml>' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api.php/pay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: '<xml>' + 'a'.repeat(70 * 1024) + '</xml>',
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/xml/)
     expect(res.body).toMatch(/^<xml><return_code><!\[CDATA\[FAIL\]\]><\/return_code>/)
@@ -95,18 +105,31 @@ describe.each(dialects)('hostile input (%s)', (dialect) => {
 
   it.each([
     ['without its boundary', 'multipart/form-data', 'abc'],
-    ['cut short inside the file', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'],
+    [
+      'cut short inside the file',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    ],
     ['cut short inside the headers', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-da'],
-  ])('refuses a form %s as the client\'s error, logged as a warning at most', async (_what, type, payload) => {
+  ])("refuses a form %s as the client's error, logged as a warning at most", async (_what, type, payload) => {
     const before = logged.length
-    const res = await s.app.inject({ method: 'POST', url: '/api.php/common/uploadImg', headers: { 'content-type': type }, payload: Buffer.from(payload, 'latin1') })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api.php/common/uploadImg',
+      headers: { 'content-type': type },
+      payload: Buffer.from(payload, 'latin1'),
+    })
     expect(res.json()).toMatchObject({ status: 404, message: '上传内容不完整或格式不正确' })
     expect(logged.slice(before).filter((l) => l.level === 'error')).toEqual([])
   })
 
   it('refuses numbers that are not plain digits in every numeric field', async () => {
     const numeric = (schema: { type?: unknown; items?: { type?: unknown } }) => [schema.type, schema.items?.type].flat().includes('integer')
-    const fields = operationsOf(s.app).flatMap((op) => Object.entries(op.properties).filter(([, schema]) => numeric(schema)).map(([field]) => [op.path, field] as const))
+    const fields = operationsOf(s.app).flatMap((op) =>
+      Object.entries(op.properties)
+        .filter(([, schema]) => numeric(schema))
+        .map(([field]) => [op.path, field] as const),
+    )
     expect(fields.length).toBeGreaterThan(30)
     const before = logged.length
     const wrong: string[] = []
@@ -114,7 +137,8 @@ describe.each(dialects)('hostile input (%s)', (dialect) => {
       for (const value of ['Infinity', '1e309', '-Infinity', 'NaN', '1.0', ' 1', '0x10', ['Infinity']]) {
         const r = await s.post(p, { token: 'x', [field]: value })
         // a required field missing may be named first; a value is never let through
-        if (r.status !== 404 || !/^(参数格式不正确：|缺少参数：)/.test(r.message)) wrong.push(`${p} ${field}=${JSON.stringify(value)}: ${r.status} ${r.message}`)
+        if (r.status !== 404 || !/^(参数格式不正确：|缺少参数：)/.test(r.message))
+          wrong.push(`${p} ${field}=${JSON.stringify(value)}: ${r.status} ${r.message}`)
       }
     }
     expect(wrong).toEqual([])

@@ -37,12 +37,20 @@ function newest(dir: string): number {
 /** Builds the app when dist/ is missing or older than its sources; a failed build leaves the API serving. */
 function buildAppIfStale(): void {
   const built = fs.existsSync(path.join(DIST, 'index.html')) ? fs.statSync(path.join(DIST, 'index.html')).mtimeMs : 0
-  const sources = Math.max(newest(path.join(ROOT, 'app')), newest(path.join(ROOT, 'admin')), newest(path.join(ROOT, 'kit')), newest(path.join(ROOT, 'protocol')), fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs)
+  const sources = Math.max(
+    newest(path.join(ROOT, 'app')),
+    newest(path.join(ROOT, 'admin')),
+    newest(path.join(ROOT, 'kit')),
+    newest(path.join(ROOT, 'protocol')),
+    fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs,
+  )
   if (built >= sources) return
   console.log(built ? 'The app changed since its last build: building it (npx vite build) ...' : 'Building the app (npx vite build) ...')
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
   if (r.status !== 0) {
-    console.error(`\n*** The app's build failed (exit ${r.status ?? r.signal}). The server still serves the API${fs.existsSync(DIST) ? ' and the previous build' : ''}; fix the build and restart. ***\n`)
+    console.error(
+      `\n*** The app's build failed (exit ${r.status ?? r.signal}). The server still serves the API${fs.existsSync(DIST) ? ' and the previous build' : ''}; fix the build and restart. ***\n`,
+    )
   }
 }
 
@@ -125,7 +133,9 @@ async function serve(settings: Settings): Promise<void> {
   console.log(`
 Mavrel is serving (${settings.workers} ${settings.workers === 1 ? 'process' : 'processes'}; database: ${db}; SMS: ${sms.name}).
 Open on a phone or in a desktop browser's phone view:
-${addresses(settings.port).map((a) => '  ' + a).join('\n')}
+${addresses(settings.port)
+  .map((a) => '  ' + a)
+  .join('\n')}
 Demo accounts (password ${settings.demo.password}):
   asker                  ${settings.demo.askerPhone}
   certified technician   ${settings.demo.technicianPhone}
@@ -135,7 +145,15 @@ Staff commands: npm run admin -- help
 
 async function serveWorker(settings: Settings, sms: ReturnType<typeof smsGatewayFor>): Promise<void> {
   const handle = open(settings)
-  const app = await build({ handle, settings, sms, distDir: DIST, logger: true, sweep: true, constantRoute: process.env.BENCH_CONSTANT_ROUTE === '1' })
+  const app = await build({
+    handle,
+    settings,
+    sms,
+    distDir: DIST,
+    logger: true,
+    sweep: true,
+    constantRoute: process.env.BENCH_CONSTANT_ROUTE === '1',
+  })
   onShutdown(async () => {
     await app.close()
     await handle.close()
@@ -165,7 +183,8 @@ Adds the demo content to an empty database (in DATA_DIR, default ./data, or DATA
   --scale N   also adds N rows of each kind of content (videos, guides, documents, downloads, fault codes, open help orders)
   --help      print this`,
 }
-const ALL_USAGE = 'usage: tsx server/main.ts [serve | migrate [down] | seed [--scale N] | admin <command>]  (--help after a command explains it)'
+const ALL_USAGE =
+  'usage: tsx server/main.ts [serve | migrate [down] | seed [--scale N] | admin <command>]  (--help after a command explains it)'
 
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv
@@ -179,7 +198,8 @@ async function main(argv: string[]): Promise<number> {
     return 0
   }
   // the staff commands' list needs no database either (it reads nothing of the context)
-  if (command === 'admin' && (!rest.length || rest[0] === 'help' || rest.includes('--help') || rest.includes('-h'))) return runAdmin(undefined as unknown as Ctx, ['help'])
+  if (command === 'admin' && (!rest.length || rest[0] === 'help' || rest.includes('--help') || rest.includes('-h')))
+    return runAdmin(undefined as unknown as Ctx, ['help'])
   const settings = loadSettings()
   useTimeZone(settings.tzName)
   if (command === 'serve') {

@@ -84,7 +84,11 @@ describe.each(dialects)('protocol (%s)', (dialect) => {
     // a typed text over its limit is refused by the field's name on the screen, with the limit
     for (const [path, body, message] of [
       ['/faultCode/index', { now_page: 1, search_title: 'E'.repeat(64) }, '搜索内容不能超过50个字'],
-      ['video/index', { now_page: 1, verify_status: 3, search_self_video: 0, token: '', search_keyword: '门'.repeat(51) }, '搜索内容不能超过50个字'],
+      [
+        'video/index',
+        { now_page: 1, verify_status: 3, search_self_video: 0, token: '', search_keyword: '门'.repeat(51) },
+        '搜索内容不能超过50个字',
+      ],
       ['video/sendVideo', { token: 'x', video_category_id: 1, title: '标'.repeat(500), img: '', url: '' }, '标题不能超过200个字'],
     ] as const) {
       expect(await s.post(path, body), path).toMatchObject({ status: 404, message })
@@ -101,7 +105,8 @@ describe.each(dialects)('protocol (%s)', (dialect) => {
     expect(res.body).toContain('<title>隐私政策</title>')
     expect(res.body).not.toContain('用户协议第一条')
     // what it must tell a user: what is kept (phone, identity pictures, bank card, browse records), how long, how to go
-    for (const said of ['手机号码', '身份证正反面照片', '银行卡号', '浏览记录', '保存期限', '「注销账号」']) expect(res.body).toContain(said)
+    for (const said of ['手机号码', '身份证正反面照片', '银行卡号', '浏览记录', '保存期限', '「注销账号」'])
+      expect(res.body).toContain(said)
   })
 
   it.each([
@@ -116,7 +121,11 @@ describe.each(dialects)('protocol (%s)', (dialect) => {
   })
 
   it('reads an operation without a body as an empty one', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api.php/common/getConfig', headers: { 'content-type': 'application/json; charset=UTF-8' } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api.php/common/getConfig',
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+    })
     expect(res.json()).toMatchObject({ status: 200, content: { config_data: { fault_code_url: '' } } })
   })
 })

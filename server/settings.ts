@@ -95,9 +95,15 @@ export function parseTrustProxy(v: string | undefined): false | number | string[
   const t = (v ?? '').trim()
   if (t === '' || t === '0' || t.toLowerCase() === 'false') return false
   if (/^[0-9]+$/.test(t)) return Number(t)
-  if (t.toLowerCase() === 'true') throw new Error('TRUST_PROXY=true would trust a forwarded address from any client: give the hop count or the proxies\' addresses')
-  const list = t.split(',').map((x) => x.trim()).filter(Boolean)
-  for (const a of list) if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)) throw new Error(`TRUST_PROXY: not an address or network: ${a}`)
+  if (t.toLowerCase() === 'true')
+    throw new Error("TRUST_PROXY=true would trust a forwarded address from any client: give the hop count or the proxies' addresses")
+  const list = t
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+  for (const a of list)
+    if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))
+      throw new Error(`TRUST_PROXY: not an address or network: ${a}`)
   return list
 }
 
@@ -136,7 +142,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     scryptN: int(env.SCRYPT_N, 2 ** 17),
     tokenDays: int(env.TOKEN_DAYS, 30),
     // the serving processes together hash on at most half the cores
-    hashWorkers: Math.max(1, Math.min(int(env.HASH_WORKERS, 4), Math.floor(os.availableParallelism() / 2 / Math.max(1, int(env.WORKERS, 1))))),
+    hashWorkers: Math.max(
+      1,
+      Math.min(int(env.HASH_WORKERS, 4), Math.floor(os.availableParallelism() / 2 / Math.max(1, int(env.WORKERS, 1)))),
+    ),
     hashQueue: int(env.HASH_QUEUE, 8),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsPerDay: int(env.SMS_PER_DAY, 10),

@@ -15,17 +15,24 @@ const DAY = 'public, max-age=86400, must-revalidate'
 // A small built app: text long enough to be worth compressing, and a picture.
 const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{id:${i},title:"门锁回路${i}"}`).join(',') + ']\n'
 const files: Record<string, string | Buffer> = {
-  'index.html': '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body>' + '<div></div>'.repeat(200) + '</body></html>',
+  'index.html':
+    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body>' +
+    '<div></div>'.repeat(200) +
+    '</body></html>',
   'assets/index-Ab12Cd34.js': script,
   'assets/index-Ef56Gh78.css': '.row{display:flex;color:#333}\n'.repeat(100),
   'static/img/home/play.png': Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex'),
   'static/img/home/download-svg.svg': '<svg xmlns="http://www.w3.org/2000/svg">' + '<path d="M12 3.5v11.5"/>'.repeat(80) + '</svg>',
   // what the build writes beside a text file: its hardest brotli
   'assets/index-Ab12Cd34.js.br': zlib.brotliCompressSync(script, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-  'manifest.webmanifest': JSON.stringify({ name: 'Mavrel', icons: Array.from({ length: 30 }, (_, i) => ({ src: `icon-${i}.png`, sizes: '192x192' })) }),
+  'manifest.webmanifest': JSON.stringify({
+    name: 'Mavrel',
+    icons: Array.from({ length: 30 }, (_, i) => ({ src: `icon-${i}.png`, sizes: '192x192' })),
+  }),
 }
 
-const decode = (encoding: string | undefined, body: Buffer) => (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body)
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body
 
 describe.each(dialects)('serving the built app (%s)', (dialect) => {
   let dist: string
@@ -62,7 +69,12 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
   it("sends the app's page with its content policy: its own files, the upload host, the banners' hosts in frames, framed by nobody", async () => {
     const policy = async (t: TestServer, url = '/') => {
       const res = await t.app.inject({ method: 'GET', url })
-      return Object.fromEntries(String(res.headers['content-security-policy'] ?? '').split('; ').filter(Boolean).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
+      return Object.fromEntries(
+        String(res.headers['content-security-policy'] ?? '')
+          .split('; ')
+          .filter(Boolean)
+          .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      )
     }
     await addBanner(s.handle.db, { position: 1, type: 1, img: '/uploads/a.png', param: 'https://news.example/a.html?x=1' })
     await addBanner(s.handle.db, { position: 1, type: 2, img: '/uploads/a.png', param: 'https://article.example/' })
@@ -84,7 +96,11 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
 
     const hosted = await build(dialect, { publicUrl: 'https://files.example/base' }, { distDir: dist })
     try {
-      expect(await policy(hosted)).toMatchObject({ 'img-src': "'self' https://files.example data: blob:", 'media-src': "'self' https://files.example blob:", 'connect-src': "'self' https://files.example blob:" })
+      expect(await policy(hosted)).toMatchObject({
+        'img-src': "'self' https://files.example data: blob:",
+        'media-src': "'self' https://files.example blob:",
+        'connect-src': "'self' https://files.example blob:",
+      })
     } finally {
       await hosted.close()
     }
@@ -92,7 +108,11 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
 
   it("sends the build's own compressed copy as it is, with the file's type and cache", async () => {
     const res = await s.app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br, gzip' } })
-    expect(res.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': YEAR, 'content-type': expect.stringMatching(/javascript/) })
+    expect(res.headers).toMatchObject({
+      'content-encoding': 'br',
+      'cache-control': YEAR,
+      'content-type': expect.stringMatching(/javascript/),
+    })
     expect(res.rawPayload.equals(files['assets/index-Ab12Cd34.js.br'] as Buffer)).toBe(true)
     expect(res.headers.vary).toMatch(/accept-encoding/i)
   })
@@ -109,17 +129,28 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
 
   it('answers a picture checked again with 304 when it has not changed', async () => {
     const first = await s.app.inject({ method: 'GET', url: '/static/img/home/play.png' })
-    const again = await s.app.inject({ method: 'GET', url: '/static/img/home/play.png', headers: { 'if-none-match': String(first.headers.etag) } })
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/static/img/home/play.png',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
     expect(again.rawPayload.length).toBe(0)
   })
 
   it('compresses long JSON replies and the agreement page, and leaves short replies alone', async () => {
-    await writeConfig(s.handle.db, 'protocol', '一、本平台为电梯从业人员提供视频、论坛、资料、故障代码查询及技术求助等服务。\r\n'.repeat(30))
+    await writeConfig(
+      s.handle.db,
+      'protocol',
+      '一、本平台为电梯从业人员提供视频、论坛、资料、故障代码查询及技术求助等服务。\r\n'.repeat(30),
+    )
     const asked = { 'accept-encoding': 'br', 'content-type': 'application/json' }
     const config = await s.app.inject({ method: 'POST', url: '/api.php/common/getConfig', headers: asked, payload: '{}' })
     expect(config.headers['content-encoding']).toBe('br')
-    expect(JSON.parse(decode('br', config.rawPayload).toString())).toMatchObject({ status: 200, content: { config_data: { protocol: expect.stringContaining('技术求助') } } })
+    expect(JSON.parse(decode('br', config.rawPayload).toString())).toMatchObject({
+      status: 200,
+      content: { config_data: { protocol: expect.stringContaining('技术求助') } },
+    })
     const page = await s.app.inject({ method: 'GET', url: '/agreement.html', headers: { 'accept-encoding': 'br' } })
     expect(page.headers['content-encoding']).toBe('br')
     expect(decode('br', page.rawPayload).toString()).toContain('隐私政策')
@@ -150,7 +181,11 @@ describe.each(dialects)('serving the built app (%s)', (dialect) => {
     expect(etag).toMatch(/^"[^"]+"$/)
     expect(whole.headers['content-encoding']).toBeUndefined()
     const from = Math.floor(pdf.length * 0.6)
-    const rest = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip', range: `bytes=${from}-`, 'if-range': etag } })
+    const rest = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'br, gzip', range: `bytes=${from}-`, 'if-range': etag },
+    })
     expect(rest.statusCode).toBe(206)
     expect(rest.headers['content-range']).toBe(`bytes ${from}-${pdf.length - 1}/${pdf.length}`)
     expect(rest.rawPayload.equals(pdf.subarray(from))).toBe(true)

@@ -44,8 +44,14 @@ const TYPE = { 1: '打开网址', 2: '图文内容' } as Record<number, string>
 const category = (api: string, title: string): Part => ({
   api,
   title,
-  columns: [{ prop: 'name', label: '名称', width: 200 }, { prop: 'sort', label: '排序' }],
-  fields: [{ key: 'name', label: '名称', type: 'text', required: true }, { key: 'sort', label: '排序', type: 'number' }],
+  columns: [
+    { prop: 'name', label: '名称', width: 200 },
+    { prop: 'sort', label: '排序' },
+  ],
+  fields: [
+    { key: 'name', label: '名称', type: 'text', required: true },
+    { key: 'sort', label: '排序', type: 'number' },
+  ],
 })
 
 export const SECTIONS: Record<string, Part[]> = {
@@ -53,7 +59,12 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'brands',
       title: '电梯品牌',
-      columns: [{ prop: 'initial', label: '首字母', width: 80 }, { prop: 'name', label: '品牌', width: 160 }, { prop: 'models', label: '型号', kind: 'models', width: 360 }, { prop: 'sort', label: '排序', width: 80 }],
+      columns: [
+        { prop: 'initial', label: '首字母', width: 80 },
+        { prop: 'name', label: '品牌', width: 160 },
+        { prop: 'models', label: '型号', kind: 'models', width: 360 },
+        { prop: 'sort', label: '排序', width: 80 },
+      ],
       fields: [
         { key: 'name', label: '品牌名称', type: 'text', required: true },
         { key: 'initial', label: '拼音首字母', type: 'text', required: true, placeholder: 'A-Z' },
@@ -75,8 +86,27 @@ export const SECTIONS: Record<string, Part[]> = {
         { prop: 'sort', label: '排序' },
       ],
       fields: [
-        { key: 'position', label: '显示位置', type: 'radio', required: true, column: 'show_position', options: [{ value: 1, label: '首页' }, { value: 2, label: '故障码页' }] },
-        { key: 'type', label: '点击后', type: 'radio', required: true, options: [{ value: 1, label: '打开网址' }, { value: 2, label: '显示图文内容' }] },
+        {
+          key: 'position',
+          label: '显示位置',
+          type: 'radio',
+          required: true,
+          column: 'show_position',
+          options: [
+            { value: 1, label: '首页' },
+            { value: 2, label: '故障码页' },
+          ],
+        },
+        {
+          key: 'type',
+          label: '点击后',
+          type: 'radio',
+          required: true,
+          options: [
+            { value: 1, label: '打开网址' },
+            { value: 2, label: '显示图文内容' },
+          ],
+        },
         { key: 'img', label: '图片', type: 'image', required: true },
         { key: 'param', label: '网址', type: 'text', placeholder: 'https://…', when: ['type', 1] },
         { key: 'content', label: '图文内容（HTML）', type: 'textarea', when: ['type', 2] },
@@ -88,7 +118,13 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'fault_codes',
       title: '故障码',
-      columns: [{ prop: 'brand', label: '品牌', width: 120 }, { prop: 'model', label: '型号', width: 120 }, { prop: 'title', label: '故障码', width: 140 }, { prop: 'content', label: '内容', width: 300, show: (r) => String(r.content ?? '').replace(/<[^>]*>/g, ' ') }, { prop: 'url_list', label: '附件', kind: 'files' }],
+      columns: [
+        { prop: 'brand', label: '品牌', width: 120 },
+        { prop: 'model', label: '型号', width: 120 },
+        { prop: 'title', label: '故障码', width: 140 },
+        { prop: 'content', label: '内容', width: 300, show: (r) => String(r.content ?? '').replace(/<[^>]*>/g, ' ') },
+        { prop: 'url_list', label: '附件', kind: 'files' },
+      ],
       fields: [
         { key: 'brand_id', label: '品牌', type: 'select', required: true, source: 'fault_code_brands', column: 'fault_code_brand_id' },
         { key: 'model_id', label: '型号', type: 'select', source: 'fault_code_brands', of: 'brand_id', column: 'fault_code_model_id' },
@@ -102,7 +138,10 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'fault_code_brands',
       title: '故障码品牌与型号',
-      columns: [{ prop: 'name', label: '品牌', width: 180 }, { prop: 'models', label: '型号', kind: 'models', width: 420 }],
+      columns: [
+        { prop: 'name', label: '品牌', width: 180 },
+        { prop: 'models', label: '型号', kind: 'models', width: 420 },
+      ],
       fields: [{ key: 'name', label: '品牌名称', type: 'text', required: true }],
       models: { api: 'fault_code_models', parentKey: 'fault_code_brand_id' },
     },
@@ -112,7 +151,14 @@ export const SECTIONS: Record<string, Part[]> = {
       api: 'documents',
       title: '资料',
       paged: { brands: 'brands' },
-      columns: [{ prop: 'icon', label: '图标', kind: 'image', width: 90 }, { prop: 'title', label: '标题', width: 220 }, { prop: 'brand', label: '品牌' }, { prop: 'model', label: '型号' }, { prop: 'url_list', label: '文件', kind: 'files', width: 220 }, { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 }],
+      columns: [
+        { prop: 'icon', label: '图标', kind: 'image', width: 90 },
+        { prop: 'title', label: '标题', width: 220 },
+        { prop: 'brand', label: '品牌' },
+        { prop: 'model', label: '型号' },
+        { prop: 'url_list', label: '文件', kind: 'files', width: 220 },
+        { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 },
+      ],
       fields: [
         { key: 'brand_id', label: '品牌', type: 'select', required: true, source: 'brands' },
         { key: 'model_id', label: '型号', type: 'select', source: 'brands', of: 'brand_id', column: 'brand_model_id' },
@@ -128,9 +174,23 @@ export const SECTIONS: Record<string, Part[]> = {
       api: 'downloads',
       title: '下载',
       paged: {},
-      columns: [{ prop: 'icon', label: '图标', kind: 'image', width: 90 }, { prop: 'title', label: '标题', width: 220 }, { prop: 'category', label: '分类' }, { prop: 'download_count', label: '下载次数' }, { prop: 'url_list', label: '文件', kind: 'files', width: 220 }, { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 }],
+      columns: [
+        { prop: 'icon', label: '图标', kind: 'image', width: 90 },
+        { prop: 'title', label: '标题', width: 220 },
+        { prop: 'category', label: '分类' },
+        { prop: 'download_count', label: '下载次数' },
+        { prop: 'url_list', label: '文件', kind: 'files', width: 220 },
+        { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 },
+      ],
       fields: [
-        { key: 'category_id', label: '分类', type: 'select', required: true, source: 'download_categories', column: 'download_category_id' },
+        {
+          key: 'category_id',
+          label: '分类',
+          type: 'select',
+          required: true,
+          source: 'download_categories',
+          column: 'download_category_id',
+        },
         { key: 'title', label: '标题', type: 'text', required: true },
         { key: 'icon', label: '图标', type: 'image' },
         { key: 'files', label: '文件', type: 'files', required: true, column: 'url_list' },
@@ -141,7 +201,13 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'debug_apps',
       title: '调试软件',
-      columns: [{ prop: 'app_logo', label: '图标', kind: 'image', width: 90 }, { prop: 'app_name', label: '名称', width: 160 }, { prop: 'app_package_name', label: '包名', width: 220 }, { prop: 'app_activity', label: '启动页', width: 200 }, { prop: 'sort', label: '排序' }],
+      columns: [
+        { prop: 'app_logo', label: '图标', kind: 'image', width: 90 },
+        { prop: 'app_name', label: '名称', width: 160 },
+        { prop: 'app_package_name', label: '包名', width: 220 },
+        { prop: 'app_activity', label: '启动页', width: 200 },
+        { prop: 'sort', label: '排序' },
+      ],
       fields: [
         { key: 'name', label: '名称', type: 'text', required: true, column: 'app_name' },
         { key: 'logo', label: '图标', type: 'image', required: true, column: 'app_logo' },
@@ -177,7 +243,12 @@ export const SECTIONS: Record<string, Part[]> = {
     {
       api: 'versions',
       title: '版本记录',
-      columns: [{ prop: 'version', label: '版本号', width: 100 }, { prop: 'name', label: '版本名', width: 100 }, { prop: 'url', label: '安装包地址', width: 360 }, { prop: 'created_at', label: '发布时间', kind: 'time', width: 150 }],
+      columns: [
+        { prop: 'version', label: '版本号', width: 100 },
+        { prop: 'name', label: '版本名', width: 100 },
+        { prop: 'url', label: '安装包地址', width: 360 },
+        { prop: 'created_at', label: '发布时间', kind: 'time', width: 150 },
+      ],
       fields: [
         { key: 'version', label: '版本号（数字，如 157）', type: 'number', required: true },
         { key: 'name', label: '版本名（如 1.5.7）', type: 'text', required: true },

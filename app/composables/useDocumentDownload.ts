@@ -155,7 +155,8 @@ export async function keptCopy(url: string, expectedSize?: unknown): Promise<str
   if (size < 0) return null
   if (known.size !== undefined && size !== known.size) return null
   const given = Number(expectedSize)
-  if (expectedSize !== undefined && expectedSize !== null && expectedSize !== '' && Number.isFinite(given) && given >= 0 && given !== size) return null
+  if (expectedSize !== undefined && expectedSize !== null && expectedSize !== '' && Number.isFinite(given) && given >= 0 && given !== size)
+    return null
   return known.download
 }
 
@@ -179,10 +180,12 @@ export interface DocumentDownload {
   historyDownload(url: string, name: string, size?: unknown): void
 }
 
-export function useDocumentDownload(options: {
-  /** Runs once a download has been saved (not when a local copy was opened). */
-  onSaved?: (url: string, localFile: string) => void
-} = {}): DocumentDownload {
+export function useDocumentDownload(
+  options: {
+    /** Runs once a download has been saved (not when a local copy was opened). */
+    onSaved?: (url: string, localFile: string) => void
+  } = {},
+): DocumentDownload {
   const isShow = ref(false)
   const percent = ref(0)
 
@@ -202,29 +205,29 @@ export function useDocumentDownload(options: {
     task.onProgress((p) => {
       percent.value = changeTwoDecimal_f(p.totalBytesWritten / p.totalBytesExpectedToWrite, percent.value)
     })
-    task.result.then(
-      ({ statusCode, filePath }) => {
-        if (statusCode !== 200 || !filePath) return failed(`status ${statusCode}`)
-        isShow.value = false
-        options.onSaved?.(url, filePath)
-        const sized = files
-          .read(filePath)
-          .then((b) => b.size)
-          .catch(() => undefined)
-        showSuccess('下载成功', () => {
-          void sized.then((size) => rememberDownload(url, filePath, size))
-          const shown = filePath.slice(filePath.lastIndexOf('/') + 1)
-          const where = files.savedFilesPlace === 'browser' ? `文件${savedInBrowser}：${shown}` : `文件已下载到本地：内部存储设备/Android/data/${appPackageName}/downloads/${shown}`
-          void showModal('提示', where, '立即打开', () => {
-            files.openDocument(filePath).catch((e: unknown) => {
-              kit().console.warn('open failed', e)
-              showFail('无法打开文件')
-            })
+    task.result.then(({ statusCode, filePath }) => {
+      if (statusCode !== 200 || !filePath) return failed(`status ${statusCode}`)
+      isShow.value = false
+      options.onSaved?.(url, filePath)
+      const sized = files
+        .read(filePath)
+        .then((b) => b.size)
+        .catch(() => undefined)
+      showSuccess('下载成功', () => {
+        void sized.then((size) => rememberDownload(url, filePath, size))
+        const shown = filePath.slice(filePath.lastIndexOf('/') + 1)
+        const where =
+          files.savedFilesPlace === 'browser'
+            ? `文件${savedInBrowser}：${shown}`
+            : `文件已下载到本地：内部存储设备/Android/data/${appPackageName}/downloads/${shown}`
+        void showModal('提示', where, '立即打开', () => {
+          files.openDocument(filePath).catch((e: unknown) => {
+            kit().console.warn('open failed', e)
+            showFail('无法打开文件')
           })
         })
-      },
-      failed,
-    )
+      })
+    }, failed)
   }
 
   function historyDownload(url: string, name: string, size?: unknown): void {

@@ -21,8 +21,20 @@ const confirmSend = (button: string) => async (tk: TestKit) => {
 }
 
 const FORMS: Form[] = [
-  { route: 'pages/releaseShare/releaseShare', key: 'draft.releaseShare', fields: { title: 'share-title', content: 'share-content' }, send: confirmSend('share-submit'), path: 'debug_guide/save' },
-  { route: 'pages/videoPublish/videoPublish', key: 'draft.videoPublish', fields: { title: 'video-title-input' }, send: confirmSend('video-submit'), path: 'video/sendVideo' },
+  {
+    route: 'pages/releaseShare/releaseShare',
+    key: 'draft.releaseShare',
+    fields: { title: 'share-title', content: 'share-content' },
+    send: confirmSend('share-submit'),
+    path: 'debug_guide/save',
+  },
+  {
+    route: 'pages/videoPublish/videoPublish',
+    key: 'draft.videoPublish',
+    fields: { title: 'video-title-input' },
+    send: confirmSend('video-submit'),
+    path: 'video/sendVideo',
+  },
   {
     route: 'pages/publish/publish',
     key: 'draft.publish',
@@ -38,10 +50,16 @@ const FORMS: Form[] = [
 ]
 
 async function open(form: Form, store: Record<string, unknown> = {}): Promise<TestKit> {
-  const tk = screenKit({ real: [form.route], store: { token: 'tk1', userInfo: { nickname: '张工', phone: '13800000002' }, config: { technology_order_commission: '10' }, ...store } })
+  const tk = screenKit({
+    real: [form.route],
+    store: { token: 'tk1', userInfo: { nickname: '张工', phone: '13800000002' }, config: { technology_order_commission: '10' }, ...store },
+  })
   tk.server.on('brand/index', ok({ list_data: [{ brand_id: 21, name: '安澜' }] }))
   tk.server.on('video/categoryList', ok([{ video_category_id: 7, name: '门锁系统' }]))
-  tk.server.on(form.path, ok({ appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }))
+  tk.server.on(
+    form.path,
+    ok({ appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }),
+  )
   await tk.open('/pages/index/index')
   await tk.open('/' + form.route)
   return tk

@@ -12,7 +12,8 @@ const screen = defineComponent({
   setup(props) {
     const list = reactive(props.videos as VideoRecord[])
     const { toggleLike } = useLikeToggle()
-    return () => h(videoListComp, { videoList: list, onSaveLike: (v: VideoRecord) => void toggleLike(v, (r) => saveLike(r.video_id as number)) })
+    return () =>
+      h(videoListComp, { videoList: list, onSaveLike: (v: VideoRecord) => void toggleLike(v, (r) => saveLike(r.video_id as number)) })
   },
 })
 
@@ -23,7 +24,10 @@ const counts = (el: HTMLElement) => [...el.querySelectorAll('[data-test="video-l
 
 describe('the like toggle', () => {
   it('sends one request at a time and flips the record when it succeeds', async () => {
-    const videos = [{ video_id: 5, like_count: 3, is_like: 0 }, { video_id: 6, like_count: 1, is_like: 1 }]
+    const videos = [
+      { video_id: 5, like_count: 3, is_like: 0 },
+      { video_id: 6, like_count: 1, is_like: 1 },
+    ]
     const host = await open(videos)
     const held = host.tk.server.hold()
     host.tk.server.on('video/saveLike', held)
@@ -40,7 +44,10 @@ describe('the like toggle', () => {
 
     host.tk.server.on('video/saveLike', { status: 200, message: 'ok', content: { ok: 1 } })
     await tap(likes()[1])
-    expect(host.tk.server.to('video/saveLike').map((r) => r.bodyText)).toEqual(['{"token":"tk1","video_id":5}', '{"token":"tk1","video_id":6}'])
+    expect(host.tk.server.to('video/saveLike').map((r) => r.bodyText)).toEqual([
+      '{"token":"tk1","video_id":5}',
+      '{"token":"tk1","video_id":6}',
+    ])
     expect(counts(host.el)).toEqual(['4', '0'])
   })
 
@@ -61,9 +68,18 @@ describe('the like toggle', () => {
   })
 
   it.each([
-    [{ is_like: 0, like_count: 3 }, { is_like: 1, like_count: 4 }],
-    [{ is_like: 1, like_count: '3' }, { is_like: 0, like_count: 2 }],
-    [{ is_like: 2, like_count: 3 }, { is_like: 2, like_count: 3 }],
+    [
+      { is_like: 0, like_count: 3 },
+      { is_like: 1, like_count: 4 },
+    ],
+    [
+      { is_like: 1, like_count: '3' },
+      { is_like: 0, like_count: 2 },
+    ],
+    [
+      { is_like: 2, like_count: 3 },
+      { is_like: 2, like_count: 3 },
+    ],
   ])('applies a successful like to %j', (before, after) => {
     const r = { ...before }
     applyLike(r)

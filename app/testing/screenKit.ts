@@ -20,7 +20,13 @@ export function registry(real: Iterable<string> = REAL): PageDef[] {
 }
 
 export function screenKit(options: Pick<TestKitOptions, 'store' | 'savedFilesPlace'> & { real?: Iterable<string> } = {}): TestKit {
-  return createTestKit({ pages: registry(options.real), tabs: tabRoutes, store: options.store, savedFilesPlace: options.savedFilesPlace, setupApp: installComponents })
+  return createTestKit({
+    pages: registry(options.real),
+    tabs: tabRoutes,
+    store: options.store,
+    savedFilesPlace: options.savedFilesPlace,
+    setupApp: installComponents,
+  })
 }
 
 /** The live stack, bottom first, as "route?query" texts (query decoded). */

@@ -67,7 +67,13 @@ describe('screen services', () => {
     const fn = vi.fn()
     void action.showModal('提示', '确定删除？', '删除', fn)
     await t.flush()
-    expect(t.feedback.modals[0]).toMatchObject({ title: '提示', content: '确定删除？', confirmText: '删除', cancelText: '取消', showCancel: true })
+    expect(t.feedback.modals[0]).toMatchObject({
+      title: '提示',
+      content: '确定删除？',
+      confirmText: '删除',
+      cancelText: '取消',
+      showCancel: true,
+    })
     t.feedback.answerModal(confirm)
     await t.flush()
     expect(fn).toHaveBeenCalledTimes(times)
@@ -110,8 +116,16 @@ describe('screen services', () => {
     })
 
     it.each<[string, () => void, string]>([
-      ['another status', () => t.server.on('common/uploadImg', { status: 404, message: '图片格式不正确', content: null }), '图片格式不正确'],
-      ['a body that is not JSON', () => t.server.on('common/uploadImg', { httpStatus: 413, body: '<html>too large</html>' }), '上传失败：服务器返回的数据无法识别（413）'],
+      [
+        'another status',
+        () => t.server.on('common/uploadImg', { status: 404, message: '图片格式不正确', content: null }),
+        '图片格式不正确',
+      ],
+      [
+        'a body that is not JSON',
+        () => t.server.on('common/uploadImg', { httpStatus: 413, body: '<html>too large</html>' }),
+        '上传失败：服务器返回的数据无法识别（413）',
+      ],
     ])('on %s hides the indicator and shows the message', async (_n, script, message) => {
       script()
       const cb = vi.fn()
@@ -137,13 +151,17 @@ describe('screen services', () => {
       expect(opened).toBe(true)
     })
 
-    it('in a browser names the app\'s downloads instead of a phone folder', async () => {
+    it("in a browser names the app's downloads instead of a phone folder", async () => {
       const b = createTestKit({ baseUrl: 'https://mavrel.test/api.php/', pages: [def('pages/a/a')], savedFilesPlace: 'browser' })
       await b.open('/pages/a/a')
       let opened = ''
       action.saveFail(b.files.addTemp(new Blob(['x']), 'E35处理.pdf')).then((p) => (opened = p))
       await b.flush()
-      expect(b.feedback.modals[0]).toMatchObject({ title: '提示', content: '文件已保存到本机（Mavrel 下载）：E35处理.pdf，是否需要现在打开文件？', confirmText: '立即打开' })
+      expect(b.feedback.modals[0]).toMatchObject({
+        title: '提示',
+        content: '文件已保存到本机（Mavrel 下载）：E35处理.pdf，是否需要现在打开文件？',
+        confirmText: '立即打开',
+      })
       b.feedback.answerModal(true)
       await b.flush()
       expect(await b.files.text(opened)).toBe('x')

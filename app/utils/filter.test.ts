@@ -12,7 +12,11 @@ describe('formatRichText', () => {
     ],
     ['empty sizing values are not attributes to remove', `<img width="" src="a.png">`, `${FLUID} width="" src="a.png">`],
     ['a data attribute is not a sizing attribute', `<img data-width="9" src="a.png">`, `${FLUID} data-width="9" src="a.png">`],
-    ['a width in a style is capped, the colour stays', '<p style="width:500px;color:red;">t</p>', '<p style="max-width:100%;color:red;">t</p>'],
+    [
+      'a width in a style is capped, the colour stays',
+      '<p style="width:500px;color:red;">t</p>',
+      '<p style="max-width:100%;color:red;">t</p>',
+    ],
     ['self-closed breaks go, with or without a blank', 'a<br/>b<br />c<BR/>d', 'abcd'],
     ['a plain break stays', 'a<br>b', 'a<br>b'],
     ['every image gets the fluid style, in any letter case', '<IMG src="1"><img src="2">', `${FLUID} src="1">${FLUID} src="2">`],

@@ -7,9 +7,7 @@ export function formatRichText(html: unknown): string {
   if (html === null || html === undefined) return ''
   let text = String(html)
   // Image tags lose their own sizing (only quoted, non-empty values).
-  text = text.replace(/<img[^>]*>/gi, (tag) =>
-    tag.replace(/(?<![\w-])(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi, ''),
-  )
+  text = text.replace(/<img[^>]*>/gi, (tag) => tag.replace(/(?<![\w-])(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi, ''))
   // Widths inside styles are capped.
   text = text.replace(/style="[^"]+"/gi, (style) => style.replace(/width:[^;]*;/gi, 'max-width:100%;'))
   // Self-closed line breaks go; "<br>" stays.

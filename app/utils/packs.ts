@@ -148,7 +148,10 @@ function folderOf(url: string): string {
  * Downloads a pack (or what changed since the version held), and its attached files when asked for;
  * answers how many fault codes the update added, changed or removed.
  */
-export async function fetchPack(summary: Pick<PackSummary, 'fault_code_brand_id' | 'name' | 'size' | 'attachment_size'>, options: { attachments: boolean; onProgress?: (p: Progress) => void; background?: boolean }): Promise<number> {
+export async function fetchPack(
+  summary: Pick<PackSummary, 'fault_code_brand_id' | 'name' | 'size' | 'attachment_size'>,
+  options: { attachments: boolean; onProgress?: (p: Progress) => void; background?: boolean },
+): Promise<number> {
   const { files } = kit()
   const id = summary.fault_code_brand_id
   const index = await heldPacks()
@@ -235,7 +238,10 @@ export async function keepPacksCurrent(now = kit().clock.now()): Promise<number>
   for (const held of Object.values(await heldPacks())) {
     if (now - held.updated_at < PACK_MAX_AGE_MS) continue
     try {
-      changed += await fetchPack({ fault_code_brand_id: held.fault_code_brand_id, name: held.name, size: 0, attachment_size: 0 }, { attachments: held.attachments, background: true })
+      changed += await fetchPack(
+        { fault_code_brand_id: held.fault_code_brand_id, name: held.name, size: 0, attachment_size: 0 },
+        { attachments: held.attachments, background: true },
+      )
     } catch {
       // tried again at the next start
     }
@@ -262,7 +268,10 @@ export interface PackHit {
  * Looks a term up in the packs held: exact codes first ("E01", "e01", "E 01"), then model names, then
  * the words of titles and texts; with the brand and model filters of the lookup screen.
  */
-export async function searchPacks(term: string, filters: { brandId?: number | string; modelId?: number | string } = {}): Promise<PackHit[]> {
+export async function searchPacks(
+  term: string,
+  filters: { brandId?: number | string; modelId?: number | string } = {},
+): Promise<PackHit[]> {
   const hits: { rank: number; hit: PackHit }[] = []
   for (const held of Object.values(await heldPacks())) {
     if (filters.brandId && String(filters.brandId) !== String(held.fault_code_brand_id)) continue

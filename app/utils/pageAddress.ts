@@ -30,10 +30,12 @@ export function ownPageQuery(rawQuery: string, origin: string): boolean {
   const pairs = rawQuery.split('&').filter((p) => p !== '')
   const keys = pairs.map((p) => decoded(p.split('=')[0]))
   if (new Set(keys).size !== keys.length) return false
-  const query = Object.fromEntries(pairs.map((p) => {
-    const eq = p.indexOf('=')
-    return eq < 0 ? [decoded(p), ''] : [decoded(p.slice(0, eq)), decoded(p.slice(eq + 1))]
-  }))
+  const query = Object.fromEntries(
+    pairs.map((p) => {
+      const eq = p.indexOf('=')
+      return eq < 0 ? [decoded(p), ''] : [decoded(p.slice(0, eq)), decoded(p.slice(eq + 1))]
+    }),
+  )
   const address = pageAddress(query)
   if (address === '') return false
   try {

@@ -17,9 +17,7 @@ export class Pending<T> implements PromiseLike<T> {
     source: Promise<T> | ((resolve: (v: T | PromiseLike<T>) => void, reject: (reason?: unknown) => void, update: (v: T) => void) => void),
   ) {
     this.promise =
-      typeof source === 'function'
-        ? new Promise<T>((resolve, reject) => source(resolve, reject, (v) => this.update(v)))
-        : source
+      typeof source === 'function' ? new Promise<T>((resolve, reject) => source(resolve, reject, (v) => this.update(v))) : source
     this.promise.catch((reason: unknown) => {
       // A message text is the envelope's refusal; anything else is a fault in a continuation.
       if (reason instanceof Error) console.error(reason)

@@ -372,7 +372,10 @@ describe('post', () => {
       await vi.advanceTimersByTimeAsync(12_000)
       live.release({ status: 200, message: '', content: { v: 'live' } })
       await t.flush()
-      expect([seen, chained]).toEqual([['kept', 'live'], ['KEPT', 'LIVE']])
+      expect([seen, chained]).toEqual([
+        ['kept', 'live'],
+        ['KEPT', 'LIVE'],
+      ])
       expect(offlineScreens.has(page)).toBe(false)
       expect(t.feedback.loading).not.toBeNull()
       expect(t.feedback.modals).toEqual([])

@@ -79,7 +79,13 @@ function notice(text: string): Promise<void> {
  * Resolves with the content (200), with 201 (201) or with the empty paged result (503); rejects with
  * the server's message after the error dialog is closed (404, 502); never settles for "缺少token".
  */
-export function post<T = unknown>(closeMode: CloseMode, indicatorMode: IndicatorMode, path: string, data?: unknown, use: OfflineUse = 'write'): Pending<T> {
+export function post<T = unknown>(
+  closeMode: CloseMode,
+  indicatorMode: IndicatorMode,
+  path: string,
+  data?: unknown,
+  use: OfflineUse = 'write',
+): Pending<T> {
   const { feedback, http, store, nav } = kit()
   const shown = indicatorMode === 'show'
   // The screen the answer is for: the one whose code asks (a screen's load runs before it is on top),

@@ -13,8 +13,18 @@ export interface SearchKind {
 }
 
 export const searchKinds: SearchKind[] = [
-  { value: 0, text: '电梯视频', path: 'video/index', body: (search_keyword, now_page) => ({ search_keyword, now_page, verify_status: 3, search_self_video: 0, token: token() }) },
-  { value: 1, text: '电梯论坛', path: 'debugGuide/index', body: (search_keyword, now_page) => ({ search_keyword, now_page, token: token() }) },
+  {
+    value: 0,
+    text: '电梯视频',
+    path: 'video/index',
+    body: (search_keyword, now_page) => ({ search_keyword, now_page, verify_status: 3, search_self_video: 0, token: token() }),
+  },
+  {
+    value: 1,
+    text: '电梯论坛',
+    path: 'debugGuide/index',
+    body: (search_keyword, now_page) => ({ search_keyword, now_page, token: token() }),
+  },
   { value: 2, text: '资料板块', path: '/file/index', body: (search_title, now_page) => ({ search_title, search_type: '1', now_page }) },
   { value: 3, text: '故障代码', path: '/faultCode/index', body: (search_title, now_page) => ({ search_title, now_page }) },
   { value: 4, text: '下载中心', path: '/download/index', body: (search_title, now_page) => ({ search_title, now_page }) },

@@ -20,7 +20,12 @@ describe('version update', () => {
   beforeEach(() => {
     t = createTestKit({ baseUrl: 'https://mavrel.test/api.php/' })
   })
-  const reply = (version: unknown) => t.server.on('common/getNewVersion', { status: 200, message: '', content: { version, name: '1.5.7', url: 'https://mavrel.test/app.apk' } })
+  const reply = (version: unknown) =>
+    t.server.on('common/getNewVersion', {
+      status: 200,
+      message: '',
+      content: { version, name: '1.5.7', url: 'https://mavrel.test/app.apk' },
+    })
 
   it('offers nothing when the server has no newer version', async () => {
     reply('1510')

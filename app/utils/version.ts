@@ -48,9 +48,11 @@ function offerAndInstall(url: string): void {
 /** The automatic check: asks the server, offers a newer version, downloads and installs it. */
 export function androidCheckUpdate(digits: string): void {
   // At start, without a network, the check waits for the next start without a word.
-  getNewVersion.as('background')().then((record) => {
-    if (isNewer(record.version, digits)) offerAndInstall(String(record.url ?? ''))
-  })
+  getNewVersion
+    .as('background')()
+    .then((record) => {
+      if (isNewer(record.version, digits)) offerAndInstall(String(record.url ?? ''))
+    })
 }
 
 /**

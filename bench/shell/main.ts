@@ -22,7 +22,11 @@ async function videos(categoryId: number | string, page: number): Promise<Video[
 }
 
 async function categories(): Promise<Array<{ video_category_id: number; name: string }>> {
-  const r = await fetch('/api.php/video/categoryList', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: '' }) })
+  const r = await fetch('/api.php/video/categoryList', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: '' }),
+  })
   return ((await r.json()) as { content?: Array<{ video_category_id: number; name: string }> }).content ?? []
 }
 
@@ -47,7 +51,11 @@ createApp({
         h(
           'div',
           { class: 'tabs' },
-          cats.value.slice(0, 4).map((c, i) => h('span', { class: ['tab', i === current.value && 'tab--on'], 'data-test': 'tab', onClick: () => void show(i) }, c.name)),
+          cats.value
+            .slice(0, 4)
+            .map((c, i) =>
+              h('span', { class: ['tab', i === current.value && 'tab--on'], 'data-test': 'tab', onClick: () => void show(i) }, c.name),
+            ),
         ),
         h(
           'div',

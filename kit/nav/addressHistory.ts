@@ -32,7 +32,9 @@ function entryOf(state: unknown): EntryState | null {
   const s = (state as Record<string, unknown>)[STATE_KEY]
   if (!s || typeof s !== 'object') return null
   const { run, gen, depth, layer } = s as Record<string, unknown>
-  return typeof run === 'string' && typeof gen === 'number' && typeof depth === 'number' ? { run, gen, depth, layer: typeof layer === 'number' ? layer : 0 } : null
+  return typeof run === 'string' && typeof gen === 'number' && typeof depth === 'number'
+    ? { run, gen, depth, layer: typeof layer === 'number' ? layer : 0 }
+    : null
 }
 
 export interface AddressHistoryOptions {
@@ -73,7 +75,7 @@ export function createAddressHistory(options: AddressHistoryOptions) {
   }
   /** The screen named by the address the app was opened at, as an absolute url. */
   const launchUrl = ((): string | null => {
-    const parsed = screenOfHash(host ? host.location?.hash ?? '' : options.launchUrl ? '#' + options.launchUrl : '')
+    const parsed = screenOfHash(host ? (host.location?.hash ?? '') : options.launchUrl ? '#' + options.launchUrl : '')
     return parsed && absolute(parsed)
   })()
   const run = Math.random().toString(36).slice(2) + Date.now().toString(36)

@@ -27,7 +27,11 @@ class End implements EventChannel {
 
   off(event: string, fn?: Listener): void {
     if (!fn) this.listeners.delete(event)
-    else this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== fn))
+    else
+      this.listeners.set(
+        event,
+        (this.listeners.get(event) ?? []).filter((l) => l !== fn),
+      )
   }
 
   private receive(event: string, payload: unknown): void {

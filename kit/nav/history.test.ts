@@ -157,7 +157,7 @@ describe('history in step with the stack', () => {
     expect(f.nav.stack()).toEqual(stack)
   })
 
-  it('after a reload, back from the first screen goes out past the previous run\'s entries', async () => {
+  it("after a reload, back from the first screen goes out past the previous run's entries", async () => {
     f = withHistory()
     await f.nav.start('/pages/index/index')
     await f.nav.navigateTo('/pages/result/result')
@@ -182,7 +182,7 @@ describe('history in step with the stack', () => {
 })
 
 describe('home beneath the other tab screens', () => {
-  it('back from another tab shows home on the app\'s first entry, and only back from home leaves', async () => {
+  it("back from another tab shows home on the app's first entry, and only back from home leaves", async () => {
     f = withHistory()
     await f.nav.start('/pages/index/index')
     await f.nav.navigateTo('/pages/result/result')
@@ -221,12 +221,15 @@ describe('home beneath the other tab screens', () => {
 
   it.each([
     ['starts', (nav: Fixture['nav']) => nav.start('/pages/datum/datum')],
-    ['relaunches', async (nav: Fixture['nav']) => {
-      await nav.start('/pages/index/index')
-      await nav.navigateTo('/pages/result/result')
-      await nav.reLaunch('/pages/datum/datum')
-    }],
-  ])('an app that %s on another tab has home\'s entry beneath it', async (_name, open) => {
+    [
+      'relaunches',
+      async (nav: Fixture['nav']) => {
+        await nav.start('/pages/index/index')
+        await nav.navigateTo('/pages/result/result')
+        await nav.reLaunch('/pages/datum/datum')
+      },
+    ],
+  ])("an app that %s on another tab has home's entry beneath it", async (_name, open) => {
     f = withHistory()
     await open(f.nav)
     expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/datum/datum'])
@@ -256,7 +259,7 @@ describe('the launch address', () => {
     expect(f.nav.launchUrl()).toBe(url)
   })
 
-  it('after a reload on a screen\'s entry: home beneath it, back leads home, then out past the earlier run', async () => {
+  it("after a reload on a screen's entry: home beneath it, back leads home, then out past the earlier run", async () => {
     f = withHistory()
     await f.nav.start('/pages/index/index')
     await f.nav.navigateTo('/pages/result/result')
@@ -269,7 +272,12 @@ describe('the launch address', () => {
     await f.nav.start('/pages/index/index')
     await f.nav.navigateTo(url)
     expect(f.routes()).toEqual(['pages/index/index', 'pages/videoDetail/videoDetail'])
-    expect(history.urls()).toEqual(['#/pages/index/index', '#/pages/result/result', '#/pages/index/index', '#/pages/videoDetail/videoDetail?id=3'])
+    expect(history.urls()).toEqual([
+      '#/pages/index/index',
+      '#/pages/result/result',
+      '#/pages/index/index',
+      '#/pages/videoDetail/videoDetail?id=3',
+    ])
     history.back()
     await settle()
     expect(f.routes()).toEqual(['pages/index/index'])
@@ -290,7 +298,10 @@ describe('an address typed in the same tab', () => {
     await f.nav.start('/pages/index/index')
     history.fragment('#/pages/videoDetail/videoDetail?id=3')
     await settle()
-    expect(f.nav.pages().map((p) => [p.route, p.query])).toEqual([['pages/index/index', {}], ['pages/videoDetail/videoDetail', { id: '3' }]])
+    expect(f.nav.pages().map((p) => [p.route, p.query])).toEqual([
+      ['pages/index/index', {}],
+      ['pages/videoDetail/videoDetail', { id: '3' }],
+    ])
     // Its entry is the app's own now: back goes home.
     history.back()
     await settle()
@@ -322,7 +333,7 @@ describe('an address typed in the same tab', () => {
   })
 })
 
-describe('with the environment\'s own History API', () => {
+describe("with the environment's own History API", () => {
   it('shows the top route in the address and goes back on history.back()', async () => {
     f = makeFixture({ nav: { history: true } })
     await f.nav.start('/pages/index/index')
@@ -357,7 +368,10 @@ describe('layers over a screen and the browser back', () => {
     expect([closed, f.routes()]).toEqual([['viewer'], ['pages/index/index', 'pages/result/result']])
     history.back()
     await settle()
-    expect([closed, f.routes()]).toEqual([['viewer', 'panel'], ['pages/index/index', 'pages/result/result']])
+    expect([closed, f.routes()]).toEqual([
+      ['viewer', 'panel'],
+      ['pages/index/index', 'pages/result/result'],
+    ])
     history.back()
     await settle()
     expect(f.routes()).toEqual(['pages/index/index'])
@@ -404,7 +418,10 @@ describe('layers over a screen and the browser back', () => {
     sheet('b', closed)
     await f.nav.back()
     await f.nav.back()
-    expect([closed, f.routes()]).toEqual([['b', 'a'], ['pages/index/index', 'pages/result/result']])
+    expect([closed, f.routes()]).toEqual([
+      ['b', 'a'],
+      ['pages/index/index', 'pages/result/result'],
+    ])
     await f.nav.back()
     expect(f.routes()).toEqual(['pages/index/index'])
   })

@@ -6,7 +6,11 @@ import { makeFixture, type Fixture } from './test-fixture'
 let f: Fixture
 afterEach(() => f?.destroy())
 
-const visibleRoutes = () => f.nav.stack().filter((p) => p.visible).map((p) => p.route)
+const visibleRoutes = () =>
+  f.nav
+    .stack()
+    .filter((p) => p.visible)
+    .map((p) => p.route)
 
 describe('page lifecycle', () => {
   it('push and pop: setup, load, hide below, show; back closes with hide, unload, unmount and shows the one below', async () => {
@@ -76,8 +80,15 @@ describe('page lifecycle', () => {
     await f.nav.start('/pages/index/index')
     await f.nav.switchTab('/pages/videoList/videoList')
     expect(f.take()).toEqual([
-      'index:setup', 'index:mounted', 'index:load', 'index:show',
-      'index:hide', 'videoList:setup', 'videoList:mounted', 'videoList:load', 'videoList:show',
+      'index:setup',
+      'index:mounted',
+      'index:load',
+      'index:show',
+      'index:hide',
+      'videoList:setup',
+      'videoList:mounted',
+      'videoList:load',
+      'videoList:show',
     ])
     await f.nav.navigateTo('/pages/result/result')
     await f.nav.navigateTo('/pages/videoDetail/videoDetail')
@@ -86,7 +97,12 @@ describe('page lifecycle', () => {
     await f.nav.switchTab('/pages/index/index')
     await f.nav.idle()
     expect(f.take()).toEqual([
-      'videoDetail:hide', 'videoDetail:unload', 'result:unload', 'index:show', 'result:unmounted', 'videoDetail:unmounted',
+      'videoDetail:hide',
+      'videoDetail:unload',
+      'result:unload',
+      'index:show',
+      'result:unmounted',
+      'videoDetail:unmounted',
     ])
     expect(f.routes()).toEqual(['pages/index/index'])
     const indexId = f.nav.pages()[0].id
@@ -102,8 +118,15 @@ describe('page lifecycle', () => {
     await f.nav.reLaunch('/pages/login/login')
     await f.nav.idle()
     expect(f.take()).toEqual([
-      'videoList:hide', 'videoList:unload', 'index:unload',
-      'login:setup', 'index:unmounted', 'videoList:unmounted', 'login:mounted', 'login:load', 'login:show',
+      'videoList:hide',
+      'videoList:unload',
+      'index:unload',
+      'login:setup',
+      'index:unmounted',
+      'videoList:unmounted',
+      'login:mounted',
+      'login:load',
+      'login:show',
     ])
     expect(f.nav.stack().map((p) => p.route)).toEqual(['pages/login/login'])
     expect(f.root.querySelectorAll('[data-page-id]').length).toBe(1)
@@ -152,7 +175,7 @@ describe('page lifecycle', () => {
     expect(f.routes()).toEqual(['pages/index/index'])
   })
 
-  it('preload fetches a screen\'s code without opening it, relative to the top screen; a failed fetch is left to the opening', async () => {
+  it("preload fetches a screen's code without opening it, relative to the top screen; a failed fetch is left to the opening", async () => {
     const loads: string[] = []
     const code = (name: string) => async () => (loads.push(name), defineComponent({ render: () => name }))
     f = makeFixture({
@@ -216,7 +239,7 @@ describe('page lifecycle', () => {
 })
 
 describe('opener channel', () => {
-  it('delivers the opener\'s data to a page that subscribed in its load step, and the page\'s events to options.events', async () => {
+  it("delivers the opener's data to a page that subscribed in its load step, and the page's events to options.events", async () => {
     const got: unknown[] = []
     f = makeFixture({
       extra: {
@@ -300,4 +323,3 @@ describe('navigateBack', () => {
     expect(f.routes()).toEqual(['pages/index/index'])
   })
 })
-

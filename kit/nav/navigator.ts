@@ -15,7 +15,16 @@
 // layers) are pageSet.ts's, the session history addressHistory.ts's, pull-down and reached-bottom
 // pullDown.ts's.
 import { createApp, markRaw, nextTick, type App, type Component } from 'vue'
-import { NavigationError, type Clock, type EventChannel, type Layer, type NavigateOptions, type Navigator, type PageDef, type PageInfo } from '../types'
+import {
+  NavigationError,
+  type Clock,
+  type EventChannel,
+  type Layer,
+  type NavigateOptions,
+  type Navigator,
+  type PageDef,
+  type PageInfo,
+} from '../types'
 import { createAddressHistory, type HistoryHost } from './addressHistory'
 import { createChannelPair } from './channel'
 import KitRoot from './KitRoot.vue'
@@ -270,11 +279,19 @@ export function createNavigator(options: NavigatorOptions): KitNavigator {
     },
 
     reLaunch(url: string): Promise<void> {
-      return navigation(url, () => undefined, (parsed, def) => relaunch(parsed, def))
+      return navigation(
+        url,
+        () => undefined,
+        (parsed, def) => relaunch(parsed, def),
+      )
     },
 
     start(url: string): Promise<void> {
-      return navigation(url, () => undefined, (parsed, def) => relaunch(parsed, def))
+      return navigation(
+        url,
+        () => undefined,
+        (parsed, def) => relaunch(parsed, def),
+      )
     },
 
     navigateBack(delta = 1): Promise<void> {

@@ -52,7 +52,10 @@ export function createPageSet(options: PageSetOptions) {
     }
   }
 
-  const timers = options.clock ?? { setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms) as unknown as number, clearTimeout: (id: number) => globalThis.clearTimeout(id) }
+  const timers = options.clock ?? {
+    setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms) as unknown as number,
+    clearTimeout: (id: number) => globalThis.clearTimeout(id),
+  }
   const openings = new Map<LivePage, number>()
 
   function endOpening(page: LivePage): void {
@@ -67,7 +70,10 @@ export function createPageSet(options: PageSetOptions) {
   function beginOpening(page: LivePage): void {
     endOpening(page)
     page.state.opening = true
-    openings.set(page, timers.setTimeout(() => endOpening(page), OPENING_MS))
+    openings.set(
+      page,
+      timers.setTimeout(() => endOpening(page), OPENING_MS),
+    )
   }
 
   function endOpenings(): void {
@@ -137,7 +143,15 @@ export function createPageSet(options: PageSetOptions) {
 
   function makePage(def: PageDef, url: ParsedUrl, component: Component, opener: EventChannel | null): LivePage {
     const id = nextId++
-    const state = reactive({ visible: false, opening: false, title: def.title, showBack: false, pull: 0, dragging: false, refreshing: false })
+    const state = reactive({
+      visible: false,
+      opening: false,
+      title: def.title,
+      showBack: false,
+      pull: 0,
+      dragging: false,
+      refreshing: false,
+    })
     const hooks: PageContext['hooks'] = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] }
     let resolveMounted!: () => void
     const mounted = new Promise<void>((r) => (resolveMounted = r))
@@ -181,5 +195,19 @@ export function createPageSet(options: PageSetOptions) {
     callHooks(page, 'load', { ...page.query })
   }
 
-  return { live, kept, callHooks, show, hide, close, keepLayers, setPageTitle, syncDocumentTitle, loadComponent, makePage, insert, endOpenings }
+  return {
+    live,
+    kept,
+    callHooks,
+    show,
+    hide,
+    close,
+    keepLayers,
+    setPageTitle,
+    syncDocumentTitle,
+    loadComponent,
+    makePage,
+    insert,
+    endOpenings,
+  }
 }

@@ -54,7 +54,10 @@ describe('routes', () => {
     await f.nav.navigateTo('/pages/result/result')
     const before = f.nav.stack()
     f.take()
-    const err = await f.nav[op](url).then(() => null, (e: unknown) => e)
+    const err = await f.nav[op](url).then(
+      () => null,
+      (e: unknown) => e,
+    )
     expect(err).toBeInstanceOf(NavigationError)
     expect((err as Error).message).toBe(message)
     expect(f.console.error).toHaveBeenCalledWith(expect.stringContaining(message))

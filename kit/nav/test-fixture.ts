@@ -73,7 +73,9 @@ const SPECS: Spec[] = [
   { route: 'pages/page/page', title: '' },
 ]
 
-export function makeFixture(options: { extra?: Record<string, Extra>; specs?: Spec[]; nav?: Partial<NavigatorOptions>; mount?: boolean } = {}): Fixture {
+export function makeFixture(
+  options: { extra?: Record<string, Extra>; specs?: Spec[]; nav?: Partial<NavigatorOptions>; mount?: boolean } = {},
+): Fixture {
   const log: string[] = []
   const ctx: Record<string, PageContext> = {}
   const specs = [...SPECS, ...(options.specs ?? [])]

@@ -66,11 +66,15 @@ describe('a screen coming up', () => {
   it.each([
     ['a push', async () => void (await f.nav.navigateTo('/pages/result/result')), 'pages/result/result'],
     ['a tab switch', async () => void (await f.nav.switchTab('/pages/videoList/videoList')), 'pages/videoList/videoList'],
-    ['a back', async () => {
-      await f.nav.navigateTo('/pages/result/result')
-      f.nav.endOpenings()
-      await f.nav.navigateBack()
-    }, 'pages/index/index'],
+    [
+      'a back',
+      async () => {
+        await f.nav.navigateTo('/pages/result/result')
+        f.nav.endOpenings()
+        await f.nav.navigateBack()
+      },
+      'pages/index/index',
+    ],
   ])('after %s ignores taps until its opening has passed', async (_, go, shown) => {
     vi.useFakeTimers()
     f = makeFixture()
@@ -168,8 +172,14 @@ describe('pull-down refresh', () => {
     el.scrollTop = 0
     el.dispatchEvent(new Event('scroll'))
     expect(added.at(-1)).toEqual(['touchmove', false])
-    const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [new Touch({ identifier: 1, target: el, clientY: 200, clientX: 100 })] })
-    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [new Touch({ identifier: 1, target: el, clientY: 100, clientX: 100 })] }))
+    const move = new TouchEvent('touchmove', {
+      bubbles: true,
+      cancelable: true,
+      touches: [new Touch({ identifier: 1, target: el, clientY: 200, clientX: 100 })],
+    })
+    el.dispatchEvent(
+      new TouchEvent('touchstart', { bubbles: true, touches: [new Touch({ identifier: 1, target: el, clientY: 100, clientX: 100 })] }),
+    )
     el.dispatchEvent(move)
     // the pull keeps the browser from scrolling, as before
     expect(move.defaultPrevented).toBe(true)
@@ -275,4 +285,3 @@ describe('mount', () => {
     el.remove()
   })
 })
-

@@ -115,7 +115,15 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const store = createStore({ storage, console: log })
   const device = createTestDevice(files)
   const payment = createTestPayment()
-  const nav = createNavigator({ pages, tabs, defaultTitle: o.defaultTitle ?? 'Mavrel', history: false, launchUrl: o.launchUrl, console: log, clock })
+  const nav = createNavigator({
+    pages,
+    tabs,
+    defaultTitle: o.defaultTitle ?? 'Mavrel',
+    history: false,
+    launchUrl: o.launchUrl,
+    console: log,
+    clock,
+  })
 
   const kit: Kit & { nav: KitNavigator } = {
     nav,
@@ -177,7 +185,10 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       return t.page()
     },
     page() {
-      const top = nav.stack().filter((p) => p.visible).pop()
+      const top = nav
+        .stack()
+        .filter((p) => p.visible)
+        .pop()
       if (!top?.el) throw new Error('no page is shown')
       return top.el
     },

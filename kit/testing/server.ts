@@ -42,12 +42,7 @@ export class HeldReply {
 }
 
 export type Reply =
-  | Envelope
-  | RawReply
-  | TransportError
-  | NeverReply
-  | HeldReply
-  | ((body: unknown, request: RecordedRequest) => Reply | Promise<Reply>)
+  Envelope | RawReply | TransportError | NeverReply | HeldReply | ((body: unknown, request: RecordedRequest) => Reply | Promise<Reply>)
 
 export interface RecordedRequest {
   url: string
@@ -157,7 +152,10 @@ export function createTestServer(options: {
     return standing.get(path) ?? { status: 404, message: `no reply scripted for ${path}` }
   }
 
-  async function resolveReply(reply: Reply, req: RecordedRequest): Promise<Exclude<Reply, HeldReply | ((body: unknown, request: RecordedRequest) => unknown)>> {
+  async function resolveReply(
+    reply: Reply,
+    req: RecordedRequest,
+  ): Promise<Exclude<Reply, HeldReply | ((body: unknown, request: RecordedRequest) => unknown)>> {
     for (;;) {
       if (typeof reply === 'function') reply = await reply(req.body, req)
       else if (reply instanceof HeldReply) reply = await reply.wait()
@@ -278,14 +276,26 @@ export function createTestServer(options: {
 
     request({ url, data, header, timeout = REQUEST_TIMEOUT_MS, keep, early }) {
       const bodyText = data === undefined ? undefined : JSON.stringify(data)
-      const req = record({ url, kind: 'request', bodyText, body: bodyText === undefined ? undefined : JSON.parse(bodyText), header: header && { ...header }, timeout, kept: !!keep })
+      const req = record({
+        url,
+        kind: 'request',
+        bodyText,
+        body: bodyText === undefined ? undefined : JSON.parse(bodyText),
+        header: header && { ...header },
+        timeout,
+        kept: !!keep,
+      })
       const stored = keep ? keptReplies.get(req.path) : undefined
       const asKept = (k: { reply: Envelope; savedAt: number }) => ({ statusCode: 200, data: copy(k.reply), savedAt: k.savedAt })
       let answered = false
       const timer = early && stored ? clock.setTimeout(() => !answered && early.show(asKept(stored)), early.after) : null
       return answer(req, early && stored ? Math.max(timeout, early.wait ?? timeout) : timeout, (r) =>
         isRaw(r)
-          ? { statusCode: r.httpStatus, data: typeof r.body === 'string' ? parseBody(r.body) : copy(r.body), ...(r.savedAt === undefined ? {} : { savedAt: r.savedAt }) }
+          ? {
+              statusCode: r.httpStatus,
+              data: typeof r.body === 'string' ? parseBody(r.body) : copy(r.body),
+              ...(r.savedAt === undefined ? {} : { savedAt: r.savedAt }),
+            }
           : { statusCode: 200, data: copy(r) },
       )
         .catch((e: unknown) => {
@@ -339,7 +349,11 @@ export function createTestServer(options: {
           if (done) return
           const total = data.byteLength
           for (const fn of listeners)
-            fn({ progress: total ? Math.floor((received * 100) / total) : 0, totalBytesWritten: received, totalBytesExpectedToWrite: total })
+            fn({
+              progress: total ? Math.floor((received * 100) / total) : 0,
+              totalBytesWritten: received,
+              totalBytesExpectedToWrite: total,
+            })
         }
         const finish = async () => {
           if (done) return

@@ -26,13 +26,25 @@ const Search = defineComponent({
   },
 })
 const pages: PageDef[] = [
-  { route: 'pages/search/search', title: '搜索', tab: false, ownHeader: false, pullDown: true, backLeavesApp: false, component: async () => Search },
+  {
+    route: 'pages/search/search',
+    title: '搜索',
+    tab: false,
+    ownHeader: false,
+    pullDown: true,
+    backLeavesApp: false,
+    component: async () => Search,
+  },
 ]
 
 describe('test kit', () => {
   it('opens a screen, answers its request by path and records the exact body', async () => {
     const t = createTestKit({ pages, baseUrl: 'https://mavrel.test/api.php/' })
-    t.server.on('technologyOrder//checkRemind', (body) => ({ status: 200, message: '', content: { echo: (body as { title: string }).title } }))
+    t.server.on('technologyOrder//checkRemind', (body) => ({
+      status: 200,
+      message: '',
+      content: { echo: (body as { title: string }).title },
+    }))
     const page = await t.open('/pages/search/search?text=门锁')
     expect((page.querySelector('.q') as HTMLInputElement).value).toBe('门锁')
     await type(page.querySelector('.q'), '变频器')
@@ -91,7 +103,9 @@ describe('test kit', () => {
     const held = t.server.hold()
     t.server.on('a', held)
     let answered: unknown
-    void kit().http.request({ url: '/api.php/a' }).then((r) => (answered = r.data))
+    void kit()
+      .http.request({ url: '/api.php/a' })
+      .then((r) => (answered = r.data))
     await t.flush()
     expect([held.pending, answered]).toEqual([1, undefined])
     held.release({ status: 200, content: 1 })

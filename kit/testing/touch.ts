@@ -40,7 +40,9 @@ export async function type(el: Element | null | undefined, text: string): Promis
 export async function pressEnter(el: Element | null | undefined): Promise<void> {
   const target = need(el, 'pressEnter')
   for (const t of ['keydown', 'keypress', 'keyup'])
-    target.dispatchEvent(new KeyboardEvent(t, { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, cancelable: true } as KeyboardEventInit))
+    target.dispatchEvent(
+      new KeyboardEvent(t, { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, cancelable: true } as KeyboardEventInit),
+    )
   const form = target.closest('form')
   form?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
   await flush()

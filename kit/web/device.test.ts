@@ -4,7 +4,12 @@ import { createDevice } from './device'
 function deviceIn(userAgent: string, storage?: Partial<StorageManager>) {
   const location = { href: 'https://app.test/' }
   const win = { navigator: { userAgent, storage }, location, document, setTimeout } as unknown as Window & typeof globalThis
-  const device = createDevice({ window: win, versionName: '1.5.6', files: { addTemp: () => '', read: async () => new Blob() }, previewImages: () => {} })
+  const device = createDevice({
+    window: win,
+    versionName: '1.5.6',
+    files: { addTemp: () => '', read: async () => new Blob() },
+    previewImages: () => {},
+  })
   return { device, location }
 }
 

@@ -170,7 +170,9 @@ export function createDevice(options: DeviceOptions): Device {
       if (!STORAGE_PERMISSIONS.has(name)) return true
       const storage = win.navigator.storage
       if (!storage?.persist) return false
-      persisting ??= (storage.persisted ? storage.persisted() : Promise.resolve(false)).then((yes) => yes || storage.persist()).catch(() => false)
+      persisting ??= (storage.persisted ? storage.persisted() : Promise.resolve(false))
+        .then((yes) => yes || storage.persist())
+        .catch(() => false)
       const granted = await persisting
       // A refusal may be answered differently later (after the app was installed, say).
       if (!granted) persisting = null

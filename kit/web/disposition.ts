@@ -107,7 +107,10 @@ function plainValue(value: string): string {
   }
   // A header's bytes arrive as one character each: UTF-8 bytes show as characters up to U+00FF.
   if (/[\u0080-\u00ff]/.test(value) && !/[^\u0000-\u00ff]/.test(value)) {
-    const text = decode(Uint8Array.from(value, (c) => c.charCodeAt(0)), 'utf-8')
+    const text = decode(
+      Uint8Array.from(value, (c) => c.charCodeAt(0)),
+      'utf-8',
+    )
     if (text !== null) return text
   }
   return value

@@ -10,7 +10,11 @@ export function createEventBus(options: { console?: Pick<Console, 'error'> } = {
   const subs = new Map<string, Subscription[]>()
   const remove = (event: string, sub: Subscription) => {
     const list = subs.get(event)
-    if (list) subs.set(event, list.filter((s) => s !== sub))
+    if (list)
+      subs.set(
+        event,
+        list.filter((s) => s !== sub),
+      )
   }
   return {
     emit<T>(event: EventKey<T>, ...payload: T extends void ? [] : [T]) {

@@ -355,7 +355,12 @@ export function createMemoryDir(): DirLike {
   const missing = (name: string) => Object.assign(new Error(`not found: ${name}`), { name: 'NotFoundError' })
   const mismatch = (name: string) => Object.assign(new Error(`wrong kind: ${name}`), { name: 'TypeMismatchError' })
   /** The child of that name and kind, made when `create` is set and there is none. */
-  async function child<T extends DirLike | FileLike>(name: string, kind: T['kind'], create: boolean | undefined, make: (name: string) => T): Promise<T> {
+  async function child<T extends DirLike | FileLike>(
+    name: string,
+    kind: T['kind'],
+    create: boolean | undefined,
+    make: (name: string) => T,
+  ): Promise<T> {
     const c = children.get(name)
     if (c) {
       if (c.kind !== kind) throw mismatch(name)

@@ -5,7 +5,10 @@ import { createFiles, createMemoryDir } from './files'
 import { globalClock } from './clock'
 import { createMemoryReplies } from './replies'
 
-function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>, extra: { online?: () => boolean; now?: () => number } = {}) {
+function setup(
+  fetchImpl: (url: string, init: RequestInit) => Promise<Response>,
+  extra: { online?: () => boolean; now?: () => number } = {},
+) {
   const files = createFiles({ appFolderName: 'com.example.app', root: async () => createMemoryDir(), open: () => {} })
   const fetchFn = vi.fn(fetchImpl)
   const replies = createMemoryReplies()
@@ -69,7 +72,8 @@ describe('request', () => {
 describe('kept replies of reads', () => {
   const envelope = (status: number, content: unknown) => new Response(JSON.stringify({ status, message: '', content }))
   const good = (res: { data: unknown }) => (res.data as { status?: number }).status === 200
-  const read = (http: ReturnType<typeof setup>['http'], id: number) => http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id }, keep: good })
+  const read = (http: ReturnType<typeof setup>['http'], id: number) =>
+    http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id }, keep: good })
 
   it.each([
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), true],
@@ -82,7 +86,10 @@ describe('kept replies of reads', () => {
       let phase: 'up' | 'down' = 'up'
       let net = true
       const { http, fetchFn } = setup(
-        (_url, init) => (phase === 'up' ? Promise.resolve(envelope(200, { id: JSON.parse(String(init.body)).id, at: clock })) : (failure ?? (() => Promise.reject(new TypeError('x'))))()),
+        (_url, init) =>
+          phase === 'up'
+            ? Promise.resolve(envelope(200, { id: JSON.parse(String(init.body)).id, at: clock }))
+            : (failure ?? (() => Promise.reject(new TypeError('x'))))(),
         { online: () => net, now: () => clock },
       )
       expect((await read(http, 7)).data).toMatchObject({ content: { id: 7, at: 1000 } })
@@ -125,7 +132,9 @@ describe('kept replies of reads', () => {
     try {
       let release: (r: Response) => void = () => {}
       let slow = false
-      const { http } = setup(() => (slow ? new Promise<Response>((r) => (release = r)) : Promise.resolve(envelope(200, 'kept'))), { now: () => 1_000 })
+      const { http } = setup(() => (slow ? new Promise<Response>((r) => (release = r)) : Promise.resolve(envelope(200, 'kept'))), {
+        now: () => 1_000,
+      })
       await read(http, 1)
       slow = true
       const shown: unknown[] = []
@@ -144,7 +153,9 @@ describe('kept replies of reads', () => {
       await http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 1 }, keep: good, early })
       slow = true
       let failed: unknown
-      void http.request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 2 }, keep: good, early }).catch((e: unknown) => (failed = e))
+      void http
+        .request({ url: 'https://h/api.php/faultCode/get', data: { token: '', id: 2 }, keep: good, early })
+        .catch((e: unknown) => (failed = e))
       await vi.advanceTimersByTimeAsync(9_999)
       expect(failed).toBeUndefined()
       await vi.advanceTimersByTimeAsync(1)
@@ -158,7 +169,9 @@ describe('kept replies of reads', () => {
   it('sends no write while the phone is offline, and keeps nothing to send later', async () => {
     let net = false
     const { http, fetchFn, replies } = setup(async () => envelope(200, 1), { online: () => net })
-    await expect(http.request({ url: 'https://h/api.php/video/saveLike', data: { token: 't', video_id: 3 } })).rejects.toMatchObject({ reason: 'offline' })
+    await expect(http.request({ url: 'https://h/api.php/video/saveLike', data: { token: 't', video_id: 3 } })).rejects.toMatchObject({
+      reason: 'offline',
+    })
     net = true
     await http.request({ url: 'https://h/api.php/common/getConfig', data: {} })
     // Back online, only the new request goes out; a request without `keep` is not kept.
@@ -290,14 +303,19 @@ describe('download', () => {
     }
 
     // Whole: never the file in one piece, every write a full batch but the last.
-    expect(await http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).toEqual({ statusCode: 200, filePath: '_downloads/a.pdf' })
+    expect(await http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).toEqual({
+      statusCode: 200,
+      filePath: '_downloads/a.pdf',
+    })
     expect(writes).toEqual([WRITE_BATCH, WRITE_BATCH, WRITE_BATCH, file.length - 3 * WRITE_BATCH])
     expect(await same('_downloads/a.pdf')).toBe(true)
 
     // The connection drops mid-body, in the second batch: what arrived stays, the complete copy too.
     writes.length = 0
     cutAt = Math.floor(WRITE_BATCH * 1.7)
-    await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/b.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
+    await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/b.pdf' }).result).rejects.toMatchObject({
+      reason: 'network',
+    })
     expect(writes).toEqual([WRITE_BATCH, cutAt - WRITE_BATCH])
     expect(await files.exists('_downloads/b.pdf')).toBe(false)
     cutAt = Infinity
@@ -328,7 +346,9 @@ describe('download', () => {
     const { http, files } = setup(async () => new Response(body()))
     await http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result
     fail = true
-    await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
+    await expect(http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({
+      reason: 'network',
+    })
     const copy = await files.read('_downloads/a.pdf')
     expect(copy.size).toBe(1.5 * WRITE_BATCH)
     expect(await copy.slice(WRITE_BATCH / 2 - 1, WRITE_BATCH / 2 + 1).text()).toBe('AB')
@@ -375,7 +395,9 @@ describe('download', () => {
     const server = rangeServer(file)
     const { http, files } = setup(server.serve)
     server.cut(60)
-    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({ reason: 'network' })
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toMatchObject({
+      reason: 'network',
+    })
     expect(await files.exists('_downloads/a.pdf')).toBe(false)
 
     server.cut(Infinity)
@@ -398,7 +420,9 @@ describe('download', () => {
     let serve = first.serve
     const { http, files } = setup((u, i) => serve(u, i))
     first.cut(50)
-    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(TransportError)
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(
+      TransportError,
+    )
 
     const other = rangeServer(fileOf(100))
     serve = other.serve
@@ -407,21 +431,28 @@ describe('download', () => {
 
     first.cut(50)
     serve = first.serve
-    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(TransportError)
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(
+      TransportError,
+    )
     const changed = rangeServer(fileOf(120, 3), '"v2"')
     serve = changed.serve
-    expect(await http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).toEqual({ statusCode: 200, filePath: '_downloads/a.pdf' })
+    expect(await http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).toEqual({
+      statusCode: 200,
+      filePath: '_downloads/a.pdf',
+    })
     expect(changed.sent).toEqual([{ range: 'bytes=50-', ifRange: '"v1"', bytes: 120 }])
     expect(new Uint8Array(await (await files.read('_downloads/a.pdf')).arrayBuffer())).toEqual(fileOf(120, 3))
   })
 
-  it('continues under the file\'s date, not a weak ETag, which If-Range does not take', async () => {
+  it("continues under the file's date, not a weak ETag, which If-Range does not take", async () => {
     const file = fileOf(100)
     const date = 'Tue, 01 Dec 2026 08:00:00 GMT'
     const server = rangeServer(file, 'W/"64-v1"', date)
     const { http, files } = setup(server.serve)
     server.cut(60)
-    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(TransportError)
+    await expect(http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result).rejects.toBeInstanceOf(
+      TransportError,
+    )
     server.cut(Infinity)
     await http.download({ url: 'https://h/uploads/a.pdf', filePath: '_downloads/a.pdf' }).result
     expect(server.sent[1]).toEqual({ range: 'bytes=60-', ifRange: date, bytes: 40 })
@@ -441,7 +472,9 @@ describe('download', () => {
   it('ends every running download when the downloads are cleared', async () => {
     const { http } = setup(async (_url, init) => {
       const signal = init.signal!
-      return new Response(new ReadableStream({ start: (c) => signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError'))) }))
+      return new Response(
+        new ReadableStream({ start: (c) => signal.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError'))) }),
+      )
     })
     const a = http.download({ url: 'https://h/a.pdf', filePath: '_downloads/a.pdf' })
     const b = http.download({ url: 'https://h/b.pdf' })
@@ -504,7 +537,10 @@ describe('download', () => {
       const seen: number[] = []
       task.onProgress((p) => seen.push(p.totalBytesWritten))
       let outcome: unknown = null
-      task.result.then((v) => (outcome = v), (e: unknown) => (outcome = e))
+      task.result.then(
+        (v) => (outcome = v),
+        (e: unknown) => (outcome = e),
+      )
       await vi.advanceTimersByTimeAsync(150_000 + 59_000)
       expect(seen).toEqual([10, 20, 30])
       expect(outcome).toBeNull()

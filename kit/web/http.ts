@@ -153,14 +153,22 @@ interface Sink {
  * whole. Only a body whose bytes are the file's own can be continued later (of known length, not
  * recoded); for it the address, length and validator are written beside the partial file.
  */
-async function fileSink(files: DownloadFiles, url: string, filePath: string, res: Response, total: number, resumed: boolean): Promise<Sink> {
+async function fileSink(
+  files: DownloadFiles,
+  url: string,
+  filePath: string,
+  res: Response,
+  total: number,
+  resumed: boolean,
+): Promise<Sink> {
   const resumable = total > 0 && !res.headers.get('content-encoding')
   let writer: FileWriter | null = null
   try {
     // If-Range takes a strong ETag only (a weak one makes servers and proxies send the whole file)
     const etag = res.headers.get('etag')
     const validator = (etag && !etag.startsWith('W/') ? etag : null) ?? res.headers.get('last-modified') ?? ''
-    if (resumable && !resumed) await files.write(metaPath(filePath), new Blob([JSON.stringify({ url, total, validator } satisfies PartialMeta)]))
+    if (resumable && !resumed)
+      await files.write(metaPath(filePath), new Blob([JSON.stringify({ url, total, validator } satisfies PartialMeta)]))
     writer = await files.writer(partialPath(filePath), { append: resumed })
   } catch (e) {
     await dropPartial(files, filePath)
@@ -215,7 +223,7 @@ function batched(sink: Sink): { add(bytes: Uint8Array): Promise<void>; flush(): 
   }
   return {
     async add(bytes) {
-      for (let at = 0; at < bytes.byteLength; ) {
+      for (let at = 0; at < bytes.byteLength;) {
         const n = Math.min(bytes.byteLength - at, WRITE_BATCH - filled)
         buffer.set(bytes.subarray(at, at + n), filled)
         filled += n

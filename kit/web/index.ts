@@ -32,11 +32,20 @@ export {
   type FileWriter,
 } from './files'
 export { createCacheReplies, createMemoryReplies, replyKey, type ReplyStore, type KeptReply } from './replies'
-export { createHttp, absoluteUrl, parseBody, unreachable, continues, PARTIAL_FOLDER, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './http'
+export {
+  createHttp,
+  absoluteUrl,
+  parseBody,
+  unreachable,
+  continues,
+  PARTIAL_FOLDER,
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
+  DOWNLOAD_TIMEOUT_MS,
+} from './http'
 export { createDevice, platformOf, type DeviceOptions } from './device'
 export { globalClock } from './clock'
 export { createPayment, type WebPayment, type PaymentSheetState } from './payment'
-
 
 export interface WebKitOptions {
   pages: PageDef[]

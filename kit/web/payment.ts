@@ -55,7 +55,9 @@ export function createPayment(options: {
         controller.abort()
         reject(new PaymentError(NETWORK_FAILED))
       }, timeout)
-      ask(confirmUrl, order, controller.signal).then(resolve, reject).finally(() => clock.clearTimeout(timer))
+      ask(confirmUrl, order, controller.signal)
+        .then(resolve, reject)
+        .finally(() => clock.clearTimeout(timer))
     })
   }
 

@@ -13,6 +13,13 @@ import 'vant/es/image-preview/index.css'
 
 /** Shows the pictures; `onClose` runs once the viewer has closed, however. */
 export function showImages(urls: string[], startPosition: number, onClose: () => void): { close(): void } {
-  const viewer = showImagePreview({ images: urls, startPosition, closeable: false, closeOnClickImage: true, closeOnPopstate: false, onClose })
+  const viewer = showImagePreview({
+    images: urls,
+    startPosition,
+    closeable: false,
+    closeOnClickImage: true,
+    closeOnPopstate: false,
+    onClose,
+  })
   return { close: () => viewer?.close() }
 }

@@ -34,7 +34,13 @@ export function keyParts(key: string): { url: string; data: unknown } {
 }
 
 function isKept(v: unknown): v is KeptReply {
-  return typeof v === 'object' && v !== null && typeof (v as KeptReply).statusCode === 'number' && typeof (v as KeptReply).savedAt === 'number' && 'data' in v
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as KeptReply).statusCode === 'number' &&
+    typeof (v as KeptReply).savedAt === 'number' &&
+    'data' in v
+  )
 }
 
 export function createMemoryReplies(): ReplyStore & { size(): number } {

@@ -41,7 +41,12 @@ export function createReloadGate(settle: (fn: () => void) => void = (fn) => fn()
   }
 }
 
-export function registerServiceWorker(win: Window & typeof globalThis, url: string, log: Pick<Console, 'warn'> = console, gate: ReloadGate = createReloadGate()): void {
+export function registerServiceWorker(
+  win: Window & typeof globalThis,
+  url: string,
+  log: Pick<Console, 'warn'> = console,
+  gate: ReloadGate = createReloadGate(),
+): void {
   const sw = win.navigator.serviceWorker
   if (!sw) return
   // The first worker takes over an uncontrolled page: nothing to reload then.

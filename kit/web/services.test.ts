@@ -21,7 +21,15 @@ describe('store', () => {
     expect(store.get('missing')).toBeUndefined()
 
     const broken = createStore({
-      storage: { ...storage, getItem: () => { throw new Error('denied') }, setItem: () => { throw new Error('quota') } } as Storage,
+      storage: {
+        ...storage,
+        getItem: () => {
+          throw new Error('denied')
+        },
+        setItem: () => {
+          throw new Error('quota')
+        },
+      } as Storage,
       console: { warn },
     })
     expect(broken.get('x')).toBeUndefined()
@@ -106,7 +114,9 @@ describe('feedback overlay', () => {
     const fb = createFeedback({ clock: globalClock })
     const w = mount(fb.Overlay)
     const answered = vi.fn()
-    void fb.modal({ title: '友情提示', content: '提现成功，请耐心等待工作人员审核！', showCancel: false, confirmText: '好的' }).then(answered)
+    void fb
+      .modal({ title: '友情提示', content: '提现成功，请耐心等待工作人员审核！', showCancel: false, confirmText: '好的' })
+      .then(answered)
     await nextTick()
     await vi.advanceTimersByTimeAsync(194)
     expect(w.find('.kit-modal-confirm').attributes('disabled')).toBeDefined()
@@ -145,7 +155,7 @@ describe('feedback overlay', () => {
     expect(w.findAll('.kit-modal')).toHaveLength(1)
   })
 
-  it('takes the phone\'s back for the newest dialog (answered as cancel), one dialog a back, before the screen', async () => {
+  it("takes the phone's back for the newest dialog (answered as cancel), one dialog a back, before the screen", async () => {
     const f = makeFixture()
     try {
       await f.nav.start('/pages/index/index')
@@ -205,8 +215,15 @@ describe('feedback overlay', () => {
 
 describe('payment', () => {
   const order: PaymentOrder = {
-    appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'wx2024', timestamp: '1700000000', sign: 'S1',
-    sandbox_confirm_url: '/api.php/pay/sandboxConfirm', sandbox_amount: '88.00',
+    appid: 'wx1',
+    noncestr: 'n',
+    package: 'Sign=WXPay',
+    partnerid: 'p',
+    prepayid: 'wx2024',
+    timestamp: '1700000000',
+    sign: 'S1',
+    sandbox_confirm_url: '/api.php/pay/sandboxConfirm',
+    sandbox_amount: '88.00',
   }
 
   function setup(reply: unknown, fetchImpl = async (_url: string, _init: RequestInit) => new Response(JSON.stringify(reply))) {
@@ -266,7 +283,9 @@ describe('payment', () => {
     const { pay, w } = setup({})
     const { sandbox_confirm_url: _u, sandbox_amount: _a, ...real } = order
     await expect(pay.requestPayment('wxpay', real)).rejects.toEqual(new PaymentError('当前环境不支持微信支付'))
-    await expect(pay.requestPayment('wxpay', { ...order, sandbox_confirm_url: 'javascript:alert(1)' })).rejects.toThrow('当前环境不支持微信支付')
+    await expect(pay.requestPayment('wxpay', { ...order, sandbox_confirm_url: 'javascript:alert(1)' })).rejects.toThrow(
+      '当前环境不支持微信支付',
+    )
     await nextTick()
     expect(w.find('.kit-pay-sheet').exists()).toBe(false)
   })
@@ -275,7 +294,11 @@ describe('payment', () => {
 describe('files', () => {
   function setup() {
     const opened: Array<[string, string]> = []
-    const files = createFiles({ appFolderName: 'com.example.app', root: async () => createMemoryDir(), open: (b, n) => opened.push([n, b.type]) })
+    const files = createFiles({
+      appFolderName: 'com.example.app',
+      root: async () => createMemoryDir(),
+      open: (b, n) => opened.push([n, b.type]),
+    })
     return { files, opened }
   }
 

@@ -5,23 +5,48 @@ import { createMemoryStorage, createWebKit } from './index'
 
 const Home = defineComponent({
   setup: () => () =>
-    h('button', {
-      class: 'go',
-      onClick: async () => {
-        const res = await kit().http.request({ url: '/api.php/common/getConfig', data: { token: '' } })
-        await kit().feedback.modal({ title: '友情提示', content: String((res.data as { message: string }).message), showCancel: false, confirmText: '好的' })
+    h(
+      'button',
+      {
+        class: 'go',
+        onClick: async () => {
+          const res = await kit().http.request({ url: '/api.php/common/getConfig', data: { token: '' } })
+          await kit().feedback.modal({
+            title: '友情提示',
+            content: String((res.data as { message: string }).message),
+            showCancel: false,
+            confirmText: '好的',
+          })
+        },
       },
-    }, 'go'),
+      'go',
+    ),
 })
 const pages: PageDef[] = [
-  { route: 'pages/index/index', title: '首页', tab: true, ownHeader: false, pullDown: false, backLeavesApp: true, component: async () => Home },
+  {
+    route: 'pages/index/index',
+    title: '首页',
+    tab: true,
+    ownHeader: false,
+    pullDown: false,
+    backLeavesApp: true,
+    component: async () => Home,
+  },
 ]
 
 describe('the browser kit', () => {
   it('assembles the services: a screen posts through fetch and its dialog is drawn above the screens', async () => {
     const fetchFn = vi.fn(async () => new Response('{"status":404,"message":"缺少参数","content":null}'))
     const k = installKit(
-      createWebKit({ pages, tabs: ['pages/index/index'], defaultTitle: 'Mavrel', versionName: '1.5.6', appFolderName: 'com.mavrel.app', fetch: fetchFn as unknown as typeof fetch, storage: createMemoryStorage() }),
+      createWebKit({
+        pages,
+        tabs: ['pages/index/index'],
+        defaultTitle: 'Mavrel',
+        versionName: '1.5.6',
+        appFolderName: 'com.mavrel.app',
+        fetch: fetchFn as unknown as typeof fetch,
+        storage: createMemoryStorage(),
+      }),
     ) as ReturnType<typeof createWebKit>
     const el = document.createElement('div')
     document.body.appendChild(el)

@@ -14,12 +14,36 @@ import { Refusal } from '../envelope'
 import { CONFIG_KEYS, readConfig, writeConfig } from '../ops/common'
 import { sendRefund, StaffError } from '../services/helpOrders'
 import { consistencyCheck, moneyOverview, withHelp } from '../services/money'
-import { audit, auditPage, changeOwnPassword, CodeNeeded, confirmTotpSetup, endSession, hasTotp, setStaffRole, staffBySession, staffLogin, startTotpSetup, STAFF_IDLE_MS, STAFF_SESSION_MS, type Staff } from '../services/staff'
+import {
+  audit,
+  auditPage,
+  changeOwnPassword,
+  CodeNeeded,
+  confirmTotpSetup,
+  endSession,
+  hasTotp,
+  setStaffRole,
+  staffBySession,
+  staffLogin,
+  startTotpSetup,
+  STAFF_IDLE_MS,
+  STAFF_SESSION_MS,
+  type Staff,
+} from '../services/staff'
 import { isRole, mayUse, ROLES, roleFor, roleRefusal } from '../services/staffAuth'
 import { TOO_MANY_LOGINS } from '../services/loginGuard'
 import { BUSY } from '../services/passwords'
 import { smsSpending } from '../services/smsBudget'
-import { approvalList, approvePayout, decideOrAsk, MONEY_QUEUES, refusePayout, waitingApproval, waitingApprovals, type Approval } from '../services/payoutApprovals'
+import {
+  approvalList,
+  approvePayout,
+  decideOrAsk,
+  MONEY_QUEUES,
+  refusePayout,
+  waitingApproval,
+  waitingApprovals,
+  type Approval,
+} from '../services/payoutApprovals'
 import { userFigures } from '../services/moneyFigures'
 import { dashboard } from '../services/dashboard'
 import { isQueue, queueCounts, queueItem, queuePage, type QueueFilter } from '../services/staffQueues'
@@ -112,7 +136,8 @@ function staysHome(s: string): boolean {
 }
 const link = (b: Body, k: string, required = false): string => {
   const s = text(b, k, 500, required)
-  if (s && !/^https?:\/\//i.test(s) && !(s.startsWith('/') && staysHome(s))) bad(`${k} 应以 http://、https:// 或 / 开头（/ 开头的须是本站地址）`)
+  if (s && !/^https?:\/\//i.test(s) && !(s.startsWith('/') && staysHome(s)))
+    bad(`${k} 应以 http://、https:// 或 / 开头（/ 开头的须是本站地址）`)
   return s
 }
 function files(b: Body, required = false): AttachedFile[] {
@@ -125,7 +150,11 @@ function files(b: Body, required = false): AttachedFile[] {
     return { name: text(o, 'name', 200), url, format: formatOf(STORED.exec(url)![1]), size: int(o, 'size') }
   })
 }
-const exists = async (db: Conn, table: 'brands' | 'brand_models' | 'fault_code_brands' | 'fault_code_models' | 'video_categories' | 'download_categories', id: number) => {
+const exists = async (
+  db: Conn,
+  table: 'brands' | 'brand_models' | 'fault_code_brands' | 'fault_code_models' | 'video_categories' | 'download_categories',
+  id: number,
+) => {
   if (!(await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst())) bad(`${table} ${id} 不存在`)
   return id
 }
@@ -160,11 +189,12 @@ const categoryEdit = (table: c.CategoryTable, max: number) => async (ctx: Ctx, b
   await assertUniqueName(ctx.db, table, name, undefined, Number(row.id))
   return { name, sort: int(b, 'sort', false) }
 }
-const modelEdit = (table: 'brand_models' | 'fault_code_models', brandColumn: string) => async (ctx: Ctx, b: Body, row: Record<string, unknown>) => {
-  const name = text(b, 'name', 100)
-  await assertUniqueName(ctx.db, table, name, Number(row[brandColumn]), Number(row.id))
-  return { name }
-}
+const modelEdit =
+  (table: 'brand_models' | 'fault_code_models', brandColumn: string) => async (ctx: Ctx, b: Body, row: Record<string, unknown>) => {
+    const name = text(b, 'name', 100)
+    await assertUniqueName(ctx.db, table, name, Number(row[brandColumn]), Number(row.id))
+    return { name }
+  }
 
 async function addCategory(ctx: Ctx, table: c.CategoryTable, name: string, sort: number) {
   await assertUniqueName(ctx.db, table, name)
@@ -175,12 +205,25 @@ function bannerValues(b: Body) {
   const position = int(b, 'position')
   const type = int(b, 'type')
   if (![1, 2].includes(position) || ![1, 2].includes(type)) bad('位置和类型应为 1 或 2')
-  return { show_position: position, type, img: storedPath(b, 'img', true), param: link(b, 'param', type === 1), content: text(b, 'content', 20000, type === 2), sort: int(b, 'sort', false) }
+  return {
+    show_position: position,
+    type,
+    img: storedPath(b, 'img', true),
+    param: link(b, 'param', type === 1),
+    content: text(b, 'content', 20000, type === 2),
+    sort: int(b, 'sort', false),
+  }
 }
 function debugAppValues(b: Body) {
   const pkg = text(b, 'package', 200)
   if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) bad('包名格式不正确')
-  return { app_name: text(b, 'name', 50), app_logo: storedPath(b, 'logo', true), app_package_name: pkg, app_activity: text(b, 'activity', 200, false), sort: int(b, 'sort', false) }
+  return {
+    app_name: text(b, 'name', 50),
+    app_logo: storedPath(b, 'logo', true),
+    app_package_name: pkg,
+    app_activity: text(b, 'activity', 200, false),
+    sort: int(b, 'sort', false),
+  }
 }
 function versionValues(b: Body) {
   const name = text(b, 'name', 20)
@@ -190,14 +233,23 @@ function versionValues(b: Body) {
   return { version: int(b, 'version'), name, url }
 }
 
-const byName = <T extends c.ManagedTable>(db: Conn, table: T) => db.selectFrom(table as 'brands').selectAll().orderBy('sort').orderBy('id').execute()
+const byName = <T extends c.ManagedTable>(db: Conn, table: T) =>
+  db
+    .selectFrom(table as 'brands')
+    .selectAll()
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 
 export const SECTIONS: Record<string, Section> = {
   brands: {
     table: 'brands',
     async list(db) {
       const models = await db.selectFrom('brand_models').selectAll().orderBy('id').execute()
-      return (await db.selectFrom('brands').selectAll().orderBy('initial').orderBy('sort').orderBy('id').execute()).map((b) => ({ ...b, models: models.filter((m) => m.brand_id === b.id) }))
+      return (await db.selectFrom('brands').selectAll().orderBy('initial').orderBy('sort').orderBy('id').execute()).map((b) => ({
+        ...b,
+        models: models.filter((m) => m.brand_id === b.id),
+      }))
     },
     add: async (ctx, b) => {
       const initial = text(b, 'initial', 1)
@@ -224,13 +276,26 @@ export const SECTIONS: Record<string, Section> = {
     },
     edit: modelEdit('brand_models', 'brand_id'),
   },
-  video_categories: { table: 'video_categories', list: (db) => byName(db, 'video_categories'), add: (ctx, b) => addCategory(ctx, 'video_categories', text(b, 'name', 50), int(b, 'sort', false)), edit: categoryEdit('video_categories', 50) },
-  download_categories: { table: 'download_categories', list: (db) => byName(db, 'download_categories'), add: (ctx, b) => addCategory(ctx, 'download_categories', text(b, 'name', 50), int(b, 'sort', false)), edit: categoryEdit('download_categories', 50) },
+  video_categories: {
+    table: 'video_categories',
+    list: (db) => byName(db, 'video_categories'),
+    add: (ctx, b) => addCategory(ctx, 'video_categories', text(b, 'name', 50), int(b, 'sort', false)),
+    edit: categoryEdit('video_categories', 50),
+  },
+  download_categories: {
+    table: 'download_categories',
+    list: (db) => byName(db, 'download_categories'),
+    add: (ctx, b) => addCategory(ctx, 'download_categories', text(b, 'name', 50), int(b, 'sort', false)),
+    edit: categoryEdit('download_categories', 50),
+  },
   fault_code_brands: {
     table: 'fault_code_brands',
     async list(db) {
       const models = await db.selectFrom('fault_code_models').selectAll().orderBy('id').execute()
-      return (await db.selectFrom('fault_code_brands').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({ ...b, models: models.filter((m) => m.fault_code_brand_id === b.id) }))
+      return (await db.selectFrom('fault_code_brands').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({
+        ...b,
+        models: models.filter((m) => m.fault_code_brand_id === b.id),
+      }))
     },
     add: (ctx, b) => addCategory(ctx, 'fault_code_brands', text(b, 'name', 100), int(b, 'sort', false)),
     edit: categoryEdit('fault_code_brands', 100),
@@ -253,7 +318,17 @@ export const SECTIONS: Record<string, Section> = {
           .selectFrom('fault_codes')
           .leftJoin('fault_code_brands', 'fault_code_brands.id', 'fault_codes.fault_code_brand_id')
           .leftJoin('fault_code_models', 'fault_code_models.id', 'fault_codes.fault_code_model_id')
-          .select(['fault_codes.id', 'fault_codes.fault_code_brand_id', 'fault_codes.fault_code_model_id', 'fault_codes.title', 'fault_codes.content', 'fault_codes.url_list', 'fault_codes.created_at', 'fault_code_brands.name as brand', 'fault_code_models.name as model']),
+          .select([
+            'fault_codes.id',
+            'fault_codes.fault_code_brand_id',
+            'fault_codes.fault_code_model_id',
+            'fault_codes.title',
+            'fault_codes.content',
+            'fault_codes.url_list',
+            'fault_codes.created_at',
+            'fault_code_brands.name as brand',
+            'fault_code_models.name as model',
+          ]),
       id: 'fault_codes.id',
       title: 'fault_codes.title',
       brand: 'fault_codes.fault_code_brand_id',
@@ -261,11 +336,24 @@ export const SECTIONS: Record<string, Section> = {
     },
     add: async (ctx, b) => {
       const [brandId, modelId] = await brandAndModel(ctx.db, b, 'fault_code_brands')
-      return c.addFaultCode(ctx.db, { brandId, modelId, title: text(b, 'title', 200), content: text(b, 'content', 20000, false), files: files(b), createdAt: ctx.now() })
+      return c.addFaultCode(ctx.db, {
+        brandId,
+        modelId,
+        title: text(b, 'title', 200),
+        content: text(b, 'content', 20000, false),
+        files: files(b),
+        createdAt: ctx.now(),
+      })
     },
     edit: async (ctx, b) => {
       const [brandId, modelId] = await brandAndModel(ctx.db, b, 'fault_code_brands')
-      return { fault_code_brand_id: brandId, fault_code_model_id: modelId, title: text(b, 'title', 200), content: text(b, 'content', 20000, false), url_list: JSON.stringify(files(b)) }
+      return {
+        fault_code_brand_id: brandId,
+        fault_code_model_id: modelId,
+        title: text(b, 'title', 200),
+        content: text(b, 'content', 20000, false),
+        url_list: JSON.stringify(files(b)),
+      }
     },
   },
   documents: {
@@ -276,7 +364,18 @@ export const SECTIONS: Record<string, Section> = {
           .selectFrom('documents')
           .leftJoin('brands', 'brands.id', 'documents.brand_id')
           .leftJoin('brand_models', 'brand_models.id', 'documents.brand_model_id')
-          .select(['documents.id', 'documents.brand_id', 'documents.brand_model_id', 'documents.title', 'documents.icon', 'documents.content', 'documents.url_list', 'documents.created_at', 'brands.name as brand', 'brand_models.name as model']),
+          .select([
+            'documents.id',
+            'documents.brand_id',
+            'documents.brand_model_id',
+            'documents.title',
+            'documents.icon',
+            'documents.content',
+            'documents.url_list',
+            'documents.created_at',
+            'brands.name as brand',
+            'brand_models.name as model',
+          ]),
       id: 'documents.id',
       title: 'documents.title',
       brand: 'documents.brand_id',
@@ -284,11 +383,26 @@ export const SECTIONS: Record<string, Section> = {
     },
     edit: async (ctx, b) => {
       const [brandId, modelId] = await brandAndModel(ctx.db, b, 'brands')
-      return { brand_id: brandId, brand_model_id: modelId, title: text(b, 'title', 200), icon: storedPath(b, 'icon'), content: text(b, 'content', 20000, false), url_list: JSON.stringify(files(b, true)) }
+      return {
+        brand_id: brandId,
+        brand_model_id: modelId,
+        title: text(b, 'title', 200),
+        icon: storedPath(b, 'icon'),
+        content: text(b, 'content', 20000, false),
+        url_list: JSON.stringify(files(b, true)),
+      }
     },
     add: async (ctx, b) => {
       const [brandId, modelId] = await brandAndModel(ctx.db, b, 'brands')
-      return c.addDocument(ctx.db, { brandId, modelId, title: text(b, 'title', 200), icon: storedPath(b, 'icon'), content: text(b, 'content', 20000, false), files: files(b, true), createdAt: ctx.now() })
+      return c.addDocument(ctx.db, {
+        brandId,
+        modelId,
+        title: text(b, 'title', 200),
+        icon: storedPath(b, 'icon'),
+        content: text(b, 'content', 20000, false),
+        files: files(b, true),
+        createdAt: ctx.now(),
+      })
     },
   },
   downloads: {
@@ -298,20 +412,48 @@ export const SECTIONS: Record<string, Section> = {
         db
           .selectFrom('downloads')
           .leftJoin('download_categories', 'download_categories.id', 'downloads.download_category_id')
-          .select(['downloads.id', 'downloads.download_category_id', 'downloads.title', 'downloads.icon', 'downloads.url_list', 'downloads.download_count', 'downloads.created_at', 'download_categories.name as category']),
+          .select([
+            'downloads.id',
+            'downloads.download_category_id',
+            'downloads.title',
+            'downloads.icon',
+            'downloads.url_list',
+            'downloads.download_count',
+            'downloads.created_at',
+            'download_categories.name as category',
+          ]),
       id: 'downloads.id',
       title: 'downloads.title',
       created: 'downloads.created_at',
     },
-    edit: async (ctx, b) => ({ download_category_id: await exists(ctx.db, 'download_categories', int(b, 'category_id')), title: text(b, 'title', 200), icon: storedPath(b, 'icon'), url_list: JSON.stringify(files(b, true)) }),
-    add: async (ctx, b) => c.addDownload(ctx.db, { categoryId: await exists(ctx.db, 'download_categories', int(b, 'category_id')), title: text(b, 'title', 200), icon: storedPath(b, 'icon'), files: files(b, true), createdAt: ctx.now() }),
+    edit: async (ctx, b) => ({
+      download_category_id: await exists(ctx.db, 'download_categories', int(b, 'category_id')),
+      title: text(b, 'title', 200),
+      icon: storedPath(b, 'icon'),
+      url_list: JSON.stringify(files(b, true)),
+    }),
+    add: async (ctx, b) =>
+      c.addDownload(ctx.db, {
+        categoryId: await exists(ctx.db, 'download_categories', int(b, 'category_id')),
+        title: text(b, 'title', 200),
+        icon: storedPath(b, 'icon'),
+        files: files(b, true),
+        createdAt: ctx.now(),
+      }),
   },
   banners: {
     table: 'banners',
     list: (db) => db.selectFrom('banners').selectAll().orderBy('show_position').orderBy('sort').orderBy('id').execute(),
     add: (ctx, b) => {
       const v = bannerValues(b)
-      return c.addBanner(ctx.db, { position: v.show_position as 1 | 2, type: v.type as 1 | 2, img: v.img, param: v.param, content: v.content, sort: v.sort })
+      return c.addBanner(ctx.db, {
+        position: v.show_position as 1 | 2,
+        type: v.type as 1 | 2,
+        img: v.img,
+        param: v.param,
+        content: v.content,
+        sort: v.sort,
+      })
     },
     edit: async (_ctx, b) => bannerValues(b),
   },
@@ -320,7 +462,13 @@ export const SECTIONS: Record<string, Section> = {
     list: (db) => db.selectFrom('debug_apps').selectAll().orderBy('sort').orderBy('id').execute(),
     add: (ctx, b) => {
       const v = debugAppValues(b)
-      return c.addDebugApp(ctx.db, { name: v.app_name, logo: v.app_logo, packageName: v.app_package_name, activity: v.app_activity, sort: v.sort })
+      return c.addDebugApp(ctx.db, {
+        name: v.app_name,
+        logo: v.app_logo,
+        packageName: v.app_package_name,
+        activity: v.app_activity,
+        sort: v.sort,
+      })
     },
     edit: async (_ctx, b) => debugAppValues(b),
   },
@@ -332,7 +480,18 @@ export const SECTIONS: Record<string, Section> = {
           .selectFrom('videos')
           .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
           .leftJoin('users', 'users.id', 'videos.user_id')
-          .select(['videos.id', 'videos.video_category_id', 'videos.title', 'videos.img', 'videos.url', 'videos.keywords', 'videos.browse_count', 'videos.created_at', 'video_categories.name as category', 'users.phone'])
+          .select([
+            'videos.id',
+            'videos.video_category_id',
+            'videos.title',
+            'videos.img',
+            'videos.url',
+            'videos.keywords',
+            'videos.browse_count',
+            'videos.created_at',
+            'video_categories.name as category',
+            'users.phone',
+          ])
           .where('videos.verify_status', '=', 3),
       id: 'videos.id',
       title: 'videos.title',
@@ -342,12 +501,25 @@ export const SECTIONS: Record<string, Section> = {
     edit: async (ctx, b) => {
       const url = storedPath(b, 'url', true)
       if (!/\.(mp4|webm|mov|m4v|3gp)$/.test(url)) bad('请上传视频文件')
-      return { video_category_id: await exists(ctx.db, 'video_categories', int(b, 'category_id')), title: text(b, 'title', 200), keywords: text(b, 'keywords', 200, false), img: storedPath(b, 'img'), url }
+      return {
+        video_category_id: await exists(ctx.db, 'video_categories', int(b, 'category_id')),
+        title: text(b, 'title', 200),
+        keywords: text(b, 'keywords', 200, false),
+        img: storedPath(b, 'img'),
+        url,
+      }
     },
     add: async (ctx, b) => {
       const url = storedPath(b, 'url', true)
       if (!/\.(mp4|webm|mov|m4v|3gp)$/.test(url)) bad('请上传视频文件')
-      return c.addVideo(ctx.db, { categoryId: await exists(ctx.db, 'video_categories', int(b, 'category_id')), title: text(b, 'title', 200), keywords: text(b, 'keywords', 200, false), img: storedPath(b, 'img'), url, createdAt: ctx.now() })
+      return c.addVideo(ctx.db, {
+        categoryId: await exists(ctx.db, 'video_categories', int(b, 'category_id')),
+        title: text(b, 'title', 200),
+        keywords: text(b, 'keywords', 200, false),
+        img: storedPath(b, 'img'),
+        url,
+        createdAt: ctx.now(),
+      })
     },
   },
   versions: {
@@ -377,7 +549,12 @@ function listFilter(q: Record<string, string>): QueueFilter {
     page: n('page') ?? 1,
     size: Math.min(n('size') ?? 20, 100),
     q: (q.q ?? '').slice(0, 50),
-    state: q.state === 'all' ? 'all' : q.state !== undefined && q.state !== '' && Number.isSafeInteger(Number(q.state)) ? Number(q.state) : undefined,
+    state:
+      q.state === 'all'
+        ? 'all'
+        : q.state !== undefined && q.state !== '' && Number.isSafeInteger(Number(q.state))
+          ? Number(q.state)
+          : undefined,
     brand: n('brand'),
     from: day('from'),
     to: day('to', true),
@@ -403,16 +580,27 @@ async function contentPage(db: Conn, p: NonNullable<Section['paged']>, f: QueueF
     }
     return q
   }
-  const { n } = await where(p.query(db).clearSelect().select(sql<number>`count(*)`.as('n'))).executeTakeFirstOrThrow()
-  const items = await where(p.query(db)).orderBy(p.id, 'desc').limit(f.size).offset((f.page - 1) * f.size).execute()
+  const { n } = await where(
+    p
+      .query(db)
+      .clearSelect()
+      .select(sql<number>`count(*)`.as('n')),
+  ).executeTakeFirstOrThrow()
+  const items = await where(p.query(db))
+    .orderBy(p.id, 'desc')
+    .limit(f.size)
+    .offset((f.page - 1) * f.size)
+    .execute()
   return { items, total: Number(n), page: f.page, size: f.size }
 }
 
 const UPLOAD_KINDS: UploadKind[] = ['img', 'video', 'file']
 
 const yuanText = (cents: number) => `¥${(Number(cents) / 100).toFixed(2)}`
-const payoutText = (a: Approval) => `${a.queue} #${a.item_id}${a.technology_order_id ? `（订单 #${a.technology_order_id}）` : ''} ${a.decision} ${yuanText(a.amount_cents)} 给用户 #${a.user_id}`
-const requestText = (a: Approval) => `超过复核金额，待复核 #${a.id}：${yuanText(a.amount_cents)} 给用户 #${a.user_id}${a.reason ? '；' + a.reason : ''}`
+const payoutText = (a: Approval) =>
+  `${a.queue} #${a.item_id}${a.technology_order_id ? `（订单 #${a.technology_order_id}）` : ''} ${a.decision} ${yuanText(a.amount_cents)} 给用户 #${a.user_id}`
+const requestText = (a: Approval) =>
+  `超过复核金额，待复核 #${a.id}：${yuanText(a.amount_cents)} 给用户 #${a.user_id}${a.reason ? '；' + a.reason : ''}`
 
 export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
   // the console finds its routes relative to its own address, which ends in a slash
@@ -422,8 +610,10 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       await api.register(fastifyCookie)
       api.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
         if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message })
-        if (err instanceof Refusal || err instanceof StaffError || err instanceof c.ImportError) return reply.code(400).send({ error: err.message })
-        if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode).send({ error: err.code === 'FST_REQ_FILE_TOO_LARGE' ? '上传文件过大' : '请求内容格式不正确' })
+        if (err instanceof Refusal || err instanceof StaffError || err instanceof c.ImportError)
+          return reply.code(400).send({ error: err.message })
+        if (err.statusCode && err.statusCode < 500)
+          return reply.code(err.statusCode).send({ error: err.code === 'FST_REQ_FILE_TOO_LARGE' ? '上传文件过大' : '请求内容格式不正确' })
         req.log.error(err)
         console.error('[console]', err)
         return reply.code(500).send({ error: '服务器出错，请稍后再试' })
@@ -434,7 +624,8 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
 
       const staffOf = new WeakMap<FastifyRequest, Staff & { endsAt: number }>()
       const who = (req: FastifyRequest) => staffOf.get(req)!
-      const log = (req: FastifyRequest, action: string, target: string | number = '', detail = '') => audit(ctx.db, who(req), action, String(target), detail, ctx.now())
+      const log = (req: FastifyRequest, action: string, target: string | number = '', detail = '') =>
+        audit(ctx.db, who(req), action, String(target), detail, ctx.now())
 
       api.addHook('preHandler', async (req, reply) => {
         const route = req.routeOptions.url ?? ''
@@ -449,7 +640,14 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       })
 
       const cookieOptions = { path: '/admin/', httpOnly: true, sameSite: 'strict', secure: ctx.settings.production } as const
-      const me = async (s: Staff & { endsAt: number }) => ({ name: s.name, role: s.role, twoFactor: await hasTotp(ctx.db, s.id), idleMs: STAFF_IDLE_MS, endsAt: s.endsAt, now: ctx.now() })
+      const me = async (s: Staff & { endsAt: number }) => ({
+        name: s.name,
+        role: s.role,
+        twoFactor: await hasTotp(ctx.db, s.id),
+        idleMs: STAFF_IDLE_MS,
+        endsAt: s.endsAt,
+        now: ctx.now(),
+      })
 
       api.post('/login', async (req, reply) => {
         const b = (req.body ?? {}) as Body
@@ -466,8 +664,17 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
           // who tried, from where and when; never the password or the code
           const tried = name.slice(0, 64)
           const locked = e.message === TOO_MANY_LOGINS || e.message === BUSY
-          if (!locked) await audit(ctx.db, tried, 'login.failed', tried, `${req.ip}：${e instanceof CodeNeeded ? '未填动态验证码' : e.message}`, ctx.now())
-          else if (firstLockInMinute(ctx.handle, `${tried}|${req.ip}`, ctx.now())) await audit(ctx.db, tried, 'login.locked', tried, `${req.ip}：${e.message}`, ctx.now())
+          if (!locked)
+            await audit(
+              ctx.db,
+              tried,
+              'login.failed',
+              tried,
+              `${req.ip}：${e instanceof CodeNeeded ? '未填动态验证码' : e.message}`,
+              ctx.now(),
+            )
+          else if (firstLockInMinute(ctx.handle, `${tried}|${req.ip}`, ctx.now()))
+            await audit(ctx.db, tried, 'login.locked', tried, `${req.ip}：${e.message}`, ctx.now())
           return reply.code(401).send({ error: e.message, ...(e instanceof CodeNeeded ? { needCode: true } : {}) })
         }
         await audit(ctx.db, s.staff, 'login', '', req.ip, ctx.now())
@@ -509,7 +716,9 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       // --- staff accounts (admin) ---
       api.get('/staff', async () => ({
         roles: ROLES,
-        items: (await ctx.db.selectFrom('staff').select(['id', 'name', 'role', 'created_at', 'totp_secret']).orderBy('id').execute()).map(({ totp_secret, ...r }) => ({ ...r, twoFactor: !!totp_secret })),
+        items: (await ctx.db.selectFrom('staff').select(['id', 'name', 'role', 'created_at', 'totp_secret']).orderBy('id').execute()).map(
+          ({ totp_secret, ...r }) => ({ ...r, twoFactor: !!totp_secret }),
+        ),
       }))
       api.post<{ Params: { name: string } }>('/staff/:name/role', async (req) => {
         const role = ((req.body ?? {}) as Body).role
@@ -561,7 +770,11 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         if (!item) throw new HttpError(404, '该记录不存在')
         // a payout of this record waiting for a second staff member
         if (!MONEY_QUEUES.includes(req.params.queue)) return item
-        return { ...item, approval: (await waitingApproval(ctx.db, req.params.queue, id)) ?? null, second_approval_above_cents: ctx.settings.secondApprovalAboveCents }
+        return {
+          ...item,
+          approval: (await waitingApproval(ctx.db, req.params.queue, id)) ?? null,
+          second_approval_above_cents: ctx.settings.secondApprovalAboveCents,
+        }
       })
       api.post<{ Params: { queue: string; id: string } }>('/queues/:queue/:id/decision', async (req) => {
         const { queue } = req.params
@@ -602,7 +815,8 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
       // an edit in place keeps the record's id, likes, views and links; its changed columns go to the log
       // and can be undone
       const untyped = (db: Conn) => db as unknown as { selectFrom(t: string): any; updateTable(t: string): any }
-      const rowOf = async (db: Conn, table: string, id: number) => (await untyped(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
+      const rowOf = async (db: Conn, table: string, id: number) =>
+        (await untyped(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
       api.post<{ Params: { section: string; id: string } }>('/content/:section/:id', async (req) => {
         const s = SECTIONS[req.params.section]
         if (!s?.edit) throw new HttpError(404, '没有这个栏目')
@@ -670,12 +884,19 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         return { ok: true }
       })
       // a preview writes nothing: what each line of the file would do, refusals with their line and field
-      api.post('/content/fault_codes/import/preview', async (req) => c.planFaultCodeImport(ctx.db, text((req.body ?? {}) as Body, 'csv', 2_000_000)))
+      api.post('/content/fault_codes/import/preview', async (req) =>
+        c.planFaultCodeImport(ctx.db, text((req.body ?? {}) as Body, 'csv', 2_000_000)),
+      )
       api.post('/content/fault_codes/import', async (req) => {
         const csv = text((req.body ?? {}) as Body, 'csv', 2_000_000)
         const { plan, ...r } = await writeTx(ctx.handle, (trx) => c.importFaultCodes(trx, csv, ctx.now()))
         const changed = plan.rows.filter((row) => row.status === 'changed').map((row) => `#${row.id}`)
-        await log(req, 'fault_codes.import', '', `新增 ${r.added} 条、更新 ${r.changed} 条${changed.length ? `（${changed.slice(0, 50).join(' ')}）` : ''}、未变 ${r.unchanged} 条故障码，新建品牌 ${r.brands} 个、型号 ${r.models} 个`)
+        await log(
+          req,
+          'fault_codes.import',
+          '',
+          `新增 ${r.added} 条、更新 ${r.changed} 条${changed.length ? `（${changed.slice(0, 50).join(' ')}）` : ''}、未变 ${r.unchanged} 条故障码，新建品牌 ${r.brands} 个、型号 ${r.models} 个`,
+        )
         return r
       })
       api.get('/config', async () => ({ keys: CONFIG_KEYS, values: await readConfig(ctx.db) }))
@@ -684,7 +905,8 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         const key = text(b, 'key', 50)
         if (!(CONFIG_KEYS as readonly string[]).includes(key)) bad('没有这个配置项')
         let value = key === 'join_vip_member_img' || key === 'service_qr_code' ? storedPath(b, 'value') : text(b, 'value', 100_000, false)
-        if (key === 'technology_order_commission' && value !== '' && !(Number(value) >= 0 && Number(value) <= 100)) bad('抽成比例应为 0-100')
+        if (key === 'technology_order_commission' && value !== '' && !(Number(value) >= 0 && Number(value) <= 100))
+          bad('抽成比例应为 0-100')
         if (key === 'protocol') value = value.replace(/\r?\n/g, '\r\n')
         const before = String(((await readConfig(ctx.db)) as Record<string, unknown>)[key] ?? '')
         if (before === value) return { ok: true }
@@ -707,10 +929,17 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
           await markUndone(trx, last!.id, ctx.now())
           return last!
         })
-        await log(req, 'config.undo', key, `${JSON.stringify(String(undone.after.value).slice(0, 240))} → ${JSON.stringify(String(undone.before.value).slice(0, 240))}`)
+        await log(
+          req,
+          'config.undo',
+          key,
+          `${JSON.stringify(String(undone.after.value).slice(0, 240))} → ${JSON.stringify(String(undone.before.value).slice(0, 240))}`,
+        )
         return { ok: true, value: undone.before.value }
       })
-      api.get<{ Params: { key: string } }>('/config/:key/last-change', async (req) => ({ change: (await lastChange(ctx.db, 'config', req.params.key)) ?? null }))
+      api.get<{ Params: { key: string } }>('/config/:key/last-change', async (req) => ({
+        change: (await lastChange(ctx.db, 'config', req.params.key)) ?? null,
+      }))
       api.post<{ Querystring: { kind?: string } }>('/upload', async (req) => {
         const kind = (req.query.kind ?? 'file') as UploadKind
         if (!UPLOAD_KINDS.includes(kind)) bad('上传类型不正确')
@@ -732,7 +961,17 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
           .selectFrom('refunds')
           .innerJoin('technology_orders', 'technology_orders.id', 'refunds.technology_order_id')
           .leftJoin('users', 'users.id', 'technology_orders.user_id')
-          .select(['refunds.id', 'refunds.technology_order_id', 'refunds.amount_cents', 'refunds.status', 'refunds.reason', 'refunds.message', 'refunds.created_at', 'users.nickname', 'users.phone'])
+          .select([
+            'refunds.id',
+            'refunds.technology_order_id',
+            'refunds.amount_cents',
+            'refunds.status',
+            'refunds.reason',
+            'refunds.message',
+            'refunds.created_at',
+            'users.nickname',
+            'users.phone',
+          ])
           .where('refunds.status', '!=', 2)
           .orderBy('refunds.id', 'desc')
           .limit(100)
@@ -763,7 +1002,12 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         const note = text((req.body ?? {}) as Body, 'note', 500, false)
         try {
           const a = await approvePayout(ctx, who(req), id, note)
-          await log(req, `${a.queue}.${a.decision}.approve`, a.item_id, `复核 #${a.id} 通过：${payoutText(a)}，提交人 ${a.requested_name}${note ? '：' + note : ''}`)
+          await log(
+            req,
+            `${a.queue}.${a.decision}.approve`,
+            a.item_id,
+            `复核 #${a.id} 通过：${payoutText(a)}，提交人 ${a.requested_name}${note ? '：' + note : ''}`,
+          )
           return { ok: true, approval: a }
         } catch (e) {
           if (e instanceof StaffError) await log(req, 'approvals.approve.refused', id, e.message)
@@ -775,13 +1019,30 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx): void {
         if (!Number.isSafeInteger(id) || id <= 0) bad('编号不正确')
         const reason = text((req.body ?? {}) as Body, 'reason', 500, false)
         const a = await refusePayout(ctx, who(req), id, reason)
-        await log(req, `${a.queue}.${a.decision}.${a.requested_by === who(req).id ? 'withdraw' : 'refuse'}`, a.item_id, `复核 #${a.id} 驳回：${payoutText(a)}，提交人 ${a.requested_name}${a.note ? '：' + a.note : ''}`)
+        await log(
+          req,
+          `${a.queue}.${a.decision}.${a.requested_by === who(req).id ? 'withdraw' : 'refuse'}`,
+          a.item_id,
+          `复核 #${a.id} 驳回：${payoutText(a)}，提交人 ${a.requested_name}${a.note ? '：' + a.note : ''}`,
+        )
         return { ok: true, approval: a }
       })
-      api.get('/dashboard', async () => ({ ...(await dashboard(ctx, ctx.now())), queues: await queueCounts(ctx.db), approvals: await waitingApprovals(ctx.db), sms: await smsSpending(ctx) }))
+      api.get('/dashboard', async () => ({
+        ...(await dashboard(ctx, ctx.now())),
+        queues: await queueCounts(ctx.db),
+        approvals: await waitingApprovals(ctx.db),
+        sms: await smsSpending(ctx),
+      }))
       api.post('/money/check', async (req) => {
         const r = await consistencyCheck(withHelp(ctx.db))
-        await log(req, 'money.check', '', r.differences.length || r.brokenChains.length ? `不一致：${r.differences.length} 位用户余额不符，${r.brokenChains.length} 位用户流水不连续` : '余额与流水一致')
+        await log(
+          req,
+          'money.check',
+          '',
+          r.differences.length || r.brokenChains.length
+            ? `不一致：${r.differences.length} 位用户余额不符，${r.brokenChains.length} 位用户流水不连续`
+            : '余额与流水一致',
+        )
         return r
       })
     },

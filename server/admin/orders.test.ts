@@ -57,7 +57,14 @@ describe.each(dialects)('staff commands and certification (%s)', (dialect) => {
     ['front picture', { id_card_front_img: '' }, '请上传身份证正面照片'],
     ['back picture from elsewhere', { id_card_back_img: 'https://x.example.com/uploads/a.png' }, '请上传身份证反面照片'],
   ])('refuses an application without a valid %s', async (_n, change, message) => {
-    const form = { name: '王师傅', phone: '13900001111', id_card_front_img: await s.picture(), id_card_back_img: await s.picture(), good_at: '安澜', ...change }
+    const form = {
+      name: '王师傅',
+      phone: '13900001111',
+      id_card_front_img: await s.picture(),
+      id_card_back_img: await s.picture(),
+      good_at: '安澜',
+      ...change,
+    }
     expect(await s.post('user/saveCertified', { token: user.token, ...form })).toMatchObject({ status: 404, message })
     expect(await s.db.selectFrom('certifications').select('id').execute()).toEqual([])
   })
@@ -66,9 +73,13 @@ describe.each(dialects)('staff commands and certification (%s)', (dialect) => {
     const tech = await s.account('13800000042', { certified: true })
     const [first, second] = [await s.openOrder(user.token, '20'), await s.openOrder(user.token, '30')]
     expect(await s.post('technologyOrder/takeOrder', { token: tech.token, technology_order_id: second })).toMatchObject({ status: 201 })
-    expect(await s.post('technologyOrder/applyIntervene', { token: tech.token, technology_order_id: second, reason: '抢单错误' })).toMatchObject({ status: 201 })
+    expect(
+      await s.post('technologyOrder/applyIntervene', { token: tech.token, technology_order_id: second, reason: '抢单错误' }),
+    ).toMatchObject({ status: 201 })
     expect(await s.post('technologyOrder/applyIntervene', { token: user.token, technology_order_id: first })).toMatchObject({ status: 201 })
-    const ids = Object.fromEntries((await s.db.selectFrom('interventions').select(['id', 'technology_order_id']).execute()).map((i) => [i.technology_order_id, i.id]))
+    const ids = Object.fromEntries(
+      (await s.db.selectFrom('interventions').select(['id', 'technology_order_id']).execute()).map((i) => [i.technology_order_id, i.id]),
+    )
     expect(await admin('interventions')).toBe(0)
     const listed = JSON.parse(out.at(-1)!) as Record<string, unknown>[]
     expect(listed.map(({ intervention, order, asked_by, reason }) => ({ intervention, order, asked_by, reason }))).toEqual([
@@ -86,11 +97,17 @@ describe.each(dialects)('staff commands and certification (%s)', (dialect) => {
     }
     expect(out[0]).toContain(`介入申请 #${ids[second]} 属于订单 #${second}，不是订单 #${first}，未做处理`)
     expect(out.slice(1).join('\n')).toMatch(/intervention id must be a positive whole number/)
-    expect([await s.order(first), await s.order(second)]).toMatchObject([{ status: 3, is_intervene: 1 }, { status: 3, is_intervene: 1 }])
+    expect([await s.order(first), await s.order(second)]).toMatchObject([
+      { status: 3, is_intervene: 1 },
+      { status: 3, is_intervene: 1 },
+    ])
 
     expect(await admin('intervene', 'refund', String(first), String(ids[first]), '双方协商')).toBe(0)
     expect(await admin('intervene', 'resume', String(second), String(ids[second]))).toBe(0)
-    expect([await s.order(first), await s.order(second)]).toMatchObject([{ status: 5, is_intervene: 0 }, { status: 3, is_intervene: 0 }])
+    expect([await s.order(first), await s.order(second)]).toMatchObject([
+      { status: 5, is_intervene: 0 },
+      { status: 3, is_intervene: 0 },
+    ])
     expect(await s.db.selectFrom('interventions').select(['id', 'outcome', 'note']).orderBy('id').execute()).toEqual([
       { id: ids[second], outcome: 'resume', note: '' },
       { id: ids[first], outcome: 'refund', note: '双方协商' },
@@ -109,7 +126,13 @@ describe.each(dialects)('staff commands and certification (%s)', (dialect) => {
     expect(await admin('money', 'adjust', user.phone, '+100', '活动奖励')).toBe(0)
     expect(await admin('money', 'adjust', user.phone, '-200', '扣回')).toBe(1)
     expect(await s.balance(user.id)).toBe(10000)
-    await s.post('user/applyWithdraw', { token: user.token, money: '30', bank_name: '工商银行', bank_bind_name: '赵六', bank_no: '6222020200112233' })
+    await s.post('user/applyWithdraw', {
+      token: user.token,
+      money: '30',
+      bank_name: '工商银行',
+      bank_bind_name: '赵六',
+      bank_no: '6222020200112233',
+    })
     const w = (await s.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()).id
     expect(await admin('withdrawal', 'refuse', String(w), '卡号有误')).toBe(0)
     expect(await s.balance(user.id)).toBe(10000)

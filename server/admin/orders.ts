@@ -60,14 +60,45 @@ async function showOrder(ctx: Ctx, orderId: number) {
   const db = withHelp(ctx.db)
   const o = await db.selectFrom('technology_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!o) throw new Refusal(`no help order ${orderId}`)
-  console.log({ ...o, status: `${o.status} ${STATUS_NAMES[o.status]}`, money: yuan(o.money_cents), fee: yuan(o.fee_cents), created: timeText(o.created_at) })
+  console.log({
+    ...o,
+    status: `${o.status} ${STATUS_NAMES[o.status]}`,
+    money: yuan(o.money_cents),
+    fee: yuan(o.fee_cents),
+    created: timeText(o.created_at),
+  })
   console.log('takers:')
-  print(await db.selectFrom('technology_order_takers').innerJoin('users', 'users.id', 'technology_order_takers.user_id').select(['technology_order_takers.id as take_id', 'users.id as user_id', 'users.nickname', 'users.phone']).where('technology_order_id', '=', orderId).execute())
+  print(
+    await db
+      .selectFrom('technology_order_takers')
+      .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
+      .select(['technology_order_takers.id as take_id', 'users.id as user_id', 'users.nickname', 'users.phone'])
+      .where('technology_order_id', '=', orderId)
+      .execute(),
+  )
   console.log('payments:')
-  print(await db.selectFrom('payments').select(['id', 'provider', 'out_trade_no', 'status', 'transaction_id', 'amount_cents']).where('technology_order_id', '=', orderId).execute())
+  print(
+    await db
+      .selectFrom('payments')
+      .select(['id', 'provider', 'out_trade_no', 'status', 'transaction_id', 'amount_cents'])
+      .where('technology_order_id', '=', orderId)
+      .execute(),
+  )
   console.log('refunds and interventions:')
-  print(await db.selectFrom('refunds').select(['id', 'amount_cents', 'status', 'reason', 'message']).where('technology_order_id', '=', orderId).execute())
-  print(await db.selectFrom('interventions').select(['id', 'user_id', 'status', 'outcome', 'note']).where('technology_order_id', '=', orderId).execute())
+  print(
+    await db
+      .selectFrom('refunds')
+      .select(['id', 'amount_cents', 'status', 'reason', 'message'])
+      .where('technology_order_id', '=', orderId)
+      .execute(),
+  )
+  print(
+    await db
+      .selectFrom('interventions')
+      .select(['id', 'user_id', 'status', 'outcome', 'note'])
+      .where('technology_order_id', '=', orderId)
+      .execute(),
+  )
 }
 
 async function userByPhone(ctx: Ctx, phone: string | undefined) {
@@ -91,11 +122,19 @@ export const helpAdminCommands: AdminCommand[] = [
     async run(ctx, { pos }: AdminArgs) {
       const [sub, a] = pos
       if (sub === 'show') return showOrder(ctx, id(a))
-      if (sub === 'pass') return staff(async () => (await decideOnCommandLine(ctx, 'orders', { id: id(a) }, 'pass', ''), console.log(`help order ${a} passed`)))
+      if (sub === 'pass')
+        return staff(
+          async () => (await decideOnCommandLine(ctx, 'orders', { id: id(a) }, 'pass', ''), console.log(`help order ${a} passed`)),
+        )
       if (sub === 'fail') {
         const reason = pos.slice(2).join(' ').trim()
         if (!reason) throw new Refusal('a failed review needs a reason')
-        return staff(async () => (await decideOnCommandLine(ctx, 'orders', { id: id(a) }, 'refuse', reason), console.log(`help order ${a} failed and refunded`)))
+        return staff(
+          async () => (
+            await decideOnCommandLine(ctx, 'orders', { id: id(a) }, 'refuse', reason),
+            console.log(`help order ${a} failed and refunded`)
+          ),
+        )
       }
       throw new Refusal('order pass|fail|show')
     },
@@ -130,7 +169,13 @@ export const helpAdminCommands: AdminCommand[] = [
       // both names are required: a note in the place of the intervention's id is refused, not guessed at
       const interventionId = id(pos[2], 'intervention id')
       await staff(async () => {
-        await decideOnCommandLine(ctx, 'interventions', { id: interventionId, technology_order_id: orderId }, outcome, pos.slice(3).join(' ').trim())
+        await decideOnCommandLine(
+          ctx,
+          'interventions',
+          { id: interventionId, technology_order_id: orderId },
+          outcome,
+          pos.slice(3).join(' ').trim(),
+        )
         console.log(`help order ${orderId}, intervention ${interventionId}: ${outcome}`)
       })
     },
@@ -143,7 +188,17 @@ export const helpAdminCommands: AdminCommand[] = [
       let q = withHelp(ctx.db).selectFrom('refunds').selectAll()
       if (pos[0] !== 'all') q = q.where('status', '!=', 2)
       const rows = await q.orderBy('id', 'desc').limit(100).execute()
-      print(rows.map((r) => ({ id: r.id, order: r.technology_order_id, amount: yuan(r.amount_cents), status: ({ 1: 'pending', 2: 'done', 3: 'failed' } as Record<number, string>)[r.status], reason: r.reason, message: r.message, created: timeText(r.created_at) })))
+      print(
+        rows.map((r) => ({
+          id: r.id,
+          order: r.technology_order_id,
+          amount: yuan(r.amount_cents),
+          status: ({ 1: 'pending', 2: 'done', 3: 'failed' } as Record<number, string>)[r.status],
+          reason: r.reason,
+          message: r.message,
+          created: timeText(r.created_at),
+        })),
+      )
     },
   },
   {
@@ -185,7 +240,13 @@ export const helpAdminCommands: AdminCommand[] = [
     help: 'withdrawal requests (default: under review); pay them out, then pass',
     async run(ctx, { pos }) {
       const rows = await listWithdrawals(ctx.db, pos[0] === 'all')
-      print(rows.map(({ user_id: _u, balance_cents: _b, ...r }) => ({ ...r, amount_cents: yuan(r.amount_cents), created_at: timeText(r.created_at) })))
+      print(
+        rows.map(({ user_id: _u, balance_cents: _b, ...r }) => ({
+          ...r,
+          amount_cents: yuan(r.amount_cents),
+          created_at: timeText(r.created_at),
+        })),
+      )
     },
   },
   {
@@ -223,7 +284,15 @@ export const helpAdminCommands: AdminCommand[] = [
       if (!m || !cents) throw new Refusal('the amount is +yuan or -yuan, e.g. +10.50')
       const note = pos.slice(3).join(' ').trim()
       if (!note) throw new Refusal('an adjustment needs a note, which the user sees')
-      const movement = { userId: u.id, cents, kind: MoneyKind.adjustment, content: note, refType: 'adjustment', refId: null, now: ctx.now() }
+      const movement = {
+        userId: u.id,
+        cents,
+        kind: MoneyKind.adjustment,
+        content: note,
+        refType: 'adjustment',
+        refId: null,
+        now: ctx.now(),
+      }
       const left = await writeTx(ctx.handle, async (conn) => {
         const trx = withHelp(conn)
         return m[1] === '+' ? credit(trx, movement) : debitIfEnough(trx, movement)

@@ -20,13 +20,21 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     s = await buildHelp(dialect)
     for (const name of ['wang', 'li', 'zhao']) {
       await addStaff(s.ctx, name, PASSWORD, 'admin')
-      const r = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name, password: PASSWORD } })
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { [CONSOLE_HEADER]: '1' },
+        payload: { name, password: PASSWORD },
+      })
       staff[name] = String(r.headers['set-cookie']).split(';')[0]
     }
   })
   afterEach(async () => s.close())
 
-  const as = (name: string, method: 'GET' | 'POST', url: string, payload?: object) => s.app.inject({ method, url: `/admin/api/${url}`, headers: { cookie: staff[name], [CONSOLE_HEADER]: '1' }, payload }).then((r) => r.json())
+  const as = (name: string, method: 'GET' | 'POST', url: string, payload?: object) =>
+    s.app
+      .inject({ method, url: `/admin/api/${url}`, headers: { cookie: staff[name], [CONSOLE_HEADER]: '1' }, payload })
+      .then((r) => r.json())
   /** the setting as the server read it at its start (yuan) */
   const above = (yuan: string) => (s.settings.secondApprovalAboveCents = parseSecondApproval(yuan))
   const withdraw = async (user: Account, money: string, holder = bank.bank_bind_name) => {
@@ -35,22 +43,41 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
   }
   const certify = async (user: Account, name: string) => {
     const [front, back] = [await s.picture(), await s.picture()]
-    await s.post('user/saveCertified', { token: user.token, name, phone: '13900001111', good_at: '安澜', id_card_front_img: front, id_card_back_img: back })
-    const c = (await s.db.selectFrom('certifications').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+    await s.post('user/saveCertified', {
+      token: user.token,
+      name,
+      phone: '13900001111',
+      good_at: '安澜',
+      id_card_front_img: front,
+      id_card_back_img: back,
+    })
+    const c = (
+      await s.db.selectFrom('certifications').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    ).id
     expect(await as('wang', 'POST', `queues/certifications/${c}/decision`, { decision: 'pass' })).toEqual({ ok: true })
   }
   /** an open order of `money` yuan with a chosen technician and a waiting intervention */
   const intervened = async (asker: Account, tech: Account, money: string) => {
     const order = await s.openOrder(asker.token, money)
     expect(await s.post('technologyOrder/takeOrder', { token: tech.token, technology_order_id: order })).toMatchObject({ status: 201 })
-    const take = (await s.db.selectFrom('technology_order_takers').select('id').where('technology_order_id', '=', order).executeTakeFirstOrThrow()).id
-    expect(await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: take })).toMatchObject({ status: 201 })
-    expect(await s.post('technologyOrder/applyIntervene', { token: asker.token, technology_order_id: order })).toMatchObject({ status: 201 })
+    const take = (
+      await s.db.selectFrom('technology_order_takers').select('id').where('technology_order_id', '=', order).executeTakeFirstOrThrow()
+    ).id
+    expect(await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: take })).toMatchObject({
+      status: 201,
+    })
+    expect(await s.post('technologyOrder/applyIntervene', { token: asker.token, technology_order_id: order })).toMatchObject({
+      status: 201,
+    })
     const i = (await s.db.selectFrom('interventions').select('id').where('technology_order_id', '=', order).executeTakeFirstOrThrow()).id
     return { order, intervention: i }
   }
-  const auditRows = async () => ((await as('wang', 'GET', 'audit')).rows as { staff_name: string; action: string; target: string; detail: string }[]).filter((r) => r.action !== 'login').map((r) => [r.staff_name, r.action, r.target, r.detail])
-  const moneyLog = (userId: number) => s.db.selectFrom('money_log').select(['kind', 'pm', 'amount_cents']).where('user_id', '=', userId).orderBy('id').execute()
+  const auditRows = async () =>
+    ((await as('wang', 'GET', 'audit')).rows as { staff_name: string; action: string; target: string; detail: string }[])
+      .filter((r) => r.action !== 'login')
+      .map((r) => [r.staff_name, r.action, r.target, r.detail])
+  const moneyLog = (userId: number) =>
+    s.db.selectFrom('money_log').select(['kind', 'pm', 'amount_cents']).where('user_id', '=', userId).orderBy('id').execute()
 
   it("shows a withdrawal's holder beside the certified name, mismatches marked, and the user's balance and last money log", async () => {
     const certified = await s.account('13800000041', { nickname: '老李' })
@@ -62,18 +89,40 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     const other = await withdraw(certified, '20', '王五')
     const none = await withdraw(uncertified, '5')
 
-    const items = (await as('wang', 'GET', 'queues/withdrawals')).items as { id: number; bank_bind_name: string; certified_name: string | null; holder_matches: boolean }[]
+    const items = (await as('wang', 'GET', 'queues/withdrawals')).items as {
+      id: number
+      bank_bind_name: string
+      certified_name: string | null
+      holder_matches: boolean
+    }[]
     expect(items.map((w) => [w.id, w.bank_bind_name, w.certified_name, w.holder_matches])).toEqual([
       [none, '李四', null, false],
       [other, '王五', '李 四', false],
       [same, '李四', '李 四', true],
     ])
-    expect(await as('wang', 'GET', `queues/withdrawals/${other}`)).toMatchObject({ bank_bind_name: '王五', certified_name: '李 四', holder_matches: false, approval: null })
+    expect(await as('wang', 'GET', `queues/withdrawals/${other}`)).toMatchObject({
+      bank_bind_name: '王五',
+      certified_name: '李 四',
+      holder_matches: false,
+      approval: null,
+    })
 
     const figures = await as('wang', 'GET', `money/users/${certified.id}`)
-    expect(figures.user).toMatchObject({ id: certified.id, phone: certified.phone, nickname: '老李', balance_cents: 6000, certified_name: '李 四' })
+    expect(figures.user).toMatchObject({
+      id: certified.id,
+      phone: certified.phone,
+      nickname: '老李',
+      balance_cents: 6000,
+      certified_name: '李 四',
+    })
     // newest first, each with the balance after it
-    expect(figures.log.map((r: { pm: number; amount_cents: number; balance_after_cents: number }) => [r.pm, r.amount_cents, r.balance_after_cents])).toEqual([
+    expect(
+      figures.log.map((r: { pm: number; amount_cents: number; balance_after_cents: number }) => [
+        r.pm,
+        r.amount_cents,
+        r.balance_after_cents,
+      ]),
+    ).toEqual([
       [2, 2000, 6000],
       [2, 1000, 8000],
       [1, 9000, 9000],
@@ -92,27 +141,50 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     expect(await as('wang', 'POST', `queues/withdrawals/${small}/decision`, { decision: 'pass' })).toEqual({ ok: true })
     // above it: a waiting approval, nothing decided
     const asked = await as('wang', 'POST', `queues/withdrawals/${big}/decision`, { decision: 'pass' })
-    expect(asked).toMatchObject({ ok: true, approval: { queue: 'withdrawals', item_id: big, decision: 'pass', amount_cents: 15000, user_id: user.id, requested_name: 'wang', status: 1 } })
+    expect(asked).toMatchObject({
+      ok: true,
+      approval: {
+        queue: 'withdrawals',
+        item_id: big,
+        decision: 'pass',
+        amount_cents: 15000,
+        user_id: user.id,
+        requested_name: 'wang',
+        status: 1,
+      },
+    })
     const id = asked.approval.id
     expect(await s.db.selectFrom('withdrawals').select('status').where('id', '=', big).executeTakeFirstOrThrow()).toEqual({ status: 1 })
     // while it waits the record takes no other decision, from anyone
     const waiting = `该项已由 wang 提交复核（复核 #${id}），请等待另一位工作人员复核`
-    expect(await as('li', 'POST', `queues/withdrawals/${big}/decision`, { decision: 'refuse', reason: '卡号有误' })).toEqual({ error: waiting })
+    expect(await as('li', 'POST', `queues/withdrawals/${big}/decision`, { decision: 'refuse', reason: '卡号有误' })).toEqual({
+      error: waiting,
+    })
     expect(await as('li', 'POST', `queues/withdrawals/${big}/decision`, { decision: 'pass' })).toEqual({ error: waiting })
-    expect(await as('li', 'POST', 'queues/withdrawals/bulk', { ids: [big], decision: 'pass' })).toEqual({ results: [{ id: big, ok: false, error: waiting }] })
+    expect(await as('li', 'POST', 'queues/withdrawals/bulk', { ids: [big], decision: 'pass' })).toEqual({
+      results: [{ id: big, ok: false, error: waiting }],
+    })
     expect((await as('li', 'GET', `queues/withdrawals/${big}`)).approval).toMatchObject({ id, requested_name: 'wang' })
-    expect((await as('li', 'GET', 'approvals')).items.map((a: { id: number; phone: string }) => [a.id, a.phone])).toEqual([[id, user.phone]])
+    expect((await as('li', 'GET', 'approvals')).items.map((a: { id: number; phone: string }) => [a.id, a.phone])).toEqual([
+      [id, user.phone],
+    ])
 
     // the one who asked cannot approve; another refuses (with a reason), and the record waits again
     expect(await as('wang', 'POST', `approvals/${id}/approve`)).toEqual({ error: '不能复核自己提交的决定，请由另一位工作人员复核' })
     expect(await as('li', 'POST', `approvals/${id}/refuse`, { reason: '' })).toEqual({ error: '驳回需要填写原因' })
-    expect(await as('li', 'POST', `approvals/${id}/refuse`, { reason: '户名待核实' })).toMatchObject({ ok: true, approval: { status: 3, decided_name: 'li', note: '户名待核实' } })
+    expect(await as('li', 'POST', `approvals/${id}/refuse`, { reason: '户名待核实' })).toMatchObject({
+      ok: true,
+      approval: { status: 3, decided_name: 'li', note: '户名待核实' },
+    })
     expect(await as('zhao', 'POST', `approvals/${id}/approve`)).toEqual({ error: `复核 #${id} 已处理（已驳回，li），未做处理` })
     expect(await s.db.selectFrom('withdrawals').select('status').where('id', '=', big).executeTakeFirstOrThrow()).toEqual({ status: 1 })
 
     // asked again, approved by another: passed once, by the decision's own service
     const again = (await as('wang', 'POST', `queues/withdrawals/${big}/decision`, { decision: 'pass' })).approval.id
-    expect(await as('zhao', 'POST', `approvals/${again}/approve`, { note: '已核对' })).toMatchObject({ ok: true, approval: { status: 2, decided_name: 'zhao' } })
+    expect(await as('zhao', 'POST', `approvals/${again}/approve`, { note: '已核对' })).toMatchObject({
+      ok: true,
+      approval: { status: 2, decided_name: 'zhao' },
+    })
     expect(await s.db.selectFrom('withdrawals').select('status').where('id', '=', big).executeTakeFirstOrThrow()).toEqual({ status: 3 })
     expect(await as('li', 'POST', `approvals/${again}/approve`)).toEqual({ error: `复核 #${again} 已处理（已通过，zhao），未做处理` })
     expect((await as('li', 'GET', 'approvals')).items).toEqual([])
@@ -120,10 +192,20 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
 
     expect(await auditRows()).toEqual([
       ['li', 'approvals.approve.refused', String(again), `复核 #${again} 已处理（已通过，zhao），未做处理`],
-      ['zhao', 'withdrawals.pass.approve', String(big), `复核 #${again} 通过：withdrawals #${big} pass ¥150.00 给用户 #${user.id}，提交人 wang：已核对`],
+      [
+        'zhao',
+        'withdrawals.pass.approve',
+        String(big),
+        `复核 #${again} 通过：withdrawals #${big} pass ¥150.00 给用户 #${user.id}，提交人 wang：已核对`,
+      ],
       ['wang', 'withdrawals.pass.request', String(big), `超过复核金额，待复核 #${again}：¥150.00 给用户 #${user.id}`],
       ['zhao', 'approvals.approve.refused', String(id), `复核 #${id} 已处理（已驳回，li），未做处理`],
-      ['li', 'withdrawals.pass.refuse', String(big), `复核 #${id} 驳回：withdrawals #${big} pass ¥150.00 给用户 #${user.id}，提交人 wang：户名待核实`],
+      [
+        'li',
+        'withdrawals.pass.refuse',
+        String(big),
+        `复核 #${id} 驳回：withdrawals #${big} pass ¥150.00 给用户 #${user.id}，提交人 wang：户名待核实`,
+      ],
       ['wang', 'approvals.approve.refused', String(id), '不能复核自己提交的决定，请由另一位工作人员复核'],
       ['wang', 'withdrawals.pass.request', String(big), `超过复核金额，待复核 #${id}：¥150.00 给用户 #${user.id}`],
       ['wang', 'withdrawals.pass', String(small), ''],
@@ -142,9 +224,15 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
 
     const order = await as('wang', 'POST', `queues/orders/${waiting}/decision`, { decision: 'refuse', reason: '描述不清' })
     expect(order.approval).toMatchObject({ queue: 'orders', decision: 'refuse', reason: '描述不清', amount_cents: 3000, user_id: asker.id })
-    const pay = await as('wang', 'POST', `queues/interventions/${a.intervention}/decision`, { decision: 'pay', technology_order_id: a.order })
+    const pay = await as('wang', 'POST', `queues/interventions/${a.intervention}/decision`, {
+      decision: 'pay',
+      technology_order_id: a.order,
+    })
     expect(pay.approval).toMatchObject({ queue: 'interventions', technology_order_id: a.order, amount_cents: 18000, user_id: tech.id })
-    const refund = await as('wang', 'POST', `queues/interventions/${b.intervention}/decision`, { decision: 'refund', technology_order_id: b.order })
+    const refund = await as('wang', 'POST', `queues/interventions/${b.intervention}/decision`, {
+      decision: 'refund',
+      technology_order_id: b.order,
+    })
     expect(refund.approval).toMatchObject({ amount_cents: 7200, user_id: asker.id })
     // not payouts: decided at once
     expect(await as('wang', 'POST', `queues/withdrawals/${w}/decision`, { decision: 'refuse', reason: '卡号有误' })).toEqual({ ok: true })
@@ -154,13 +242,20 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     expect(await as('li', 'POST', `approvals/${order.approval.id}/approve`)).toMatchObject({ ok: true })
     expect(await as('li', 'POST', `approvals/${pay.approval.id}/approve`)).toMatchObject({ ok: true })
     // taken back by the one who asked, no reason needed; then resumed at once
-    expect(await as('wang', 'POST', `approvals/${refund.approval.id}/refuse`)).toMatchObject({ ok: true, approval: { status: 3, note: '提交人撤回' } })
-    expect(await as('wang', 'POST', `queues/interventions/${b.intervention}/decision`, { decision: 'resume', technology_order_id: b.order })).toEqual({ ok: true })
+    expect(await as('wang', 'POST', `approvals/${refund.approval.id}/refuse`)).toMatchObject({
+      ok: true,
+      approval: { status: 3, note: '提交人撤回' },
+    })
+    expect(
+      await as('wang', 'POST', `queues/interventions/${b.intervention}/decision`, { decision: 'resume', technology_order_id: b.order }),
+    ).toEqual({ ok: true })
 
     expect(await s.order(waiting)).toMatchObject({ status: 2 })
     expect(await s.order(a.order)).toMatchObject({ status: 4, is_intervene: 0 })
     expect(await s.order(b.order)).toMatchObject({ status: 3, is_intervene: 0 })
-    expect(await s.db.selectFrom('refunds').select(['technology_order_id', 'amount_cents']).execute()).toEqual([{ technology_order_id: waiting, amount_cents: 3000 }])
+    expect(await s.db.selectFrom('refunds').select(['technology_order_id', 'amount_cents']).execute()).toEqual([
+      { technology_order_id: waiting, amount_cents: 3000 },
+    ])
     expect(await s.balance(tech.id)).toBe(1000 + 18000)
     expect((await auditRows()).map((r) => r.slice(0, 2))).toEqual([
       ['wang', 'interventions.resume'],
@@ -182,7 +277,11 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     const { order, intervention } = await intervened(asker, tech, '300')
 
     // three staff decide at once (one of them twice): one waiting approval, the others told it waits
-    const asks = await Promise.all(['wang', 'wang', 'li', 'zhao'].map((n) => as(n, 'POST', `queues/interventions/${intervention}/decision`, { decision: 'pay', technology_order_id: order })))
+    const asks = await Promise.all(
+      ['wang', 'wang', 'li', 'zhao'].map((n) =>
+        as(n, 'POST', `queues/interventions/${intervention}/decision`, { decision: 'pay', technology_order_id: order }),
+      ),
+    )
     const made = asks.filter((r) => r.ok)
     expect(made).toHaveLength(1)
     expect(asks.filter((r) => !r.ok).every((r) => /^该项已由 \w+ 提交复核（复核 #\d+）/.test(r.error))).toBe(true)
@@ -194,7 +293,9 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     const others = ['wang', 'li', 'zhao'].filter((n) => n !== asker0)
     const approvals = await Promise.all([...others, ...others].map((n) => as(n, 'POST', `approvals/${id}/approve`)))
     expect(approvals.filter((r) => r.ok)).toHaveLength(1)
-    expect(approvals.filter((r) => !r.ok).map((r) => r.error)).toEqual(Array(3).fill(expect.stringMatching(new RegExp(`^复核 #${id} 已处理（已通过，(${others.join('|')})），未做处理$`))))
+    expect(approvals.filter((r) => !r.ok).map((r) => r.error)).toEqual(
+      Array(3).fill(expect.stringMatching(new RegExp(`^复核 #${id} 已处理（已通过，(${others.join('|')})），未做处理$`))),
+    )
     expect(await moneyLog(tech.id)).toEqual([{ kind: 2, pm: 1, amount_cents: 27000 }])
     expect(await s.order(order)).toMatchObject({ status: 4 })
     const audit = await auditRows()
@@ -215,7 +316,9 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
       expect(await runAdmin(s.ctx, ['withdrawal', 'pass', String(small)])).toBe(0)
       const id = (await as('wang', 'POST', `queues/withdrawals/${third}/decision`, { decision: 'pass' })).approval.id
       expect(await runAdmin(s.ctx, ['withdrawal', 'refuse', String(third), '卡号有误'])).toBe(1)
-      expect(errors.join('\n')).toContain('金额 ¥150.00 超过复核线 ¥100.00（STAFF_SECOND_APPROVAL_ABOVE），请在管理后台提交，由另一位工作人员复核')
+      expect(errors.join('\n')).toContain(
+        '金额 ¥150.00 超过复核线 ¥100.00（STAFF_SECOND_APPROVAL_ABOVE），请在管理后台提交，由另一位工作人员复核',
+      )
       expect(errors.join('\n')).toContain(`该项已由 wang 提交复核（复核 #${id}）`)
     } finally {
       spy.mockRestore()
@@ -238,8 +341,13 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     const id = (await as('wang', 'POST', `queues/withdrawals/${w}/decision`, { decision: 'pass' })).approval.id
     // changed in the database by hand
     await s.db.updateTable('withdrawals').set({ status: 2 }).where('id', '=', w).execute()
-    expect(await as('li', 'POST', `approvals/${id}/approve`)).toEqual({ error: `提现申请 #${w} 已处理（未通过），未做处理；复核 #${id} 已作废` })
-    expect(await s.db.selectFrom('payout_approvals').select(['status', 'decided_name']).executeTakeFirstOrThrow()).toEqual({ status: 4, decided_name: 'li' })
+    expect(await as('li', 'POST', `approvals/${id}/approve`)).toEqual({
+      error: `提现申请 #${w} 已处理（未通过），未做处理；复核 #${id} 已作废`,
+    })
+    expect(await s.db.selectFrom('payout_approvals').select(['status', 'decided_name']).executeTakeFirstOrThrow()).toEqual({
+      status: 4,
+      decided_name: 'li',
+    })
   })
 
   it("counts the day in China's time: new users, orders, payments, payouts, fees, queues and the SMS budget, and 30 days for the chart", async () => {
@@ -257,7 +365,9 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
     await s.send(asker.token, { title: '未支付的求助' })
     s.clock.t = dayStart + 23 * 3600_000 + 59 * 60_000
     expect(await as('wang', 'POST', `queues/withdrawals/${w1}/decision`, { decision: 'pass' })).toEqual({ ok: true })
-    expect(await as('wang', 'POST', `queues/interventions/${intervention}/decision`, { decision: 'pay', technology_order_id: order })).toEqual({ ok: true })
+    expect(
+      await as('wang', 'POST', `queues/interventions/${intervention}/decision`, { decision: 'pay', technology_order_id: order }),
+    ).toEqual({ ok: true })
     expect(await as('wang', 'POST', `queues/orders/${failed}/decision`, { decision: 'refuse', reason: '重复发布' })).toEqual({ ok: true })
 
     const d = await as('wang', 'GET', 'dashboard')
@@ -284,7 +394,13 @@ describe.each(dialects)('payout decisions (%s)', (dialect) => {
 
     // a minute later it is the next day, with nothing yet
     s.clock.t = dayStart + 24 * 3600_000 + 60_000
-    expect((await as('wang', 'GET', 'dashboard')).today).toMatchObject({ date: '2026-03-04', users: 0, orders: 0, paymentsCents: 0, feesCents: 0 })
+    expect((await as('wang', 'GET', 'dashboard')).today).toMatchObject({
+      date: '2026-03-04',
+      users: 0,
+      orders: 0,
+      paymentsCents: 0,
+      feesCents: 0,
+    })
   })
 })
 
@@ -309,7 +425,13 @@ describe('day bounds and names', () => {
     for (const [holder, certified, same] of cases) expect(holderMatches(holder, certified), `${holder} / ${certified}`).toBe(same)
   })
   it('reads STAFF_SECOND_APPROVAL_ABOVE as yuan, off when empty, and refuses anything else', () => {
-    expect([parseSecondApproval(undefined), parseSecondApproval(''), parseSecondApproval('0'), parseSecondApproval('5000'), parseSecondApproval('99.5')]).toEqual([null, null, 0, 500000, 9950])
+    expect([
+      parseSecondApproval(undefined),
+      parseSecondApproval(''),
+      parseSecondApproval('0'),
+      parseSecondApproval('5000'),
+      parseSecondApproval('99.5'),
+    ]).toEqual([null, null, 0, 500000, 9950])
     for (const bad of ['-1', 'abc', '1e3', '1.234']) expect(() => parseSecondApproval(bad)).toThrow(/STAFF_SECOND_APPROVAL_ABOVE/)
   })
 })

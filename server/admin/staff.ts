@@ -57,7 +57,9 @@ export const staffAdminCommands: AdminCommand[] = [
       const usage = 'staff list|add|password|role|2fa|remove <name>'
       if (sub === 'list')
         return print(
-          (await ctx.db.selectFrom('staff').select(['id', 'name', 'role', 'totp_secret', 'created_at']).orderBy('id').execute()).map(({ totp_secret, ...s }) => ({ ...s, two_factor: totp_secret ? 'on' : 'off', created_at: timeText(s.created_at) })),
+          (await ctx.db.selectFrom('staff').select(['id', 'name', 'role', 'totp_secret', 'created_at']).orderBy('id').execute()).map(
+            ({ totp_secret, ...s }) => ({ ...s, two_factor: totp_secret ? 'on' : 'off', created_at: timeText(s.created_at) }),
+          ),
         )
       if (!name) throw new Refusal(usage)
       if (sub === 'add') {
@@ -83,7 +85,9 @@ export const staffAdminCommands: AdminCommand[] = [
         const t = await setStaffTotp(ctx, name)
         await audit(ctx.db, who(), 'staff.2fa', name, '在命令行开启两步验证', ctx.now())
         // shown this once: add it to an authenticator app now (the address as a QR code, or the secret typed in)
-        console.log(`two-factor login of ${name} is on; from now on the console asks for the app's code.\n\n  ${t.uri}\n\n  secret: ${t.secret}  (TOTP, SHA-1, 6 digits, 30 s)\n\nIt is not shown again; run this once more for a new one.`)
+        console.log(
+          `two-factor login of ${name} is on; from now on the console asks for the app's code.\n\n  ${t.uri}\n\n  secret: ${t.secret}  (TOTP, SHA-1, 6 digits, 30 s)\n\nIt is not shown again; run this once more for a new one.`,
+        )
         return
       }
       if (sub === 'password') {

@@ -10,7 +10,8 @@ import { buildHelp, type HelpServer } from '../test/helpFixture'
 import { CONSOLE_HEADER } from './console'
 
 const PASSWORD = 'lift shaft at dawn 7'
-const codeAt = (secret: string, ms: number) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp: ms })
+const codeAt = (secret: string, ms: number) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp: ms })
 
 describe.each(dialects)('staff accounts (%s)', (dialect) => {
   let s: HelpServer
@@ -20,9 +21,16 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
   afterEach(async () => s.close())
 
   const login = (name: string, password: string, code?: string, ip = '10.0.0.1') =>
-    s.app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress: ip, headers: { [CONSOLE_HEADER]: '1' }, payload: { name, password, ...(code === undefined ? {} : { code }) } })
+    s.app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      remoteAddress: ip,
+      headers: { [CONSOLE_HEADER]: '1' },
+      payload: { name, password, ...(code === undefined ? {} : { code }) },
+    })
   const cookieOf = (r: { headers: Record<string, unknown> }) => String(r.headers['set-cookie']).split(';')[0]
-  const api = (cookie: string, method: 'GET' | 'POST', url: string, payload?: object) => s.app.inject({ method, url: `/admin/api/${url}`, headers: { cookie, [CONSOLE_HEADER]: '1' }, payload })
+  const api = (cookie: string, method: 'GET' | 'POST', url: string, payload?: object) =>
+    s.app.inject({ method, url: `/admin/api/${url}`, headers: { cookie, [CONSOLE_HEADER]: '1' }, payload })
   const auditRows = () => s.db.selectFrom('staff_audit').select(['staff_name', 'action', 'target', 'detail']).orderBy('id').execute()
 
   it('refuses short, common and repeated passwords in any case, in Chinese, on adding and on changing one', async () => {
@@ -37,20 +45,26 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       ['QWERTYUIOP123', common],
       ['abcabcabcabcabc', common],
       ['zzzzzzzzzzzzzzzzzzzzzzzz', common],
-    ]) await expect(addStaff(s.ctx, 'li', password, 'admin'), password).rejects.toThrow(error)
+    ])
+      await expect(addStaff(s.ctx, 'li', password, 'admin'), password).rejects.toThrow(error)
     expect(await s.db.selectFrom('staff').select('id').execute()).toHaveLength(0)
 
     await addStaff(s.ctx, 'wang', PASSWORD, 'editor')
     const cookie = cookieOf(await login('wang', PASSWORD))
     expect((await api(cookie, 'POST', 'password', { current: PASSWORD, password: 'password1234' })).json()).toEqual({ error: common })
-    expect((await api(cookie, 'POST', 'password', { current: 'not it at all', password: 'a far better one 42' })).json()).toEqual({ error: '当前密码不正确' })
+    expect((await api(cookie, 'POST', 'password', { current: 'not it at all', password: 'a far better one 42' })).json()).toEqual({
+      error: '当前密码不正确',
+    })
     expect((await api(cookie, 'POST', 'password', { current: PASSWORD, password: 'a far better one 42' })).json()).toEqual({ ok: true })
     expect((await login('wang', 'a far better one 42')).statusCode).toBe(200)
   })
 
   it('still lets in an account whose password came before the rules, and tells the console to ask for a new one', async () => {
     const hash = await passwordQueue(s.ctx.settings).hash('aaaaaaaaaa', s.ctx.settings.scryptN)
-    await s.db.insertInto('staff').values({ name: 'old', password_hash: hash, created_at: s.clock.t, totp_secret: null, totp_pending: null, totp_last_step: null }).execute()
+    await s.db
+      .insertInto('staff')
+      .values({ name: 'old', password_hash: hash, created_at: s.clock.t, totp_secret: null, totp_pending: null, totp_last_step: null })
+      .execute()
     const r = await login('old', 'aaaaaaaaaa')
     expect(r.json()).toMatchObject({ name: 'old', role: 'admin', weakPassword: true })
     await addStaff(s.ctx, 'wang', PASSWORD, 'reviewer')
@@ -92,7 +106,9 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     expect(setup.uri).toContain(`secret=${setup.secret}`)
     // not on yet: the login still needs no code
     expect((await login('wang', PASSWORD)).statusCode).toBe(200)
-    expect((await api(cookie, 'POST', '2fa/confirm', { code: '000000', password: PASSWORD })).json()).toEqual({ error: '验证码不正确，请输入验证器上显示的 6 位数字' })
+    expect((await api(cookie, 'POST', '2fa/confirm', { code: '000000', password: PASSWORD })).json()).toEqual({
+      error: '验证码不正确，请输入验证器上显示的 6 位数字',
+    })
     const code = codeAt(setup.secret, s.clock.t)
     // a session alone (a stolen cookie) does not tie the account to another phone
     expect((await api(cookie, 'POST', '2fa/confirm', { code, password: 'not the password' })).json()).toEqual({ error: '当前密码不正确' })
@@ -133,7 +149,10 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
       for (const [what, method, url, body, needed] of routes) {
         const r = await api(cookie, method, url, body)
         if (needed === 'any' || role === 'admin' || role === needed) expect(r.statusCode, `${role}: ${what}`).not.toBe(403)
-        else expect(r.json(), `${role}: ${what}`).toEqual({ error: `当前账号的角色（${names[role]}）不能进行此操作，需要${names[needed]}角色` })
+        else
+          expect(r.json(), `${role}: ${what}`).toEqual({
+            error: `当前账号的角色（${names[role]}）不能进行此操作，需要${names[needed]}角色`,
+          })
       }
     }
     // only the editor's and the admin's categories were added
@@ -141,7 +160,12 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     const admin = cookieOf(await login('admin', PASSWORD, undefined, '10.0.2.1'))
     expect((await api(admin, 'POST', 'staff/editor/role', { role: 'finance' })).json()).toEqual({ ok: true })
     expect((await api(admin, 'POST', 'staff/admin/role', { role: 'editor' })).json()).toEqual({ error: '不能取消自己的管理员角色' })
-    expect((await api(admin, 'GET', 'staff')).json().items.map((i: { name: string; role: string }) => `${i.name}:${i.role}`)).toEqual(['reviewer:reviewer', 'editor:finance', 'finance:finance', 'admin:admin'])
+    expect((await api(admin, 'GET', 'staff')).json().items.map((i: { name: string; role: string }) => `${i.name}:${i.role}`)).toEqual([
+      'reviewer:reviewer',
+      'editor:finance',
+      'finance:finance',
+      'admin:admin',
+    ])
   })
 
   it('writes failed logins and lock-outs to the audit log with who, from where and when, never the password or the code', async () => {
@@ -154,7 +178,11 @@ describe.each(dialects)('staff accounts (%s)', (dialect) => {
     expect((await login('wang', PASSWORD, wrongCode, '10.9.9.8')).statusCode).toBe(401)
     // an address that keeps guessing is made to wait: that is written too, once a minute and not for each try
     for (let i = 0; i < 8; i++) await login('wang', `guess number ${i + 3}`, undefined, '10.9.9.9')
-    const rows = await s.db.selectFrom('staff_audit').select(['staff_name', 'action', 'target', 'detail', 'created_at']).orderBy('id').execute()
+    const rows = await s.db
+      .selectFrom('staff_audit')
+      .select(['staff_name', 'action', 'target', 'detail', 'created_at'])
+      .orderBy('id')
+      .execute()
     expect(rows.slice(0, 3).map((r) => [r.staff_name, r.action, r.detail])).toEqual([
       ['wang', 'login.failed', '10.9.9.9：账号或密码错误'],
       ['nobody', 'login.failed', '10.9.9.9：账号或密码错误'],

@@ -8,7 +8,9 @@ export function approvalsMigration(dialect: DialectName): Migration {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('payout_approvals')
-        .addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+        .addColumn('id', 'integer', (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+        )
         .addColumn('queue', 'text', (c) => c.notNull())
         .addColumn('item_id', 'integer', (c) => c.notNull())
         .addColumn('technology_order_id', 'integer', (c) => c.notNull().defaultTo(0))

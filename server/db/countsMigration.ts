@@ -19,7 +19,11 @@ export function countsMigration(dialect: DialectName): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      await db.schema.createTable('list_count_gen').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('gen', 'bigint', (c) => c.notNull()).execute()
+      await db.schema
+        .createTable('list_count_gen')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('gen', 'bigint', (c) => c.notNull())
+        .execute()
       await db.insertInto('list_count_gen').values({ id: 1, gen: 0 }).execute()
       await db.schema
         .createTable('list_counts')
@@ -28,7 +32,9 @@ export function countsMigration(dialect: DialectName): Migration {
         .addColumn('n', 'bigint', (c) => c.notNull())
         .execute()
       if (dialect === 'postgres') {
-        await sql`CREATE FUNCTION list_count_gen_bump() RETURNS trigger AS $$ BEGIN UPDATE list_count_gen SET gen = gen + 1 WHERE id = 1; RETURN NULL; END $$ LANGUAGE plpgsql`.execute(db)
+        await sql`CREATE FUNCTION list_count_gen_bump() RETURNS trigger AS $$ BEGIN UPDATE list_count_gen SET gen = gen + 1 WHERE id = 1; RETURN NULL; END $$ LANGUAGE plpgsql`.execute(
+          db,
+        )
       }
       for (const [table, cols] of Object.entries(COUNTED)) {
         if (dialect === 'sqlite') {
@@ -37,8 +43,16 @@ export function countsMigration(dialect: DialectName): Migration {
           await sql.raw(`CREATE TRIGGER ${table}_count_ad AFTER DELETE ON ${table} ${bump}`).execute(db)
           await sql.raw(`CREATE TRIGGER ${table}_count_au AFTER UPDATE OF ${cols.join(', ')} ON ${table} ${bump}`).execute(db)
         } else {
-          await sql.raw(`CREATE TRIGGER ${table}_count_aid AFTER INSERT OR DELETE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION list_count_gen_bump()`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_count_au AFTER UPDATE OF ${cols.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION list_count_gen_bump()`).execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_count_aid AFTER INSERT OR DELETE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION list_count_gen_bump()`,
+            )
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_count_au AFTER UPDATE OF ${cols.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION list_count_gen_bump()`,
+            )
+            .execute(db)
         }
       }
     },
@@ -46,7 +60,13 @@ export function countsMigration(dialect: DialectName): Migration {
     async down(db: Kysely<any>) {
       for (const table of Object.keys(COUNTED)) {
         for (const t of dialect === 'sqlite' ? ['ai', 'ad', 'au'] : ['aid', 'au']) {
-          await sql.raw(dialect === 'sqlite' ? `DROP TRIGGER IF EXISTS ${table}_count_${t}` : `DROP TRIGGER IF EXISTS ${table}_count_${t} ON ${table}`).execute(db)
+          await sql
+            .raw(
+              dialect === 'sqlite'
+                ? `DROP TRIGGER IF EXISTS ${table}_count_${t}`
+                : `DROP TRIGGER IF EXISTS ${table}_count_${t} ON ${table}`,
+            )
+            .execute(db)
         }
       }
       if (dialect === 'postgres') await sql`DROP FUNCTION IF EXISTS list_count_gen_bump()`.execute(db)

@@ -7,7 +7,9 @@ type Table = CreateTableBuilder<string, never>
 
 export function helpOrdersMigration(dialect: DialectName): Migration {
   const id = (t: Table) =>
-    t.addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+    t.addColumn('id', 'integer', (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+    )
   // No foreign key to users: orders, payments and money movements are records that outlive a deleted
   // account (deletion is refused while anything is still open, see the account-deletion step).
   const user = (t: Table, name = 'user_id') => t.addColumn(name, 'integer', (c) => c.notNull())
@@ -30,18 +32,34 @@ export function helpOrdersMigration(dialect: DialectName): Migration {
         .addColumn('is_remind', 'integer', (c) => c.notNull().defaultTo(0))
       t = time(time(time(time(t, 'created_at'), 'paid_at', true), 'finished_at', true), 'updated_at')
       await t.execute()
-      await db.schema.createIndex('technology_orders_public').on('technology_orders').columns(['status', 'is_intervene', 'brand_id', 'id']).execute()
+      await db.schema
+        .createIndex('technology_orders_public')
+        .on('technology_orders')
+        .columns(['status', 'is_intervene', 'brand_id', 'id'])
+        .execute()
       await db.schema.createIndex('technology_orders_user').on('technology_orders').columns(['user_id', 'status', 'id']).execute()
 
       await time(
-        user(id(db.schema.createTable('technology_order_takers')).addColumn('technology_order_id', 'integer', (c) => c.notNull().references('technology_orders.id').onDelete('cascade'))),
+        user(
+          id(db.schema.createTable('technology_order_takers')).addColumn('technology_order_id', 'integer', (c) =>
+            c.notNull().references('technology_orders.id').onDelete('cascade'),
+          ),
+        ),
         'created_at',
       )
         .addUniqueConstraint('technology_order_takers_once', ['technology_order_id', 'user_id'])
         .execute()
-      await db.schema.createIndex('technology_order_takers_user').on('technology_order_takers').columns(['user_id', 'technology_order_id']).execute()
+      await db.schema
+        .createIndex('technology_order_takers_user')
+        .on('technology_order_takers')
+        .columns(['user_id', 'technology_order_id'])
+        .execute()
 
-      let p = user(id(db.schema.createTable('payments')).addColumn('technology_order_id', 'integer', (c) => c.notNull().references('technology_orders.id').onDelete('restrict')))
+      let p = user(
+        id(db.schema.createTable('payments')).addColumn('technology_order_id', 'integer', (c) =>
+          c.notNull().references('technology_orders.id').onDelete('restrict'),
+        ),
+      )
       p = text(p, ['provider', 'client_sign'])
         .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
         .addColumn('prepay_id', 'text', (c) => c.notNull().unique())
@@ -68,25 +86,42 @@ export function helpOrdersMigration(dialect: DialectName): Migration {
       await db.schema.createIndex('money_log_user').on('money_log').columns(['user_id', 'kind', 'id']).execute()
 
       let w = user(id(db.schema.createTable('withdrawals')))
-      w = text(cents(w, 'amount_cents'), ['bank_name', 'bank_bind_name', 'bank_no', 'check_reason']).addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+      w = text(cents(w, 'amount_cents'), ['bank_name', 'bank_bind_name', 'bank_no', 'check_reason']).addColumn('status', 'integer', (c) =>
+        c.notNull().defaultTo(1),
+      )
       await time(time(w, 'created_at'), 'checked_at', true).execute()
       await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute()
 
       let c = user(id(db.schema.createTable('certifications')))
-      c = text(c, ['name', 'phone', 'id_card_front_img', 'id_card_back_img', 'good_at', 'reason']).addColumn('status', 'integer', (col) => col.notNull().defaultTo(1))
+      c = text(c, ['name', 'phone', 'id_card_front_img', 'id_card_back_img', 'good_at', 'reason']).addColumn('status', 'integer', (col) =>
+        col.notNull().defaultTo(1),
+      )
       await time(time(c, 'created_at'), 'checked_at', true).execute()
       await db.schema.createIndex('certifications_user').on('certifications').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('certifications_status').on('certifications').columns(['status', 'id']).execute()
 
-      let i = user(id(db.schema.createTable('interventions')).addColumn('technology_order_id', 'integer', (col) => col.notNull().references('technology_orders.id').onDelete('restrict')))
+      let i = user(
+        id(db.schema.createTable('interventions')).addColumn('technology_order_id', 'integer', (col) =>
+          col.notNull().references('technology_orders.id').onDelete('restrict'),
+        ),
+      )
       i = text(i, ['outcome', 'note']).addColumn('status', 'integer', (col) => col.notNull().defaultTo(1))
       await time(time(i, 'created_at'), 'decided_at', true).execute()
       await db.schema.createIndex('interventions_order').on('interventions').columns(['technology_order_id', 'status']).execute()
     },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
-      for (const name of ['interventions', 'certifications', 'withdrawals', 'money_log', 'refunds', 'payments', 'technology_order_takers', 'technology_orders']) {
+      for (const name of [
+        'interventions',
+        'certifications',
+        'withdrawals',
+        'money_log',
+        'refunds',
+        'payments',
+        'technology_order_takers',
+        'technology_orders',
+      ]) {
         await db.schema.dropTable(name).ifExists().execute()
       }
     },

@@ -4,7 +4,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, type LogConfig, PostgresDialect, SqliteDialect, type SqliteDatabase, sql, type MigrationProvider, type Transaction } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  type LogConfig,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  sql,
+  type MigrationProvider,
+  type Transaction,
+} from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 import type { DialectName } from './dialect'
@@ -76,7 +86,10 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
       // public stays on the path for the extension's operator classes (pg_trgm)
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema},public` } : {}),
     })
-    keepServingOnBrokenConnections(pool, opts.onConnectionError ?? ((err) => console.warn(`[db] a database connection broke and was dropped: ${err.message}`)))
+    keepServingOnBrokenConnections(
+      pool,
+      opts.onConnectionError ?? ((err) => console.warn(`[db] a database connection broke and was dropped: ${err.message}`)),
+    )
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logOf(opts) })
     return { db, dialect: 'postgres', schema: opts.pgSchema ?? schemaOfAddress(opts.databaseUrl), close: () => db.destroy() }
   }

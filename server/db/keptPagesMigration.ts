@@ -11,7 +11,21 @@ import type { DialectName } from './dialect'
  * again when they are a second old.
  */
 export const KEPT_SOURCES: Record<string, string[]> = {
-  debug_guides: ['user_id', 'brand_id', 'title', 'content', 'keywords', 'img_url', 'video_url', 'video_img_url', 'file_arr', 'reward_qr_code', 'verify_status', 'verify_reason', 'created_at'],
+  debug_guides: [
+    'user_id',
+    'brand_id',
+    'title',
+    'content',
+    'keywords',
+    'img_url',
+    'video_url',
+    'video_img_url',
+    'file_arr',
+    'reward_qr_code',
+    'verify_status',
+    'verify_reason',
+    'created_at',
+  ],
   brands: ['name'],
   documents: ['brand_id', 'brand_model_id', 'title', 'icon', 'content', 'url_list', 'created_at'],
   downloads: ['download_category_id', 'title', 'icon', 'url_list', 'created_at'],
@@ -19,7 +33,19 @@ export const KEPT_SOURCES: Record<string, string[]> = {
   fault_code_brands: ['name'],
   fault_code_models: ['fault_code_brand_id', 'name'],
   // the open help orders' list: every column its cards show or its filters name
-  technology_orders: ['brand_id', 'brand_model_id', 'title', 'content', 'money_cents', 'fee_cents', 'img_url', 'status', 'is_intervene', 'take_user_id', 'created_at'],
+  technology_orders: [
+    'brand_id',
+    'brand_model_id',
+    'title',
+    'content',
+    'money_cents',
+    'fee_cents',
+    'img_url',
+    'status',
+    'is_intervene',
+    'take_user_id',
+    'created_at',
+  ],
 }
 
 export function keptPagesMigration(dialect: DialectName): Migration {
@@ -38,9 +64,13 @@ export function keptPagesMigration(dialect: DialectName): Migration {
           await sql.raw(`CREATE TRIGGER ${table}_reply_au AFTER UPDATE OF ${columns.join(', ')} ON ${table} ${body}`).execute(db)
           await sql.raw(`CREATE TRIGGER ${table}_reply_ad AFTER DELETE ON ${table} ${body}`).execute(db)
         } else {
-          await sql.raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`).execute(db)
           await sql
-            .raw(`CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`)
+            .raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`)
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`,
+            )
             .execute(db)
         }
       }

@@ -18,7 +18,9 @@ type Table = CreateTableBuilder<string, never>
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   const id = (t: Table) =>
-    t.addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+    t.addColumn('id', 'integer', (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+    )
   const counters = (t: Table, names: string[]) => names.reduce((tb, n) => tb.addColumn(n, 'integer', (c) => c.notNull().defaultTo(0)), t)
   const text = (t: Table, names: string[]) => names.reduce((tb, n) => tb.addColumn(n, 'text', (c) => c.notNull().defaultTo('')), t)
 
@@ -32,7 +34,12 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('headimgurl', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('tags', 'text', (c) => c.notNull().defaultTo(''))
-          .addColumn('balance_cents', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance_cents >= 0`))
+          .addColumn('balance_cents', 'bigint', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`balance_cents >= 0`),
+          )
           .addColumn('is_certified', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
@@ -57,14 +64,28 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
 
-        await text(id(db.schema.createTable('brands')), ['name', 'initial']).addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-        await text(id(db.schema.createTable('brand_models')).addColumn('brand_id', 'integer', (c) => c.notNull().references('brands.id').onDelete('cascade')), ['name'])
+        await text(id(db.schema.createTable('brands')), ['name', 'initial'])
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await text(
+          id(db.schema.createTable('brand_models')).addColumn('brand_id', 'integer', (c) =>
+            c.notNull().references('brands.id').onDelete('cascade'),
+          ),
+          ['name'],
+        )
           .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
           .execute()
         for (const t of ['video_categories', 'download_categories', 'fault_code_brands']) {
-          await text(id(db.schema.createTable(t)), ['name']).addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+          await text(id(db.schema.createTable(t)), ['name'])
+            .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute()
         }
-        await text(id(db.schema.createTable('fault_code_models')).addColumn('fault_code_brand_id', 'integer', (c) => c.notNull().references('fault_code_brands.id').onDelete('cascade')), ['name'])
+        await text(
+          id(db.schema.createTable('fault_code_models')).addColumn('fault_code_brand_id', 'integer', (c) =>
+            c.notNull().references('fault_code_brands.id').onDelete('cascade'),
+          ),
+          ['name'],
+        )
           .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
           .execute()
 
@@ -110,7 +131,10 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('documents_brand').on('documents').columns(['brand_id', 'id']).execute()
 
         await counters(
-          text(id(db.schema.createTable('downloads')).addColumn('download_category_id', 'integer', (c) => c.notNull()), ['title', 'icon', 'url_list']),
+          text(
+            id(db.schema.createTable('downloads')).addColumn('download_category_id', 'integer', (c) => c.notNull()),
+            ['title', 'icon', 'url_list'],
+          ),
           ['browse_count', 'download_count'],
         )
           .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -135,7 +159,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         )
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute()
-        await db.schema.createIndex('fault_codes_brand').on('fault_codes').columns(['fault_code_brand_id', 'fault_code_model_id', 'id']).execute()
+        await db.schema
+          .createIndex('fault_codes_brand')
+          .on('fault_codes')
+          .columns(['fault_code_brand_id', 'fault_code_model_id', 'id'])
+          .execute()
 
         await db.schema
           .createTable('likes')
@@ -186,20 +214,46 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
           .execute()
 
-        await text(id(db.schema.createTable('versions')).addColumn('version', 'integer', (c) => c.notNull()), ['name', 'url'])
+        await text(
+          id(db.schema.createTable('versions')).addColumn('version', 'integer', (c) => c.notNull()),
+          ['name', 'url'],
+        )
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute()
 
-        await text(id(db.schema.createTable('review_log')).addColumn('item_id', 'integer', (c) => c.notNull()), ['kind', 'decision', 'reason'])
+        await text(
+          id(db.schema.createTable('review_log')).addColumn('item_id', 'integer', (c) => c.notNull()),
+          ['kind', 'decision', 'reason'],
+        )
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute()
       },
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async down(db: Kysely<any>) {
         for (const t of [
-          'review_log', 'versions', 'debug_apps', 'config', 'banners', 'browse_logs', 'comments', 'likes', 'fault_codes',
-          'user_downloads', 'downloads', 'documents', 'debug_guides', 'videos', 'fault_code_models', 'fault_code_brands',
-          'download_categories', 'video_categories', 'brand_models', 'brands', 'sms_codes', 'tokens', 'users',
+          'review_log',
+          'versions',
+          'debug_apps',
+          'config',
+          'banners',
+          'browse_logs',
+          'comments',
+          'likes',
+          'fault_codes',
+          'user_downloads',
+          'downloads',
+          'documents',
+          'debug_guides',
+          'videos',
+          'fault_code_models',
+          'fault_code_brands',
+          'download_categories',
+          'video_categories',
+          'brand_models',
+          'brands',
+          'sms_codes',
+          'tokens',
+          'users',
         ]) {
           await db.schema.dropTable(t).ifExists().execute()
         }
@@ -217,9 +271,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
             const list = cols.join(', ')
             const news = cols.map((c) => `new.${c}`).join(', ')
             const olds = cols.map((c) => `old.${c}`).join(', ')
-            await sql.raw(`CREATE VIRTUAL TABLE ${table}_fts USING fts5(${list}, content='${table}', content_rowid='id', tokenize='trigram')`).execute(db)
-            await sql.raw(`CREATE TRIGGER ${table}_fts_ai AFTER INSERT ON ${table} BEGIN INSERT INTO ${table}_fts(rowid, ${list}) VALUES (new.id, ${news}); END`).execute(db)
-            await sql.raw(`CREATE TRIGGER ${table}_fts_ad AFTER DELETE ON ${table} BEGIN INSERT INTO ${table}_fts(${table}_fts, rowid, ${list}) VALUES ('delete', old.id, ${olds}); END`).execute(db)
+            await sql
+              .raw(`CREATE VIRTUAL TABLE ${table}_fts USING fts5(${list}, content='${table}', content_rowid='id', tokenize='trigram')`)
+              .execute(db)
+            await sql
+              .raw(
+                `CREATE TRIGGER ${table}_fts_ai AFTER INSERT ON ${table} BEGIN INSERT INTO ${table}_fts(rowid, ${list}) VALUES (new.id, ${news}); END`,
+              )
+              .execute(db)
+            await sql
+              .raw(
+                `CREATE TRIGGER ${table}_fts_ad AFTER DELETE ON ${table} BEGIN INSERT INTO ${table}_fts(${table}_fts, rowid, ${list}) VALUES ('delete', old.id, ${olds}); END`,
+              )
+              .execute(db)
             await sql
               .raw(
                 `CREATE TRIGGER ${table}_fts_au AFTER UPDATE OF ${list} ON ${table} BEGIN ` +
@@ -255,7 +319,10 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '008_intervention_reason': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {
-        await db.schema.alterTable('interventions').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema
+          .alterTable('interventions')
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
       },
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async down(db: Kysely<any>) {
@@ -271,7 +338,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('content_changes')
-          .addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+          .addColumn('id', 'integer', (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+          )
           .addColumn('staff_name', 'text', (c) => c.notNull())
           .addColumn('section', 'text', (c) => c.notNull())
           .addColumn('item', 'text', (c) => c.notNull())
@@ -292,14 +361,18 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '014_staff_roles_two_factor': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {
-        await db.schema.alterTable('staff').addColumn('role', 'text', (c) => c.notNull().defaultTo('admin')).execute()
+        await db.schema
+          .alterTable('staff')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('admin'))
+          .execute()
         await db.schema.alterTable('staff').addColumn('totp_secret', 'text').execute()
         await db.schema.alterTable('staff').addColumn('totp_pending', 'text').execute()
         await db.schema.alterTable('staff').addColumn('totp_last_step', 'bigint').execute()
       },
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async down(db: Kysely<any>) {
-        for (const c of ['totp_last_step', 'totp_pending', 'totp_secret', 'role']) await db.schema.alterTable('staff').dropColumn(c).execute()
+        for (const c of ['totp_last_step', 'totp_pending', 'totp_secret', 'role'])
+          await db.schema.alterTable('staff').dropColumn(c).execute()
       },
     },
     '015_list_totals': totalsMigration(dialect),

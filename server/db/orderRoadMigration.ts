@@ -8,20 +8,32 @@ type Table = CreateTableBuilder<string, never>
 
 export function orderRoadMigration(dialect: DialectName): Migration {
   const id = (t: Table) =>
-    t.addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+    t.addColumn('id', 'integer', (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+    )
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('technology_orders').addColumn('form_key', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema
+        .alterTable('technology_orders')
+        .addColumn('form_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
       await db.schema.createIndex('technology_orders_form').on('technology_orders').columns(['user_id', 'form_key', 'created_at']).execute()
-      await db.schema.alterTable('payments').addColumn('client_json', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema
+        .alterTable('payments')
+        .addColumn('client_json', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
       await id(db.schema.createTable('technology_order_events'))
         .addColumn('technology_order_id', 'integer', (c) => c.notNull().references('technology_orders.id').onDelete('cascade'))
         .addColumn('event', 'text', (c) => c.notNull())
         .addColumn('user_id', 'integer')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('technology_order_events_order').on('technology_order_events').columns(['technology_order_id', 'id']).execute()
+      await db.schema
+        .createIndex('technology_order_events_order')
+        .on('technology_order_events')
+        .columns(['technology_order_id', 'id'])
+        .execute()
     },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {

@@ -19,9 +19,19 @@ interface Source {
 }
 
 export const PACK_SOURCES: Source[] = [
-  { table: 'fault_codes', kind: 'fault_code', brand: 'fault_code_brand_id', columns: ['fault_code_brand_id', 'fault_code_model_id', 'title', 'icon', 'content', 'url_list'] },
+  {
+    table: 'fault_codes',
+    kind: 'fault_code',
+    brand: 'fault_code_brand_id',
+    columns: ['fault_code_brand_id', 'fault_code_model_id', 'title', 'icon', 'content', 'url_list'],
+  },
   { table: 'fault_code_models', kind: 'model', brand: 'fault_code_brand_id', columns: ['fault_code_brand_id', 'name', 'sort'] },
-  { table: 'documents', kind: 'document', brand: 'brand_id', columns: ['brand_id', 'brand_model_id', 'title', 'icon', 'content', 'url_list'] },
+  {
+    table: 'documents',
+    kind: 'document',
+    brand: 'brand_id',
+    columns: ['brand_id', 'brand_model_id', 'title', 'icon', 'content', 'url_list'],
+  },
   { table: 'debug_guides', kind: 'debug_guide', brand: 'brand_id', columns: ['brand_id', 'title', 'content', 'verify_status'] },
   // a renamed brand moves documents and guides between packs: phones holding any pack start again
   { table: 'brands', kind: 'brand', columns: ['name'] },
@@ -32,7 +42,11 @@ export function packsMigration(dialect: DialectName): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      await db.schema.createTable('pack_gen').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('gen', 'bigint', (c) => c.notNull()).execute()
+      await db.schema
+        .createTable('pack_gen')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('gen', 'bigint', (c) => c.notNull())
+        .execute()
       await db.insertInto('pack_gen').values({ id: 1, gen: 0 }).execute()
       await db.schema
         .createTable('pack_changes')
@@ -53,7 +67,9 @@ export function packsMigration(dialect: DialectName): Migration {
         if (dialect === 'sqlite') {
           await sql.raw(`CREATE TRIGGER ${s.table}_pack_ai AFTER INSERT ON ${s.table} BEGIN ${bump}; ${log('NEW')}; END`).execute(db)
           await sql
-            .raw(`CREATE TRIGGER ${s.table}_pack_au AFTER UPDATE OF ${s.columns.join(', ')} ON ${s.table} BEGIN ${bump}; ${log('NEW')}; ${log('OLD')}${moved}; END`)
+            .raw(
+              `CREATE TRIGGER ${s.table}_pack_au AFTER UPDATE OF ${s.columns.join(', ')} ON ${s.table} BEGIN ${bump}; ${log('NEW')}; ${log('OLD')}${moved}; END`,
+            )
             .execute(db)
           await sql.raw(`CREATE TRIGGER ${s.table}_pack_ad AFTER DELETE ON ${s.table} BEGIN ${bump}; ${log('OLD')}; END`).execute(db)
         } else {
@@ -69,7 +85,9 @@ export function packsMigration(dialect: DialectName): Migration {
             )
             .execute(db)
           await sql
-            .raw(`CREATE TRIGGER ${s.table}_pack AFTER INSERT OR DELETE OR UPDATE OF ${s.columns.join(', ')} ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${s.table}_pack_log()`)
+            .raw(
+              `CREATE TRIGGER ${s.table}_pack AFTER INSERT OR DELETE OR UPDATE OF ${s.columns.join(', ')} ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${s.table}_pack_log()`,
+            )
             .execute(db)
         }
       }

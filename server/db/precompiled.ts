@@ -4,7 +4,10 @@
 import type { CompiledQuery, Compilable } from 'kysely'
 import type { Conn } from './index'
 
-export function precompiled<A extends unknown[], O>(build: (db: Conn, ...shape: A) => Compilable<O>, shapeKey: (...shape: A) => string = () => '') {
+export function precompiled<A extends unknown[], O>(
+  build: (db: Conn, ...shape: A) => Compilable<O>,
+  shapeKey: (...shape: A) => string = () => '',
+) {
   const byConn = new WeakMap<Conn, Map<string, CompiledQuery<O>>>()
   return (db: Conn, parameters: readonly unknown[], ...shape: A): CompiledQuery<O> => {
     let kept = byConn.get(db)

@@ -22,7 +22,11 @@ export function replyGenMigration(dialect: DialectName): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
-      await db.schema.createTable('reply_gen').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('gen', 'bigint', (c) => c.notNull()).execute()
+      await db.schema
+        .createTable('reply_gen')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('gen', 'bigint', (c) => c.notNull())
+        .execute()
       await db
         .insertInto('reply_gen')
         .values(Object.keys(REPLY_SOURCES).map((name) => ({ name, gen: 0 })))
@@ -35,9 +39,13 @@ export function replyGenMigration(dialect: DialectName): Migration {
           await sql.raw(`CREATE TRIGGER ${table}_reply_au AFTER UPDATE OF ${columns.join(', ')} ON ${table} ${body}`).execute(db)
           await sql.raw(`CREATE TRIGGER ${table}_reply_ad AFTER DELETE ON ${table} ${body}`).execute(db)
         } else {
-          await sql.raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`).execute(db)
           await sql
-            .raw(`CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`)
+            .raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`)
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`,
+            )
             .execute(db)
         }
       }

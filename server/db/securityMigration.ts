@@ -26,7 +26,9 @@ const LIST_INDEXES: [string, string, string[]][] = [
 
 export function securityMigration(dialect: DialectName): Migration {
   const id = (t: Table) =>
-    t.addColumn('id', 'integer', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()))
+    t.addColumn('id', 'integer', (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+    )
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {

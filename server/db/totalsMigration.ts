@@ -35,36 +35,77 @@ export function totalsMigration(dialect: DialectName): Migration {
       for (const [table, [ca, cb]] of Object.entries(TOTALS)) {
         const col = (row: string, c: string) => (isColumn(c) ? `${row}.${c}` : c)
         const upd = isColumn(cb) ? `${ca}, ${cb}` : ca
-        const moved = isColumn(cb) ? `old.${ca} IS DISTINCT FROM new.${ca} OR old.${cb} IS DISTINCT FROM new.${cb}` : `old.${ca} IS DISTINCT FROM new.${ca}`
+        const moved = isColumn(cb)
+          ? `old.${ca} IS DISTINCT FROM new.${ca} OR old.${cb} IS DISTINCT FROM new.${cb}`
+          : `old.${ca} IS DISTINCT FROM new.${ca}`
         const add = (row: string, n: string) =>
           `INSERT INTO list_totals (list, a, b, n) VALUES ('${table}', ${col(row, ca)}, ${col(row, cb)}, ${n}) ON CONFLICT (list, a, b) DO UPDATE SET n = list_totals.n + excluded.n`
-        const take = (row: string) => `UPDATE list_totals SET n = n - 1 WHERE list = '${table}' AND a = ${col(row, ca)} AND b = ${col(row, cb)}`
+        const take = (row: string) =>
+          `UPDATE list_totals SET n = n - 1 WHERE list = '${table}' AND a = ${col(row, ca)} AND b = ${col(row, cb)}`
         if (dialect === 'sqlite') {
           await sql.raw(`CREATE TRIGGER ${table}_totals_ai AFTER INSERT ON ${table} BEGIN ${add('new', '1')}; END`).execute(db)
           await sql.raw(`CREATE TRIGGER ${table}_totals_ad AFTER DELETE ON ${table} BEGIN ${take('old')}; END`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_totals_au AFTER UPDATE OF ${upd} ON ${table} WHEN ${moved.replace(/IS DISTINCT FROM/g, 'IS NOT')} BEGIN ${take('old')}; ${add('new', '1')}; END`).execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_totals_au AFTER UPDATE OF ${upd} ON ${table} WHEN ${moved.replace(/IS DISTINCT FROM/g, 'IS NOT')} BEGIN ${take('old')}; ${add('new', '1')}; END`,
+            )
+            .execute(db)
         } else {
           // inserts and deletions a statement at a time (a bulk insert moves each group once, in one order)
           const grouped = (rows: string, sign: string) =>
             `INSERT INTO list_totals (list, a, b, n) SELECT '${table}', ${ca}, ${cb}, ${sign}count(*) FROM ${rows} GROUP BY 2, 3 ORDER BY 2, 3 ` +
             `ON CONFLICT (list, a, b) DO UPDATE SET n = list_totals.n + excluded.n`
-          await sql.raw(`CREATE FUNCTION ${table}_totals_ins() RETURNS trigger AS $$ BEGIN ${grouped('new_rows', '')}; RETURN NULL; END $$ LANGUAGE plpgsql`).execute(db)
-          await sql.raw(`CREATE FUNCTION ${table}_totals_del() RETURNS trigger AS $$ BEGIN ${grouped('old_rows', '-')}; RETURN NULL; END $$ LANGUAGE plpgsql`).execute(db)
-          await sql.raw(`CREATE FUNCTION ${table}_totals_move() RETURNS trigger AS $$ BEGIN ${take('old')}; ${add('new', '1')}; RETURN NULL; END $$ LANGUAGE plpgsql`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_totals_ai AFTER INSERT ON ${table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_totals_ins()`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_totals_ad AFTER DELETE ON ${table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_totals_del()`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_totals_au AFTER UPDATE OF ${upd} ON ${table} FOR EACH ROW WHEN (${moved}) EXECUTE FUNCTION ${table}_totals_move()`).execute(db)
+          await sql
+            .raw(
+              `CREATE FUNCTION ${table}_totals_ins() RETURNS trigger AS $$ BEGIN ${grouped('new_rows', '')}; RETURN NULL; END $$ LANGUAGE plpgsql`,
+            )
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE FUNCTION ${table}_totals_del() RETURNS trigger AS $$ BEGIN ${grouped('old_rows', '-')}; RETURN NULL; END $$ LANGUAGE plpgsql`,
+            )
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE FUNCTION ${table}_totals_move() RETURNS trigger AS $$ BEGIN ${take('old')}; ${add('new', '1')}; RETURN NULL; END $$ LANGUAGE plpgsql`,
+            )
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_totals_ai AFTER INSERT ON ${table} REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_totals_ins()`,
+            )
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_totals_ad AFTER DELETE ON ${table} REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_totals_del()`,
+            )
+            .execute(db)
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_totals_au AFTER UPDATE OF ${upd} ON ${table} FOR EACH ROW WHEN (${moved}) EXECUTE FUNCTION ${table}_totals_move()`,
+            )
+            .execute(db)
         }
         // the rows already there; on PostgreSQL the triggers made above hold the table's writers until
         // the migration commits, so no change falls between this count and the triggers
-        await sql.raw(`INSERT INTO list_totals (list, a, b, n) SELECT '${table}', ${ca}, ${cb}, count(*) FROM ${table} GROUP BY 2, 3`).execute(db)
+        await sql
+          .raw(`INSERT INTO list_totals (list, a, b, n) SELECT '${table}', ${ca}, ${cb}, count(*) FROM ${table} GROUP BY 2, 3`)
+          .execute(db)
       }
     },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
       for (const table of Object.keys(TOTALS)) {
-        for (const t of ['ai', 'ad', 'au']) await sql.raw(dialect === 'sqlite' ? `DROP TRIGGER IF EXISTS ${table}_totals_${t}` : `DROP TRIGGER IF EXISTS ${table}_totals_${t} ON ${table}`).execute(db)
-        if (dialect === 'postgres') for (const f of ['ins', 'del', 'move']) await sql.raw(`DROP FUNCTION IF EXISTS ${table}_totals_${f}()`).execute(db)
+        for (const t of ['ai', 'ad', 'au'])
+          await sql
+            .raw(
+              dialect === 'sqlite'
+                ? `DROP TRIGGER IF EXISTS ${table}_totals_${t}`
+                : `DROP TRIGGER IF EXISTS ${table}_totals_${t} ON ${table}`,
+            )
+            .execute(db)
+        if (dialect === 'postgres')
+          for (const f of ['ins', 'del', 'move']) await sql.raw(`DROP FUNCTION IF EXISTS ${table}_totals_${f}()`).execute(db)
       }
       await db.schema.dropTable('list_totals').ifExists().execute()
       await old.up(db)

@@ -12,7 +12,8 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
   })
   afterEach(() => s.close())
 
-  const register = (code: string, phone = PHONE, password = 'secret12') => s.post('login/signPhone', { phone, password, re_password: password, code })
+  const register = (code: string, phone = PHONE, password = 'secret12') =>
+    s.post('login/signPhone', { phone, password, re_password: password, code })
   const login = (password: string, phone = PHONE) => s.post<{ token: string }>('login/passwordLogin', { phone, password })
 
   it('registers with a code sent by SMS, logs in and reads the profile', async () => {
@@ -44,7 +45,9 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     expect(await register(wrong, other)).toMatchObject({ status: 404, message: '验证码错误' })
     expect(await register(code, other)).toMatchObject({ status: 201 })
     // codes bound to registration do not reset a password, and are single use
-    expect(await s.post('login/resetPassword', { phone: other, password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({ status: 404 })
+    expect(await s.post('login/resetPassword', { phone: other, password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({
+      status: 404,
+    })
 
     const third = '13933334444'
     await s.post('user/getCode', { phone: third })
@@ -86,7 +89,9 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     const old = await s.signUp(PHONE)
     s.clock.t += 61_000
     await s.post('user/getCode', { phone: PHONE })
-    expect(await s.post('login/resetPassword', { phone: PHONE, password: 'fresh123', re_password: 'fresh123', code: s.lastCode(PHONE) })).toMatchObject({ status: 201 })
+    expect(
+      await s.post('login/resetPassword', { phone: PHONE, password: 'fresh123', re_password: 'fresh123', code: s.lastCode(PHONE) }),
+    ).toMatchObject({ status: 201 })
     expect((await s.post('user/profile', { token: old })).status).toBe(502)
     expect((await login('secret12')).status).toBe(404)
     expect((await login('fresh123')).status).toBe(200)
@@ -98,11 +103,15 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     s.clock.t += 61_000
     await s.post('user/getCode', { phone: PHONE })
     const code = s.lastCode(PHONE)
-    expect(await s.post('user/savePassword', { token, phone: '13900001111', password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({
+    expect(
+      await s.post('user/savePassword', { token, phone: '13900001111', password: 'newpass1', re_password: 'newpass1', code }),
+    ).toMatchObject({
       status: 404,
       message: '手机号与当前账号不一致',
     })
-    expect(await s.post('user/savePassword', { token, phone: PHONE, password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({ status: 201 })
+    expect(await s.post('user/savePassword', { token, phone: PHONE, password: 'newpass1', re_password: 'newpass1', code })).toMatchObject({
+      status: 201,
+    })
     for (const t of [token, second]) expect((await s.post('user/profile', { token: t })).status).toBe(502)
     expect((await login('newpass1')).status).toBe(200)
   })
@@ -113,7 +122,10 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     expect(await s.post('user/save', { token, nickname: nasty, headimgurl: '', tags: '门机 <b>调试</b>' })).toMatchObject({ status: 201 })
     expect((await s.post('user/profile', { token })).content).toMatchObject({ nickname: nasty, tags: '门机 <b>调试</b>', headimgurl: '' })
     for (const headimgurl of ['https://evil.example/a.png', '/uploads/../mavrel.db', 'javascript:alert(1)']) {
-      expect(await s.post('user/save', { token, nickname: 'a', headimgurl, tags: '' })).toMatchObject({ status: 404, message: '头像地址无效，请重新上传' })
+      expect(await s.post('user/save', { token, nickname: 'a', headimgurl, tags: '' })).toMatchObject({
+        status: 404,
+        message: '头像地址无效，请重新上传',
+      })
     }
     expect(await s.post('user/save', { token, nickname: '  ', tags: '' })).toMatchObject({ status: 404, message: '请输入昵称' })
   })
@@ -125,7 +137,17 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     const cat = await s.handle.db.insertInto('video_categories').values({ name: '门锁' }).returning('id').executeTakeFirstOrThrow()
     const video = await s.handle.db
       .insertInto('videos')
-      .values({ user_id: null, video_category_id: cat.id, title: 't', keywords: '', img: '', url: '', verify_status: 3, verify_reason: '', created_at: s.clock.t })
+      .values({
+        user_id: null,
+        video_category_id: cat.id,
+        title: 't',
+        keywords: '',
+        img: '',
+        url: '',
+        verify_status: 3,
+        verify_reason: '',
+        created_at: s.clock.t,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await s.post('video/saveLike', { token, video_id: video.id })
@@ -138,14 +160,24 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     await s.post('video/saveComment', { token: other, video_id: video.id, content: '回复', parent_id: mine.id })
 
     expect(await s.post('User/deleteUser', { token })).toMatchObject({ status: 201 })
-    expect((await s.post('video/get', { token: other, id: video.id })).content).toMatchObject({ like_count: 1, is_like: 1, comment_count: 1 })
-    expect((await s.post('video/commentList', { token: other, video_id: video.id, now_page: 1 })).content).toMatchObject({ list_data: [{ content: '同意', zi_data: [] }] })
+    expect((await s.post('video/get', { token: other, id: video.id })).content).toMatchObject({
+      like_count: 1,
+      is_like: 1,
+      comment_count: 1,
+    })
+    expect((await s.post('video/commentList', { token: other, video_id: video.id, now_page: 1 })).content).toMatchObject({
+      list_data: [{ content: '同意', zi_data: [] }],
+    })
     expect((await s.post('user/profile', { token })).status).toBe(502)
     expect((await login('secret12')).status).toBe(404)
     const user = await s.handle.db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirst()
     expect(user).toBeUndefined()
     for (const t of ['likes', 'comments', 'browse_logs', 'tokens'] as const) {
-      const n = await s.handle.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).where('user_id', '<>', otherId).executeTakeFirstOrThrow()
+      const n = await s.handle.db
+        .selectFrom(t)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '<>', otherId)
+        .executeTakeFirstOrThrow()
       expect(Number(n.n), t).toBe(0)
     }
     expect((await s.post('user/profile', { token: other })).status).toBe(200)

@@ -33,11 +33,15 @@ describe.each(dialects)('attached files (%s)', (dialect) => {
     const b = await get(xlsx.url)
     expect(b.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
     // No letter or digit left in ASCII: the plain name is the stored one.
-    expect(b.headers['content-disposition']).toBe(`attachment; filename="${xlsx.url.slice(9)}"; filename*=UTF-8''%E5%B9%B4%E6%A3%80%20%E8%87%AA%E6%9F%A5%E8%A1%A8.xlsx`)
+    expect(b.headers['content-disposition']).toBe(
+      `attachment; filename="${xlsx.url.slice(9)}"; filename*=UTF-8''%E5%B9%B4%E6%A3%80%20%E8%87%AA%E6%9F%A5%E8%A1%A8.xlsx`,
+    )
 
     // A file that no record lists goes out under its stored name.
     const o = await get(orphan.path)
-    expect(o.headers['content-disposition']).toBe(`attachment; filename="${orphan.path.slice(9)}"; filename*=UTF-8''${orphan.path.slice(9)}`)
+    expect(o.headers['content-disposition']).toBe(
+      `attachment; filename="${orphan.path.slice(9)}"; filename*=UTF-8''${orphan.path.slice(9)}`,
+    )
 
     const p = await get(png.path)
     expect(p.headers['content-type']).toBe('image/png')

@@ -25,7 +25,11 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx) {
   })
 
   const brands = async (): Promise<(BrandRecord & { initial: string })[]> =>
-    (await ctx.db.selectFrom('brands').select(['id', 'name', 'initial']).orderBy('sort').orderBy('id').execute()).map((r) => ({ brand_id: r.id, name: r.name, initial: r.initial }))
+    (await ctx.db.selectFrom('brands').select(['id', 'name', 'initial']).orderBy('sort').orderBy('id').execute()).map((r) => ({
+      brand_id: r.id,
+      name: r.name,
+      initial: r.initial,
+    }))
 
   defineOp(app, ctx, {
     paths: 'brand/index',

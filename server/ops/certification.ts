@@ -17,8 +17,14 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
     paths: 'user/certified',
     auth: 'required',
     async handle({ user }) {
-      const c = await withHelp(ctx.db).selectFrom('certifications').selectAll().where('user_id', '=', user!.id).orderBy('id', 'desc').executeTakeFirst()
-      if (!c) return ok({ name: '', phone: user!.phone, id_card_front_img: '', id_card_back_img: '', good_at: '' } satisfies CertificationRecord)
+      const c = await withHelp(ctx.db)
+        .selectFrom('certifications')
+        .selectAll()
+        .where('user_id', '=', user!.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (!c)
+        return ok({ name: '', phone: user!.phone, id_card_front_img: '', id_card_back_img: '', good_at: '' } satisfies CertificationRecord)
       return ok({
         certification_id: c.id,
         status: String(c.status),
@@ -54,7 +60,12 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
       if (!goodAt) refuse('请输入擅长品牌')
       if (goodAt.length > 200) refuse('擅长品牌不能超过200个字')
       // the screen sends back the photos of the last application: those stay acceptable
-      const last = await withHelp(ctx.db).selectFrom('certifications').select(['id_card_front_img', 'id_card_back_img']).where('user_id', '=', user!.id).orderBy('id', 'desc').executeTakeFirst()
+      const last = await withHelp(ctx.db)
+        .selectFrom('certifications')
+        .select(['id_card_front_img', 'id_card_back_img'])
+        .where('user_id', '=', user!.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
       const held = last ? [last.id_card_front_img, last.id_card_back_img] : []
       const front = body.id_card_front_img ? await takeUpload(ctx, body.id_card_front_img, 'img', user!.id, held) : null
       if (!front) refuse('请上传身份证正面照片')
@@ -63,12 +74,28 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
       const now = ctx.now()
       await writeTx(ctx.handle, async (conn) => {
         const trx = withHelp(conn)
-        const last = await trx.selectFrom('certifications').select('status').where('user_id', '=', user!.id).orderBy('id', 'desc').executeTakeFirst()
+        const last = await trx
+          .selectFrom('certifications')
+          .select('status')
+          .where('user_id', '=', user!.id)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
         if (last?.status === 1) refuse('您的技工信息我们在加紧审核中，请稍后再试～')
         if (last?.status === 3) refuse('您已通过认证')
         await trx
           .insertInto('certifications')
-          .values({ user_id: user!.id, name, phone, id_card_front_img: front!, id_card_back_img: back!, good_at: goodAt, status: 1, reason: '', created_at: now, checked_at: null })
+          .values({
+            user_id: user!.id,
+            name,
+            phone,
+            id_card_front_img: front!,
+            id_card_back_img: back!,
+            good_at: goodAt,
+            status: 1,
+            reason: '',
+            created_at: now,
+            checked_at: null,
+          })
           .execute()
       })
       return done()

@@ -23,12 +23,40 @@ describe.each(dialects)('comment threads and interaction rates (%s)', (dialect) 
 
   /** n comments on the video straight into the database; replies answer the comment `step` before them */
   async function bulk(n: number, replyEvery = 0) {
-    const rows = Array.from({ length: n }, (_, i) => ({ kind: 'video' as const, item_id: video, user_id: userId, parent_id: 0, content: `c${i}`, created_at: s.clock.t }))
-    for (let i = 0; i < rows.length; i += 500) await s.handle.db.insertInto('comments').values(rows.slice(i, i + 500)).execute()
+    const rows = Array.from({ length: n }, (_, i) => ({
+      kind: 'video' as const,
+      item_id: video,
+      user_id: userId,
+      parent_id: 0,
+      content: `c${i}`,
+      created_at: s.clock.t,
+    }))
+    for (let i = 0; i < rows.length; i += 500)
+      await s.handle.db
+        .insertInto('comments')
+        .values(rows.slice(i, i + 500))
+        .execute()
     if (replyEvery) {
-      const tops = await s.handle.db.selectFrom('comments').select('id').where('parent_id', '=', 0).orderBy('id', 'desc').limit(n / replyEvery).execute()
-      const replies = tops.map((t) => ({ kind: 'video' as const, item_id: video, user_id: userId, parent_id: t.id, content: `r${t.id}`, created_at: s.clock.t }))
-      for (let i = 0; i < replies.length; i += 500) await s.handle.db.insertInto('comments').values(replies.slice(i, i + 500)).execute()
+      const tops = await s.handle.db
+        .selectFrom('comments')
+        .select('id')
+        .where('parent_id', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(n / replyEvery)
+        .execute()
+      const replies = tops.map((t) => ({
+        kind: 'video' as const,
+        item_id: video,
+        user_id: userId,
+        parent_id: t.id,
+        content: `r${t.id}`,
+        created_at: s.clock.t,
+      }))
+      for (let i = 0; i < replies.length; i += 500)
+        await s.handle.db
+          .insertInto('comments')
+          .values(replies.slice(i, i + 500))
+          .execute()
     }
     // as the database's own statistics would after the rows came one by one
     if (dialect === 'postgres') await sql`VACUUM ANALYZE comments`.execute(s.handle.db)
@@ -43,7 +71,9 @@ describe.each(dialects)('comment threads and interaction rates (%s)', (dialect) 
     const top = first.content.list_data[0]
     expect(top.zi_data).toMatchObject([{ content: `r${top.video_comment_id}`, parent_id: top.video_comment_id, zi_data: [] }])
     const reply = top.zi_data[0].video_comment_id as number
-    expect(await s.post('video/saveComment', { token, video_id: video, content: '再回复', parent_id: reply })).toMatchObject({ status: 201 })
+    expect(await s.post('video/saveComment', { token, video_id: video, content: '再回复', parent_id: reply })).toMatchObject({
+      status: 201,
+    })
     expect((await pageOf(1)).content.list_data[0].zi_data[0].zi_data).toMatchObject([{ content: '再回复', parent_id: reply }])
     expect((await pageOf(3)).content.list_data.map((c) => c.content)).toEqual(['c4', 'c3', 'c2', 'c1', 'c0'])
     expect((await pageOf(4)).status).toBe(503)
@@ -68,8 +98,12 @@ describe.each(dialects)('comment threads and interaction rates (%s)', (dialect) 
   }, 60_000)
 
   it('limits comments and likes per user, per minute', async () => {
-    for (let i = 0; i < 10; i++) expect(await s.post('video/saveComment', { token, video_id: video, content: `好${i}` })).toMatchObject({ status: 201 })
-    expect(await s.post('video/saveComment', { token, video_id: video, content: '第十一条' })).toMatchObject({ status: 404, message: '评论太频繁，请稍后再试' })
+    for (let i = 0; i < 10; i++)
+      expect(await s.post('video/saveComment', { token, video_id: video, content: `好${i}` })).toMatchObject({ status: 201 })
+    expect(await s.post('video/saveComment', { token, video_id: video, content: '第十一条' })).toMatchObject({
+      status: 404,
+      message: '评论太频繁，请稍后再试',
+    })
     const other = await s.signUp('13933334444')
     expect(await s.post('video/saveComment', { token: other, video_id: video, content: '别人' })).toMatchObject({ status: 201 })
     s.clock.t += 61_000

@@ -25,7 +25,8 @@ describe.each(dialects)('content (%s)', (dialect) => {
   })
   afterAll(() => s.close())
 
-  const videos = (body: object) => s.post<Paged<VideoRecord>>('video/index', { verify_status: 3, search_self_video: 0, now_page: 1, ...body })
+  const videos = (body: object) =>
+    s.post<Paged<VideoRecord>>('video/index', { verify_status: 3, search_self_video: 0, now_page: 1, ...body })
 
   it('serves the start data: configuration, brands and their index, banners, categories, version', async () => {
     const config = await s.post<{ config_data: Record<string, string> }>('common/getConfig')
@@ -58,7 +59,8 @@ describe.each(dialects)('content (%s)', (dialect) => {
     expect(new Set(titles).size).toBe(12)
     // each video its own clip and cover, and counts of its own
     const listed = [...all.content.list_data, ...second.content.list_data]
-    for (const field of ['url', 'img', 'browse_count', 'like_count'] as const) expect(new Set(listed.map((v) => v[field])).size, field).toBe(12)
+    for (const field of ['url', 'img', 'browse_count', 'like_count'] as const)
+      expect(new Set(listed.map((v) => v[field])).size, field).toBe(12)
     // a public request that asks for unapproved videos still gets approved ones only
     expect((await videos({ verify_status: 1, category_id: '' })).content.list_data.every((v) => v.verify_status === 3)).toBe(true)
   })
@@ -71,7 +73,10 @@ describe.each(dialects)('content (%s)', (dialect) => {
     const liked = (await s.post<VideoRecord>('video/get', { token, id: first.video_id })).content
     expect(liked).toMatchObject({ is_like: 1, like_count: first.like_count + 1 })
     // another user sees the count, not the like
-    expect((await s.post<VideoRecord>('video/get', { token: '', id: first.video_id })).content).toMatchObject({ is_like: 0, like_count: first.like_count + 1 })
+    expect((await s.post<VideoRecord>('video/get', { token: '', id: first.video_id })).content).toMatchObject({
+      is_like: 0,
+      like_count: first.like_count + 1,
+    })
     await s.post('video/saveLike', { token, video_id: first.video_id })
     expect((await videos({ token, category_id: 1 })).content.list_data[0]).toMatchObject({ is_like: 0, like_count: first.like_count })
     expect(await s.post('video/saveLike', { token, video_id: 99999 })).toMatchObject({ status: 404 })
@@ -103,7 +108,9 @@ describe.each(dialects)('content (%s)', (dialect) => {
     // a comment that answers no other comment carries no parent
     const token = await newUser()
     await s.post('video/saveComment', { token, video_id: 2, content: '收藏了' })
-    expect((await s.post<Paged<CommentRecord>>('video/commentList', { token, video_id: 2, now_page: 1 })).content.list_data[0]).toMatchObject({ content: '收藏了', parent_id: 0 })
+    expect(
+      (await s.post<Paged<CommentRecord>>('video/commentList', { token, video_id: 2, now_page: 1 })).content.list_data[0],
+    ).toMatchObject({ content: '收藏了', parent_id: 0 })
   })
 
   it.each([
@@ -131,33 +138,75 @@ describe.each(dialects)('content (%s)', (dialect) => {
   })
 
   it('filters fault codes by brand and model, and answers the select options', async () => {
-    const brands = (await s.post<{ list_data: { fault_code_brand_id: number; value: number; text: string }[] }>('faultCode/brandList', {})).content.list_data
+    const brands = (await s.post<{ list_data: { fault_code_brand_id: number; value: number; text: string }[] }>('faultCode/brandList', {}))
+      .content.list_data
     expect(brands[0].value).toBe(brands[0].fault_code_brand_id)
-    const models = (await s.post<{ list_data: { value: number }[] }>('faultCode/brandModelList', { search_fault_code_brand_id: brands[1].value })).content.list_data
+    const models = (
+      await s.post<{ list_data: { value: number }[] }>('faultCode/brandModelList', { search_fault_code_brand_id: brands[1].value })
+    ).content.list_data
     expect(models).toHaveLength(3)
-    const res = await s.post<Paged<FaultCodeRecord>>('faultCode/index', { now_page: 1, search_brand_id: brands[1].value, search_brand_model_id: models[0].value, search_title: '' })
+    const res = await s.post<Paged<FaultCodeRecord>>('faultCode/index', {
+      now_page: 1,
+      search_brand_id: brands[1].value,
+      search_brand_model_id: models[0].value,
+      search_title: '',
+    })
     expect(res.content.page_count).toBe(2)
-    expect(res.content.list_data.every((r) => r.fault_code_brand_id === brands[1].value && r.fault_code_brand_model_id === models[0].value)).toBe(true)
+    expect(
+      res.content.list_data.every((r) => r.fault_code_brand_id === brands[1].value && r.fault_code_brand_model_id === models[0].value),
+    ).toBe(true)
     // the answer says how many were found in all, on every page
-    const second = await s.post<Paged<FaultCodeRecord> & { total_count: number }>('faultCode/index', { now_page: 2, search_brand_id: brands[1].value, search_brand_model_id: models[0].value, search_title: '' })
+    const second = await s.post<Paged<FaultCodeRecord> & { total_count: number }>('faultCode/index', {
+      now_page: 2,
+      search_brand_id: brands[1].value,
+      search_brand_model_id: models[0].value,
+      search_title: '',
+    })
     expect((res.content as { total_count?: number }).total_count).toBe(10 + second.content.list_data.length)
     expect(second.content.total_count).toBe(10 + second.content.list_data.length)
-    const all = await s.handle.db.selectFrom('fault_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const all = await s.handle.db
+      .selectFrom('fault_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect((await s.post<{ total_count: number }>('/faultCode/index', { now_page: 1 })).content.total_count).toBe(Number(all.n))
   })
 
   it('titles each fault code with its maker and model, numbered the way that maker numbers', async () => {
-    const titles = async (search_title: string) => (await s.post<Paged<FaultCodeRecord>>('/faultCode/index', { now_page: 1, search_title })).content.list_data.map((r) => r.title).sort()
-    expect(await titles('ER14')).toEqual(['辰宇 CY-3000 ER14 门锁回路断开', '辰宇 CY-5000 ER14 门锁回路断开', '辰宇 CY-5000S ER14 门锁回路断开'])
+    const titles = async (search_title: string) =>
+      (await s.post<Paged<FaultCodeRecord>>('/faultCode/index', { now_page: 1, search_title })).content.list_data.map((r) => r.title).sort()
+    expect(await titles('ER14')).toEqual([
+      '辰宇 CY-3000 ER14 门锁回路断开',
+      '辰宇 CY-5000 ER14 门锁回路断开',
+      '辰宇 CY-5000S ER14 门锁回路断开',
+    ])
     expect(await titles('AL-MC100 E01')).toEqual(['安澜 AL-MC100 E01 门锁回路断开'])
   })
 
   it('publishes a video and a guide for review; owners see them by review state, the public after a pass', async () => {
     const token = await newUser()
-    const cover = (await s.upload<string>('common/uploadImg', 'img', png(4, 4, () => [1, 2, 3]), 'c.png')).content
-    const video = (await s.upload<string>('common/uploadVideo', 'video', (await import('node:fs')).readFileSync(new URL('../seed/assets/videos/door-open.mp4', import.meta.url)), 'v.mp4')).content
-    expect(await s.post('video/sendVideo', { token, video_category_id: 2, title: '新视频', img: cover, url: [] })).toMatchObject({ status: 404, message: '请上传视频' })
-    expect(await s.post('video/sendVideo', { token, video_category_id: 2, title: '新视频', img: cover, url: video })).toMatchObject({ status: 201 })
+    const cover = (
+      await s.upload<string>(
+        'common/uploadImg',
+        'img',
+        png(4, 4, () => [1, 2, 3]),
+        'c.png',
+      )
+    ).content
+    const video = (
+      await s.upload<string>(
+        'common/uploadVideo',
+        'video',
+        (await import('node:fs')).readFileSync(new URL('../seed/assets/videos/door-open.mp4', import.meta.url)),
+        'v.mp4',
+      )
+    ).content
+    expect(await s.post('video/sendVideo', { token, video_category_id: 2, title: '新视频', img: cover, url: [] })).toMatchObject({
+      status: 404,
+      message: '请上传视频',
+    })
+    expect(await s.post('video/sendVideo', { token, video_category_id: 2, title: '新视频', img: cover, url: video })).toMatchObject({
+      status: 201,
+    })
     const own = (state: number) => videos({ token, verify_status: state, search_self_video: 1 })
     const pending = (await own(1)).content.list_data
     expect(pending).toMatchObject([{ title: '新视频', verify_status: 1 }])
@@ -166,16 +215,38 @@ describe.each(dialects)('content (%s)', (dialect) => {
     expect((await s.post('video/get', { token, id: pending[0].video_id })).status).toBe(200)
     expect(await videos({ token: '', search_self_video: 1 })).toMatchObject({ status: 404, message: '缺少token' })
 
-    const guideBody = { token, brand_id: [1], title: '我的调试心得', content: '内容', video_url: [], video_img_url: '', img_url: [cover], file_arr: [], reward_qr_code: '' }
+    const guideBody = {
+      token,
+      brand_id: [1],
+      title: '我的调试心得',
+      content: '内容',
+      video_url: [],
+      video_img_url: '',
+      img_url: [cover],
+      file_arr: [],
+      reward_qr_code: '',
+    }
     expect(await s.post('debug_guide/save', { ...guideBody, brand_id: [] })).toMatchObject({ status: 404, message: '请选择品牌' })
     expect(await s.post('debug_guide/save', { ...guideBody, img_url: ['https://elsewhere.example/x.png'] })).toMatchObject({ status: 404 })
     expect(await s.post('debug_guide/save', guideBody)).toMatchObject({ status: 201 })
-    const mine = await s.post<Paged<DebugGuideRecord>>('debugGuide/index', { token, now_page: 1, search_brand_id: '', verify_status: [1], search_self_data: 1 })
+    const mine = await s.post<Paged<DebugGuideRecord>>('debugGuide/index', {
+      token,
+      now_page: 1,
+      search_brand_id: '',
+      verify_status: [1],
+      search_self_data: 1,
+    })
     const guide = mine.content.list_data[0]
     expect(guide).toMatchObject({ title: '我的调试心得', verify_status: 1, img_url: [cover], brand_arr: ['安澜电梯'] })
 
     await decideReview(ctx, 'guide', guide.debug_guide_id, false, '图片不清晰')
-    const failed = await s.post<Paged<DebugGuideRecord>>('debugGuide/index', { token, now_page: 1, search_brand_id: '', verify_status: [2], search_self_data: 1 })
+    const failed = await s.post<Paged<DebugGuideRecord>>('debugGuide/index', {
+      token,
+      now_page: 1,
+      search_brand_id: '',
+      verify_status: [2],
+      search_self_data: 1,
+    })
     expect(failed.content.list_data[0]).toMatchObject({ verify_status: 2, verify_reason: '图片不清晰' })
     await decideReview(ctx, 'video', pending[0].video_id, true, '')
     expect((await videos({ category_id: 2 })).content.list_data[0]).toMatchObject({ title: '新视频', verify_status: 3 })
@@ -185,19 +256,29 @@ describe.each(dialects)('content (%s)', (dialect) => {
   it("keeps each user's download records; another user's record answers as missing", async () => {
     const token = await newUser()
     const other = await newUser()
-    const list = (await s.post<Paged<{ download_id: number; download_count: number }>>('download/index', { now_page: 1, category_id: 1 })).content.list_data
+    const list = (await s.post<Paged<{ download_id: number; download_count: number }>>('download/index', { now_page: 1, category_id: 1 }))
+      .content.list_data
     await s.post('download/saveDownload', { token, download_id: list[0].download_id })
-    const records = (await s.post<Paged<{ download_download_id: number; download_id: number; download_count: number }>>('download/downloadList', { token, now_page: 1 })).content.list_data
+    const records = (
+      await s.post<Paged<{ download_download_id: number; download_id: number; download_count: number }>>('download/downloadList', {
+        token,
+        now_page: 1,
+      })
+    ).content.list_data
     expect(records).toMatchObject([{ download_id: list[0].download_id, download_count: list[0].download_count + 1 }])
     const id = records[0].download_download_id
-    expect(await s.post('download/deleteDownload', { token: other, download_download_id: id })).toMatchObject({ status: 404, message: '下载记录不存在' })
+    expect(await s.post('download/deleteDownload', { token: other, download_download_id: id })).toMatchObject({
+      status: 404,
+      message: '下载记录不存在',
+    })
     expect(await s.post('download/deleteDownload', { token, download_download_id: id })).toMatchObject({ status: 201 })
     expect((await s.post('download/downloadList', { token, now_page: 1 })).status).toBe(503)
   })
 
   it('answers documents and downloads with real files: a PDF and a Word copy, an archive for software', async () => {
     const get = (url: string) => s.app.inject({ method: 'GET', url })
-    const doc = (await s.post<Paged<{ file_id: number }>>('file/index', { now_page: 1, search_brand_id: 1, search_title: '' })).content.list_data[0]
+    const doc = (await s.post<Paged<{ file_id: number }>>('file/index', { now_page: 1, search_brand_id: 1, search_title: '' })).content
+      .list_data[0]
     const detail = await s.post<{ url_list: { format: string; name: string; url: string }[] }>('file/get', { token: '', id: doc.file_id })
     expect(detail.content.url_list.map((f) => f.format)).toEqual(['pdf', 'word'])
     const pdf = await get(detail.content.url_list[0].url)
@@ -206,8 +287,11 @@ describe.each(dialects)('content (%s)', (dialect) => {
     const word = await get(detail.content.url_list[1].url)
     expect(word.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
 
-    const software = (await s.post<Paged<{ download_id: number }>>('/download/index', { search_title: '调试软件', now_page: 1 })).content.list_data[0]
-    const files = (await s.post<{ url_list: { format: string; name: string; url: string }[] }>('/download/get', { token: '', id: software.download_id })).content.url_list
+    const software = (await s.post<Paged<{ download_id: number }>>('/download/index', { search_title: '调试软件', now_page: 1 })).content
+      .list_data[0]
+    const files = (
+      await s.post<{ url_list: { format: string; name: string; url: string }[] }>('/download/get', { token: '', id: software.download_id })
+    ).content.url_list
     expect(files).toMatchObject([{ format: 'zip', name: '调试软件安装包.zip' }])
     const archive = await get(files[0].url)
     expect(archive.headers['content-type']).toBe('application/zip')

@@ -27,7 +27,12 @@ function guideQuery(db: Conn) {
 type GuideRow = Awaited<ReturnType<ReturnType<typeof guideQuery>['executeTakeFirstOrThrow']>>
 
 async function guideRecords(ctx: Ctx, rows: GuideRow[], userId?: number): Promise<DebugGuideRecord[]> {
-  const liked = await likedIds(ctx.db, userId, 'debug_guide', rows.map((r) => r.id))
+  const liked = await likedIds(
+    ctx.db,
+    userId,
+    'debug_guide',
+    rows.map((r) => r.id),
+  )
   const url = (s: string) => ctx.storage.url(s)
   return rows.map((r) => {
     const files = jsonList<AttachedFile>(r.file_arr).map((f) => ({ ...f, url: url(f.url) }))
@@ -74,7 +79,13 @@ const KEPT: KeptSpec<DebugGuideRecord> = {
 const addresses = { type: 'array', maxItems: 9, items: S.text(500) }
 
 export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
-  defineOp<{ now_page?: unknown; search_brand_id?: unknown; verify_status?: unknown[]; search_self_data?: unknown; search_keyword?: string }>(app, ctx, {
+  defineOp<{
+    now_page?: unknown
+    search_brand_id?: unknown
+    verify_status?: unknown[]
+    search_self_data?: unknown
+    search_keyword?: string
+  }>(app, ctx, {
     paths: ['debugGuide/index', '/debugGuide/index'],
     auth: 'optional',
     body: {
@@ -107,10 +118,18 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
         const found = keyword ? await searchIds(ctx.handle, 'debug_guides', ['title', 'keywords'], keyword, filtered, self) : undefined
         return paged(
           nowPage,
-          () => (found ? found.length : self ? countRows(filtered(ctx.db.selectFrom('debug_guides'))) : listTotal(ctx.db, 'debug_guides', 3, brand)),
+          () =>
+            found
+              ? found.length
+              : self
+                ? countRows(filtered(ctx.db.selectFrom('debug_guides')))
+                : listTotal(ctx.db, 'debug_guides', 3, brand),
           (w) =>
             found
-              ? guideQuery(ctx.db).where('debug_guides.id', 'in', idsInWindow(found, w)).orderBy('debug_guides.id', w.backwards ? 'asc' : 'desc').execute()
+              ? guideQuery(ctx.db)
+                  .where('debug_guides.id', 'in', idsInWindow(found, w))
+                  .orderBy('debug_guides.id', w.backwards ? 'asc' : 'desc')
+                  .execute()
               : inWindow(filtered(guideQuery(ctx.db)), filtered(ctx.db.selectFrom('debug_guides')), 'debug_guides.id', 'desc', w).execute(),
           (rows) => guideRecords(ctx, rows, userId),
         )
@@ -133,7 +152,10 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       kept: {
         spec: KEPT,
         async record(id) {
-          const row = await guideQuery(ctx.db).where('debug_guides.id', '=', id).where('debug_guides.verify_status', '=', 3).executeTakeFirst()
+          const row = await guideQuery(ctx.db)
+            .where('debug_guides.id', '=', id)
+            .where('debug_guides.verify_status', '=', 3)
+            .executeTakeFirst()
           return row && (await guideRecords(ctx, [row]))[0]
         },
       },
@@ -146,7 +168,8 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
     comments: 'all',
     like: true,
     browseLog: {
-      rows: async (ids, uid) => (await guideQuery(ctx.db).where('debug_guides.id', 'in', ids).execute()).filter((r) => approvedOrOwn(r, uid)),
+      rows: async (ids, uid) =>
+        (await guideQuery(ctx.db).where('debug_guides.id', 'in', ids).execute()).filter((r) => approvedOrOwn(r, uid)),
       records: (rows, uid) => guideRecords(ctx, rows, uid),
     },
   })
@@ -170,7 +193,11 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       video_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
       video_img_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
       img_url: addresses,
-      file_arr: { type: 'array', maxItems: 9, items: { type: 'object', properties: { name: S.text(200), url: S.text(500) }, required: ['url'] } },
+      file_arr: {
+        type: 'array',
+        maxItems: 9,
+        items: { type: 'object', properties: { name: S.text(200), url: S.text(500) }, required: ['url'] },
+      },
       reward_qr_code: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
     },
     async handle({ body, user }) {
@@ -182,7 +209,8 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       const content = (body.content ?? '').trim()
       if (content === '') refuse('请输入内容')
       const str = (v: unknown) => (typeof v === 'string' ? v : '')
-      const take = async (address: string, kind: 'img' | 'video' | 'file', message: string) => (await takeUpload(ctx, address, kind, user!.id)) ?? refuse(message)
+      const take = async (address: string, kind: 'img' | 'video' | 'file', message: string) =>
+        (await takeUpload(ctx, address, kind, user!.id)) ?? refuse(message)
       const imgs: string[] = []
       for (const u of body.img_url ?? []) imgs.push((await take(u, 'img', '图片地址无效，请重新上传')) as string)
       const video = str(body.video_url) === '' ? '' : await take(str(body.video_url), 'video', '视频地址无效，请重新上传')
@@ -192,7 +220,11 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
       for (const f of body.file_arr ?? []) {
         const p = await take(f.url, 'file', '文档地址无效，请重新上传')
         const ext = p!.split('.').pop()!
-        const name = (f.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120) || `文档.${ext}`
+        const name =
+          (f.name ?? '')
+            .replace(/[\u0000-\u001f\u007f]/g, '')
+            .trim()
+            .slice(0, 120) || `文档.${ext}`
         files.push({ name, url: p!, format: formatOf(ext) })
       }
       await ctx.db

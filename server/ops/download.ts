@@ -30,7 +30,12 @@ export function downloadRecord(ctx: Ctx, r: Download): DownloadRecord {
 const exists = existing('downloads')
 
 /** Download pages and details, kept: the same for everyone. */
-const KEPT: KeptSpec<DownloadRecord> = { sources: ['downloads'], table: 'downloads', idOf: (r) => r.download_id, counters: ['browse_count', 'download_count'] }
+const KEPT: KeptSpec<DownloadRecord> = {
+  sources: ['downloads'],
+  table: 'downloads',
+  idOf: (r) => r.download_id,
+  counters: ['browse_count', 'download_count'],
+}
 
 export function registerDownload(app: FastifyInstance, ctx: Ctx) {
   const get = async (id: number) => {
@@ -64,18 +69,17 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
           () => (found ? found.length : listTotal(ctx.db, 'downloads', category)),
           (w) =>
             found
-              ? ctx.db.selectFrom('downloads').selectAll().where('id', 'in', idsInWindow(found, w)).orderBy('id', w.backwards ? 'asc' : 'desc').execute()
+              ? ctx.db
+                  .selectFrom('downloads')
+                  .selectAll()
+                  .where('id', 'in', idsInWindow(found, w))
+                  .orderBy('id', w.backwards ? 'asc' : 'desc')
+                  .execute()
               : inWindow(q().selectAll(), q(), 'downloads.id', 'desc', w).execute(),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
         )
       }
-      return keptReply(
-        ctx,
-        KEPT,
-        key,
-        () => keptPage(build()),
-        undefined,
-      )
+      return keptReply(ctx, KEPT, key, () => keptPage(build()), undefined)
     },
   })
 
@@ -102,7 +106,11 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       await writeTx(ctx.handle, async (trx) => {
         if (!(await exists(id)(trx))) refuse(MISSING)
         await trx.insertInto('user_downloads').values({ user_id: user!.id, download_id: id, created_at: ctx.now() }).execute()
-        await trx.updateTable('downloads').set({ download_count: sql`download_count + 1` }).where('id', '=', id).execute()
+        await trx
+          .updateTable('downloads')
+          .set({ download_count: sql`download_count + 1` })
+          .where('id', '=', id)
+          .execute()
       })
       return done()
     },
@@ -120,9 +128,20 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
         await paged(
           pageNumber(body.now_page),
           () => countRows(mine()),
-          (w) => inWindow(q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']), mine(), 'user_downloads.id', 'desc', w).execute(),
+          (w) =>
+            inWindow(
+              q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']),
+              mine(),
+              'user_downloads.id',
+              'desc',
+              w,
+            ).execute(),
           (rows) =>
-            rows.map((r): UserDownloadRecord => ({ ...downloadRecord(ctx, r), download_download_id: r.record_id, download_time: timeText(r.downloaded_at) })),
+            rows.map((r): UserDownloadRecord => ({
+              ...downloadRecord(ctx, r),
+              download_download_id: r.record_id,
+              download_time: timeText(r.downloaded_at),
+            })),
         ),
       )
     },
@@ -134,7 +153,11 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     body: { download_download_id: S.id },
     required: ['download_download_id'],
     async handle({ body, user }) {
-      const r = await ctx.db.deleteFrom('user_downloads').where('id', '=', Number(body.download_download_id)).where('user_id', '=', user!.id).executeTakeFirst()
+      const r = await ctx.db
+        .deleteFrom('user_downloads')
+        .where('id', '=', Number(body.download_download_id))
+        .where('user_id', '=', user!.id)
+        .executeTakeFirst()
       if (Number(r.numDeletedRows) === 0) refuse('下载记录不存在')
       return done()
     },

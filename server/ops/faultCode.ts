@@ -24,7 +24,12 @@ function codeQuery(db: Conn) {
 type CodeRow = Awaited<ReturnType<ReturnType<typeof codeQuery>['executeTakeFirstOrThrow']>>
 
 async function codeRecords(ctx: Ctx, rows: CodeRow[], userId?: number): Promise<FaultCodeRecord[]> {
-  const liked = await likedIds(ctx.db, userId, 'fault_code', rows.map((r) => r.id))
+  const liked = await likedIds(
+    ctx.db,
+    userId,
+    'fault_code',
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({
     fault_code_id: r.id,
     fault_code_brand_id: r.fault_code_brand_id,
@@ -70,8 +75,22 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     async handle({ body }) {
       const brand = optId(body.search_fault_code_brand_id)
       if (!brand) return ok({ list_data: [] })
-      const rows = await ctx.db.selectFrom('fault_code_models').select(['id', 'name', 'fault_code_brand_id']).where('fault_code_brand_id', '=', brand).orderBy('sort').orderBy('id').execute()
-      return ok({ list_data: rows.map((r) => ({ fault_code_brand_model_id: r.id, fault_code_brand_id: r.fault_code_brand_id, name: r.name, value: r.id, text: r.name })) })
+      const rows = await ctx.db
+        .selectFrom('fault_code_models')
+        .select(['id', 'name', 'fault_code_brand_id'])
+        .where('fault_code_brand_id', '=', brand)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return ok({
+        list_data: rows.map((r) => ({
+          fault_code_brand_model_id: r.id,
+          fault_code_brand_id: r.fault_code_brand_id,
+          name: r.name,
+          value: r.id,
+          text: r.name,
+        })),
+      })
     },
   })
 
@@ -102,18 +121,15 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
           () => (found ? found.length : listTotal(ctx.db, 'fault_codes', brand, model)),
           (w) =>
             found
-              ? codeQuery(ctx.db).where('fault_codes.id', 'in', idsInWindow(found, w)).orderBy('fault_codes.id', w.backwards ? 'desc' : 'asc').execute()
+              ? codeQuery(ctx.db)
+                  .where('fault_codes.id', 'in', idsInWindow(found, w))
+                  .orderBy('fault_codes.id', w.backwards ? 'desc' : 'asc')
+                  .execute()
               : inWindow(filtered(codeQuery(ctx.db)), filtered(ctx.db.selectFrom('fault_codes')), 'fault_codes.id', 'asc', w).execute(),
           (rows) => codeRecords(ctx, rows),
         )
       }
-      return keptReply(
-        ctx,
-        KEPT,
-        key,
-        () => keptPage(build()),
-        undefined,
-      )
+      return keptReply(ctx, KEPT, key, () => keptPage(build()), undefined)
     },
   })
 
@@ -151,7 +167,11 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     body: { fault_code_id: S.id },
     required: ['fault_code_id'],
     async handle({ body }) {
-      const r = await ctx.db.updateTable('fault_codes').set({ download_count: sql`download_count + 1` }).where('id', '=', Number(body.fault_code_id)).executeTakeFirst()
+      const r = await ctx.db
+        .updateTable('fault_codes')
+        .set({ download_count: sql`download_count + 1` })
+        .where('id', '=', Number(body.fault_code_id))
+        .executeTakeFirst()
       if (Number(r.numUpdatedRows) === 0) refuse(MISSING)
       return done()
     },

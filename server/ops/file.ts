@@ -28,7 +28,12 @@ export function documentRecord(ctx: Ctx, r: Document): DocumentRecord {
 }
 
 /** Document pages and details, kept: the same for everyone. */
-const KEPT: KeptSpec<DocumentRecord> = { sources: ['documents'], table: 'documents', idOf: (r) => r.file_id, counters: ['browse_count', 'comment_count'] }
+const KEPT: KeptSpec<DocumentRecord> = {
+  sources: ['documents'],
+  table: 'documents',
+  idOf: (r) => r.file_id,
+  counters: ['browse_count', 'comment_count'],
+}
 
 export function registerFile(app: FastifyInstance, ctx: Ctx) {
   const get = async (id: number) => {
@@ -38,7 +43,13 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
     paths: ['file/index', '/file/index'],
     auth: 'none',
-    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(TEXT_LIMITS.search), search_type: S.text(10) },
+    body: {
+      now_page: S.page,
+      search_brand_id: S.optId,
+      search_brand_model_id: S.optId,
+      search_title: S.text(TEXT_LIMITS.search),
+      search_type: S.text(10),
+    },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
@@ -59,18 +70,17 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
           () => (found ? found.length : listTotal(ctx.db, 'documents', brand, model)),
           (w) =>
             found
-              ? ctx.db.selectFrom('documents').selectAll().where('id', 'in', idsInWindow(found, w)).orderBy('id', w.backwards ? 'asc' : 'desc').execute()
+              ? ctx.db
+                  .selectFrom('documents')
+                  .selectAll()
+                  .where('id', 'in', idsInWindow(found, w))
+                  .orderBy('id', w.backwards ? 'asc' : 'desc')
+                  .execute()
               : inWindow(q().selectAll(), q(), 'documents.id', 'desc', w).execute(),
           (rows) => rows.map((r) => documentRecord(ctx, r)),
         )
       }
-      return keptReply(
-        ctx,
-        KEPT,
-        key,
-        () => keptPage(build()),
-        undefined,
-      )
+      return keptReply(ctx, KEPT, key, () => keptPage(build()), undefined)
     },
   })
 

@@ -19,7 +19,14 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
   const served = async (file: string) => (await s.app.inject({ method: 'GET', url: file })).statusCode
   const profile = (token: string, headimgurl: string) => s.post('user/save', { token, nickname: '张工', headimgurl, tags: '' })
   const certify = (token: string, front: string, back: string) =>
-    s.post('user/saveCertified', { token, name: '张三', phone: '13911112222', id_card_front_img: front, id_card_back_img: back, good_at: '门机' })
+    s.post('user/saveCertified', {
+      token,
+      name: '张三',
+      phone: '13911112222',
+      id_card_front_img: front,
+      id_card_back_img: back,
+      good_at: '门机',
+    })
 
   it("refuses the platform's files and other users' uploads in profile and certification fields", async () => {
     const banner = s.storage.saveBytes(PNG, 'png').path
@@ -67,7 +74,9 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
     const bystander = await up()
 
     expect(await s.post('User/deleteUser', { token })).toMatchObject({ status: 201 })
-    expect([await served(avatar), await served(front), await served(back), await served(configured), await served(bystander)]).toEqual([404, 404, 404, 200, 200])
+    expect([await served(avatar), await served(front), await served(back), await served(configured), await served(bystander)]).toEqual([
+      404, 404, 404, 200, 200,
+    ])
   })
 
   it('sweeps uploads that nothing refers to after a day, keeping those in use', async () => {
@@ -93,7 +102,10 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
       expect((await send()).status).toBe(200)
       // what is left of the bytes cuts a large file short
       const big = Buffer.concat([PNG, Buffer.alloc(3 * PNG.length)])
-      expect(await small.upload('common/uploadImg', 'img', big, 'big.png')).toMatchObject({ status: 404, message: '上传次数过多，请稍后再试' })
+      expect(await small.upload('common/uploadImg', 'img', big, 'big.png')).toMatchObject({
+        status: 404,
+        message: '上传次数过多，请稍后再试',
+      })
     } finally {
       await small.close()
     }
@@ -103,7 +115,8 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
     const files = await build(dialect, { limits: { uploadsPerHour: 5 } })
     const bytes = await build(dialect, { limits: { uploadBytesPerHour: 3 * PNG.length + 10 } })
     try {
-      const at = (t: TestServer, n: number) => Promise.all(Array.from({ length: n }, () => t.upload<string>('common/uploadImg', 'img', PNG, 'a.png')))
+      const at = (t: TestServer, n: number) =>
+        Promise.all(Array.from({ length: n }, () => t.upload<string>('common/uploadImg', 'img', PNG, 'a.png')))
       // a refused upload stores nothing and takes nothing
       expect((await files.upload('common/uploadImg', 'img', Buffer.from('<svg/>'), 'a.png')).status).toBe(404)
       const counted = await at(files, 12)
@@ -116,7 +129,10 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
       expect(passed).toBeGreaterThanOrEqual(1)
       expect(passed).toBeLessThanOrEqual(3)
       for (let i = passed; i < 3; i++) expect((await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).status).toBe(200)
-      expect(await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).toMatchObject({ status: 404, message: '上传次数过多，请稍后再试' })
+      expect(await bytes.upload('common/uploadImg', 'img', PNG, 'a.png')).toMatchObject({
+        status: 404,
+        message: '上传次数过多，请稍后再试',
+      })
       const kept = await bytes.handle.db.selectFrom('uploads').select(['path', 'size']).execute()
       expect(kept.map((r) => [r.path.startsWith('/uploads/'), Number(r.size)])).toEqual(Array(3).fill([true, PNG.length]))
     } finally {

@@ -10,7 +10,9 @@ describe.each(dialects)('writes with an Idempotency-Key (%s)', (dialect) => {
   beforeEach(async () => {
     s = await build(dialect)
     token = await s.signUp('13800000091')
-    brand = (await s.handle.db.insertInto('brands').values({ name: '辰宇', initial: 'C', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    brand = (
+      await s.handle.db.insertInto('brands').values({ name: '辰宇', initial: 'C', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    ).id
   })
   afterEach(() => s.close())
 
@@ -72,7 +74,10 @@ describe.each(dialects)('writes with an Idempotency-Key (%s)', (dialect) => {
     await send('debug_guide/save', post(), 'k-shared-0001')
     await send('debug_guide/save', { ...post(), token: other }, 'k-shared-0001')
     expect(await guides()).toBe(2)
-    expect(await send('debug_guide/save', { ...post(), title: '另一篇' }, 'k-shared-0001')).toMatchObject({ status: 404, message: KEY_REUSED })
+    expect(await send('debug_guide/save', { ...post(), title: '另一篇' }, 'k-shared-0001')).toMatchObject({
+      status: 404,
+      message: KEY_REUSED,
+    })
     expect(await send('debug_guide/save', post(), 'short')).toMatchObject({ status: 404, message: BAD_KEY })
     expect(await guides()).toBe(2)
     s.clock.t += KEEP_MS + 61_000

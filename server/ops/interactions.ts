@@ -52,7 +52,10 @@ export interface InteractionSpec<Row extends { id: number }> {
   /** saveLike */
   like?: boolean
   /** browseLog: the visible rows of the given ids, and their records in the given order */
-  browseLog?: { rows: (ids: number[], userId: number) => Promise<Row[]>; records: (rows: Row[], userId: number) => Promise<unknown[]> | unknown[] }
+  browseLog?: {
+    rows: (ids: number[], userId: number) => Promise<Row[]>
+    records: (rows: Row[], userId: number) => Promise<unknown[]> | unknown[]
+  }
 }
 
 /** Registers the detail, comment, view, like and browse-log operations of a kind (saveBrowse always). */
@@ -148,7 +151,13 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
           return new Set(rows.map((r) => r.id))
         })
         const byId = new Map(rows.map((r) => [r.id, r]))
-        return page({ ...ids, list_data: await log.records(ids.list_data.map((i) => byId.get(i)!), uid) })
+        return page({
+          ...ids,
+          list_data: await log.records(
+            ids.list_data.map((i) => byId.get(i)!),
+            uid,
+          ),
+        })
       },
     })
   }

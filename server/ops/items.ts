@@ -51,7 +51,8 @@ export async function paged<R, T>(
   if (total === 0 || nowPage > pageCount) return { list_data: [], now_page: nowPage, page_count: pageCount }
   const start = (nowPage - 1) * size
   const end = Math.min(start + size, total)
-  const w: Window = start > total - end ? { limit: end - start, offset: total - end, backwards: true } : { limit: size, offset: start, backwards: false }
+  const w: Window =
+    start > total - end ? { limit: end - start, offset: total - end, backwards: true } : { limit: size, offset: start, backwards: false }
   const found = await rows(w)
   const list = await map(w.backwards ? found.reverse() : found)
   return { list_data: list, now_page: nowPage, page_count: pageCount }
@@ -75,7 +76,10 @@ export type ListQuery = SelectQueryBuilder<any, any, any>
 
 /** How many rows a list query finds (its own selection is replaced by a count). */
 export async function countRows(q: ListQuery): Promise<number> {
-  const r = await q.clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const r = await q
+    .clearSelect()
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
@@ -104,7 +108,10 @@ export function idsInWindow(ids: number[], w: Window): number[] {
  * (see TOTALS), undefined for any.
  */
 export async function listTotal(db: Conn, list: keyof typeof TOTALS, a?: number, b?: number): Promise<number> {
-  let q = db.selectFrom('list_totals').select((eb) => eb.fn.sum<number | string | null>('n').as('n')).where('list', '=', list)
+  let q = db
+    .selectFrom('list_totals')
+    .select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+    .where('list', '=', list)
   if (a !== undefined) q = q.where('a', '=', a)
   if (b !== undefined) q = q.where('b', '=', b)
   return Number((await q.executeTakeFirst())?.n ?? 0)
@@ -112,7 +119,17 @@ export async function listTotal(db: Conn, list: keyof typeof TOTALS, a?: number,
 
 // asked for every page a logged-in user reads, with as many ids as the page has items
 const likedQuery = precompiled(
-  (db: Conn, n: number) => db.selectFrom('likes').select('item_id').where('user_id', '=', 0).where('kind', '=', 'video').where('item_id', 'in', Array.from({ length: n }, () => 0)),
+  (db: Conn, n: number) =>
+    db
+      .selectFrom('likes')
+      .select('item_id')
+      .where('user_id', '=', 0)
+      .where('kind', '=', 'video')
+      .where(
+        'item_id',
+        'in',
+        Array.from({ length: n }, () => 0),
+      ),
   (n) => String(n),
 )
 
@@ -127,7 +144,14 @@ export async function likedIds(db: Conn, userId: number | undefined, kind: ItemK
  * Likes the item, or takes the like back when the user already likes it; the count moves with it in
  * the same transaction. `visible` decides whether the user may see (and so like) the item.
  */
-export async function toggleLike(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
+export async function toggleLike(
+  ctx: Ctx,
+  kind: ItemKind,
+  itemId: number,
+  userId: number,
+  visible: (trx: Conn) => Promise<boolean>,
+  missing: string,
+): Promise<void> {
   // One transaction, so one commit (and on SQLite one turn of the single writer) per toggle: the limit's
   // event is written with the like, and taken back with it when the toggle is refused.
   await writeTx(ctx.handle, async (trx) => {
@@ -135,25 +159,50 @@ export async function toggleLike(ctx: Ctx, kind: ItemKind, itemId: number, userI
     // at once cannot both find no like and both insert it (PostgreSQL). Different users never wait on
     // each other.
     await serializeOn(ctx.handle, trx, `like:${userId}`)
-    if (!(await take(trx, 'like', String(userId), ctx.now(), [{ ms: MINUTE, max: ctx.settings.limits.likesPerMinute }])).ok) refuse('操作太频繁，请稍后再试')
+    if (!(await take(trx, 'like', String(userId), ctx.now(), [{ ms: MINUTE, max: ctx.settings.limits.likesPerMinute }])).ok)
+      refuse('操作太频繁，请稍后再试')
     if (!(await visible(trx))) refuse(missing)
     const t = TABLE[kind]
-    const removed = await trx.deleteFrom('likes').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()
+    const removed = await trx
+      .deleteFrom('likes')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('item_id', '=', itemId)
+      .executeTakeFirst()
     const l = loose(trx)
     if (Number(removed.numDeletedRows) > 0) {
-      await l.updateTable(t).set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` }).where('id', '=', itemId).execute()
+      await l
+        .updateTable(t)
+        .set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` })
+        .where('id', '=', itemId)
+        .execute()
     } else {
       await trx.insertInto('likes').values({ user_id: userId, kind, item_id: itemId, created_at: ctx.now() }).execute()
-      await l.updateTable(t).set({ like_count: sql`like_count + 1` }).where('id', '=', itemId).execute()
+      await l
+        .updateTable(t)
+        .set({ like_count: sql`like_count + 1` })
+        .where('id', '=', itemId)
+        .execute()
     }
   })
 }
 
 /** Counts a view and keeps the user's browse log (one entry per item, latest view first). */
-export async function recordView(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
+export async function recordView(
+  ctx: Ctx,
+  kind: ItemKind,
+  itemId: number,
+  userId: number,
+  visible: (trx: Conn) => Promise<boolean>,
+  missing: string,
+): Promise<void> {
   await writeTx(ctx.handle, async (trx) => {
     if (!(await visible(trx))) refuse(missing)
-    await loose(trx).updateTable(TABLE[kind]).set({ browse_count: sql`browse_count + 1` }).where('id', '=', itemId).execute()
+    await loose(trx)
+      .updateTable(TABLE[kind])
+      .set({ browse_count: sql`browse_count + 1` })
+      .where('id', '=', itemId)
+      .execute()
     await trx
       .insertInto('browse_logs')
       .values({ user_id: userId, kind, item_id: itemId, viewed_at: ctx.now() })
@@ -163,13 +212,38 @@ export async function recordView(ctx: Ctx, kind: ItemKind, itemId: number, userI
 }
 
 /** One page of the user's browse log of a kind: the item ids, latest first. */
-export async function browsedPage(db: Conn, userId: number, kind: ItemKind, nowPage: number, visibleIds: (ids: number[]) => Promise<Set<number>>) {
+export async function browsedPage(
+  db: Conn,
+  userId: number,
+  kind: ItemKind,
+  nowPage: number,
+  visibleIds: (ids: number[]) => Promise<Set<number>>,
+) {
   return paged(
     nowPage,
-    async () => Number((await db.selectFrom('browse_logs').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirstOrThrow()).n),
+    async () =>
+      Number(
+        (
+          await db
+            .selectFrom('browse_logs')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', userId)
+            .where('kind', '=', kind)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     (w) => {
       const d = w.backwards ? 'asc' : 'desc'
-      return db.selectFrom('browse_logs').select(['item_id', 'viewed_at']).where('user_id', '=', userId).where('kind', '=', kind).orderBy('viewed_at', d).orderBy('item_id', d).limit(w.limit).offset(w.offset).execute()
+      return db
+        .selectFrom('browse_logs')
+        .select(['item_id', 'viewed_at'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .orderBy('viewed_at', d)
+        .orderBy('item_id', d)
+        .limit(w.limit)
+        .offset(w.offset)
+        .execute()
     },
     async (rows) => {
       const ok = await visibleIds(rows.map((r) => r.item_id))
@@ -209,16 +283,34 @@ export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, n
     db
       .selectFrom('comments')
       .innerJoin('users', 'users.id', 'comments.user_id')
-      .select(['comments.id', 'comments.parent_id', 'comments.user_id', 'comments.content', 'comments.created_at', 'users.nickname', 'users.headimgurl'])
+      .select([
+        'comments.id',
+        'comments.parent_id',
+        'comments.user_id',
+        'comments.content',
+        'comments.created_at',
+        'users.nickname',
+        'users.headimgurl',
+      ])
       .where('comments.kind', '=', kind)
       .where('comments.item_id', '=', itemId)
-  const roots = await withAuthor().where('comments.parent_id', '=', 0).orderBy('comments.id', 'desc').limit(size).offset((p - 1) * size).execute()
+  const roots = await withAuthor()
+    .where('comments.parent_id', '=', 0)
+    .orderBy('comments.id', 'desc')
+    .limit(size)
+    .offset((p - 1) * size)
+    .execute()
   type Row = (typeof roots)[number]
   const byParent = new Map<number, Row[]>()
   let level = roots.map((r) => r.id)
   for (let depth = 0; depth < REPLY_DEPTH && level.length > 0; depth++) {
     // in the index's own order (by parent, then oldest first), so the database sorts nothing
-    const replies = await withAuthor().where('comments.parent_id', 'in', level).orderBy('comments.parent_id').orderBy('comments.id').limit(REPLIES_PER_LEVEL).execute()
+    const replies = await withAuthor()
+      .where('comments.parent_id', 'in', level)
+      .orderBy('comments.parent_id')
+      .orderBy('comments.id')
+      .limit(REPLIES_PER_LEVEL)
+      .execute()
     for (const r of replies) {
       const list = byParent.get(r.parent_id)
       if (list) list.push(r)
@@ -240,19 +332,50 @@ export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, n
 }
 
 /** Adds a comment (or a reply to a comment of the same item) and counts it. */
-export async function addComment(ctx: Ctx, kind: ItemKind, itemId: number, userId: number, content: string, parentId: number | undefined, visible: (trx: Conn) => Promise<boolean>, missing: string): Promise<void> {
+export async function addComment(
+  ctx: Ctx,
+  kind: ItemKind,
+  itemId: number,
+  userId: number,
+  content: string,
+  parentId: number | undefined,
+  visible: (trx: Conn) => Promise<boolean>,
+  missing: string,
+): Promise<void> {
   const text = content.trim()
   if (text === '') refuse('请输入评论内容')
   const { commentsPerMinute, commentsPerDay } = ctx.settings.limits
-  if (!(await take(ctx.db, 'comment', String(userId), ctx.now(), [{ ms: MINUTE, max: commentsPerMinute }, { ms: DAY, max: commentsPerDay }])).ok) refuse('评论太频繁，请稍后再试')
+  if (
+    !(
+      await take(ctx.db, 'comment', String(userId), ctx.now(), [
+        { ms: MINUTE, max: commentsPerMinute },
+        { ms: DAY, max: commentsPerDay },
+      ])
+    ).ok
+  )
+    refuse('评论太频繁，请稍后再试')
   await writeTx(ctx.handle, async (trx) => {
     if (!(await visible(trx))) refuse(missing)
     if (parentId) {
-      const parent = await trx.selectFrom('comments').select('id').where('id', '=', parentId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst()
+      const parent = await trx
+        .selectFrom('comments')
+        .select('id')
+        .where('id', '=', parentId)
+        .where('kind', '=', kind)
+        .where('item_id', '=', itemId)
+        .executeTakeFirst()
       if (!parent) refuse('回复的评论不存在')
     }
-    await trx.insertInto('comments').values({ kind, item_id: itemId, user_id: userId, parent_id: parentId ?? 0, content: text, created_at: ctx.now() }).execute()
-    if (kind !== 'download') await loose(trx).updateTable(TABLE[kind]).set({ comment_count: sql`comment_count + 1` }).where('id', '=', itemId).execute()
+    await trx
+      .insertInto('comments')
+      .values({ kind, item_id: itemId, user_id: userId, parent_id: parentId ?? 0, content: text, created_at: ctx.now() })
+      .execute()
+    if (kind !== 'download')
+      await loose(trx)
+        .updateTable(TABLE[kind])
+        .set({ comment_count: sql`comment_count + 1` })
+        .where('id', '=', itemId)
+        .execute()
   })
 }
 
@@ -323,7 +446,13 @@ export async function searchIds(
     )
   }
   const op = dialect === 'postgres' && !CASELESS.test(term) ? 'ILIKE' : 'LIKE'
-  return run(filters(l.selectFrom(table)).where(likeAny(columns, term, op, table)).orderBy(id, 'desc').select(sql<number>`${sql.ref(id)}`.as('id')).limit(SEARCH_CAP))
+  return run(
+    filters(l.selectFrom(table))
+      .where(likeAny(columns, term, op, table))
+      .orderBy(id, 'desc')
+      .select(sql<number>`${sql.ref(id)}`.as('id'))
+      .limit(SEARCH_CAP),
+  )
 
   // Up to SEARCH_CAP ids: read as plain numbers from a statement kept for its text, without a row object
   // for each (through the query builder, that alone costs about what the match does). Not while another

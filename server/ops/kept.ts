@@ -70,7 +70,11 @@ type Loose = Kysely<any>
 async function refreshed<R>(ctx: Ctx, spec: KeptSpec<R>, kept: Kept<R>): Promise<Kept<R>> {
   if (kept.records.length === 0 || spec.counters.length === 0) return kept
   const columns: string[] = ['id', ...spec.counters]
-  const rows = (await (ctx.db as unknown as Loose).selectFrom(spec.table).select(columns).where('id', 'in', kept.records.map(spec.idOf)).execute()) as Array<Record<string, number>>
+  const rows = (await (ctx.db as unknown as Loose)
+    .selectFrom(spec.table)
+    .select(columns)
+    .where('id', 'in', kept.records.map(spec.idOf))
+    .execute()) as Array<Record<string, number>>
   const now = new Map(rows.map((c) => [Number(c.id), c]))
   return kept.with(
     kept.records.map((r) => {
@@ -87,7 +91,13 @@ async function refreshed<R>(ctx: Ctx, spec: KeptSpec<R>, kept: Kept<R>): Promise
  * The kept reply under key (made by make() when there is none current), for the user: as kept, or with
  * the user's own marks laid over a copy.
  */
-export async function keptReply<R>(ctx: Ctx, spec: KeptSpec<R>, key: string, make: () => Promise<Kept<R>>, userId: number | undefined): Promise<Answer | Serialized> {
+export async function keptReply<R>(
+  ctx: Ctx,
+  spec: KeptSpec<R>,
+  key: string,
+  make: () => Promise<Kept<R>>,
+  userId: number | undefined,
+): Promise<Answer | Serialized> {
   const kept = await keptValue(ctx, spec, key, make)
   return marked(ctx, spec, kept, userId)
 }

@@ -16,7 +16,8 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
   let category = 0
   let author = 0
   let queries: string[] = []
-  const list = async (body: object = {}, post = s.post.bind(s)) => (await post<Paged<VideoRecord>>('video/index', { token: '', now_page: 1, ...body })).content.list_data
+  const list = async (body: object = {}, post = s.post.bind(s)) =>
+    (await post<Paged<VideoRecord>>('video/index', { token: '', now_page: 1, ...body })).content.list_data
   const titles = async (body: object = {}) => (await list(body)).map((v) => v.title)
 
   beforeEach(async () => {
@@ -25,7 +26,8 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
     await s.signUp('13900000001')
     author = (await s.handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
     await s.handle.db.updateTable('users').set({ nickname: '老王' }).execute()
-    for (const t of ['甲', '乙', '丙']) await addVideo(s.handle.db, { userId: author, categoryId: category, title: t, img: '', url: '', createdAt: 1 })
+    for (const t of ['甲', '乙', '丙'])
+      await addVideo(s.handle.db, { userId: author, categoryId: category, title: t, img: '', url: '', createdAt: 1 })
   })
   afterEach(() => s.close())
 
@@ -39,7 +41,11 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
 
   it('reads the counters of a kept page again when they are a second old', async () => {
     const [first] = await list()
-    await s.handle.db.updateTable('videos').set({ browse_count: sql`browse_count + 7`, like_count: 5, comment_count: 2 }).where('id', '=', first.video_id).execute()
+    await s.handle.db
+      .updateTable('videos')
+      .set({ browse_count: sql`browse_count + 7`, like_count: 5, comment_count: 2 })
+      .where('id', '=', first.video_id)
+      .execute()
     s.clock.t += 999
     expect((await list())[0]).toMatchObject({ browse_count: first.browse_count, like_count: first.like_count })
     s.clock.t += 1
@@ -49,12 +55,32 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
   it('shows every change at the next request', async () => {
     const videos = () => s.handle.db.updateTable('videos')
     const changes: Array<[string, () => Promise<unknown>, (l: VideoRecord[]) => unknown, unknown]> = [
-      ['a title edited', () => videos().set({ title: '甲2' }).where('title', '=', '甲').execute(), (l) => l.map((v) => v.title), ['丙', '乙', '甲2']],
-      ['a new video', () => addVideo(s.handle.db, { categoryId: category, title: '丁', img: '', url: '', createdAt: 1 }), (l) => l.length, 4],
+      [
+        'a title edited',
+        () => videos().set({ title: '甲2' }).where('title', '=', '甲').execute(),
+        (l) => l.map((v) => v.title),
+        ['丙', '乙', '甲2'],
+      ],
+      [
+        'a new video',
+        () => addVideo(s.handle.db, { categoryId: category, title: '丁', img: '', url: '', createdAt: 1 }),
+        (l) => l.length,
+        4,
+      ],
       ['one taken back into review', () => videos().set({ verify_status: 1 }).where('title', '=', '丁').execute(), (l) => l.length, 3],
-      ['one removed', () => s.handle.db.deleteFrom('videos').where('title', '=', '乙').execute(), (l) => l.map((v) => v.title), ['丙', '甲2']],
+      [
+        'one removed',
+        () => s.handle.db.deleteFrom('videos').where('title', '=', '乙').execute(),
+        (l) => l.map((v) => v.title),
+        ['丙', '甲2'],
+      ],
       ["the author's name", () => s.handle.db.updateTable('users').set({ nickname: '老李' }).execute(), (l) => l[0].nickname, '老李'],
-      ["the author's picture", () => s.handle.db.updateTable('users').set({ headimgurl: '/uploads/a.png' }).execute(), (l) => l[0].headimgurl.endsWith('/uploads/a.png'), true],
+      [
+        "the author's picture",
+        () => s.handle.db.updateTable('users').set({ headimgurl: '/uploads/a.png' }).execute(),
+        (l) => l[0].headimgurl.endsWith('/uploads/a.png'),
+        true,
+      ],
     ]
     for (const [what, change, seen, expected] of changes) {
       await list()
@@ -79,7 +105,8 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
     const other = openDatabase(s.openArgs)
     const app = await buildApp({ handle: other, settings: s.settings, storage: s.storage, now: () => s.clock.t })
     try {
-      const post = async <C>(p: string, body?: unknown) => (await app.inject({ method: 'POST', url: `/api.php/${p}`, payload: body as object })).json<Envelope<C>>()
+      const post = async <C>(p: string, body?: unknown) =>
+        (await app.inject({ method: 'POST', url: `/api.php/${p}`, payload: body as object })).json<Envelope<C>>()
       const seen = async () => (await list({}, post)).map((v) => v.title)
       expect(await seen()).toEqual(['丙', '乙', '甲'])
       // (making the page wrote its count: the next request reads the generations again)
@@ -98,7 +125,8 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
   })
 
   it('sends a kept reply compressed as the client takes it, each form the same JSON', async () => {
-    for (const t of ['丁', '戊', '己', '庚', '辛', '壬', '癸']) await addVideo(s.handle.db, { userId: author, categoryId: category, title: t.repeat(40), img: '', url: '', createdAt: 1 })
+    for (const t of ['丁', '戊', '己', '庚', '辛', '壬', '癸'])
+      await addVideo(s.handle.db, { userId: author, categoryId: category, title: t.repeat(40), img: '', url: '', createdAt: 1 })
     const plain = await s.post('video/index', { token: '', now_page: 1 })
     const cases: Array<[string | undefined, string | undefined, (b: Buffer) => Buffer]> = [
       [undefined, undefined, (b) => b],
@@ -108,7 +136,12 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
     ]
     for (const [accept, encoding, decode] of cases) {
       for (let i = 0; i < 2; i++) {
-        const res = await s.app.inject({ method: 'POST', url: '/api.php/video/index', headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) }, payload: { token: '', now_page: 1 } })
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api.php/video/index',
+          headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
+          payload: { token: '', now_page: 1 },
+        })
         expect(res.headers['content-encoding'], accept).toBe(encoding)
         expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
         expect(res.headers.vary).toMatch(/accept-encoding/i)

@@ -32,7 +32,24 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     (
       await (db() as unknown as Kysely<Rec>)
         .insertInto('technology_orders')
-        .values({ user_id: userId, brand_id: ids.brand, brand_model_id: 0, title, name: '王', phone: '13900000001', content: '门锁', money_cents: 5000, commission_bp: 1000, fee_cents: 500, img_url: '[]', video_url: '', video_img_url: '', status, created_at: 1, updated_at: 1 })
+        .values({
+          user_id: userId,
+          brand_id: ids.brand,
+          brand_model_id: 0,
+          title,
+          name: '王',
+          phone: '13900000001',
+          content: '门锁',
+          money_cents: 5000,
+          commission_bp: 1000,
+          fee_cents: 500,
+          img_url: '[]',
+          video_url: '',
+          video_img_url: '',
+          status,
+          created_at: 1,
+          updated_at: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id as number
@@ -50,7 +67,13 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     ids.guide = await addGuide(db(), { userId: author, brandId: ids.brand, title: '门锁调试', content: '先断电', createdAt: 1 })
     ids.doc = await addDocument(db(), { brandId: ids.brand, title: '门机手册', content: '<p>一</p>', files: [], createdAt: 1 })
     ids.download = await addDownload(db(), { categoryId: ids.dcat, title: '调试软件', files: [], createdAt: 1 })
-    ids.code = await addFaultCode(db(), { brandId: ids.makerBrand, modelId: ids.model, title: 'E01 门锁故障', content: '<p>查门锁</p>', createdAt: 1 })
+    ids.code = await addFaultCode(db(), {
+      brandId: ids.makerBrand,
+      modelId: ids.model,
+      title: 'E01 门锁故障',
+      content: '<p>查门锁</p>',
+      createdAt: 1,
+    })
     ids.order = await insertOrder(author, '门锁不开')
     ids.video = await addVideo(db(), { userId: author, categoryId: vcat, title: '门锁更换', img: '', url: '', createdAt: 1 })
   })
@@ -58,30 +81,145 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
 
   it('shows every kind of change at the next request, on the lists and the details', async () => {
     // the content tables alike (their columns differ)
-    const t = (table: 'debug_guides' | 'documents' | 'downloads' | 'fault_codes' | 'videos') => (db() as unknown as Kysely<Rec>).updateTable(table)
+    const t = (table: 'debug_guides' | 'documents' | 'downloads' | 'fault_codes' | 'videos') =>
+      (db() as unknown as Kysely<Rec>).updateTable(table)
     // [what, the change, what is seen after it, expected]
     const cases: Array<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]> = [
-      ['forum: a title edited', () => t('debug_guides').set({ title: '门锁调试2' }).execute(), async () => (await list('debugGuide/index'))[0].title, '门锁调试2'],
-      ['forum: a new post approved', () => addGuide(db(), { brandId: ids.brand, title: '平层', content: '调', createdAt: 2 }), async () => (await list('debugGuide/index')).length, 2],
-      ['forum: a brand renamed', () => db().updateTable('brands').set({ name: '安澜新' }).execute(), async () => (await list('debugGuide/index'))[1].brand_arr, ['安澜新']],
-      ["forum: the author's name", () => db().updateTable('users').set({ nickname: '老李' }).execute(), async () => (await list('debugGuide/index'))[1].nickname, '老李'],
-      ['forum detail: its content', () => t('debug_guides').set({ content: '先挂牌' }).where('id', '=', ids.guide).execute(), async () => (await detail('debugGuide/get', ids.guide)).content, '先挂牌'],
-      ['forum: taken back into review', () => t('debug_guides').set({ verify_status: 1 }).where('id', '=', ids.guide).execute(), async () => [(await list('debugGuide/index')).length, await detail('debugGuide/get', ids.guide)], [1, '帖子不存在或已删除']],
-      ['documents: a title edited', () => t('documents').set({ title: '门机手册2' }).execute(), async () => (await list('file/index'))[0].title, '门机手册2'],
-      ['documents: a new one', () => addDocument(db(), { brandId: ids.brand, title: '主板图', content: '', files: [], createdAt: 2 }), async () => (await list('file/index', { search_brand_id: ids.brand })).length, 2],
-      ['document detail: its content', () => t('documents').set({ content: '<p>二</p>' }).where('id', '=', ids.doc).execute(), async () => (await detail('file/get', ids.doc)).content, '<p>二</p>'],
-      ['documents: one removed', () => db().deleteFrom('documents').where('id', '=', ids.doc).execute(), async () => [(await list('file/index')).length, await detail('file/get', ids.doc)], [1, '资料不存在或已删除']],
-      ['downloads: a title edited', () => t('downloads').set({ title: '调试软件2' }).execute(), async () => (await list('download/index'))[0].title, '调试软件2'],
-      ['download detail: its files', () => t('downloads').set({ url_list: JSON.stringify([{ name: 'a.zip', url: '/uploads/a.zip' }]) }).execute(), async () => (await detail('download/get', ids.download)).url_list.length, 1],
-      ['fault codes: a title edited', () => t('fault_codes').set({ title: 'E01 门锁回路' }).execute(), async () => (await list('faultCode/index'))[0].title, 'E01 门锁回路'],
-      ['fault search: a new code that matches', () => addFaultCode(db(), { brandId: ids.makerBrand, modelId: ids.model, title: 'E02 门锁回路', content: '', createdAt: 2 }), async () => (await list('faultCode/index', { search_title: '门锁回路' })).length, 2],
-      ["fault codes: the maker's name", () => db().updateTable('fault_code_brands').set({ name: '安澜新' }).execute(), async () => (await list('faultCode/index'))[0].brand_name, '安澜新'],
-      ["fault codes: the model's name", () => db().updateTable('fault_code_models').set({ name: 'MC200' }).execute(), async () => (await detail('faultCode/get', ids.code)).model_name, 'MC200'],
-      ['fault code detail: its content', () => t('fault_codes').set({ content: '<p>换门锁</p>' }).where('id', '=', ids.code).execute(), async () => (await detail('faultCode/get', ids.code)).content, '<p>换门锁</p>'],
-      ['help orders: a new order passes review', async () => (db() as unknown as Kysely<Rec>).updateTable('technology_orders').set({ status: 3 }).where('id', '=', await insertOrder(1, '平层不准', 1)).execute(), async () => (await list('technologyOrder/index', { status: 3 })).map((o) => o.title), ['平层不准', '门锁不开']],
-      ['help orders: one taken into intervention', () => (db() as unknown as Kysely<Rec>).updateTable('technology_orders').set({ is_intervene: 1 }).where('id', '=', ids.order).execute(), async () => (await list('technologyOrder/index', { status: 3 })).length, 1],
-      ['video detail: its title', () => t('videos').set({ title: '门锁更换2' }).execute(), async () => (await detail('video/get', ids.video)).title, '门锁更换2'],
-      ['video detail: taken back into review', () => t('videos').set({ verify_status: 1 }).execute(), () => detail('video/get', ids.video), '视频不存在或已下架'],
+      [
+        'forum: a title edited',
+        () => t('debug_guides').set({ title: '门锁调试2' }).execute(),
+        async () => (await list('debugGuide/index'))[0].title,
+        '门锁调试2',
+      ],
+      [
+        'forum: a new post approved',
+        () => addGuide(db(), { brandId: ids.brand, title: '平层', content: '调', createdAt: 2 }),
+        async () => (await list('debugGuide/index')).length,
+        2,
+      ],
+      [
+        'forum: a brand renamed',
+        () => db().updateTable('brands').set({ name: '安澜新' }).execute(),
+        async () => (await list('debugGuide/index'))[1].brand_arr,
+        ['安澜新'],
+      ],
+      [
+        "forum: the author's name",
+        () => db().updateTable('users').set({ nickname: '老李' }).execute(),
+        async () => (await list('debugGuide/index'))[1].nickname,
+        '老李',
+      ],
+      [
+        'forum detail: its content',
+        () => t('debug_guides').set({ content: '先挂牌' }).where('id', '=', ids.guide).execute(),
+        async () => (await detail('debugGuide/get', ids.guide)).content,
+        '先挂牌',
+      ],
+      [
+        'forum: taken back into review',
+        () => t('debug_guides').set({ verify_status: 1 }).where('id', '=', ids.guide).execute(),
+        async () => [(await list('debugGuide/index')).length, await detail('debugGuide/get', ids.guide)],
+        [1, '帖子不存在或已删除'],
+      ],
+      [
+        'documents: a title edited',
+        () => t('documents').set({ title: '门机手册2' }).execute(),
+        async () => (await list('file/index'))[0].title,
+        '门机手册2',
+      ],
+      [
+        'documents: a new one',
+        () => addDocument(db(), { brandId: ids.brand, title: '主板图', content: '', files: [], createdAt: 2 }),
+        async () => (await list('file/index', { search_brand_id: ids.brand })).length,
+        2,
+      ],
+      [
+        'document detail: its content',
+        () => t('documents').set({ content: '<p>二</p>' }).where('id', '=', ids.doc).execute(),
+        async () => (await detail('file/get', ids.doc)).content,
+        '<p>二</p>',
+      ],
+      [
+        'documents: one removed',
+        () => db().deleteFrom('documents').where('id', '=', ids.doc).execute(),
+        async () => [(await list('file/index')).length, await detail('file/get', ids.doc)],
+        [1, '资料不存在或已删除'],
+      ],
+      [
+        'downloads: a title edited',
+        () => t('downloads').set({ title: '调试软件2' }).execute(),
+        async () => (await list('download/index'))[0].title,
+        '调试软件2',
+      ],
+      [
+        'download detail: its files',
+        () =>
+          t('downloads')
+            .set({ url_list: JSON.stringify([{ name: 'a.zip', url: '/uploads/a.zip' }]) })
+            .execute(),
+        async () => (await detail('download/get', ids.download)).url_list.length,
+        1,
+      ],
+      [
+        'fault codes: a title edited',
+        () => t('fault_codes').set({ title: 'E01 门锁回路' }).execute(),
+        async () => (await list('faultCode/index'))[0].title,
+        'E01 门锁回路',
+      ],
+      [
+        'fault search: a new code that matches',
+        () => addFaultCode(db(), { brandId: ids.makerBrand, modelId: ids.model, title: 'E02 门锁回路', content: '', createdAt: 2 }),
+        async () => (await list('faultCode/index', { search_title: '门锁回路' })).length,
+        2,
+      ],
+      [
+        "fault codes: the maker's name",
+        () => db().updateTable('fault_code_brands').set({ name: '安澜新' }).execute(),
+        async () => (await list('faultCode/index'))[0].brand_name,
+        '安澜新',
+      ],
+      [
+        "fault codes: the model's name",
+        () => db().updateTable('fault_code_models').set({ name: 'MC200' }).execute(),
+        async () => (await detail('faultCode/get', ids.code)).model_name,
+        'MC200',
+      ],
+      [
+        'fault code detail: its content',
+        () => t('fault_codes').set({ content: '<p>换门锁</p>' }).where('id', '=', ids.code).execute(),
+        async () => (await detail('faultCode/get', ids.code)).content,
+        '<p>换门锁</p>',
+      ],
+      [
+        'help orders: a new order passes review',
+        async () =>
+          (db() as unknown as Kysely<Rec>)
+            .updateTable('technology_orders')
+            .set({ status: 3 })
+            .where('id', '=', await insertOrder(1, '平层不准', 1))
+            .execute(),
+        async () => (await list('technologyOrder/index', { status: 3 })).map((o) => o.title),
+        ['平层不准', '门锁不开'],
+      ],
+      [
+        'help orders: one taken into intervention',
+        () =>
+          (db() as unknown as Kysely<Rec>).updateTable('technology_orders').set({ is_intervene: 1 }).where('id', '=', ids.order).execute(),
+        async () => (await list('technologyOrder/index', { status: 3 })).length,
+        1,
+      ],
+      [
+        'video detail: its title',
+        () => t('videos').set({ title: '门锁更换2' }).execute(),
+        async () => (await detail('video/get', ids.video)).title,
+        '门锁更换2',
+      ],
+      [
+        'video detail: taken back into review',
+        () => t('videos').set({ verify_status: 1 }).execute(),
+        () => detail('video/get', ids.video),
+        '视频不存在或已下架',
+      ],
     ]
     for (const [what, change, seen, expected] of cases) {
       // kept before the change: asked for twice
@@ -92,7 +230,7 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     }
   })
 
-  it("reads the counters again when a second old, and answers a repeat from what it keeps", async () => {
+  it('reads the counters again when a second old, and answers a repeat from what it keeps', async () => {
     expect((await list('debugGuide/index'))[0].browse_count).toBe(0)
     expect((await detail('faultCode/get', ids.code)).download_count).toBe(0)
     await db().updateTable('debug_guides').set({ browse_count: 7 }).execute()
@@ -117,7 +255,11 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
       (await detail('faultCode/get', ids.code, token)).is_like,
     ]
     expect(await marks('')).toEqual([0, 0, 0, 0, 0])
-    for (const [p, field, id] of [['debug_guide/saveLike', 'debug_guide_id', ids.guide], ['video/saveLike', 'video_id', ids.video], ['faultCode/saveLike', 'fault_code_id', ids.code]] as const) {
+    for (const [p, field, id] of [
+      ['debug_guide/saveLike', 'debug_guide_id', ids.guide],
+      ['video/saveLike', 'video_id', ids.video],
+      ['faultCode/saveLike', 'fault_code_id', ids.code],
+    ] as const) {
       expect((await s.post(p, { token: a, [field]: id })).status).toBe(201)
     }
     expect(await marks(a)).toEqual([1, 1, 1, 1, 1])
@@ -128,17 +270,29 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     expect((await s.post('debug_guide/saveLike', { token: b, debug_guide_id: second })).status).toBe(201)
     const forum = async (token: string) => (await list('debugGuide/index', { token })).map((g) => [g.debug_guide_id, g.is_like])
     for (let i = 0; i < 2; i++) {
-      expect(await forum(a)).toEqual([[second, 0], [ids.guide, 1]])
-      expect(await forum(b)).toEqual([[second, 1], [ids.guide, 0]])
-      expect(await forum('')).toEqual([[second, 0], [ids.guide, 0]])
+      expect(await forum(a)).toEqual([
+        [second, 0],
+        [ids.guide, 1],
+      ])
+      expect(await forum(b)).toEqual([
+        [second, 1],
+        [ids.guide, 0],
+      ])
+      expect(await forum('')).toEqual([
+        [second, 0],
+        [ids.guide, 0],
+      ])
     }
     // taken back: seen at once by its user
     expect((await s.post('debug_guide/saveLike', { token: a, debug_guide_id: ids.guide })).status).toBe(201)
     expect(await marks(a)).toEqual([0, 0, 1, 1, 1])
-    expect(await forum(a)).toEqual([[second, 0], [ids.guide, 0]])
+    expect(await forum(a)).toEqual([
+      [second, 0],
+      [ids.guide, 0],
+    ])
   })
 
-  it("shows the owner a post in review, and nobody else, though its approved form was kept", async () => {
+  it('shows the owner a post in review, and nobody else, though its approved form was kept', async () => {
     const owner = await s.post<{ token: string }>('login/passwordLogin', { phone: '13900000001', password: 'secret12' })
     const token = owner.content.token
     expect((await detail('debugGuide/get', ids.guide)).title).toBe('门锁调试')
@@ -152,8 +306,13 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     const other = openDatabase(s.openArgs)
     const app = await buildApp({ handle: other, settings: s.settings, storage: s.storage, now: () => s.clock.t })
     try {
-      const post = async (p: string, body: object) => (await app.inject({ method: 'POST', url: `/api.php/${p}`, payload: body })).json<Envelope<Rec>>().content
-      const seen = async () => [(await post('debugGuide/index', { now_page: 1 })).list_data[0].title, (await post('faultCode/index', { now_page: 1, search_title: '门锁故障' })).list_data.length, (await post('file/get', { id: ids.doc })).title]
+      const post = async (p: string, body: object) =>
+        (await app.inject({ method: 'POST', url: `/api.php/${p}`, payload: body })).json<Envelope<Rec>>().content
+      const seen = async () => [
+        (await post('debugGuide/index', { now_page: 1 })).list_data[0].title,
+        (await post('faultCode/index', { now_page: 1, search_title: '门锁故障' })).list_data.length,
+        (await post('file/get', { id: ids.doc })).title,
+      ]
       expect(await seen()).toEqual(['门锁调试', 1, '门机手册'])
       expect(await seen()).toEqual(['门锁调试', 1, '门机手册'])
       await db().updateTable('debug_guides').set({ title: '门锁调试2' }).execute()

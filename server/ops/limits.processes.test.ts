@@ -38,7 +38,11 @@ describe.each(dialects)('limits across four server processes (%s)', (dialect) =>
   it('evaluates at most ten of the wrong passwords sent to one account at once', async () => {
     await s.signUp('13800000061', 'right-one')
     const wrong = { phone: '13800000061', password: 'wrong-one' }
-    const results = await fromFourProcesses(s, 'login/passwordLogin', [0, 1, 2, 3].map(() => Array(6).fill(wrong)))
+    const results = await fromFourProcesses(
+      s,
+      'login/passwordLogin',
+      [0, 1, 2, 3].map(() => Array(6).fill(wrong)),
+    )
     const t = tally(results)
     // the rest wait (limits), or find the address's share of a process's hash queue taken (busy)
     expect(Object.keys(t).every((m) => [TOO_MANY_LOGINS, BUSY, '账号或密码错误'].includes(m))).toBe(true)
@@ -47,11 +51,19 @@ describe.each(dialects)('limits across four server processes (%s)', (dialect) =>
   }, 60_000)
 
   it('sends one code a minute to a phone, and no more codes from one address than its limit', async () => {
-    const samePhone = await fromFourProcesses(s, 'user/getCode', [0, 1, 2, 3].map(() => Array(3).fill({ phone: '13900000070' })))
+    const samePhone = await fromFourProcesses(
+      s,
+      'user/getCode',
+      [0, 1, 2, 3].map(() => Array(3).fill({ phone: '13900000070' })),
+    )
     expect(samePhone.filter((r) => r === 'ok')).toHaveLength(1)
 
     const phones = Array.from({ length: 32 }, (_, i) => ({ phone: `1370000${String(i).padStart(4, '0')}` }))
-    const many = await fromFourProcesses(s, 'user/getCode', [0, 1, 2, 3].map((k) => phones.slice(k * 8, k * 8 + 8)))
+    const many = await fromFourProcesses(
+      s,
+      'user/getCode',
+      [0, 1, 2, 3].map((k) => phones.slice(k * 8, k * 8 + 8)),
+    )
     const sent = many.filter((r) => r === 'ok').length
     // one code of the address's hourly 20 went to the phone above
     expect(sent).toBeGreaterThan(0)

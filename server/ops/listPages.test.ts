@@ -24,11 +24,49 @@ interface ListCase {
 }
 
 const LISTS: ListCase[] = [
-  { path: 'video/index', table: 'videos', idField: 'video_id', field: 'search_keyword', columns: ['title', 'keywords'], body: { token: '', verify_status: 3, search_self_video: 0 }, where: (r) => r.verify_status === 3 },
-  { path: 'debugGuide/index', table: 'debug_guides', idField: 'debug_guide_id', field: 'search_keyword', columns: ['title', 'keywords'], body: { token: '', search_brand_id: '', verify_status: [], search_self_data: 0 }, where: (r) => r.verify_status === 3 },
-  { path: 'file/index', table: 'documents', idField: 'file_id', field: 'search_title', columns: ['title'], body: { search_brand_id: '', search_brand_model_id: '' } },
-  { path: 'download/index', table: 'downloads', idField: 'download_id', field: 'search_title', columns: ['title'], body: { category_id: '' } },
-  { path: 'faultCode/index', table: 'fault_codes', idField: 'fault_code_id', field: 'search_title', columns: ['title'], body: { search_brand_id: '', search_brand_model_id: '' }, asc: true },
+  {
+    path: 'video/index',
+    table: 'videos',
+    idField: 'video_id',
+    field: 'search_keyword',
+    columns: ['title', 'keywords'],
+    body: { token: '', verify_status: 3, search_self_video: 0 },
+    where: (r) => r.verify_status === 3,
+  },
+  {
+    path: 'debugGuide/index',
+    table: 'debug_guides',
+    idField: 'debug_guide_id',
+    field: 'search_keyword',
+    columns: ['title', 'keywords'],
+    body: { token: '', search_brand_id: '', verify_status: [], search_self_data: 0 },
+    where: (r) => r.verify_status === 3,
+  },
+  {
+    path: 'file/index',
+    table: 'documents',
+    idField: 'file_id',
+    field: 'search_title',
+    columns: ['title'],
+    body: { search_brand_id: '', search_brand_model_id: '' },
+  },
+  {
+    path: 'download/index',
+    table: 'downloads',
+    idField: 'download_id',
+    field: 'search_title',
+    columns: ['title'],
+    body: { category_id: '' },
+  },
+  {
+    path: 'faultCode/index',
+    table: 'fault_codes',
+    idField: 'fault_code_id',
+    field: 'search_title',
+    columns: ['title'],
+    body: { search_brand_id: '', search_brand_model_id: '' },
+    asc: true,
+  },
 ]
 
 /** Terms of each list: rare, common and every-row hits; 1, 2 and 3+ characters; Chinese and mixed. */
@@ -47,7 +85,14 @@ describe.each(dialects)('pages and searches of the public lists (%s)', (dialect)
     const category = await addCategory(s.handle.db, 'video_categories', '门机')
     await addVideo(s.handle.db, { categoryId: category, title: '曳引机啮合深度检查', img: '', url: '', createdAt: 1 })
     await addVideo(s.handle.db, { categoryId: category, title: 'ABC门机调试', img: '', url: '', createdAt: 1 })
-    await addVideo(s.handle.db, { categoryId: category, title: 'abc门机检修视频（待审核）', img: '', url: '', verifyStatus: 1, createdAt: 1 })
+    await addVideo(s.handle.db, {
+      categoryId: category,
+      title: 'abc门机检修视频（待审核）',
+      img: '',
+      url: '',
+      verifyStatus: 1,
+      createdAt: 1,
+    })
     await seedScale({ handle: s.handle, storage: s.storage, settings: s.settings, now: s.clock.t }, ROWS)
     const model = await s.handle.db.selectFrom('fault_code_models').select(['id', 'fault_code_brand_id']).executeTakeFirstOrThrow()
     await addFaultCode(s.handle.db, { brandId: model.fault_code_brand_id, modelId: model.id, title: 'e12 门机', content: '', createdAt: 1 })
@@ -85,7 +130,11 @@ describe.each(dialects)('pages and searches of the public lists (%s)', (dialect)
       const order = c.asc ? [...newest].reverse() : newest
       const pages = Math.ceil(order.length / 10)
       for (const n of [...new Set([1, 2, Math.ceil(pages / 2), pages - 1, pages, pages + 1])].filter((n) => n >= 1)) {
-        const r = await s.post<Paged<Record<string, unknown>> & { total_count?: number }>(c.path, { ...c.body, [c.field]: term, now_page: n })
+        const r = await s.post<Paged<Record<string, unknown>> & { total_count?: number }>(c.path, {
+          ...c.body,
+          [c.field]: term,
+          now_page: n,
+        })
         if (n > pages) {
           expect(r.status, `${term} page ${n}`).toBe(503)
           continue
@@ -103,13 +152,31 @@ describe.each(dialects)('pages and searches of the public lists (%s)', (dialect)
     const other = await addCategory(s.handle.db, 'video_categories', '轿厢')
     const token = await s.signUp('13900000077')
     const me = (await s.handle.db.selectFrom('tokens').select('user_id').orderBy('id', 'desc').executeTakeFirstOrThrow()).user_id
-    const mine = await addVideo(s.handle.db, { userId: me, categoryId: other, title: '我的检修视频', img: '', url: '', verifyStatus: 1, createdAt: 1 })
+    const mine = await addVideo(s.handle.db, {
+      userId: me,
+      categoryId: other,
+      title: '我的检修视频',
+      img: '',
+      url: '',
+      verifyStatus: 1,
+      createdAt: 1,
+    })
     const inOther = await addVideo(s.handle.db, { categoryId: other, title: '轿厢检修视频', img: '', url: '', createdAt: 1 })
     // both made before SEARCH_CAP newer videos with the same term
     await seedScale({ handle: s.handle, storage: s.storage, settings: s.settings, now: s.clock.t }, SEARCH_CAP + 1)
-    const own = await s.post<Paged<{ video_id: number }>>('video/index', { token, search_self_video: 1, search_keyword: '检修视频', now_page: 1 })
+    const own = await s.post<Paged<{ video_id: number }>>('video/index', {
+      token,
+      search_self_video: 1,
+      search_keyword: '检修视频',
+      now_page: 1,
+    })
     expect(own.content.list_data.map((r) => r.video_id)).toEqual([mine])
-    const byCategory = await s.post<Paged<{ video_id: number }>>('video/index', { token: '', category_id: other, search_keyword: '检修视频', now_page: 1 })
+    const byCategory = await s.post<Paged<{ video_id: number }>>('video/index', {
+      token: '',
+      category_id: other,
+      search_keyword: '检修视频',
+      now_page: 1,
+    })
     expect(byCategory.content.list_data.map((r) => r.video_id)).toEqual([inOther])
   })
 })

@@ -37,7 +37,12 @@ export function checkCode(code: string | undefined): string {
   return c
 }
 
-const credentials = { phone: S.text(TEXT_LIMITS.phone), password: S.text(TEXT_LIMITS.password), re_password: S.text(TEXT_LIMITS.password), code: S.text(TEXT_LIMITS.code) }
+const credentials = {
+  phone: S.text(TEXT_LIMITS.phone),
+  password: S.text(TEXT_LIMITS.password),
+  re_password: S.text(TEXT_LIMITS.password),
+  code: S.text(TEXT_LIMITS.code),
+}
 type Credentials = { phone?: string; password?: string; re_password?: string; code?: string }
 
 /** The phone, new password and code of a registration or a reset, checked in that order. */
@@ -97,7 +102,15 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
       // account can only change its password (reset or change)
       const known = await accountOf(ctx.db, phone)
       try {
-        await issueCode(ctx.handle, ctx.sms, phone, known ? 'password' : 'register', ctx.now(), ctx.settings.smsPerDay, ctx.settings.smsResendSeconds * 1000)
+        await issueCode(
+          ctx.handle,
+          ctx.sms,
+          phone,
+          known ? 'password' : 'register',
+          ctx.now(),
+          ctx.settings.smsPerDay,
+          ctx.settings.smsResendSeconds * 1000,
+        )
       } catch (e) {
         await giveBack()
         throw e
@@ -123,7 +136,15 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
         const now = ctx.now()
         await trx
           .insertInto('users')
-          .values({ phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, headimgurl: '', tags: '', created_at: now, updated_at: now })
+          .values({
+            phone,
+            password_hash: hash,
+            nickname: `用户${phone.slice(-4)}`,
+            headimgurl: '',
+            tags: '',
+            created_at: now,
+            updated_at: now,
+          })
           .execute()
       })
       return done()

@@ -43,14 +43,25 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
     await s.signUp(PHONE)
     const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => login(`wrong${i}`)))
     expect(guesses.filter((r) => r.message === '账号或密码错误').length).toBeLessThanOrEqual(10)
-    expect(guesses.filter((r) => r.message !== '账号或密码错误').every((r) => r.message === '登录尝试过于频繁，请稍后再试' || r.message === '服务器繁忙，请稍后再试')).toBe(true)
+    expect(
+      guesses
+        .filter((r) => r.message !== '账号或密码错误')
+        .every((r) => r.message === '登录尝试过于频繁，请稍后再试' || r.message === '服务器繁忙，请稍后再试'),
+    ).toBe(true)
     // the guessing address waits; the owner's right password from another address goes through
     expect(await login('secret12')).toMatchObject({ status: 404, message: '登录尝试过于频繁，请稍后再试' })
     expect((await login('secret12', PHONE, '198.51.100.7')).status).toBe(200)
     // the same for a phone without an account: throttling tells nothing about which phones exist
     const unknown = []
     for (let i = 0; i < 6; i++) unknown.push((await login('x', '13800009999', '203.0.113.9')).message)
-    expect(unknown).toEqual(['账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', '账号或密码错误', '登录尝试过于频繁，请稍后再试'])
+    expect(unknown).toEqual([
+      '账号或密码错误',
+      '账号或密码错误',
+      '账号或密码错误',
+      '账号或密码错误',
+      '账号或密码错误',
+      '登录尝试过于频繁，请稍后再试',
+    ])
   })
 
   it('makes each try of a failing address wait longer after its fifth failure', async () => {
@@ -73,7 +84,7 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
     let owner = 0
     for (let i = 0; i < 500; i++) {
       s.clock.t = start + Math.floor((i * DAY) / 500)
-      const r = await login(`guess${i}`, PHONE, `10.${(i % 300) >> 8}.${i % 300 & 255}.1`)
+      const r = await login(`guess${i}`, PHONE, `10.${(i % 300) >> 8}.${(i % 300) & 255}.1`)
       if (r.message === '账号或密码错误') verdicts++
       else expect(r.message).toBe('登录尝试过于频繁，请稍后再试')
       if (i % 25 === 0) {
@@ -99,7 +110,9 @@ describe.each(dialects)('login throttling (%s)', (dialect) => {
     expect(await login('secret12')).toMatchObject({ message: '登录尝试过于频繁，请稍后再试' })
     s.clock.t += 61_000
     await s.post('user/getCode', { phone: PHONE })
-    expect(await s.post('login/resetPassword', { phone: PHONE, password: 'newpass1', re_password: 'newpass1', code: s.lastCode(PHONE) })).toMatchObject({ status: 201 })
+    expect(
+      await s.post('login/resetPassword', { phone: PHONE, password: 'newpass1', re_password: 'newpass1', code: s.lastCode(PHONE) }),
+    ).toMatchObject({ status: 201 })
     expect((await login('newpass1')).status).toBe(200)
   })
 })
@@ -110,7 +123,13 @@ describe.each(dialects)('staff login throttling (%s)', (dialect) => {
     try {
       await addStaff(s.ctx, 'wang', 'staff password 1', 'admin')
       const login = async (password: string, from: string) => {
-        const r = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password }, remoteAddress: from })
+        const r = await s.app.inject({
+          method: 'POST',
+          url: '/admin/api/login',
+          headers: { [CONSOLE_HEADER]: '1' },
+          payload: { name: 'wang', password },
+          remoteAddress: from,
+        })
         return { status: r.statusCode, error: (r.json() as { error?: string }).error }
       }
       const start = s.clock.t
@@ -138,17 +157,24 @@ describe.each(dialects)('client addresses behind a balancer (%s)', (dialect) => 
     const s = await build(dialect, { trustProxy: [RELAY] })
     try {
       // 25 users through the relay ask for codes, 31 mistype once: nobody shares a limit
-      for (let i = 0; i < 25; i++) expect((await post(s, 'user/getCode', { phone: user(i).phone }, RELAY, user(i).from)).message, `user ${i}`).toBe('操作成功')
-      for (let i = 0; i < 31; i++) expect((await post(s, 'login/passwordLogin', { phone: user(i).phone, password: 'mistyped' }, RELAY, user(i).from)).message).toBe('账号或密码错误')
+      for (let i = 0; i < 25; i++)
+        expect((await post(s, 'user/getCode', { phone: user(i).phone }, RELAY, user(i).from)).message, `user ${i}`).toBe('操作成功')
+      for (let i = 0; i < 31; i++)
+        expect((await post(s, 'login/passwordLogin', { phone: user(i).phone, password: 'mistyped' }, RELAY, user(i).from)).message).toBe(
+          '账号或密码错误',
+        )
       await s.signUp(PHONE)
       expect((await post(s, 'login/passwordLogin', { phone: PHONE, password: 'secret12' }, RELAY, '100.64.200.7')).status).toBe(200)
       // a client that reaches the server itself names other addresses in vain
       const forged = []
-      for (let i = 0; i < 21; i++) forged.push((await post(s, 'user/getCode', { phone: user(100 + i).phone }, '203.0.113.5', user(100 + i).from)).message)
+      for (let i = 0; i < 21; i++)
+        forged.push((await post(s, 'user/getCode', { phone: user(100 + i).phone }, '203.0.113.5', user(100 + i).from)).message)
       expect(forged.slice(0, 20).every((m) => m === '操作成功')).toBe(true)
       expect(forged[20]).toBe('验证码发送太频繁，请稍后再试')
       // nor can it put a trusted relay's address in front of its own
-      expect((await post(s, 'user/getCode', { phone: user(200).phone }, '203.0.113.5', `${user(200).from}, ${RELAY}`)).message).toBe('验证码发送太频繁，请稍后再试')
+      expect((await post(s, 'user/getCode', { phone: user(200).phone }, '203.0.113.5', `${user(200).from}, ${RELAY}`)).message).toBe(
+        '验证码发送太频繁，请稍后再试',
+      )
     } finally {
       await s.close()
     }
@@ -202,7 +228,10 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
   let s: TestServer
   afterEach(() => s.close())
   const ask = (phone: string, from: string) => post(s, 'user/getCode', { phone }, from)
-  const phoneOf = (i: number) => `13${String(5 + (i % 5))}${String(i * 7919).padStart(8, '0').slice(-8)}`
+  const phoneOf = (i: number) =>
+    `13${String(5 + (i % 5))}${String(i * 7919)
+      .padStart(8, '0')
+      .slice(-8)}`
 
   // an IPv6 customer holds its whole /64: its addresses are one client
   it.each([
@@ -255,7 +284,12 @@ describe.each(dialects)('the SMS budget under abuse (%s)', (dialect) => {
     expect((await ask('13712345678', '203.0.113.2')).status).toBe(201)
     // the console shows it
     await addStaff(s.ctx, 'wang', 'staff password 1', 'admin')
-    const login = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'wang', password: 'staff password 1' } })
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      headers: { [CONSOLE_HEADER]: '1' },
+      payload: { name: 'wang', password: 'staff password 1' },
+    })
     const cookie = String(login.headers['set-cookie']).split(';')[0]
     const shown = await s.app.inject({ method: 'GET', url: '/admin/api/sms', headers: { cookie } })
     expect(shown.json()).toEqual({ day: 82, perDay: 100, hour: 2, fast: true, knownOnly: true })

@@ -34,12 +34,19 @@ async function packKey(db: Conn, faultBrandId: number): Promise<PackKey | undefi
 /** The latest version of what a pack holds: its own rows' changes and any brand rename. */
 export async function packVersion(db: Conn, key: PackKey): Promise<number> {
   const max = async (kinds: string[], ref: number | null) => {
-    let q = db.selectFrom('pack_changes').select((e) => e.fn.max('version').as('v')).where('kind', 'in', kinds)
+    let q = db
+      .selectFrom('pack_changes')
+      .select((e) => e.fn.max('version').as('v'))
+      .where('kind', 'in', kinds)
     if (ref !== null) q = q.where('brand_ref', '=', ref)
     const r = await q.executeTakeFirst()
     return Number(r?.v ?? 0)
   }
-  return Math.max(await max(['fault_code', 'model'], key.faultBrandId), key.brandId ? await max(['document', 'debug_guide'], key.brandId) : 0, await max(['brand'], null))
+  return Math.max(
+    await max(['fault_code', 'model'], key.faultBrandId),
+    key.brandId ? await max(['document', 'debug_guide'], key.brandId) : 0,
+    await max(['brand'], null),
+  )
 }
 
 /** Rows changed after `since`, per kind; undefined when a brand was renamed meanwhile (start again). */
@@ -63,28 +70,59 @@ async function changedSince(db: Conn, key: PackKey, since: number) {
 }
 
 /** Reads the pack's rows (all of them, or only the given ids) and answers the file's content. */
-async function readPack(ctx: Ctx, db: Conn, key: PackKey, version: number, since: number, only?: { codes: number[]; documents: number[]; guides: number[] }): Promise<PackFile> {
+async function readPack(
+  ctx: Ctx,
+  db: Conn,
+  key: PackKey,
+  version: number,
+  since: number,
+  only?: { codes: number[]; documents: number[]; guides: number[] },
+): Promise<PackFile> {
   const url = (u: string) => ctx.storage.url(u)
   const sizes = new Map<string, number>()
-  const files = (text: string): AttachedFile[] => jsonList<AttachedFile>(text).map((f) => ({ ...f, url: url(f.url), size: f.size ?? sizes.get(f.url) }))
-  const some = <T>(ids: number[] | undefined, fetch: (ids: number[] | null) => Promise<T[]>) => (ids && ids.length === 0 ? Promise.resolve([]) : fetch(ids ?? null))
-  const chunks = <T>(ids: number[], fetch: (part: number[]) => Promise<T[]>) => Promise.all(Array.from({ length: Math.ceil(ids.length / 500) }, (_, i) => fetch(ids.slice(i * 500, i * 500 + 500)))).then((r) => r.flat())
+  const files = (text: string): AttachedFile[] =>
+    jsonList<AttachedFile>(text).map((f) => ({ ...f, url: url(f.url), size: f.size ?? sizes.get(f.url) }))
+  const some = <T>(ids: number[] | undefined, fetch: (ids: number[] | null) => Promise<T[]>) =>
+    ids && ids.length === 0 ? Promise.resolve([]) : fetch(ids ?? null)
+  const chunks = <T>(ids: number[], fetch: (part: number[]) => Promise<T[]>) =>
+    Promise.all(Array.from({ length: Math.ceil(ids.length / 500) }, (_, i) => fetch(ids.slice(i * 500, i * 500 + 500)))).then((r) =>
+      r.flat(),
+    )
 
-  const models = await db.selectFrom('fault_code_models').select(['id', 'name']).where('fault_code_brand_id', '=', key.faultBrandId).orderBy('sort').orderBy('id').execute()
+  const models = await db
+    .selectFrom('fault_code_models')
+    .select(['id', 'name'])
+    .where('fault_code_brand_id', '=', key.faultBrandId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const modelName = new Map(models.map((m) => [m.id, m.name]))
   const codeRows = await some(only?.codes, (ids) => {
-    const q = () => db.selectFrom('fault_codes').select(['id', 'fault_code_model_id', 'title', 'icon', 'content', 'url_list', 'created_at']).where('fault_code_brand_id', '=', key.faultBrandId)
+    const q = () =>
+      db
+        .selectFrom('fault_codes')
+        .select(['id', 'fault_code_model_id', 'title', 'icon', 'content', 'url_list', 'created_at'])
+        .where('fault_code_brand_id', '=', key.faultBrandId)
     return ids ? chunks(ids, (part) => q().where('id', 'in', part).execute()) : q().orderBy('id').execute()
   })
   const docRows = key.brandId
     ? await some(only?.documents, (ids) => {
-        const q = () => db.selectFrom('documents').select(['id', 'brand_model_id', 'title', 'icon', 'url_list', 'created_at']).where('brand_id', '=', key.brandId)
+        const q = () =>
+          db
+            .selectFrom('documents')
+            .select(['id', 'brand_model_id', 'title', 'icon', 'url_list', 'created_at'])
+            .where('brand_id', '=', key.brandId)
         return ids ? chunks(ids, (part) => q().where('id', 'in', part).execute()) : q().orderBy('id').execute()
       })
     : []
   const guideRows = key.brandId
     ? await some(only?.guides, (ids) => {
-        const q = () => db.selectFrom('debug_guides').select(['id', 'title', 'content', 'created_at']).where('brand_id', '=', key.brandId).where('verify_status', '=', PASSED)
+        const q = () =>
+          db
+            .selectFrom('debug_guides')
+            .select(['id', 'title', 'content', 'created_at'])
+            .where('brand_id', '=', key.brandId)
+            .where('verify_status', '=', PASSED)
         return ids ? chunks(ids, (part) => q().where('id', 'in', part).execute()) : q().orderBy('id').execute()
       })
     : []
@@ -95,7 +133,12 @@ async function readPack(ctx: Ctx, db: Conn, key: PackKey, version: number, since
   if (paths.size) {
     const list = [...paths]
     for (let i = 0; i < list.length; i += 500) {
-      for (const u of await db.selectFrom('uploads').select(['path', 'size']).where('path', 'in', list.slice(i, i + 500)).execute()) sizes.set(u.path, u.size)
+      for (const u of await db
+        .selectFrom('uploads')
+        .select(['path', 'size'])
+        .where('path', 'in', list.slice(i, i + 500))
+        .execute())
+        sizes.set(u.path, u.size)
     }
   }
 
@@ -113,8 +156,17 @@ async function readPack(ctx: Ctx, db: Conn, key: PackKey, version: number, since
     }))
   const documents: PackDocument[] = docRows
     .sort((a, b) => a.id - b.id)
-    .map((r) => ({ file_id: r.id, brand_model_id: r.brand_model_id, title: r.title, icon: url(r.icon), url_list: files(r.url_list), create_time: timeText(r.created_at) }))
-  const guides: PackGuide[] = guideRows.sort((a, b) => a.id - b.id).map((r) => ({ debug_guide_id: r.id, title: r.title, content: r.content, create_time: timeText(r.created_at) }))
+    .map((r) => ({
+      file_id: r.id,
+      brand_model_id: r.brand_model_id,
+      title: r.title,
+      icon: url(r.icon),
+      url_list: files(r.url_list),
+      create_time: timeText(r.created_at),
+    }))
+  const guides: PackGuide[] = guideRows
+    .sort((a, b) => a.id - b.id)
+    .map((r) => ({ debug_guide_id: r.id, title: r.title, content: r.content, create_time: timeText(r.created_at) }))
 
   const gone = (asked: number[] | undefined, found: { id: number }[]) => {
     const have = new Set(found.map((r) => r.id))
@@ -204,9 +256,16 @@ export function registerPacks(app: FastifyInstance, ctx: Ctx) {
         const key = await packKey(ctx.db, b.id)
         const pack = key && (await buildPack(ctx, b.id))
         if (!key || !pack) continue
-        const count = async (table: 'fault_codes' | 'documents' | 'debug_guides', column: 'fault_code_brand_id' | 'brand_id', id: number) => {
+        const count = async (
+          table: 'fault_codes' | 'documents' | 'debug_guides',
+          column: 'fault_code_brand_id' | 'brand_id',
+          id: number,
+        ) => {
           if (!id) return 0
-          let q = ctx.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).where(column, '=', id)
+          let q = ctx.db
+            .selectFrom(table)
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where(column, '=', id)
           if (table === 'debug_guides') q = q.where('verify_status', '=', PASSED)
           return Number((await q.executeTakeFirst())?.n ?? 0)
         }
@@ -228,7 +287,10 @@ export function registerPacks(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ fault_code_brand_id: number | string; since?: number | string }>(app, ctx, {
     paths: 'pack/get',
     auth: 'none',
-    body: { fault_code_brand_id: S.id, since: { type: ['integer', 'string'], minimum: 0, maximum: 9007199254740991, pattern: '^[0-9]{0,15}$' } },
+    body: {
+      fault_code_brand_id: S.id,
+      since: { type: ['integer', 'string'], minimum: 0, maximum: 9007199254740991, pattern: '^[0-9]{0,15}$' },
+    },
     required: ['fault_code_brand_id'],
     async handle({ body }) {
       const since = body.since === undefined || body.since === '' ? 0 : Number(body.since)
@@ -249,10 +311,15 @@ export function registerPacks(app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { name: string } }>('/packs/:name', async (req, reply) => {
     const name = req.params.name
     const file = path.join(packDir(ctx), name)
-    if (!FILE_NAME.test(name) || !fs.existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('资料包已更新，请重新下载')
+    if (!FILE_NAME.test(name) || !fs.existsSync(file))
+      return reply.code(404).type('text/plain; charset=utf-8').send('资料包已更新，请重新下载')
     const bytes = await fs.promises.readFile(file)
     const etag = `"${name.slice(-24, -8)}"`
-    reply.header('ETag', etag).header('Accept-Ranges', 'bytes').header('Cache-Control', 'public, max-age=31536000, immutable').type('application/gzip')
+    reply
+      .header('ETag', etag)
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .type('application/gzip')
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
     const ifRange = req.headers['if-range']
     if (!range || (ifRange !== undefined && ifRange !== etag)) return reply.code(200).send(bytes)
@@ -262,7 +329,10 @@ export function registerPacks(app: FastifyInstance, ctx: Ctx) {
     start = Math.max(0, start)
     if (start > end || start >= bytes.length) return reply.code(416).header('Content-Range', `bytes */${bytes.length}`).send()
     end = Math.max(start, end)
-    return reply.code(206).header('Content-Range', `bytes ${start}-${end}/${bytes.length}`).send(bytes.subarray(start, end + 1))
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${start}-${end}/${bytes.length}`)
+      .send(bytes.subarray(start, end + 1))
   })
 }
 
@@ -270,4 +340,3 @@ export function registerPacks(app: FastifyInstance, ctx: Ctx) {
 export function readPackFile(ctx: Ctx, name: string): PackFile {
   return JSON.parse(zlib.gunzipSync(fs.readFileSync(path.join(packDir(ctx), name))).toString('utf8')) as PackFile
 }
-

@@ -9,7 +9,9 @@ describe('password queue', () => {
     const q = new PasswordQueue(2, 2)
     const h = await q.hash('secret12', 1024)
     expect(h).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/)
-    expect([await q.verify('secret12', h, 1024), await q.verify('secret13', h, 1024), await q.verify('secret12', undefined, 1024)]).toEqual([true, false, false])
+    expect([await q.verify('secret12', h, 1024), await q.verify('secret13', h, 1024), await q.verify('secret12', undefined, 1024)]).toEqual(
+      [true, false, false],
+    )
     await q.close()
   })
 
@@ -52,14 +54,32 @@ describe('a fair password queue', () => {
     expect(await job('a', 0)).toBe('服务器繁忙，请稍后再试')
     // a clean address takes the place of the waiting job with the most failures (b1)
     const clean = job('owner', 0)
-    expect(await Promise.all([running, clean, ...waiting])).toEqual(['checked', 'checked', '服务器繁忙，请稍后再试', 'checked', 'checked', 'checked', 'checked'])
+    expect(await Promise.all([running, clean, ...waiting])).toEqual([
+      'checked',
+      'checked',
+      '服务器繁忙，请稍后再试',
+      'checked',
+      'checked',
+      'checked',
+      'checked',
+    ])
     expect(done).toEqual(['a', 'owner', 'b5', 'b4', 'b3', 'b2'])
     // an address that logged in to the account before goes ahead even of clean ones
     done.length = 0
     const busyAgain = [job('x', 0), ...['c1', 'c2', 'c3', 'c4', 'c5'].map((c) => job(c, 0))]
     expect(await job('new', 0)).toBe('服务器繁忙，请稍后再试')
-    const known = q.verify('x', undefined, 2 ** 14, { client: 'known', failures: 3, proven: true }).then(() => (done.push('known'), 'checked'))
-    expect(await Promise.all([known, ...busyAgain])).toEqual(['checked', 'checked', 'checked', 'checked', 'checked', 'checked', '服务器繁忙，请稍后再试'])
+    const known = q
+      .verify('x', undefined, 2 ** 14, { client: 'known', failures: 3, proven: true })
+      .then(() => (done.push('known'), 'checked'))
+    expect(await Promise.all([known, ...busyAgain])).toEqual([
+      'checked',
+      'checked',
+      'checked',
+      'checked',
+      'checked',
+      'checked',
+      '服务器繁忙，请稍后再试',
+    ])
     expect(done.slice(0, 2)).toEqual(['x', 'known'])
     await q.close()
   })
@@ -68,11 +88,24 @@ describe('a fair password queue', () => {
 describe.each(dialects)('logins under a flood (%s)', (dialect) => {
   it('logs the owner in from an address with no failures while many addresses keep the hash queue full', async () => {
     // the address limits are raised: the queue alone has to make room for the owner
-    const s = await build(dialect, { hashWorkers: 1, hashQueue: 4, scryptN: 2 ** 14, limits: { loginAddrPerMinute: 100_000, loginAddrPerHour: 100_000 } })
+    const s = await build(dialect, {
+      hashWorkers: 1,
+      hashQueue: 4,
+      scryptN: 2 ** 14,
+      limits: { loginAddrPerMinute: 100_000, loginAddrPerHour: 100_000 },
+    })
     try {
       await s.signUp('13911112222')
       const login = async (phone: string, password: string, from: string) =>
-        (await s.app.inject({ method: 'POST', url: '/api.php/login/passwordLogin', headers: { 'content-type': 'application/json' }, payload: { phone, password }, remoteAddress: from })).json() as { status: number; message: string }
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: '/api.php/login/passwordLogin',
+            headers: { 'content-type': 'application/json' },
+            payload: { phone, password },
+            remoteAddress: from,
+          })
+        ).json() as { status: number; message: string }
       let stop = false
       let n = 0
       const busy: string[] = []
@@ -129,8 +162,14 @@ describe.each(dialects)('registration and reset (%s)', (dialect) => {
       const code = full.lastCode('13933334444')
       const q = passwordQueue(full.settings)
       const slow = q.hash('x', 2 ** 15)
-      expect(await full.post('login/signPhone', form('13933334444', code))).toMatchObject({ status: 404, message: '服务器繁忙，请稍后再试' })
-      expect(await full.post('login/passwordLogin', { phone: '13933334444', password: 'secret12' })).toMatchObject({ status: 404, message: '服务器繁忙，请稍后再试' })
+      expect(await full.post('login/signPhone', form('13933334444', code))).toMatchObject({
+        status: 404,
+        message: '服务器繁忙，请稍后再试',
+      })
+      expect(await full.post('login/passwordLogin', { phone: '13933334444', password: 'secret12' })).toMatchObject({
+        status: 404,
+        message: '服务器繁忙，请稍后再试',
+      })
       await slow
       expect(await full.post('login/signPhone', form('13933334444', code))).toMatchObject({ status: 201 })
     } finally {

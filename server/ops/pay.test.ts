@@ -15,13 +15,22 @@ describe.each(dialects)('payment notifications (%s)', (dialect) => {
     asker = await s.account('13800000031')
     order = await s.send(asker.token, { money: '66.60' })
     orderId = await s.orderId(order)
-    trade = await s.db.selectFrom('payments').select(['out_trade_no', 'amount_cents']).where('technology_order_id', '=', orderId).executeTakeFirstOrThrow()
+    trade = await s.db
+      .selectFrom('payments')
+      .select(['out_trade_no', 'amount_cents'])
+      .where('technology_order_id', '=', orderId)
+      .executeTakeFirstOrThrow()
   })
   afterEach(async () => s.close())
 
   const sandbox = () => paymentOf(s.ctx) as SandboxProvider
   const notify = async (fields: Record<string, string>) => {
-    const res = await s.app.inject({ method: 'POST', url: '/api.php/pay/notify', headers: { 'content-type': 'text/xml' }, payload: toXml(fields) })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api.php/pay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: toXml(fields),
+    })
     return parseXml(res.body)?.return_code
   }
   const state = async () => ({
@@ -35,7 +44,9 @@ describe.each(dialects)('payment notifications (%s)', (dialect) => {
     const at = await s.db.selectFrom('technology_orders').select('paid_at').where('id', '=', orderId).executeTakeFirstOrThrow()
     expect(await Promise.all(Array.from({ length: 20 }, () => notify(n)))).toEqual(Array(20).fill('SUCCESS'))
     expect(await state()).toEqual({ order: 1, payments: [{ status: 2, transaction_id: '4200001234' }] })
-    expect((await s.db.selectFrom('technology_orders').select('paid_at').where('id', '=', orderId).executeTakeFirstOrThrow()).paid_at).toBe(at.paid_at)
+    expect((await s.db.selectFrom('technology_orders').select('paid_at').where('id', '=', orderId).executeTakeFirstOrThrow()).paid_at).toBe(
+      at.paid_at,
+    )
     // the sheet's confirmation after the notification is still a success and changes nothing
     expect(await s.confirm(order)).toMatchObject({ status: 200 })
     expect((await state()).payments).toEqual([{ status: 2, transaction_id: '4200001234' }])
@@ -51,7 +62,13 @@ describe.each(dialects)('payment notifications (%s)', (dialect) => {
     ['a bad signature', (n: Record<string, string>) => ({ ...n, sign: 'F'.repeat(32) })],
     ['a wrong amount', () => sandbox().notification({ outTradeNo: trade.out_trade_no, totalCents: trade.amount_cents - 1 })],
     ['an unknown trade', () => sandbox().notification({ outTradeNo: 'TO9999', totalCents: trade.amount_cents })],
-    ['a failed payment (acknowledged)', (n: Record<string, string>) => { const { sign: _s, ...f }: Record<string, string> = { ...n, result_code: 'FAIL' }; return { ...f, sign: sandbox().sign(f) } }],
+    [
+      'a failed payment (acknowledged)',
+      (n: Record<string, string>) => {
+        const { sign: _s, ...f }: Record<string, string> = { ...n, result_code: 'FAIL' }
+        return { ...f, sign: sandbox().sign(f) }
+      },
+    ],
   ])('changes nothing for %s', async (name, make) => {
     const good = sandbox().notification({ outTradeNo: trade.out_trade_no, totalCents: trade.amount_cents })
     expect(await notify(make(good))).toBe(name.includes('acknowledged') ? 'SUCCESS' : 'FAIL')
@@ -59,12 +76,20 @@ describe.each(dialects)('payment notifications (%s)', (dialect) => {
   })
 
   it('refuses a sandbox confirmation with a wrong sign or an unknown prepay id', async () => {
-    for (const body of [{ prepayid: order.prepayid, sign: 'X' + order.sign.slice(1) }, { prepayid: 'wx0', sign: order.sign }]) {
+    for (const body of [
+      { prepayid: order.prepayid, sign: 'X' + order.sign.slice(1) },
+      { prepayid: 'wx0', sign: order.sign },
+    ]) {
       const res = await s.app.inject({ method: 'POST', url: '/api.php/pay/sandboxConfirm', payload: body })
       expect(res.json()).toMatchObject({ status: 404, message: '支付订单不存在' })
     }
     expect(await notify({ nonsense: '1' })).toBe('FAIL')
-    const garbage = await s.app.inject({ method: 'POST', url: '/api.php/pay/notify', headers: { 'content-type': 'text/xml' }, payload: '<!DOCTYPE x><xml/>' })
+    const garbage = await s.app.inject({
+      method: 'POST',
+      url: '/api.php/pay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: '<!DOCTYPE x><xml/>',
+    })
     expect(parseXml(garbage.body)?.return_code).toBe('FAIL')
     expect(await state()).toEqual({ order: 0, payments: [{ status: 1, transaction_id: null }] })
   })
@@ -81,7 +106,18 @@ describe.each(dialects)('payment notifications (%s)', (dialect) => {
     ['missing', '', '请输入报酬金额'],
   ])('refuses a %s reward before anything is recorded', async (_name, money, message) => {
     const before = await s.db.selectFrom('technology_orders').select('id').execute()
-    const r = await s.post('technologyOrder/sendOrder', { token: asker.token, title: 't', name: 'n', phone: '13912345678', content: 'c', money, brand_id: s.brandId, img_url: [], video_url: [], video_img_url: '' })
+    const r = await s.post('technologyOrder/sendOrder', {
+      token: asker.token,
+      title: 't',
+      name: 'n',
+      phone: '13912345678',
+      content: 'c',
+      money,
+      brand_id: s.brandId,
+      img_url: [],
+      video_url: [],
+      video_img_url: '',
+    })
     expect(r).toMatchObject({ status: 404, message })
     expect(await s.db.selectFrom('technology_orders').select('id').execute()).toEqual(before)
   })

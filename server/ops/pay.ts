@@ -14,7 +14,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx) {
   const provider = paymentOf(ctx)
 
   app.register(async (scope) => {
-    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    )
     // whatever goes wrong before the handler (too large, another content type), the provider reads XML
     scope.setErrorHandler((err: FastifyError, req, reply) => {
       if ((err.statusCode ?? 500) < 500) req.log.warn({ code: err.code }, 'payment notification not read')
@@ -37,16 +39,35 @@ export function registerPay(app: FastifyInstance, ctx: Ctx) {
   })
 
   // The kit's payment sheet confirms a sandbox order: {prepayid, sign} as the order carried them.
-  app.post(SANDBOX_CONFIRM_URL, { schema: { body: { type: 'object', properties: { prepayid: { type: 'string', maxLength: 64 }, sign: { type: 'string', maxLength: 128 } }, required: ['prepayid', 'sign'] } } }, async (req, reply) => {
-    if (provider.name !== 'sandbox') return reply.code(200).send(refusal('当前支付方式不支持模拟支付'))
-    const sandbox = provider as SandboxProvider
-    const { prepayid, sign } = req.body as { prepayid: string; sign: string }
-    const payment = await withHelp(ctx.db).selectFrom('payments').selectAll().where('prepay_id', '=', prepayid).executeTakeFirst()
-    if (!payment || payment.provider !== 'sandbox' || !sameText(payment.client_sign, sign)) throw new Refusal('支付订单不存在')
-    if (payment.status === 2) return reply.code(200).send(envelope(ok('')))
-    // one transaction id per trade, so that two confirmations at once are one payment told twice
-    const outcome = await applyNotification(ctx, sandbox.notification({ outTradeNo: payment.out_trade_no, totalCents: payment.amount_cents, transactionId: 'SBX' + payment.out_trade_no }))
-    if (!outcome.ok) throw new Refusal(outcome.reason === 'paid' ? '该订单已支付，请勿重复支付' : '支付失败')
-    return reply.code(200).send(envelope(ok('')))
-  })
+  app.post(
+    SANDBOX_CONFIRM_URL,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { prepayid: { type: 'string', maxLength: 64 }, sign: { type: 'string', maxLength: 128 } },
+          required: ['prepayid', 'sign'],
+        },
+      },
+    },
+    async (req, reply) => {
+      if (provider.name !== 'sandbox') return reply.code(200).send(refusal('当前支付方式不支持模拟支付'))
+      const sandbox = provider as SandboxProvider
+      const { prepayid, sign } = req.body as { prepayid: string; sign: string }
+      const payment = await withHelp(ctx.db).selectFrom('payments').selectAll().where('prepay_id', '=', prepayid).executeTakeFirst()
+      if (!payment || payment.provider !== 'sandbox' || !sameText(payment.client_sign, sign)) throw new Refusal('支付订单不存在')
+      if (payment.status === 2) return reply.code(200).send(envelope(ok('')))
+      // one transaction id per trade, so that two confirmations at once are one payment told twice
+      const outcome = await applyNotification(
+        ctx,
+        sandbox.notification({
+          outTradeNo: payment.out_trade_no,
+          totalCents: payment.amount_cents,
+          transactionId: 'SBX' + payment.out_trade_no,
+        }),
+      )
+      if (!outcome.ok) throw new Refusal(outcome.reason === 'paid' ? '该订单已支付，请勿重复支付' : '支付失败')
+      return reply.code(200).send(envelope(ok('')))
+    },
+  )
 }

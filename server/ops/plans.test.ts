@@ -50,10 +50,17 @@ describe.each(dialects)('query plans of the lists (%s)', (dialect) => {
   beforeAll(async () => {
     s = await build(dialect, {}, { onQuery: (q, parameters) => queries.push({ sql: q, parameters }) })
     await seedDemo({ handle: s.handle, storage: s.storage, settings: s.settings, now: s.clock.t })
-    const token = (await s.post<{ token: string }>('login/passwordLogin', { phone: s.settings.demo.askerPhone, password: s.settings.demo.password })).content.token
+    const token = (
+      await s.post<{ token: string }>('login/passwordLogin', { phone: s.settings.demo.askerPhone, password: s.settings.demo.password })
+    ).content.token
     const me = (await s.post<{ user_id: number }>('user/profile', { token })).content.user_id
     // one row of each of the user's own lists, so that each list runs its page query
-    for (const [kind, prefix, field] of [['video', 'video/', 'video_id'], ['debug_guide', 'debug_guide/', 'debug_guide_id'], ['file', 'file/', 'file_id'], ['fault_code', 'faultCode/', 'fault_code_id']]) {
+    for (const [kind, prefix, field] of [
+      ['video', 'video/', 'video_id'],
+      ['debug_guide', 'debug_guide/', 'debug_guide_id'],
+      ['file', 'file/', 'file_id'],
+      ['fault_code', 'faultCode/', 'fault_code_id'],
+    ]) {
       await s.post(`${prefix}saveBrowse`, { token, [field]: 1 })
       await s.post(`${prefix}saveComment`, { token, [field]: 1, content: kind })
     }
@@ -61,20 +68,69 @@ describe.each(dialects)('query plans of the lists (%s)', (dialect) => {
     await s.handle.db.updateTable('videos').set({ user_id: me }).where('id', '=', 1).execute()
     await s.handle.db.updateTable('debug_guides').set({ user_id: me, verify_status: 1 }).where('id', '=', 1).execute()
     const h = withHelp(s.handle.db)
-    await h.insertInto('money_log').values({ user_id: me, kind: 2, pm: 1, amount_cents: 100, balance_after_cents: 100, content: 'x', ref_type: 'test', ref_id: 1, created_at: s.clock.t }).execute()
-    await h.insertInto('withdrawals').values({ user_id: me, amount_cents: 100, bank_name: 'b', bank_bind_name: 'n', bank_no: '1', status: 1, check_reason: '', created_at: s.clock.t }).execute()
-    const order = await h.selectFrom('technology_orders').select(['id', 'brand_id']).where('user_id', '=', me).where('status', '=', 3).executeTakeFirstOrThrow()
-    await h.insertInto('technology_order_takers').values({ technology_order_id: order.id, user_id: me, created_at: s.clock.t }).onConflict((oc) => oc.doNothing()).execute()
+    await h
+      .insertInto('money_log')
+      .values({
+        user_id: me,
+        kind: 2,
+        pm: 1,
+        amount_cents: 100,
+        balance_after_cents: 100,
+        content: 'x',
+        ref_type: 'test',
+        ref_id: 1,
+        created_at: s.clock.t,
+      })
+      .execute()
+    await h
+      .insertInto('withdrawals')
+      .values({
+        user_id: me,
+        amount_cents: 100,
+        bank_name: 'b',
+        bank_bind_name: 'n',
+        bank_no: '1',
+        status: 1,
+        check_reason: '',
+        created_at: s.clock.t,
+      })
+      .execute()
+    const order = await h
+      .selectFrom('technology_orders')
+      .select(['id', 'brand_id'])
+      .where('user_id', '=', me)
+      .where('status', '=', 3)
+      .executeTakeFirstOrThrow()
+    await h
+      .insertInto('technology_order_takers')
+      .values({ technology_order_id: order.id, user_id: me, created_at: s.clock.t })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     const model = await s.handle.db.selectFrom('brand_models').select(['id', 'brand_id']).orderBy('id').executeTakeFirstOrThrow()
     await s.handle.db.updateTable('documents').set({ brand_id: model.brand_id, brand_model_id: model.id }).where('id', '=', 1).execute()
     // filters that find something: those of the first row of each kind
     const rows: Record<string, Record<string, unknown>> = {
       order,
       video: await s.handle.db.selectFrom('videos').selectAll().where('verify_status', '=', 3).orderBy('id').executeTakeFirstOrThrow(),
-      guide: await s.handle.db.selectFrom('debug_guides').selectAll().where('verify_status', '=', 3).orderBy('id').executeTakeFirstOrThrow(),
-      document: await s.handle.db.selectFrom('documents').selectAll().where('brand_model_id', '>', 0).orderBy('id').executeTakeFirstOrThrow(),
+      guide: await s.handle.db
+        .selectFrom('debug_guides')
+        .selectAll()
+        .where('verify_status', '=', 3)
+        .orderBy('id')
+        .executeTakeFirstOrThrow(),
+      document: await s.handle.db
+        .selectFrom('documents')
+        .selectAll()
+        .where('brand_model_id', '>', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow(),
       download: await s.handle.db.selectFrom('downloads').selectAll().orderBy('id').executeTakeFirstOrThrow(),
-      code: await s.handle.db.selectFrom('fault_codes').selectAll().where('fault_code_model_id', '>', 0).orderBy('id').executeTakeFirstOrThrow(),
+      code: await s.handle.db
+        .selectFrom('fault_codes')
+        .selectAll()
+        .where('fault_code_model_id', '>', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow(),
     }
     const value = (v: unknown) => (typeof v === 'string' && v.startsWith('$') ? rows[v.slice(1).split('.')[0]][v.split('.')[1]] : v)
     queries = []
@@ -111,7 +167,12 @@ describe.each(dialects)('query plans of the lists (%s)', (dialect) => {
     const sorted: string[] = []
     for (const q of pages) {
       const p = await plan(q)
-      if (dialect === 'sqlite' ? /USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)/.test(p) : /(^|->\s+)(Incremental )?Sort\s+\(/m.test(p)) sorted.push(`${q.sql}\n${p}`)
+      if (
+        dialect === 'sqlite'
+          ? /USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)/.test(p)
+          : /(^|->\s+)(Incremental )?Sort\s+\(/m.test(p)
+      )
+        sorted.push(`${q.sql}\n${p}`)
     }
     expect(sorted).toEqual([])
   })

@@ -22,7 +22,8 @@ describe.each(dialects)('searches with a common term (%s)', (dialect) => {
     ['video/index', 'search_keyword', '检修视频', '检修视频0', { verify_status: 3, search_self_video: 0 }],
     ['video/index', 'search_keyword', '视频', '检修视频0', { verify_status: 3, search_self_video: 0 }],
   ] as const)('%s %s %s answers the newest matches, up to the cap', async (p, field, common, rare, rest) => {
-    const search = (term: string, now_page: number) => s.post<Paged<DocumentRecord & VideoRecord>>(p, { token: '', ...rest, [field]: term, now_page })
+    const search = (term: string, now_page: number) =>
+      s.post<Paged<DocumentRecord & VideoRecord>>(p, { token: '', ...rest, [field]: term, now_page })
     const first = await search(common, 1)
     expect(first.content.page_count).toBe(SEARCH_CAP / 10)
     const titles = first.content.list_data.map((r) => r.title)

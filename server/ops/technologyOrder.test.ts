@@ -22,17 +22,48 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
   const mine = (token: string, status: number | string, is_intervene = 0) =>
     s.post<Paged>('technologyOrder/index', { token, status, now_page: 1, is_intervene, search_my_seek_help: 1, search_my_help: 0 })
   const publicList = (token = '', brand: number | string = '') =>
-    s.post<Paged>('technologyOrder/index', { token, status: 3, now_page: 1, is_intervene: 0, search_my_seek_help: 0, search_my_help: 0, search_brand_id: brand, search_brand_model_id: '' })
+    s.post<Paged>('technologyOrder/index', {
+      token,
+      status: 3,
+      now_page: 1,
+      is_intervene: 0,
+      search_my_seek_help: 0,
+      search_my_help: 0,
+      search_brand_id: brand,
+      search_brand_model_id: '',
+    })
   const remind = (token: string) => s.post<{ is_remind: number }>('technologyOrder//checkRemind', { token })
-  const takers = (token: string, id: number) => s.post<Paged>('technologyOrder/takeOrderUserList', { token, technology_order_id: id, now_page: 1 })
+  const takers = (token: string, id: number) =>
+    s.post<Paged>('technologyOrder/takeOrderUserList', { token, technology_order_id: id, now_page: 1 })
   const act = (path: string, token: string, id: number) => s.post(`technologyOrder/${path}`, { token, technology_order_id: id })
   /** The order with its newest intervention: what a staff decision names. */
-  const asked = async (orderId: number) => ({ orderId, interventionId: (await s.db.selectFrom('interventions').select('id').where('technology_order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id })
+  const asked = async (orderId: number) => ({
+    orderId,
+    interventionId: (
+      await s.db
+        .selectFrom('interventions')
+        .select('id')
+        .where('technology_order_id', '=', orderId)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+    ).id,
+  })
 
   it('walks the typical road: publish, pay, review, two takes, remind, choose, withdraw, choose again, finish', async () => {
     const pic = await s.picture()
     const payOrder = await s.send(asker.token, { money: '88.80', img_url: [pic] })
-    expect(Object.keys(payOrder).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sandbox_amount', 'sandbox_confirm_url', 'sign', 'technology_order_id', 'timestamp'])
+    expect(Object.keys(payOrder).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sandbox_amount',
+      'sandbox_confirm_url',
+      'sign',
+      'technology_order_id',
+      'timestamp',
+    ])
     expect(payOrder).toMatchObject({ package: 'Sign=WXPay', sandbox_amount: '88.80', sandbox_confirm_url: '/api.php/pay/sandboxConfirm' })
     const id = await s.orderId(payOrder)
 
@@ -49,7 +80,12 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     await reviewOrder(s.ctx, id, true)
     const open = await publicList('', s.brandId)
     expect(open.content.list_data).toHaveLength(1)
-    expect(open.content.list_data[0]).toMatchObject({ technology_order_id: id, take_user_id: 0, money: '88.80', img_url: new URL(pic, 'http://x').pathname })
+    expect(open.content.list_data[0]).toMatchObject({
+      technology_order_id: id,
+      take_user_id: 0,
+      money: '88.80',
+      img_url: new URL(pic, 'http://x').pathname,
+    })
     expect(open.content.list_data[0]).not.toHaveProperty('phone')
     expect((await publicList('', s.brandId + 1)).status).toBe(503)
 
@@ -67,7 +103,11 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     expect((await remind(asker.token)).content.is_remind).toBe(0)
     const after = await s.post<Record<string, unknown>>('technologyOrder/get', { token: techA.token, technology_order_id: id })
     expect(after.content).toMatchObject({ phone: '13912345678', is_take_order_status: 1 })
-    expect((await s.post<Paged>('technologyOrder/helpList', { token: techA.token, status: 1, now_page: 1, is_intervene: 0 })).content.list_data.map((o) => o.technology_order_id)).toEqual([id])
+    expect(
+      (
+        await s.post<Paged>('technologyOrder/helpList', { token: techA.token, status: 1, now_page: 1, is_intervene: 0 })
+      ).content.list_data.map((o) => o.technology_order_id),
+    ).toEqual([id])
 
     // the asker looks at the takers: the reminder is answered
     const list = await takers(asker.token, id)
@@ -78,7 +118,9 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     expect((await remind(asker.token)).content.is_remind).toBe(0)
     const [takeA, takeB] = list.content.list_data.map((t) => t.technology_order_take_user_id as number)
 
-    expect(await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: takeA })).toMatchObject({ status: 201 })
+    expect(await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: takeA })).toMatchObject(
+      { status: 201 },
+    )
     expect((await takers(asker.token, id)).content.list_data.map((t) => t.is_taker)).toEqual([1, 0])
     const chosen = (await mine(asker.token, 3)).content.list_data[0]
     expect(chosen).toMatchObject({ take_user_id: techA.id, take_user_name: '技工甲', take_user_phone: techA.phone })
@@ -87,16 +129,28 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     expect((await act('takeOrder', late.token, id)).message).toBe('该订单进行中，请稍后再试！')
 
     expect(await act('cancelTakeOrderUser', asker.token, id)).toMatchObject({ status: 201 })
-    expect((await mine(asker.token, 3)).content.list_data[0]).toMatchObject({ take_user_id: 0, take_user_name: null, take_user_phone: null })
+    expect((await mine(asker.token, 3)).content.list_data[0]).toMatchObject({
+      take_user_id: 0,
+      take_user_name: null,
+      take_user_phone: null,
+    })
     expect((await act('finishOrder', asker.token, id)).message).toBe('请选择接单人')
 
-    expect(await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: takeB })).toMatchObject({ status: 201 })
-    expect((await s.post<Paged>('technologyOrder/helpList', { token: techB.token, status: 2, now_page: 1, is_intervene: 0 })).content.list_data.map((o) => o.technology_order_id)).toEqual([id])
+    expect(await s.post('technologyOrder/changeTakeOrderUser', { token: asker.token, technology_order_take_user_id: takeB })).toMatchObject(
+      { status: 201 },
+    )
+    expect(
+      (
+        await s.post<Paged>('technologyOrder/helpList', { token: techB.token, status: 2, now_page: 1, is_intervene: 0 })
+      ).content.list_data.map((o) => o.technology_order_id),
+    ).toEqual([id])
     expect(await act('finishOrder', asker.token, id)).toMatchObject({ status: 201 })
 
     // the reward less 10%: 88.80 - 8.88 = 79.92 to the chosen technician, nothing to the other
     expect((await mine(asker.token, 4)).content.list_data.map((o) => o.technology_order_id)).toEqual([id])
-    expect((await s.post<Paged>('technologyOrder/helpList', { token: techB.token, status: 3, now_page: 1, is_intervene: 0 })).content.list_data).toHaveLength(1)
+    expect(
+      (await s.post<Paged>('technologyOrder/helpList', { token: techB.token, status: 3, now_page: 1, is_intervene: 0 })).content.list_data,
+    ).toHaveLength(1)
     expect(await s.balance(techB.id)).toBe(7992)
     expect(await s.balance(techA.id)).toBe(0)
     expect(await s.balance(asker.id)).toBe(0)
@@ -124,8 +178,20 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     const other = await s.account('13800000016', { certified: true })
     const otherOrder = await s.openOrder(other.token)
 
-    for (const path of ['get', 'takeOrder', 'takeOrderUserList', 'cancelOrder', 'finishOrder', 'applyIntervene', 'cancelTakeOrderUser', 'helpList']) {
-      expect(await s.post(`technologyOrder/${path}`, { technology_order_id: id }), path).toMatchObject({ status: 404, message: '缺少token' })
+    for (const path of [
+      'get',
+      'takeOrder',
+      'takeOrderUserList',
+      'cancelOrder',
+      'finishOrder',
+      'applyIntervene',
+      'cancelTakeOrderUser',
+      'helpList',
+    ]) {
+      expect(await s.post(`technologyOrder/${path}`, { technology_order_id: id }), path).toMatchObject({
+        status: 404,
+        message: '缺少token',
+      })
       expect((await s.post(`technologyOrder/${path}`, { token: 'nope', technology_order_id: id })).status, path).toBe(502)
     }
     expect(await s.post('technologyOrder//checkRemind', { token: '' })).toMatchObject({ status: 404, message: '缺少token' })
@@ -159,7 +225,11 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     // bodies do not set owner, status or money
     const pay = await s.send(plain.token, { user_id: asker.id, status: 3, fee_cents: 0, money_cents: 1, money: '20' })
     expect(pay.sandbox_amount).toBe('20.00')
-    const row = await s.db.selectFrom('technology_orders').selectAll().where('id', '=', await s.orderId(pay)).executeTakeFirstOrThrow()
+    const row = await s.db
+      .selectFrom('technology_orders')
+      .selectAll()
+      .where('id', '=', await s.orderId(pay))
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ user_id: plain.id, status: 0, money_cents: 2000, fee_cents: 200 })
   })
 
@@ -184,7 +254,10 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
       [failed, 2],
       [waiting, 1],
     ])
-    expect((await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', failed).executeTakeFirstOrThrow()).amount_cents).toBe(4000)
+    expect(
+      (await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', failed).executeTakeFirstOrThrow())
+        .amount_cents,
+    ).toBe(4000)
     expect((await act('cancelOrder', asker.token, failed)).message).toBe('该求助当前无法取消')
 
     // a chosen taker blocks the cancel; an intervention blocks everything but staff
@@ -198,7 +271,9 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
       expect((await act(path, asker.token, busy)).message, path).toBe('该订单正在等待平台处理')
     }
     expect((await mine(asker.token, '', 1)).content.list_data.map((o) => o.technology_order_id)).toEqual([busy])
-    expect((await s.post<Paged>('technologyOrder/helpList', { token: techA.token, status: 5, now_page: 1, is_intervene: 1 })).content.list_data).toHaveLength(1)
+    expect(
+      (await s.post<Paged>('technologyOrder/helpList', { token: techA.token, status: 5, now_page: 1, is_intervene: 1 })).content.list_data,
+    ).toHaveLength(1)
     expect(await s.order(busy)).toMatchObject({ status: 3, is_intervene: 1, take_user_id: techA.id })
     await decideIntervention(s.ctx, await asked(busy), 'pay')
     await expect(decideIntervention(s.ctx, await asked(busy), 'refund')).rejects.toThrow(/已处理（付款给接单人）/)
@@ -211,7 +286,9 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     const cancels = await Promise.all(Array.from({ length: 20 }, () => act('cancelOrder', asker.token, cancelled)))
     expect(cancels.filter((r) => r.status === 201)).toHaveLength(1)
     expect(new Set(cancels.filter((r) => r.status !== 201).map((r) => r.message))).toEqual(new Set(['该求助已取消']))
-    expect(await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', cancelled).execute()).toEqual([{ amount_cents: 4500 }])
+    expect(await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', cancelled).execute()).toEqual([
+      { amount_cents: 4500 },
+    ])
 
     const finished = await s.openOrder(asker.token, '50')
     await act('takeOrder', techA.token, finished)
@@ -234,7 +311,9 @@ describe.each(dialects)('help orders (%s)', (dialect) => {
     await decideIntervention(s.ctx, await asked(b), 'resume')
     expect(await s.order(a)).toMatchObject({ status: 5, is_intervene: 0 })
     expect(await s.order(b)).toMatchObject({ status: 3, is_intervene: 0 })
-    expect((await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', a).executeTakeFirstOrThrow()).amount_cents).toBe(1800)
+    expect(
+      (await s.db.selectFrom('refunds').select('amount_cents').where('technology_order_id', '=', a).executeTakeFirstOrThrow()).amount_cents,
+    ).toBe(1800)
     expect(await act('takeOrder', techA.token, b)).toMatchObject({ status: 201 })
   })
 })

@@ -28,9 +28,19 @@ export async function helpAccountDeletion(conn: Conn, userId: number): Promise<v
   const u = await d.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirst()
   if (u && u.balance_cents > 0) refuse('账户仍有余额，请先提现后再注销')
   const open = [OrderStatus.review, OrderStatus.open]
-  if (await d.selectFrom('technology_orders').select('id').where('user_id', '=', userId).where('status', 'in', open).executeTakeFirst()) refuse('您有进行中的求助，无法注销')
-  if (await d.selectFrom('technology_orders').select('id').where('take_user_id', '=', userId).where('status', '=', OrderStatus.open).executeTakeFirst()) refuse('您有进行中的帮助，无法注销')
-  if (await d.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', 1).executeTakeFirst()) refuse('您有审核中的提现，无法注销')
+  if (await d.selectFrom('technology_orders').select('id').where('user_id', '=', userId).where('status', 'in', open).executeTakeFirst())
+    refuse('您有进行中的求助，无法注销')
+  if (
+    await d
+      .selectFrom('technology_orders')
+      .select('id')
+      .where('take_user_id', '=', userId)
+      .where('status', '=', OrderStatus.open)
+      .executeTakeFirst()
+  )
+    refuse('您有进行中的帮助，无法注销')
+  if (await d.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', 1).executeTakeFirst())
+    refuse('您有审核中的提现，无法注销')
   await d
     .deleteFrom('technology_order_takers')
     .where('user_id', '=', userId)
@@ -68,9 +78,25 @@ async function usersById(db: Db, ids: (number | null)[]): Promise<Map<number, Us
 }
 
 /** A card of a list: the public list, the asker's own list and the technician's list share it. */
-async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' | 'helper'): Promise<HelpOrderCard[] | AskerHelpOrderCard[]> {
-  const names = side === 'asker' ? await usersById(db, rows.map((r) => r.take_user_id)) : new Map<number, UserNames>()
-  const refunds = side === 'asker' ? await refundOf(db, rows.filter((r) => r.status === OrderStatus.cancelled || r.status === OrderStatus.failed).map((r) => r.id)) : new Map<number, number>()
+async function cards(
+  db: Db,
+  rows: TechnologyOrder[],
+  side: 'public' | 'asker' | 'helper',
+): Promise<HelpOrderCard[] | AskerHelpOrderCard[]> {
+  const names =
+    side === 'asker'
+      ? await usersById(
+          db,
+          rows.map((r) => r.take_user_id),
+        )
+      : new Map<number, UserNames>()
+  const refunds =
+    side === 'asker'
+      ? await refundOf(
+          db,
+          rows.filter((r) => r.status === OrderStatus.cancelled || r.status === OrderStatus.failed).map((r) => r.id),
+        )
+      : new Map<number, number>()
   return rows.map((o) => {
     const taker = o.take_user_id !== null ? names.get(o.take_user_id) : undefined
     const base: HelpOrderCard = {
@@ -102,7 +128,12 @@ async function cards(db: Db, rows: TechnologyOrder[], side: 'public' | 'asker' |
 }
 
 /** The open orders' pages, kept: made of the orders alone (their cards carry no counters). */
-const OPEN_ORDERS: KeptSpec<{ technology_order_id: number }> = { sources: ['technology_orders'], table: 'technology_orders', idOf: (r) => r.technology_order_id, counters: [] }
+const OPEN_ORDERS: KeptSpec<{ technology_order_id: number }> = {
+  sources: ['technology_orders'],
+  table: 'technology_orders',
+  idOf: (r) => r.technology_order_id,
+  counters: [],
+}
 
 function needUser(user: User | null): User {
   if (!user) throw new Refusal(MISSING_TOKEN)
@@ -116,7 +147,15 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
 
   // The public list (status 3, not under intervention, by brand and model), the asker's own requests
   // (search_my_seek_help 1) or the orders the user took (search_my_help 1).
-  defineOp<{ status?: unknown; now_page?: unknown; is_intervene?: unknown; search_my_seek_help?: unknown; search_my_help?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown }>(app, ctx, {
+  defineOp<{
+    status?: unknown
+    now_page?: unknown
+    is_intervene?: unknown
+    search_my_seek_help?: unknown
+    search_my_help?: unknown
+    search_brand_id?: unknown
+    search_brand_model_id?: unknown
+  }>(app, ctx, {
     paths: 'technologyOrder/index',
     auth: 'optional',
     body: {
@@ -167,7 +206,8 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         )
       if (side !== 'public') return page(await build())
       // the open orders are the same for everyone: kept
-      const key = 'technologyOrder/index\0' + (optId(body.search_brand_id) ?? '') + '\0' + (optId(body.search_brand_model_id) ?? '') + '\0' + nowPage
+      const key =
+        'technologyOrder/index\0' + (optId(body.search_brand_id) ?? '') + '\0' + (optId(body.search_brand_model_id) ?? '') + '\0' + nowPage
       return keptReply(ctx, OPEN_ORDERS, key, () => keptPage(build()), undefined)
     },
   })
@@ -249,8 +289,18 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       brand_id: S.optId,
       img_url: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
       // an empty list when no video was ever chosen
-      video_url: { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'array', maxItems: 0 }] },
-      video_img_url: { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'array', maxItems: 0 }] },
+      video_url: {
+        anyOf: [
+          { type: 'string', maxLength: 500 },
+          { type: 'array', maxItems: 0 },
+        ],
+      },
+      video_img_url: {
+        anyOf: [
+          { type: 'string', maxLength: 500 },
+          { type: 'array', maxItems: 0 },
+        ],
+      },
     },
     async handle({ body, user, req }) {
       const title = (body.title ?? '').trim()
@@ -271,7 +321,8 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       if (cents === null) refuse('请输入正确的报酬金额（最多两位小数）')
       if (cents! < MIN_REWARD_CENTS) refuse('报酬金额最低1元')
       const brandId = optId(body.brand_id)
-      const brand = brandId === undefined ? undefined : await ctx.db.selectFrom('brands').select('id').where('id', '=', brandId).executeTakeFirst()
+      const brand =
+        brandId === undefined ? undefined : await ctx.db.selectFrom('brands').select('id').where('id', '=', brandId).executeTakeFirst()
       if (!brand) refuse('请选择品类标签')
       const pictures = Array.isArray(body.img_url) ? (body.img_url as string[]) : []
       if (pictures.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`)
@@ -329,23 +380,33 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
           inWindow(
             q
               .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
-              .select(['technology_order_takers.id', 'technology_order_takers.user_id', 'technology_order_takers.created_at', 'users.nickname', 'users.phone', 'users.headimgurl']),
+              .select([
+                'technology_order_takers.id',
+                'technology_order_takers.user_id',
+                'technology_order_takers.created_at',
+                'users.nickname',
+                'users.phone',
+                'users.headimgurl',
+              ]),
             q,
             'technology_order_takers.id',
             'asc',
             w,
           ).execute(),
         (rows) =>
-          rows.map((t) => ({
-            technology_order_take_user_id: t.id,
-            technology_order_id: o!.id,
-            user_id: t.user_id,
-            nickname: t.nickname || t.phone,
-            phone: t.phone,
-            headimgurl: ctx.storage.url(t.headimgurl),
-            is_taker: o!.take_user_id === t.user_id ? 1 : 0,
-            create_time: timeText(t.created_at),
-          }) satisfies TakerRecord),
+          rows.map(
+            (t) =>
+              ({
+                technology_order_take_user_id: t.id,
+                technology_order_id: o!.id,
+                user_id: t.user_id,
+                nickname: t.nickname || t.phone,
+                phone: t.phone,
+                headimgurl: ctx.storage.url(t.headimgurl),
+                is_taker: o!.take_user_id === t.user_id ? 1 : 0,
+                create_time: timeText(t.created_at),
+              }) satisfies TakerRecord,
+          ),
       )
       return page(p)
     },

@@ -11,7 +11,11 @@ const picture = png(8, 8, (x, y) => [x * 30, y * 30, 90])
 describe.each(dialects.flatMap((d) => drivers.map((v) => [d, v] as const)))('uploads (%s, files %s)', (dialect, driver) => {
   let s: TestServer
   beforeEach(async () => {
-    s = await build(dialect, { uploadLimits: { img: 2048, video: 4096, file: 8192 }, publicUrl: 'https://files.example', ...(await storageSettings(driver)) })
+    s = await build(dialect, {
+      uploadLimits: { img: 2048, video: 4096, file: 8192 },
+      publicUrl: 'https://files.example',
+      ...(await storageSettings(driver)),
+    })
   })
   afterEach(() => s.close())
 
@@ -61,7 +65,10 @@ describe.each(dialects.flatMap((d) => drivers.map((v) => [d, v] as const)))('upl
   })
 
   it('refuses a file in the wrong field, and a JSON body', async () => {
-    expect(await s.upload('common/uploadImg', 'file', picture, 'a.png')).toMatchObject({ status: 404, message: '请选择要上传的文件（字段 img）' })
+    expect(await s.upload('common/uploadImg', 'file', picture, 'a.png')).toMatchObject({
+      status: 404,
+      message: '请选择要上传的文件（字段 img）',
+    })
     expect(await s.post('common/uploadImg', { img: 'x' })).toMatchObject({ status: 404, message: '请以表单方式上传文件' })
   })
 

@@ -38,10 +38,17 @@ export function userRecord(ctx: Ctx, u: User): UserRecord {
 export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>)[] = [
   async (trx, userId) => {
     // what others attached to the user's own videos and guides goes with them
-    for (const [kind, table] of [['video', 'videos'], ['debug_guide', 'debug_guides']] as const) {
+    for (const [kind, table] of [
+      ['video', 'videos'],
+      ['debug_guide', 'debug_guides'],
+    ] as const) {
       const own = trx.selectFrom(table).select('id').where('user_id', '=', userId)
       for (const t of ['likes', 'comments', 'browse_logs'] as const) {
-        await trx.deleteFrom(t).where('kind', '=', kind as ItemKind).where('item_id', 'in', own).execute()
+        await trx
+          .deleteFrom(t)
+          .where('kind', '=', kind as ItemKind)
+          .where('item_id', 'in', own)
+          .execute()
       }
       await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     }
@@ -49,7 +56,11 @@ export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>
     // the user's comments go too (a thread without its head is not shown)
     for (const kind of ['video', 'debug_guide', 'fault_code'] as const) {
       const liked = trx.selectFrom('likes').select('item_id').where('user_id', '=', userId).where('kind', '=', kind)
-      await loose(trx).updateTable(TABLE[kind]).set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` }).where('id', 'in', liked).execute()
+      await loose(trx)
+        .updateTable(TABLE[kind])
+        .set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` })
+        .where('id', 'in', liked)
+        .execute()
     }
     let frontier = (await trx.selectFrom('comments').select('id').where('user_id', '=', userId).execute()).map((c) => c.id)
     const gone: number[] = []
@@ -59,11 +70,20 @@ export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>
     }
     for (let i = 0; i < gone.length; i += 500) {
       const ids = gone.slice(i, i + 500)
-      const perItem = await trx.selectFrom('comments').select(['kind', 'item_id', (eb) => eb.fn.countAll().as('n')]).where('id', 'in', ids).groupBy(['kind', 'item_id']).execute()
+      const perItem = await trx
+        .selectFrom('comments')
+        .select(['kind', 'item_id', (eb) => eb.fn.countAll().as('n')])
+        .where('id', 'in', ids)
+        .groupBy(['kind', 'item_id'])
+        .execute()
       for (const c of perItem) {
         if (c.kind === 'download') continue
         const n = Number(c.n)
-        await loose(trx).updateTable(TABLE[c.kind]).set({ comment_count: sql`CASE WHEN comment_count > ${n} THEN comment_count - ${n} ELSE 0 END` }).where('id', '=', c.item_id).execute()
+        await loose(trx)
+          .updateTable(TABLE[c.kind])
+          .set({ comment_count: sql`CASE WHEN comment_count > ${n} THEN comment_count - ${n} ELSE 0 END` })
+          .where('id', '=', c.item_id)
+          .execute()
       }
       await trx.deleteFrom('comments').where('id', 'in', ids).execute()
     }
@@ -108,8 +128,15 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
       if ([...tags].length > 50) refuse('标签不能超过50个字')
       const avatarIn = (body.headimgurl ?? '').trim()
       // an empty address keeps the current avatar; a new one must be the user's own upload
-      const headimgurl = avatarIn === '' ? user!.headimgurl : ((await takeUpload(ctx, avatarIn, 'img', user!.id, [user!.headimgurl])) ?? refuse('头像地址无效，请重新上传'))
-      await ctx.db.updateTable('users').set({ nickname, tags, headimgurl: headimgurl as string, updated_at: ctx.now() }).where('id', '=', user!.id).execute()
+      const headimgurl =
+        avatarIn === ''
+          ? user!.headimgurl
+          : ((await takeUpload(ctx, avatarIn, 'img', user!.id, [user!.headimgurl])) ?? refuse('头像地址无效，请重新上传'))
+      await ctx.db
+        .updateTable('users')
+        .set({ nickname, tags, headimgurl: headimgurl as string, updated_at: ctx.now() })
+        .where('id', '=', user!.id)
+        .execute()
       return done()
     },
   })
@@ -117,7 +144,12 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ phone?: string; password?: string; re_password?: string; code?: string }>(app, ctx, {
     paths: 'user/savePassword',
     auth: 'required',
-    body: { phone: S.text(TEXT_LIMITS.phone), password: S.text(TEXT_LIMITS.password), re_password: S.text(TEXT_LIMITS.password), code: S.text(TEXT_LIMITS.code) },
+    body: {
+      phone: S.text(TEXT_LIMITS.phone),
+      password: S.text(TEXT_LIMITS.password),
+      re_password: S.text(TEXT_LIMITS.password),
+      code: S.text(TEXT_LIMITS.code),
+    },
     async handle({ body, user }) {
       const phone = checkPhone(body.phone)
       if (phone !== user!.phone) refuse('手机号与当前账号不一致')

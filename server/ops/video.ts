@@ -25,7 +25,12 @@ function videoQuery(db: Conn) {
 type VideoRow = Awaited<ReturnType<ReturnType<typeof videoQuery>['executeTakeFirstOrThrow']>>
 
 export async function videoRecords(ctx: Ctx, rows: VideoRow[], userId?: number): Promise<VideoRecord[]> {
-  const liked = await likedIds(ctx.db, userId, 'video', rows.map((r) => r.id))
+  const liked = await likedIds(
+    ctx.db,
+    userId,
+    'video',
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({
     video_id: r.id,
     video_category_id: r.video_category_id,
@@ -76,7 +81,10 @@ export async function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userI
     () => (found ? found.length : f.owner ? countRows(filtered(ctx.db.selectFrom('videos'))) : listTotal(ctx.db, 'videos', 3, f.category)),
     (w) =>
       found
-        ? videoQuery(ctx.db).where('videos.id', 'in', idsInWindow(found, w)).orderBy('videos.id', w.backwards ? 'asc' : 'desc').execute()
+        ? videoQuery(ctx.db)
+            .where('videos.id', 'in', idsInWindow(found, w))
+            .orderBy('videos.id', w.backwards ? 'asc' : 'desc')
+            .execute()
         : inWindow(filtered(videoQuery(ctx.db)), filtered(ctx.db.selectFrom('videos')), 'videos.id', 'desc', w).execute(),
     (rows) => videoRecords(ctx, rows, userId),
   )
@@ -101,22 +109,37 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ verify_status?: unknown; search_self_video?: unknown; now_page?: unknown; category_id?: unknown; search_keyword?: string }>(app, ctx, {
-    paths: ['video/index', '/video/index'],
-    auth: 'optional',
-    body: { verify_status: S.optId, search_self_video: S.optId, now_page: S.page, category_id: S.optId, search_keyword: S.text(TEXT_LIMITS.search) },
-    async handle({ body, user }) {
-      const self = optId(body.search_self_video) === 1
-      if (self && !user) throw new Refusal(MISSING_TOKEN)
-      const filter: VideoFilter = { owner: self ? user!.id : undefined, state: optId(body.verify_status), category: optId(body.category_id), keyword: searchTerm(body.search_keyword) }
-      const nowPage = pageNumber(body.now_page)
-      if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
-      // A public page is everyone's: it is kept, with its counters read again when a second old, and
-      // given the user's own likes.
-      const key = 'video/index\0' + (filter.category ?? '') + '\0' + filter.keyword + '\0' + nowPage
-      return keptReply(ctx, KEPT, key, () => keptPage(videoPage(ctx, filter, nowPage)), user?.id)
+  defineOp<{ verify_status?: unknown; search_self_video?: unknown; now_page?: unknown; category_id?: unknown; search_keyword?: string }>(
+    app,
+    ctx,
+    {
+      paths: ['video/index', '/video/index'],
+      auth: 'optional',
+      body: {
+        verify_status: S.optId,
+        search_self_video: S.optId,
+        now_page: S.page,
+        category_id: S.optId,
+        search_keyword: S.text(TEXT_LIMITS.search),
+      },
+      async handle({ body, user }) {
+        const self = optId(body.search_self_video) === 1
+        if (self && !user) throw new Refusal(MISSING_TOKEN)
+        const filter: VideoFilter = {
+          owner: self ? user!.id : undefined,
+          state: optId(body.verify_status),
+          category: optId(body.category_id),
+          keyword: searchTerm(body.search_keyword),
+        }
+        const nowPage = pageNumber(body.now_page)
+        if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
+        // A public page is everyone's: it is kept, with its counters read again when a second old, and
+        // given the user's own likes.
+        const key = 'video/index\0' + (filter.category ?? '') + '\0' + filter.keyword + '\0' + nowPage
+        return keptReply(ctx, KEPT, key, () => keptPage(videoPage(ctx, filter, nowPage)), user?.id)
+      },
     },
-  })
+  )
 
   defineInteractionOps(app, ctx, {
     kind: 'video',
@@ -151,10 +174,16 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ video_category_id?: unknown; title?: string; img?: unknown; url?: unknown }>(app, ctx, {
     paths: 'video/sendVideo',
     auth: 'required',
-    body: { video_category_id: S.optId, title: S.text(TEXT_LIMITS.title), img: { type: ['string', 'array'], maxItems: 0, maxLength: 500 }, url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 } },
+    body: {
+      video_category_id: S.optId,
+      title: S.text(TEXT_LIMITS.title),
+      img: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
+      url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
+    },
     async handle({ body, user }) {
       const category = optId(body.video_category_id)
-      if (!category || !(await ctx.db.selectFrom('video_categories').select('id').where('id', '=', category).executeTakeFirst())) refuse('请选择视频分类')
+      if (!category || !(await ctx.db.selectFrom('video_categories').select('id').where('id', '=', category).executeTakeFirst()))
+        refuse('请选择视频分类')
       const title = (body.title ?? '').trim()
       if (title === '') refuse('请输入标题')
       if ([...title].length > 60) refuse('标题不能超过60个字')
@@ -165,7 +194,17 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       const img = imgIn === '' ? '' : ((await takeUpload(ctx, imgIn, 'img', user!.id)) ?? refuse('封面地址无效，请重新上传'))
       await ctx.db
         .insertInto('videos')
-        .values({ user_id: user!.id, video_category_id: category!, title, keywords: '', img: img as string, url: video as string, verify_status: 1, verify_reason: '', created_at: ctx.now() })
+        .values({
+          user_id: user!.id,
+          video_category_id: category!,
+          title,
+          keywords: '',
+          img: img as string,
+          url: video as string,
+          verify_status: 1,
+          verify_reason: '',
+          created_at: ctx.now(),
+        })
         .execute()
       return done()
     },

@@ -48,6 +48,8 @@ describe.each(dialects)('several server processes on one database (%s)', (dialec
     const bodies = techs.map((t) => ({ token: t.token, technology_order_id: order }))
     const results = (await Promise.all([0, 1, 2, 3].map((k) => run(s, 'technologyOrder/takeOrder', bodies.slice(k * 4, k * 4 + 4))))).flat()
     expect(results).toEqual(Array(16).fill('ok'))
-    expect(await s.db.selectFrom('technology_order_takers').select('id').where('technology_order_id', '=', order).execute()).toHaveLength(16)
+    expect(await s.db.selectFrom('technology_order_takers').select('id').where('technology_order_id', '=', order).execute()).toHaveLength(
+      16,
+    )
   }, 60_000)
 })

@@ -10,11 +10,33 @@ const bank = { bank_name: '招商银行', bank_bind_name: '李四', bank_no: '62
 
 describe('yuan amounts', () => {
   it.each([
-    ['30', 3000], [30, 3000], ['0.01', 1], ['12.5', 1250], [' 7.05 ', 705], [12.34, 1234], ['0', 0], ['1000000', 100_000_000],
+    ['30', 3000],
+    [30, 3000],
+    ['0.01', 1],
+    ['12.5', 1250],
+    [' 7.05 ', 705],
+    [12.34, 1234],
+    ['0', 0],
+    ['1000000', 100_000_000],
   ])('reads %j as %i cents', (input, cents) => {
     expect(parseYuan(input)).toBe(cents)
   })
-  it.each([['-1'], [-5], ['1.234'], [0.1 + 0.2], ['abc'], [''], ['1e3'], [1e21], ['1000000.01'], ['12,5'], [NaN], [null], [[30]], ['0x10']])('refuses %j', (input) => {
+  it.each([
+    ['-1'],
+    [-5],
+    ['1.234'],
+    [0.1 + 0.2],
+    ['abc'],
+    [''],
+    ['1e3'],
+    [1e21],
+    ['1000000.01'],
+    ['12,5'],
+    [NaN],
+    [null],
+    [[30]],
+    ['0x10'],
+  ])('refuses %j', (input) => {
     expect(parseYuan(input)).toBeNull()
   })
   it('takes the fee to the cent, half up, never more than the amount', () => {
@@ -36,7 +58,8 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
   })
   afterEach(async () => s.close())
 
-  const withdraw = (money: unknown, fields: Record<string, unknown> = bank, token = user.token) => s.post('user/applyWithdraw', { token, money, ...fields })
+  const withdraw = (money: unknown, fields: Record<string, unknown> = bank, token = user.token) =>
+    s.post('user/applyWithdraw', { token, money, ...fields })
 
   it('accepts exactly three of fifty withdrawals of 30 yuan sent at once against 100', async () => {
     await s.give(user.id, 10000)
@@ -47,7 +70,11 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     expect(await s.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(3)
     expect(await consistencyCheck(s.db)).toEqual({ differences: [], brokenChains: [] })
     const log = await s.post<Paged>('user/moneyLog', { token: user.token, type: [2, 3], now_page: 1 })
-    expect(log.content.list_data.map((r) => [r.type, r.pm, r.price])).toEqual([[3, 2, '30.00'], [3, 2, '30.00'], [3, 2, '30.00']])
+    expect(log.content.list_data.map((r) => [r.type, r.pm, r.price])).toEqual([
+      [3, 2, '30.00'],
+      [3, 2, '30.00'],
+      [3, 2, '30.00'],
+    ])
   })
 
   it.each([
@@ -128,14 +155,15 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     expect((await s.post('User/deleteUser', { token: asker.token })).message).toBe('您有进行中的求助，无法注销')
     expect(await s.post('User/deleteUser', { token: user.token })).toMatchObject({ status: 201 })
     expect(await s.db.selectFrom('money_log').select('kind').where('user_id', '=', user.id).execute()).toHaveLength(2)
-    expect((await s.db.selectFrom('users').select('id').where('id', '=', user.id).execute())).toEqual([])
+    expect(await s.db.selectFrom('users').select('id').where('id', '=', user.id).execute()).toEqual([])
   })
 
   it('takes its tables down and up again', async () => {
     await s.give(user.id, 100)
     // Kysely's migrator reads the tables of every schema, so a schema migrating here breaks another test's
     // migration at the same moment: these take the turn that build() and close() take
-    const turn = (direction: 'latest' | 'down') => underLock(s.settings.databaseUrl, dialect === 'postgres', () => migrate(s.handle, direction))
+    const turn = (direction: 'latest' | 'down') =>
+      underLock(s.settings.databaseUrl, dialect === 'postgres', () => migrate(s.handle, direction))
     // later migrations go down first
     const steps: string[] = []
     while (!steps.includes('Down 003_help_orders_wallet: Success') && steps.length < 20) steps.push(...(await turn('down')))

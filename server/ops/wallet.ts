@@ -35,15 +35,18 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
         (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
         (rows) =>
-          rows.map((r) => ({
-            money_log_id: r.id,
-            type: r.kind,
-            content: r.content,
-            pm: r.pm as MoneyLogRecord['pm'],
-            price: yuan(r.amount_cents),
-            balance: yuan(r.balance_after_cents),
-            add_time: timeText(r.created_at),
-          }) satisfies MoneyLogRecord),
+          rows.map(
+            (r) =>
+              ({
+                money_log_id: r.id,
+                type: r.kind,
+                content: r.content,
+                pm: r.pm as MoneyLogRecord['pm'],
+                price: yuan(r.amount_cents),
+                balance: yuan(r.balance_after_cents),
+                add_time: timeText(r.created_at),
+              }) satisfies MoneyLogRecord,
+          ),
       )
       return page(p)
     },
@@ -80,10 +83,28 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
         const trx = withHelp(conn)
         const w = await trx
           .insertInto('withdrawals')
-          .values({ user_id: user!.id, amount_cents: cents!, bank_name: bankName, bank_bind_name: holder, bank_no: bankNo, status: 1, check_reason: '', created_at: now, checked_at: null })
+          .values({
+            user_id: user!.id,
+            amount_cents: cents!,
+            bank_name: bankName,
+            bank_bind_name: holder,
+            bank_no: bankNo,
+            status: 1,
+            check_reason: '',
+            created_at: now,
+            checked_at: null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
-        const left = await debitIfEnough(trx, { userId: user!.id, cents: cents!, kind: MoneyKind.withdrawal, content: '提现', refType: 'withdrawal', refId: w.id, now })
+        const left = await debitIfEnough(trx, {
+          userId: user!.id,
+          cents: cents!,
+          kind: MoneyKind.withdrawal,
+          content: '提现',
+          refType: 'withdrawal',
+          refId: w.id,
+          now,
+        })
         // refusing inside the transaction takes the withdrawal row back with it
         if (left === null) refuse('余额不足')
       })
@@ -102,15 +123,18 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
         async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
         (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
         (rows) =>
-          rows.map((w) => ({
-            withdraw_id: w.id,
-            price: yuan(w.amount_cents),
-            add_time: timeText(w.created_at),
-            status: w.status,
-            check_reason: w.check_reason,
-            bank_name: w.bank_name,
-            bank_no: '**** ' + w.bank_no.slice(-4),
-          }) satisfies WithdrawalRecord),
+          rows.map(
+            (w) =>
+              ({
+                withdraw_id: w.id,
+                price: yuan(w.amount_cents),
+                add_time: timeText(w.created_at),
+                status: w.status,
+                check_reason: w.check_reason,
+                bank_name: w.bank_name,
+                bank_no: '**** ' + w.bank_no.slice(-4),
+              }) satisfies WithdrawalRecord,
+          ),
       )
       return page(p)
     },

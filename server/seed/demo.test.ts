@@ -13,7 +13,7 @@ function rgbRows(file: Buffer): { width: number; height: number; at: (x: number,
   const width = file.readUInt32BE(16)
   const height = file.readUInt32BE(20)
   const idat: Buffer[] = []
-  for (let o = 8; o < file.length; ) {
+  for (let o = 8; o < file.length;) {
     const len = file.readUInt32BE(o)
     if (file.toString('latin1', o + 4, o + 8) === 'IDAT') idat.push(file.subarray(o + 8, o + 8 + len))
     o += 12 + len
@@ -34,7 +34,12 @@ describe.each(dialects)('demo content (%s)', (dialect) => {
     const cats = (await s.post<{ download_category_id: number; name: string }[]>('download/categoryList', { token: '' })).content
     const held: Record<string, string[]> = {}
     for (const cat of cats) {
-      const page = await s.post<Paged<{ title: string }>>('download/index', { token: '', now_page: 1, category_id: cat.download_category_id, search_title: '' })
+      const page = await s.post<Paged<{ title: string }>>('download/index', {
+        token: '',
+        now_page: 1,
+        category_id: cat.download_category_id,
+        search_title: '',
+      })
       held[cat.name] = (page.content.list_data ?? []).map((d) => d.title).sort()
     }
     expect(held).toEqual({
@@ -49,9 +54,24 @@ describe.each(dialects)('demo content (%s)', (dialect) => {
     const brands = (await s.post<{ list_data: { brand_id: number; name: string }[] }>('brand/index')).content.list_data
     expect(brands).toHaveLength(BRANDS.length)
     for (const b of brands) {
-      const posts = await s.post<Paged<unknown>>('debugGuide/index', { token: '', now_page: 1, search_brand_id: b.brand_id, search_keyword: '' })
-      const docs = await s.post<Paged<unknown>>('file/index', { token: '', now_page: 1, search_brand_id: b.brand_id, search_brand_model_id: '', search_title: '' })
-      expect([b.name, (posts.content.list_data?.length ?? 0) >= 2, (docs.content.list_data?.length ?? 0) >= 2]).toEqual([b.name, true, true])
+      const posts = await s.post<Paged<unknown>>('debugGuide/index', {
+        token: '',
+        now_page: 1,
+        search_brand_id: b.brand_id,
+        search_keyword: '',
+      })
+      const docs = await s.post<Paged<unknown>>('file/index', {
+        token: '',
+        now_page: 1,
+        search_brand_id: b.brand_id,
+        search_brand_model_id: '',
+        search_title: '',
+      })
+      expect([b.name, (posts.content.list_data?.length ?? 0) >= 2, (docs.content.list_data?.length ?? 0) >= 2]).toEqual([
+        b.name,
+        true,
+        true,
+      ])
     }
   })
 
@@ -59,7 +79,13 @@ describe.each(dialects)('demo content (%s)', (dialect) => {
     const day = 86400_000
     const db = s.handle.db
     // the count each list shows: views, or for the download centre, downloads
-    for (const [table, count] of [['videos', 'browse_count'], ['debug_guides', 'browse_count'], ['documents', 'browse_count'], ['downloads', 'download_count'], ['fault_codes', 'browse_count']] as const) {
+    for (const [table, count] of [
+      ['videos', 'browse_count'],
+      ['debug_guides', 'browse_count'],
+      ['documents', 'browse_count'],
+      ['downloads', 'download_count'],
+      ['fault_codes', 'browse_count'],
+    ] as const) {
       const rows = (await db.selectFrom(table).select(['created_at', count]).execute()) as { created_at: number; [k: string]: unknown }[]
       const ages = rows.map((r) => (s.clock.t - Number(r.created_at)) / day)
       expect(Math.min(...ages), table).toBeGreaterThan(0)
@@ -71,12 +97,20 @@ describe.each(dialects)('demo content (%s)', (dialect) => {
       expect(views.filter((v) => v === 0).length, table).toBeLessThanOrEqual(1)
     }
     // the list that shows the newest first shows the newest date first
-    const videos = (await s.post<Paged<{ create_time: string }>>('video/index', { verify_status: 3, search_self_video: 0, now_page: 1, category_id: '' })).content.list_data
-    expect(videos.map((v) => v.create_time)).toEqual(videos.map((v) => v.create_time).sort().reverse())
+    const videos = (
+      await s.post<Paged<{ create_time: string }>>('video/index', { verify_status: 3, search_self_video: 0, now_page: 1, category_id: '' })
+    ).content.list_data
+    expect(videos.map((v) => v.create_time)).toEqual(
+      videos
+        .map((v) => v.create_time)
+        .sort()
+        .reverse(),
+    )
   })
 
   it('shows a service code that reads as the service line, and a guide that promises no comments', async () => {
-    const config = (await s.post<{ config_data: { service_phone: string; service_qr_code: string } }>('common/getConfig')).content.config_data
+    const config = (await s.post<{ config_data: { service_phone: string; service_qr_code: string } }>('common/getConfig')).content
+      .config_data
     const file = await s.app.inject({ method: 'GET', url: config.service_qr_code })
     expect(file.headers['content-type']).toBe('image/png')
     const picture = rgbRows(file.rawPayload)

@@ -49,7 +49,8 @@ export function faultsOf(makerIndex: number): [string, string, string][] {
 }
 
 /** The title a fault code goes by in lists: maker, model, code, name. */
-export const faultTitle = (maker: FaultMaker, model: string, n: number, short: string) => `${maker.brand} ${model} ${maker.code(n)} ${short}`
+export const faultTitle = (maker: FaultMaker, model: string, n: number, short: string) =>
+  `${maker.brand} ${model} ${maker.code(n)} ${short}`
 
 /** The file name (under assets/documents) of a maker's code table. */
 export const faultTableFile = (maker: FaultMaker) => `faults-${maker.key.toLowerCase()}.pdf`

@@ -15,16 +15,34 @@ import { docx, gradientPng, qrPng, xlsx, zip } from './files'
 import { seedHelpDemo, seedScaleHelp } from './help'
 
 export const BRANDS: [string, string][] = [
-  ['安澜电梯', 'A'], ['博韵电梯', 'B'], ['辰宇电梯', 'C'], ['鼎岳电梯', 'D'], ['恒羽电梯', 'H'], ['嘉川电梯', 'J'],
-  ['凯澄电梯', 'K'], ['岚峰电梯', 'L'], ['铭舟电梯', 'M'], ['青禾电梯', 'Q'], ['瑞霖电梯', 'R'], ['晟岩电梯', 'S'],
-  ['拓微电梯', 'T'], ['维衡电梯', 'W'], ['星垣电梯', 'X'], ['泽梯电梯', 'Z'],
+  ['安澜电梯', 'A'],
+  ['博韵电梯', 'B'],
+  ['辰宇电梯', 'C'],
+  ['鼎岳电梯', 'D'],
+  ['恒羽电梯', 'H'],
+  ['嘉川电梯', 'J'],
+  ['凯澄电梯', 'K'],
+  ['岚峰电梯', 'L'],
+  ['铭舟电梯', 'M'],
+  ['青禾电梯', 'Q'],
+  ['瑞霖电梯', 'R'],
+  ['晟岩电梯', 'S'],
+  ['拓微电梯', 'T'],
+  ['维衡电梯', 'W'],
+  ['星垣电梯', 'X'],
+  ['泽梯电梯', 'Z'],
 ]
 const VIDEO_CATEGORIES = ['门锁系统', '曳引系统', '控制系统', '变频器', '安全部件', '日常保养']
 const DOWNLOAD_CATEGORIES = ['调试软件', '电气图纸', '维保表格', '培训资料'] as const
 
 // title, text, its pictures (diagrams under assets/), and the clip some posts carry
 const GUIDE_TOPICS: [string, string, string[], string?][] = [
-  ['门机调试步骤详解', '门机调试先确认门宽自学习，再调整开关门速度曲线，最后检查门锁啮合深度。', ['door-curve', 'door-operator', 'door-lock'], 'door-open'],
+  [
+    '门机调试步骤详解',
+    '门机调试先确认门宽自学习，再调整开关门速度曲线，最后检查门锁啮合深度。',
+    ['door-curve', 'door-operator', 'door-lock'],
+    'door-open',
+  ],
   ['曳引机抱闸间隙调整经验', '抱闸间隙一般控制在0.2到0.5毫米之间，调整时两侧要均匀，调整后做制动试验。', ['brake']],
   ['井道自学习常见问题', '自学习前检查平层插板是否齐全，上下强迫减速开关动作是否可靠。', ['leveling', 'terminal']],
   ['变频器参数备份方法', '更换主板前务必备份变频器参数，可用操作器或调试软件导出。', ['parameters']],
@@ -36,8 +54,16 @@ const GUIDE_TOPICS: [string, string, string[], string?][] = [
   ['电梯异响排查思路', '先区分异响来源在机房、井道还是轿厢，再逐项排查导靴、滑轮和门系统。', ['noise']],
   ['编码器更换注意事项', '更换编码器后需重新进行电机角度自学习，确认运行平稳。', ['encoder', 'terminal']],
   ['夏季机房散热建议', '机房温度应保持在5到40摄氏度之间，必要时加装空调或排风扇。', ['machine-room', 'sheave', 'inverter']],
-  ['平层不准的调整方法', '先确认平层感应器与插板间隙，再核对井道自学习数据，最后微调平层参数，上下行分别测量。', ['leveling', 'parameters']],
-  ['安全回路断开的查找顺序', '从控制柜安全回路端子开始逐段测量，先机房、再井道、后轿顶，断电状态下用蜂鸣档更安全。', ['safety', 'terminal']],
+  [
+    '平层不准的调整方法',
+    '先确认平层感应器与插板间隙，再核对井道自学习数据，最后微调平层参数，上下行分别测量。',
+    ['leveling', 'parameters'],
+  ],
+  [
+    '安全回路断开的查找顺序',
+    '从控制柜安全回路端子开始逐段测量，先机房、再井道、后轿顶，断电状态下用蜂鸣档更安全。',
+    ['safety', 'terminal'],
+  ],
   ['门机皮带更换记录', '更换皮带后调整张紧轮，用手指按压皮带中部下沉约10毫米为宜，再重新做门宽自学习。', ['door-operator', 'door-curve']],
   ['变频器报过流的排查', '先脱开电机测变频器输出是否对地短路，再查编码器接线和抱闸是否完全打开。', ['inverter', 'encoder', 'brake']],
   ['曳引轮槽磨损的判断', '用槽规检查各绳槽磨损是否一致，钢丝绳落差超过1毫米应考虑车削或更换曳引轮。', ['sheave', 'rope']],
@@ -60,32 +86,83 @@ const GUIDE_TOPICS: [string, string, string[], string?][] = [
 
 /** The documents of each brand: this many titles, taken in turn from the list. */
 const DOCUMENTS_PER_BRAND = 3
-const DOCUMENT_TITLES = ['控制柜电气原理图', '变频器使用手册', '门机调试说明书', '维保作业指导书', '故障代码速查表', '安装验收规范', '主板接线说明', '轿顶板使用说明', '井道布置图', '保养记录表模板', '安全部件检验记录', '调试参数一览表']
+const DOCUMENT_TITLES = [
+  '控制柜电气原理图',
+  '变频器使用手册',
+  '门机调试说明书',
+  '维保作业指导书',
+  '故障代码速查表',
+  '安装验收规范',
+  '主板接线说明',
+  '轿顶板使用说明',
+  '井道布置图',
+  '保养记录表模板',
+  '安全部件检验记录',
+  '调试参数一览表',
+]
 // Software comes as an archive; the rest as the kind of file such a thing is; each in the category it belongs to.
 const DOWNLOADS: [string, 'zip' | 'pdf' | 'docx' | 'xlsx', (typeof DOWNLOAD_CATEGORIES)[number]][] = [
-  ['调试软件安装包', 'zip', '调试软件'], ['参数备份工具', 'zip', '调试软件'], ['电气图纸合集', 'zip', '电气图纸'], ['维保月检表', 'xlsx', '维保表格'],
-  ['年检自查表', 'pdf', '维保表格'], ['新员工培训课件', 'docx', '培训资料'], ['安全操作规程', 'pdf', '培训资料'], ['控制柜接线图', 'pdf', '电气图纸'],
-  ['门机调试表格', 'xlsx', '维保表格'], ['故障统计模板', 'xlsx', '维保表格'], ['维修报告模板', 'docx', '维保表格'], ['应急救援预案', 'pdf', '培训资料'],
+  ['调试软件安装包', 'zip', '调试软件'],
+  ['参数备份工具', 'zip', '调试软件'],
+  ['电气图纸合集', 'zip', '电气图纸'],
+  ['维保月检表', 'xlsx', '维保表格'],
+  ['年检自查表', 'pdf', '维保表格'],
+  ['新员工培训课件', 'docx', '培训资料'],
+  ['安全操作规程', 'pdf', '培训资料'],
+  ['控制柜接线图', 'pdf', '电气图纸'],
+  ['门机调试表格', 'xlsx', '维保表格'],
+  ['故障统计模板', 'xlsx', '维保表格'],
+  ['维修报告模板', 'docx', '维保表格'],
+  ['应急救援预案', 'pdf', '培训资料'],
 ]
 const ARCHIVES: Record<string, () => [string, string | Uint8Array][]> = {
   调试软件安装包: () => [
-    ['MavrelDebug/安装说明.txt', 'Mavrel 调试软件（演示版）\r\n\r\n1. 解压到任意文件夹。\r\n2. 用 USB 转 RS485 线连接控制柜主板。\r\n3. 运行前确认电梯处于检修状态。\r\n'],
+    [
+      'MavrelDebug/安装说明.txt',
+      'Mavrel 调试软件（演示版）\r\n\r\n1. 解压到任意文件夹。\r\n2. 用 USB 转 RS485 线连接控制柜主板。\r\n3. 运行前确认电梯处于检修状态。\r\n',
+    ],
     ['MavrelDebug/config.ini', '[serial]\r\nbaud=19200\r\nparity=none\r\n[unit]\r\nspeed=m/s\r\n'],
     ['MavrelDebug/版本记录.txt', 'V2.3.1 增加参数对比功能\r\nV2.3.0 支持故障记录导出\r\n'],
   ],
   参数备份工具: () => [
-    ['参数备份工具/使用说明.txt', '参数备份工具（演示版）\r\n连接操作器后选择“上传参数”，文件保存为 CSV，可在更换主板后“下载参数”恢复。\r\n'],
-    ['参数备份工具/示例参数.csv', '参数,名称,设定值,单位\r\nF0-01,额定速度,1.75,m/s\r\nF1-01,电机额定功率,13.2,kW\r\nF2-00,加速时间,3.0,s\r\n'],
+    [
+      '参数备份工具/使用说明.txt',
+      '参数备份工具（演示版）\r\n连接操作器后选择“上传参数”，文件保存为 CSV，可在更换主板后“下载参数”恢复。\r\n',
+    ],
+    [
+      '参数备份工具/示例参数.csv',
+      '参数,名称,设定值,单位\r\nF0-01,额定速度,1.75,m/s\r\nF1-01,电机额定功率,13.2,kW\r\nF2-00,加速时间,3.0,s\r\n',
+    ],
   ],
-  电气图纸合集: () => ['控制柜电气原理图', '井道布置图', '主板接线说明'].map((t) => [`电气图纸合集/${t}.pdf`, asset(`documents/${documentByTitle(t)!.file}.pdf`)]),
+  电气图纸合集: () =>
+    ['控制柜电气原理图', '井道布置图', '主板接线说明'].map((t) => [
+      `电气图纸合集/${t}.pdf`,
+      asset(`documents/${documentByTitle(t)!.file}.pdf`),
+    ]),
 }
 
 // views and likes of the demo videos, so that no two cards read alike
 const VIDEO_VIEWS = [1268, 947, 2315, 586, 1730, 402, 1124, 863, 1547, 309, 2041, 671, 0]
 const VIDEO_LIKES = [86, 41, 153, 22, 97, 15, 64, 38, 112, 9, 131, 27, 0]
-const COMMENTS = ['讲得很清楚，收藏了。', '请问老款控制柜也是这样操作吗？', '步骤很实用，昨天现场刚用上。', '能不能出一期讲故障排查的？', '字幕很清楚，适合新人学习。', '这个参数和我们现场的不一样，要注意型号。']
-const GUIDE_COMMENTS = ['这个经验太实用了，收藏。', '我们现场也遇到过，最后查出来是触点氧化。', '请问用的是哪个型号的控制柜？', '补充一点：调整前一定要断电挂牌。', '感谢分享，照着做一次就好了。']
-const GUIDE_VIEWS = [326, 188, 97, 412, 263, 145, 79, 301, 218, 167, 92, 134, 256, 173, 88, 347, 129, 205, 64, 291, 152, 238, 113, 71, 184, 269, 98, 142, 315, 57, 196, 121]
+const COMMENTS = [
+  '讲得很清楚，收藏了。',
+  '请问老款控制柜也是这样操作吗？',
+  '步骤很实用，昨天现场刚用上。',
+  '能不能出一期讲故障排查的？',
+  '字幕很清楚，适合新人学习。',
+  '这个参数和我们现场的不一样，要注意型号。',
+]
+const GUIDE_COMMENTS = [
+  '这个经验太实用了，收藏。',
+  '我们现场也遇到过，最后查出来是触点氧化。',
+  '请问用的是哪个型号的控制柜？',
+  '补充一点：调整前一定要断电挂牌。',
+  '感谢分享，照着做一次就好了。',
+]
+const GUIDE_VIEWS = [
+  326, 188, 97, 412, 263, 145, 79, 301, 218, 167, 92, 134, 256, 173, 88, 347, 129, 205, 64, 291, 152, 238, 113, 71, 184, 269, 98, 142, 315,
+  57, 196, 121,
+]
 const APP_ICONS = ['door', 'drive', 'board', 'load', 'shaft']
 
 const PROTOCOL = [
@@ -105,9 +182,10 @@ const DAY = 86400_000
  * How long before the seed the i-th of n items of a list was published: spread over the past year, the
  * first oldest (lists show the newest first), at varied hours of the day.
  */
-export const agoOf = (i: number, n: number) => Math.round(((n - 1 - i) / Math.max(1, n - 1)) * 350 * DAY) + DAY / 8 + ((i * 7919) % 11) * 3600_000
+export const agoOf = (i: number, n: number) =>
+  Math.round(((n - 1 - i) / Math.max(1, n - 1)) * 350 * DAY) + DAY / 8 + ((i * 7919) % 11) * 3600_000
 /** A count that looks like a real one: between `lo` and `hi`, different for each i. */
-const countOf = (i: number, lo: number, hi: number) => lo + ((i * 2654435761) >>> 0) % (hi - lo + 1)
+const countOf = (i: number, lo: number, hi: number) => lo + (((i * 2654435761) >>> 0) % (hi - lo + 1))
 
 const SERVICE_PHONE = '400-800-1234'
 /** The service line as a contact card (MECARD, which phone scanners offer to save). */
@@ -129,7 +207,12 @@ export async function isEmpty(db: Conn): Promise<boolean> {
 /** The demo content and the two demo accounts. */
 export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Promise<void> {
   const img = (bytes: Uint8Array, ext = 'png') => storage.saveBytes(bytes, ext).path
-  const clips = new Map(DEMO_VIDEOS.map((v) => [v.name, { video: storage.saveBytes(asset(`videos/${v.name}.mp4`), 'mp4').path, cover: img(asset(`videos/${v.name}.webp`), 'webp') }]))
+  const clips = new Map(
+    DEMO_VIDEOS.map((v) => [
+      v.name,
+      { video: storage.saveBytes(asset(`videos/${v.name}.mp4`), 'mp4').path, cover: img(asset(`videos/${v.name}.webp`), 'webp') },
+    ]),
+  )
   const drawn = new Map<string, string>()
   const diagram = (name: string) => drawn.get(name) ?? drawn.set(name, img(asset(`diagram-${name}.png`))).get(name)!
   const icons = APP_ICONS.map((n) => img(asset(`app-${n}.png`)))
@@ -142,8 +225,23 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
   const docFiles = (title: string): AttachedFile[] => [pdfOf(title), wordOf(title), ...(/表|记录/.test(title) ? [excelOf(title)] : [])]
 
   await writeTx(handle, async (db) => {
-    const asker = await c.addUser(db, { phone: settings.demo.askerPhone, password: settings.demo.password, nickname: '物业小王', tags: '物业管理', scryptN: settings.scryptN, now })
-    const tech = await c.addUser(db, { phone: settings.demo.technicianPhone, password: settings.demo.password, nickname: '李师傅', tags: '门机调试 变频器', certified: true, scryptN: settings.scryptN, now })
+    const asker = await c.addUser(db, {
+      phone: settings.demo.askerPhone,
+      password: settings.demo.password,
+      nickname: '物业小王',
+      tags: '物业管理',
+      scryptN: settings.scryptN,
+      now,
+    })
+    const tech = await c.addUser(db, {
+      phone: settings.demo.technicianPhone,
+      password: settings.demo.password,
+      nickname: '李师傅',
+      tags: '门机调试 变频器',
+      certified: true,
+      scryptN: settings.scryptN,
+      now,
+    })
 
     const brandIds: number[] = []
     for (const [i, [name, initial]] of BRANDS.entries()) {
@@ -158,9 +256,21 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     for (const [i, v] of DEMO_VIDEOS.entries()) {
       const clip = clips.get(v.name)!
       const review = v.underReview ? { userId: asker, verifyStatus: 1 } : {}
-      const id = await c.addVideo(db, { categoryId: videoCats[VIDEO_CATEGORIES.indexOf(v.category)], title: v.title, keywords: `${v.category} 维保 调试`, img: clip.cover, url: clip.video, createdAt: now - agoOf(i, DEMO_VIDEOS.length), ...review })
+      const id = await c.addVideo(db, {
+        categoryId: videoCats[VIDEO_CATEGORIES.indexOf(v.category)],
+        title: v.title,
+        keywords: `${v.category} 维保 调试`,
+        img: clip.cover,
+        url: clip.video,
+        createdAt: now - agoOf(i, DEMO_VIDEOS.length),
+        ...review,
+      })
       if (!v.underReview) videoIds.push(id)
-      await db.updateTable('videos').set({ browse_count: VIDEO_VIEWS[i] ?? 0, like_count: VIDEO_LIKES[i] ?? 0 }).where('id', '=', id).execute()
+      await db
+        .updateTable('videos')
+        .set({ browse_count: VIDEO_VIEWS[i] ?? 0, like_count: VIDEO_LIKES[i] ?? 0 })
+        .where('id', '=', id)
+        .execute()
     }
 
     const guideIds: number[] = []
@@ -182,8 +292,20 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
         }),
       )
     }
-    for (const [i, g] of guideIds.entries()) await db.updateTable('debug_guides').set({ browse_count: GUIDE_VIEWS[i % GUIDE_VIEWS.length], like_count: Math.round(GUIDE_VIEWS[i % GUIDE_VIEWS.length] / 9) }).where('id', '=', g).execute()
-    await c.addGuide(db, { userId: tech, brandId: brandIds[0], title: '对重导轨校正方法（待审核）', content: '审核中的帖子示例。', verifyStatus: 1, createdAt: now - 3 * 3600_000 })
+    for (const [i, g] of guideIds.entries())
+      await db
+        .updateTable('debug_guides')
+        .set({ browse_count: GUIDE_VIEWS[i % GUIDE_VIEWS.length], like_count: Math.round(GUIDE_VIEWS[i % GUIDE_VIEWS.length] / 9) })
+        .where('id', '=', g)
+        .execute()
+    await c.addGuide(db, {
+      userId: tech,
+      brandId: brandIds[0],
+      title: '对重导轨校正方法（待审核）',
+      content: '审核中的帖子示例。',
+      verifyStatus: 1,
+      createdAt: now - 3 * 3600_000,
+    })
 
     // The first document's PDF (a wiring diagram) is in the download centre's drawings too: one file, two places.
     let sharedPdf: AttachedFile | undefined
@@ -198,24 +320,51 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
         brandId: brandIds[b],
         title: `${brand}${title}`,
         icon: i % 2 === 0 ? icons[i % icons.length] : '',
-        content: `<p>${title}，适用于${brand}全系列产品。</p>${lines(title).map((l) => `<p>${l}</p>`).join('')}<p><strong>注意：</strong>操作前请断开主电源。</p>`,
+        content: `<p>${title}，适用于${brand}全系列产品。</p>${lines(title)
+          .map((l) => `<p>${l}</p>`)
+          .join('')}<p><strong>注意：</strong>操作前请断开主电源。</p>`,
         files,
         createdAt: now - agoOf(i, documentCount),
       })
-      await db.updateTable('documents').set({ browse_count: countOf(i, 24, 420) }).where('id', '=', id).execute()
+      await db
+        .updateTable('documents')
+        .set({ browse_count: countOf(i, 24, 420) })
+        .where('id', '=', id)
+        .execute()
     }
 
     const downloadCats: number[] = []
     for (const [i, name] of DOWNLOAD_CATEGORIES.entries()) downloadCats.push(await c.addCategory(db, 'download_categories', name, i))
     const downloadIds: number[] = []
     for (const [i, [title, kind, category]] of DOWNLOADS.entries()) {
-      const file = kind === 'zip' ? c.attach(storage, `${title}.zip`, zip(ARCHIVES[title]()), 'zip') : kind === 'pdf' ? pdfOf(title) : kind === 'docx' ? wordOf(title) : excelOf(title)
+      const file =
+        kind === 'zip'
+          ? c.attach(storage, `${title}.zip`, zip(ARCHIVES[title]()), 'zip')
+          : kind === 'pdf'
+            ? pdfOf(title)
+            : kind === 'docx'
+              ? wordOf(title)
+              : excelOf(title)
       const files = title === '电气图纸合集' && sharedPdf ? [file, sharedPdf] : [file]
-      downloadIds.push(await c.addDownload(db, { categoryId: downloadCats[DOWNLOAD_CATEGORIES.indexOf(category)], title, icon: i % 3 === 0 ? icons[i % icons.length] : '', files, downloads: countOf(i, 12, 640), createdAt: now - agoOf(i, DOWNLOADS.length) }))
+      downloadIds.push(
+        await c.addDownload(db, {
+          categoryId: downloadCats[DOWNLOAD_CATEGORIES.indexOf(category)],
+          title,
+          icon: i % 3 === 0 ? icons[i % icons.length] : '',
+          files,
+          downloads: countOf(i, 12, 640),
+          createdAt: now - agoOf(i, DOWNLOADS.length),
+        }),
+      )
       // more people look at an item than take its files
-      await db.updateTable('downloads').set((eb) => ({ browse_count: eb('download_count', '*', 2) })).where('id', '=', downloadIds.at(-1)!).execute()
+      await db
+        .updateTable('downloads')
+        .set((eb) => ({ browse_count: eb('download_count', '*', 2) }))
+        .where('id', '=', downloadIds.at(-1)!)
+        .execute()
     }
-    for (const d of downloadIds.slice(0, 3)) await db.insertInto('user_downloads').values({ user_id: asker, download_id: d, created_at: now }).execute()
+    for (const d of downloadIds.slice(0, 3))
+      await db.insertInto('user_downloads').values({ user_id: asker, download_id: d, created_at: now }).execute()
 
     const faultIds: number[] = []
     for (const [m, maker] of FAULT_MAKERS.entries()) {
@@ -242,14 +391,51 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     // fault codes looked up, liked and downloaded as often as such codes are: common ones far more
     for (const [i, id] of faultIds.entries()) {
       const views = countOf(i + 5, 3, i % 7 === 0 ? 900 : 260)
-      await db.updateTable('fault_codes').set({ browse_count: views, like_count: Math.floor(views / countOf(i, 12, 30)), download_count: Math.floor(views / countOf(i, 6, 15)) }).where('id', '=', id).execute()
+      await db
+        .updateTable('fault_codes')
+        .set({
+          browse_count: views,
+          like_count: Math.floor(views / countOf(i, 12, 30)),
+          download_count: Math.floor(views / countOf(i, 6, 15)),
+        })
+        .where('id', '=', id)
+        .execute()
     }
 
     // comments with replies, and a few likes, so the threads and counters show
-    const comment = async (kind: 'video' | 'debug_guide' | 'fault_code', table: 'videos' | 'debug_guides' | 'fault_codes', item: number) => {
-      const top = await db.insertInto('comments').values({ kind, item_id: item, user_id: tech, parent_id: 0, content: '讲得很清楚，实用！', created_at: now - 3600_000 }).returning('id').executeTakeFirstOrThrow()
-      const reply = await db.insertInto('comments').values({ kind, item_id: item, user_id: asker, parent_id: top.id, content: '请问这个步骤适用于老款吗？', created_at: now - 1800_000 }).returning('id').executeTakeFirstOrThrow()
-      await db.insertInto('comments').values({ kind, item_id: item, user_id: tech, parent_id: reply.id, content: '老款同样适用，注意先断电。', created_at: now - 600_000 }).execute()
+    const comment = async (
+      kind: 'video' | 'debug_guide' | 'fault_code',
+      table: 'videos' | 'debug_guides' | 'fault_codes',
+      item: number,
+    ) => {
+      const top = await db
+        .insertInto('comments')
+        .values({ kind, item_id: item, user_id: tech, parent_id: 0, content: '讲得很清楚，实用！', created_at: now - 3600_000 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const reply = await db
+        .insertInto('comments')
+        .values({
+          kind,
+          item_id: item,
+          user_id: asker,
+          parent_id: top.id,
+          content: '请问这个步骤适用于老款吗？',
+          created_at: now - 1800_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('comments')
+        .values({
+          kind,
+          item_id: item,
+          user_id: tech,
+          parent_id: reply.id,
+          content: '老款同样适用，注意先断电。',
+          created_at: now - 600_000,
+        })
+        .execute()
       await db.updateTable(table).set({ comment_count: 3 }).where('id', '=', item).execute()
     }
     await comment('video', 'videos', videoIds[0])
@@ -259,26 +445,68 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     for (const [i, v] of videoIds.entries()) {
       const n = i === 0 ? 0 : [0, 2, 3, 1, 4, 0, 2, 1, 3, 0, 2, 1][i % 12]
       for (let k = 0; k < n; k++) {
-        await db.insertInto('comments').values({ kind: 'video', item_id: v, user_id: k % 2 ? asker : tech, parent_id: 0, content: COMMENTS[(i + k) % COMMENTS.length], created_at: now - (k + 2) * 7200_000 - i * 60_000 }).execute()
+        await db
+          .insertInto('comments')
+          .values({
+            kind: 'video',
+            item_id: v,
+            user_id: k % 2 ? asker : tech,
+            parent_id: 0,
+            content: COMMENTS[(i + k) % COMMENTS.length],
+            created_at: now - (k + 2) * 7200_000 - i * 60_000,
+          })
+          .execute()
       }
       if (n) await db.updateTable('videos').set({ comment_count: n }).where('id', '=', v).execute()
     }
     for (const [i, g] of guideIds.entries()) {
       const n = i === 0 ? 0 : [0, 2, 1, 3, 0, 1, 2, 0, 1, 2, 0, 1][i % 12]
       for (let k = 0; k < n; k++) {
-        await db.insertInto('comments').values({ kind: 'debug_guide', item_id: g, user_id: k % 2 ? tech : asker, parent_id: 0, content: GUIDE_COMMENTS[(i + k) % GUIDE_COMMENTS.length], created_at: now - (k + 1) * 5400_000 - i * 60_000 }).execute()
+        await db
+          .insertInto('comments')
+          .values({
+            kind: 'debug_guide',
+            item_id: g,
+            user_id: k % 2 ? tech : asker,
+            parent_id: 0,
+            content: GUIDE_COMMENTS[(i + k) % GUIDE_COMMENTS.length],
+            created_at: now - (k + 1) * 5400_000 - i * 60_000,
+          })
+          .execute()
       }
       if (n) await db.updateTable('debug_guides').set({ comment_count: n }).where('id', '=', g).execute()
     }
     for (const v of videoIds.slice(0, 4)) {
       await db.insertInto('likes').values({ user_id: tech, kind: 'video', item_id: v, created_at: now }).execute()
-      await db.updateTable('videos').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', v).execute()
+      await db
+        .updateTable('videos')
+        .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+        .where('id', '=', v)
+        .execute()
     }
 
     await c.addBanner(db, { position: 1, type: 1, img: img(asset('banner-home-1.webp'), 'webp'), param: '/guide.html', sort: 0 })
-    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-2.webp'), 'webp'), content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>', sort: 1 })
-    await c.addBanner(db, { position: 1, type: 2, img: img(asset('banner-home-3.webp'), 'webp'), content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>', sort: 2 })
-    await c.addBanner(db, { position: 2, type: 2, img: img(asset('banner-fault-1.webp'), 'webp'), content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>', sort: 0 })
+    await c.addBanner(db, {
+      position: 1,
+      type: 2,
+      img: img(asset('banner-home-2.webp'), 'webp'),
+      content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>',
+      sort: 1,
+    })
+    await c.addBanner(db, {
+      position: 1,
+      type: 2,
+      img: img(asset('banner-home-3.webp'), 'webp'),
+      content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>',
+      sort: 2,
+    })
+    await c.addBanner(db, {
+      position: 2,
+      type: 2,
+      img: img(asset('banner-fault-1.webp'), 'webp'),
+      content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>',
+      sort: 0,
+    })
     await c.addBanner(db, { position: 2, type: 1, img: img(asset('banner-fault-2.webp'), 'webp'), param: '/agreement.html', sort: 1 })
 
     const config: Record<string, string> = {
@@ -293,8 +521,15 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     }
     for (const [k, v] of Object.entries(config)) await writeConfig(db, k, v)
 
-    const apps: [string, string][] = [['门机调试助手', 'com.mavrel.demo.door'], ['变频器参数工具', 'com.mavrel.demo.drive'], ['主板诊断', 'com.mavrel.demo.board'], ['称重标定', 'com.mavrel.demo.load'], ['井道自学习', 'com.mavrel.demo.shaft']]
-    for (const [i, [name, pkg]] of apps.entries()) await c.addDebugApp(db, { name, logo: icons[i % icons.length], packageName: pkg, activity: `${pkg}.MainActivity`, sort: i })
+    const apps: [string, string][] = [
+      ['门机调试助手', 'com.mavrel.demo.door'],
+      ['变频器参数工具', 'com.mavrel.demo.drive'],
+      ['主板诊断', 'com.mavrel.demo.board'],
+      ['称重标定', 'com.mavrel.demo.load'],
+      ['井道自学习', 'com.mavrel.demo.shaft'],
+    ]
+    for (const [i, [name, pkg]] of apps.entries())
+      await c.addDebugApp(db, { name, logo: icons[i % icons.length], packageName: pkg, activity: `${pkg}.MainActivity`, sort: i })
 
     // the app's own version, so a first start offers no update
     await c.addVersion(db, 156, '1.5.6', '/', now)
@@ -303,7 +538,24 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
   await seedHelpDemo({ handle, storage, settings, now })
 }
 
-const WORDS = ['门锁', '曳引机', '变频器', '编码器', '抱闸', '限速器', '安全钳', '缓冲器', '导轨', '轿厢', '对重', '钢丝绳', '门机', '主板', '称重', '平层']
+const WORDS = [
+  '门锁',
+  '曳引机',
+  '变频器',
+  '编码器',
+  '抱闸',
+  '限速器',
+  '安全钳',
+  '缓冲器',
+  '导轨',
+  '轿厢',
+  '对重',
+  '钢丝绳',
+  '门机',
+  '主板',
+  '称重',
+  '平层',
+]
 const pick = (i: number, k: number) => WORDS[(i * 7 + k * 3) % WORDS.length]
 
 /** N more rows of each kind of content (videos, guides, documents, downloads, fault codes, open help orders), for benchmarks. */
@@ -326,11 +578,82 @@ export async function seedScale({ handle, storage, settings, now }: SeedEnv, n: 
     const size = Math.min(BATCH, n - start)
     const idx = Array.from({ length: size }, (_, k) => start + k)
     await writeTx(handle, async (trx) => {
-      await trx.insertInto('videos').values(idx.map((i) => ({ user_id: null, video_category_id: cat!, title: `${pick(i, 0)}${pick(i, 1)}检修视频${i}`, keywords: pick(i, 2), img: poster, url: '', verify_status: 3, verify_reason: '', created_at: now - i * 1000 }))).execute()
-      await trx.insertInto('debug_guides').values(idx.map((i) => ({ user_id: null, brand_id: brand!, title: `${pick(i, 1)}${pick(i, 2)}调试经验${i}`, content: `${pick(i, 0)}与${pick(i, 3)}的调试记录。`, keywords: pick(i, 0), img_url: '[]', video_url: '', video_img_url: '', file_arr: '[]', reward_qr_code: '', verify_status: 3, verify_reason: '', created_at: now - i * 1000 }))).execute()
-      await trx.insertInto('documents').values(idx.map((i) => ({ brand_id: brand!, brand_model_id: 0, title: `${pick(i, 2)}${pick(i, 3)}技术资料${i}`, icon: '', content: '<p>批量资料</p>', url_list: '[]', created_at: now - i * 1000 }))).execute()
-      await trx.insertInto('downloads').values(idx.map((i) => ({ download_category_id: dcat!, title: `${pick(i, 3)}${pick(i, 0)}下载${i}`, icon: '', url_list: '[]', created_at: now - i * 1000 }))).execute()
-      await trx.insertInto('fault_codes').values(idx.map((i) => ({ fault_code_brand_id: model!.fault_code_brand_id, fault_code_model_id: model!.id, title: `E${i} ${pick(i, 0)}${pick(i, 1)}故障`, icon: '', content: '<p>批量故障代码</p>', url_list: '[]', created_at: now - i * 1000 }))).execute()
+      await trx
+        .insertInto('videos')
+        .values(
+          idx.map((i) => ({
+            user_id: null,
+            video_category_id: cat!,
+            title: `${pick(i, 0)}${pick(i, 1)}检修视频${i}`,
+            keywords: pick(i, 2),
+            img: poster,
+            url: '',
+            verify_status: 3,
+            verify_reason: '',
+            created_at: now - i * 1000,
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('debug_guides')
+        .values(
+          idx.map((i) => ({
+            user_id: null,
+            brand_id: brand!,
+            title: `${pick(i, 1)}${pick(i, 2)}调试经验${i}`,
+            content: `${pick(i, 0)}与${pick(i, 3)}的调试记录。`,
+            keywords: pick(i, 0),
+            img_url: '[]',
+            video_url: '',
+            video_img_url: '',
+            file_arr: '[]',
+            reward_qr_code: '',
+            verify_status: 3,
+            verify_reason: '',
+            created_at: now - i * 1000,
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('documents')
+        .values(
+          idx.map((i) => ({
+            brand_id: brand!,
+            brand_model_id: 0,
+            title: `${pick(i, 2)}${pick(i, 3)}技术资料${i}`,
+            icon: '',
+            content: '<p>批量资料</p>',
+            url_list: '[]',
+            created_at: now - i * 1000,
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('downloads')
+        .values(
+          idx.map((i) => ({
+            download_category_id: dcat!,
+            title: `${pick(i, 3)}${pick(i, 0)}下载${i}`,
+            icon: '',
+            url_list: '[]',
+            created_at: now - i * 1000,
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('fault_codes')
+        .values(
+          idx.map((i) => ({
+            fault_code_brand_id: model!.fault_code_brand_id,
+            fault_code_model_id: model!.id,
+            title: `E${i} ${pick(i, 0)}${pick(i, 1)}故障`,
+            icon: '',
+            content: '<p>批量故障代码</p>',
+            url_list: '[]',
+            created_at: now - i * 1000,
+          })),
+        )
+        .execute()
     })
   }
   await seedScaleHelp({ handle, settings, now }, n, brand, poster)
@@ -338,6 +661,7 @@ export async function seedScale({ handle, storage, settings, now }: SeedEnv, n: 
   // PostgreSQL scans every row rather than use the trigram indexes. PostgreSQL also holds the new rows'
   // trigrams in each index's pending list, which every search reads through (8 ms rather than 0.7 for a
   // rare term) until a vacuum merges it, as autovacuum would soon after such a load.
-  if (handle.dialect === 'postgres') await sql`VACUUM ANALYZE videos, debug_guides, documents, downloads, fault_codes, technology_orders`.execute(db)
+  if (handle.dialect === 'postgres')
+    await sql`VACUUM ANALYZE videos, debug_guides, documents, downloads, fault_codes, technology_orders`.execute(db)
   else await sql`ANALYZE`.execute(db)
 }

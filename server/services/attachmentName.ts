@@ -17,12 +17,7 @@ export async function attachedName(db: Conn, stored: string): Promise<string> {
   if (!STORED.test(stored)) return ''
   for (const [table, column] of LISTS) {
     // The stored name is random hex: as a LIKE pattern it matches only itself.
-    const rows = await db
-      .selectFrom(table)
-      .select(column)
-      .where(column, 'like', `%${stored}%`)
-      .limit(5)
-      .execute()
+    const rows = await db.selectFrom(table).select(column).where(column, 'like', `%${stored}%`).limit(5).execute()
     for (const row of rows) {
       let list: unknown
       try {
@@ -31,7 +26,10 @@ export async function attachedName(db: Conn, stored: string): Promise<string> {
         continue
       }
       if (!Array.isArray(list)) continue
-      const hit = list.find((f) => f && typeof f.url === 'string' && (f.url === stored || f.url.endsWith(stored)) && typeof f.name === 'string' && f.name.trim())
+      const hit = list.find(
+        (f) =>
+          f && typeof f.url === 'string' && (f.url === stored || f.url.endsWith(stored)) && typeof f.name === 'string' && f.name.trim(),
+      )
       if (hit) return hit.name.trim()
     }
   }

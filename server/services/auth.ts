@@ -5,7 +5,12 @@ import type { Conn } from '../db'
 import type { User } from '../db/schema'
 import { precompiled } from '../db/precompiled'
 
-const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const scrypt = promisify(crypto.scrypt) as (
+  pw: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  len: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
 
@@ -13,13 +18,21 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
 export async function issueToken(db: Conn, userId: number, now: number, days: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-  await db.insertInto('tokens').values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + days * 86400_000 }).execute()
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + days * 86400_000 })
+    .execute()
   return token
 }
 
 // asked at every request with a token
 const byToken = precompiled((db: Conn) =>
-  db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id').selectAll('users').where('tokens.token_hash', '=', '').where('tokens.expires_at', '>', 0),
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', '')
+    .where('tokens.expires_at', '>', 0),
 )
 
 export async function userByToken(db: Conn, token: string, now = Date.now()): Promise<User | null> {

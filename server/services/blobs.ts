@@ -77,7 +77,15 @@ export class S3Blobs implements Blobs {
   async put(name: string, tmpFile: string, size: number, contentType: string): Promise<void> {
     try {
       const { sdk, client } = await this.open()
-      await client.send(new sdk.PutObjectCommand({ Bucket: this.settings.bucket, Key: name, Body: fs.createReadStream(tmpFile), ContentLength: size, ContentType: contentType }))
+      await client.send(
+        new sdk.PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: name,
+          Body: fs.createReadStream(tmpFile),
+          ContentLength: size,
+          ContentType: contentType,
+        }),
+      )
     } finally {
       fs.rmSync(tmpFile, { force: true })
     }

@@ -14,7 +14,16 @@ const formats = new Map<string, Intl.DateTimeFormat>()
 function partsIn(ms: number, timeZone: string) {
   let f = formats.get(timeZone)
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
     formats.set(timeZone, f)
   }
   const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
@@ -84,9 +93,23 @@ export async function dashboardDays(db: Conn, now: number, timeZone = PLATFORM_T
   const slice = (col: string) => sql<number>`${sql.ref(col)} / ${sql.raw(String(SLICE))}`
   const none = sql<number>`0`
   const [users, orders, payments, withdrawals, refunds, completedFees, cancelledFees] = await Promise.all([
-    slices(h.selectFrom('users').select([slice('created_at').as('slice'), sql<number>`count(*)`.as('n'), none.as('cents')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy(slice('created_at'))),
+    slices(
+      h
+        .selectFrom('users')
+        .select([slice('created_at').as('slice'), sql<number>`count(*)`.as('n'), none.as('cents')])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .groupBy(slice('created_at')),
+    ),
     // every help order published (its payment may follow later)
-    slices(h.selectFrom('technology_orders').select([slice('created_at').as('slice'), sql<number>`count(*)`.as('n'), none.as('cents')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy(slice('created_at'))),
+    slices(
+      h
+        .selectFrom('technology_orders')
+        .select([slice('created_at').as('slice'), sql<number>`count(*)`.as('n'), none.as('cents')])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .groupBy(slice('created_at')),
+    ),
     slices(
       h
         .selectFrom('payments')
@@ -105,7 +128,14 @@ export async function dashboardDays(db: Conn, now: number, timeZone = PLATFORM_T
         .where('checked_at', '<', to)
         .groupBy(slice('checked_at')),
     ),
-    slices(h.selectFrom('refunds').select([slice('created_at').as('slice'), sql<number>`count(*)`.as('n'), sql<number>`sum(amount_cents)`.as('cents')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy(slice('created_at'))),
+    slices(
+      h
+        .selectFrom('refunds')
+        .select([slice('created_at').as('slice'), sql<number>`count(*)`.as('n'), sql<number>`sum(amount_cents)`.as('cents')])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .groupBy(slice('created_at')),
+    ),
     slices(
       h
         .selectFrom('technology_orders')
@@ -119,14 +149,29 @@ export async function dashboardDays(db: Conn, now: number, timeZone = PLATFORM_T
       h
         .selectFrom('refunds')
         .innerJoin('technology_orders', 'technology_orders.id', 'refunds.technology_order_id')
-        .select([slice('refunds.created_at').as('slice'), sql<number>`count(*)`.as('n'), sql<number>`sum(technology_orders.fee_cents)`.as('cents')])
+        .select([
+          slice('refunds.created_at').as('slice'),
+          sql<number>`count(*)`.as('n'),
+          sql<number>`sum(technology_orders.fee_cents)`.as('cents'),
+        ])
         .where('technology_orders.status', '=', OrderStatus.cancelled)
         .where('refunds.created_at', '>=', from)
         .where('refunds.created_at', '<', to)
         .groupBy(slice('refunds.created_at')),
     ),
   ])
-  const out: DayFigures[] = days.map((d) => ({ date: d.date, users: 0, orders: 0, payments: 0, paymentsCents: 0, withdrawals: 0, withdrawalsCents: 0, refunds: 0, refundsCents: 0, feesCents: 0 }))
+  const out: DayFigures[] = days.map((d) => ({
+    date: d.date,
+    users: 0,
+    orders: 0,
+    payments: 0,
+    paymentsCents: 0,
+    withdrawals: 0,
+    withdrawalsCents: 0,
+    refunds: 0,
+    refundsCents: 0,
+    feesCents: 0,
+  }))
   const dayOf = (at: number) => {
     let lo = 0
     let hi = days.length - 1

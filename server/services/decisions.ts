@@ -5,7 +5,14 @@ import { writeTx } from '../db'
 import { credit, MoneyKind, withHelp } from './money'
 import { StaffError } from './helpOrders'
 
-async function logDecision(ctx: Ctx, trx: ReturnType<typeof withHelp>, kind: string, itemId: number, decision: string, reason: string): Promise<void> {
+async function logDecision(
+  ctx: Ctx,
+  trx: ReturnType<typeof withHelp>,
+  kind: string,
+  itemId: number,
+  decision: string,
+  reason: string,
+): Promise<void> {
   await trx.insertInto('review_log').values({ kind, item_id: itemId, decision, reason, created_at: ctx.now() }).execute()
 }
 
@@ -46,8 +53,18 @@ export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reas
       .where('id', '=', id)
       .where('status', '=', 1)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`提现申请 #${id} 已处理（${w.status === 3 ? '已通过' : '未通过'}），未做处理`)
-    if (!pass) await credit(trx, { userId: w.user_id, cents: w.amount_cents, kind: MoneyKind.withdrawal, content: '提现失败退回', refType: 'withdrawal', refId: w.id, now })
+    if (Number(moved.numUpdatedRows) === 0)
+      throw new StaffError(`提现申请 #${id} 已处理（${w.status === 3 ? '已通过' : '未通过'}），未做处理`)
+    if (!pass)
+      await credit(trx, {
+        userId: w.user_id,
+        cents: w.amount_cents,
+        kind: MoneyKind.withdrawal,
+        content: '提现失败退回',
+        refType: 'withdrawal',
+        refId: w.id,
+        now,
+      })
     await logDecision(ctx, trx, 'withdrawal', id, pass ? 'pass' : 'refuse', reason.trim())
   })
 }
@@ -66,7 +83,8 @@ export async function decideCertification(ctx: Ctx, id: number, pass: boolean, r
       .where('id', '=', id)
       .where('status', '=', 1)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`认证申请 #${id} 已处理（${c.status === 3 ? '已通过' : '未通过'}），未做处理`)
+    if (Number(moved.numUpdatedRows) === 0)
+      throw new StaffError(`认证申请 #${id} 已处理（${c.status === 3 ? '已通过' : '未通过'}），未做处理`)
     if (pass) await trx.updateTable('users').set({ is_certified: 1, updated_at: now }).where('id', '=', c.user_id).execute()
     await logDecision(ctx, trx, 'certification', id, pass ? 'pass' : 'refuse', reason.trim())
   })

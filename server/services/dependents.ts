@@ -6,7 +6,8 @@ import { Refusal } from '../envelope'
 import { withHelp } from './money'
 
 export type ParentTable = 'brands' | 'brand_models' | 'fault_code_brands' | 'fault_code_models' | 'video_categories' | 'download_categories'
-type ChildTable = 'brand_models' | 'documents' | 'debug_guides' | 'technology_orders' | 'fault_code_models' | 'fault_codes' | 'videos' | 'downloads'
+type ChildTable =
+  'brand_models' | 'documents' | 'debug_guides' | 'technology_orders' | 'fault_code_models' | 'fault_codes' | 'videos' | 'downloads'
 
 interface Link {
   table: ChildTable
@@ -43,7 +44,14 @@ const MODEL_OF: Partial<Record<ParentTable, { brandColumn: string; brandTable: P
   fault_code_models: { brandColumn: 'fault_code_brand_id', brandTable: 'fault_code_brands', child: 'fault_code_models' },
 }
 const MODELS_OF_BRAND: Partial<Record<ParentTable, ParentTable>> = { brands: 'brand_models', fault_code_brands: 'fault_code_models' }
-const KIND_LABEL: Record<ParentTable, string> = { brands: '品牌', brand_models: '型号', fault_code_brands: '故障码品牌', fault_code_models: '故障码型号', video_categories: '视频分类', download_categories: '下载分类' }
+const KIND_LABEL: Record<ParentTable, string> = {
+  brands: '品牌',
+  brand_models: '型号',
+  fault_code_brands: '故障码品牌',
+  fault_code_models: '故障码型号',
+  video_categories: '视频分类',
+  download_categories: '下载分类',
+}
 
 export interface Dependent {
   table: ChildTable
@@ -67,7 +75,11 @@ export async function dependentsOf(db: Conn, table: ParentTable, id: number): Pr
     const count = (e: any) => e.fn.countAll().as('n')
     const { n } = await q().select(count).executeTakeFirstOrThrow()
     if (!Number(n)) continue
-    const sample = (await q().select(['id', `${l.show} as name`]).orderBy('id').limit(5).execute()) as { id: number; name: string }[]
+    const sample = (await q()
+      .select(['id', `${l.show} as name`])
+      .orderBy('id')
+      .limit(5)
+      .execute()) as { id: number; name: string }[]
     out.push({ table: l.table, label: l.label, count: Number(n), sample })
   }
   return out
@@ -95,15 +107,32 @@ export async function removeParent(db: Conn, table: ParentTable, id: number, mov
     if (models) {
       // models of the same name join the target's; their own dependents follow
       const column = MODEL_OF[models]!.brandColumn
-      const theirs = new Map(((await any(db).selectFrom(models).select(['id', 'name']).where(column, '=', moveTo).execute()) as { id: number; name: string }[]).map((r) => [r.name, r.id]))
-      for (const mine of (await any(db).selectFrom(models).select(['id', 'name']).where(column, '=', id).execute()) as { id: number; name: string }[]) {
+      const theirs = new Map(
+        (
+          (await any(db).selectFrom(models).select(['id', 'name']).where(column, '=', moveTo).execute()) as { id: number; name: string }[]
+        ).map((r) => [r.name, r.id]),
+      )
+      for (const mine of (await any(db).selectFrom(models).select(['id', 'name']).where(column, '=', id).execute()) as {
+        id: number
+        name: string
+      }[]) {
         const same = theirs.get(mine.name)
         if (same === undefined) continue
-        for (const l of DEPENDENTS[models]) await any(db).updateTable(l.table).set({ [l.column]: same }).where(l.column, '=', mine.id).execute()
+        for (const l of DEPENDENTS[models])
+          await any(db)
+            .updateTable(l.table)
+            .set({ [l.column]: same })
+            .where(l.column, '=', mine.id)
+            .execute()
         await any(db).deleteFrom(models).where('id', '=', mine.id).execute()
       }
     }
-    for (const l of DEPENDENTS[table]) await any(db).updateTable(l.table).set({ [l.column]: moveTo }).where(l.column, '=', id).execute()
+    for (const l of DEPENDENTS[table])
+      await any(db)
+        .updateTable(l.table)
+        .set({ [l.column]: moveTo })
+        .where(l.column, '=', id)
+        .execute()
   }
   await any(db).deleteFrom(table).where('id', '=', id).execute()
   return { moved: deps }

@@ -143,7 +143,13 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
     const earlier = await trx
       .selectFrom('technology_orders')
       .leftJoin('payments', 'payments.technology_order_id', 'technology_orders.id')
-      .select(['technology_orders.id', 'technology_orders.created_at', 'payments.client_json', 'payments.status as payment_status', 'payments.provider'])
+      .select([
+        'technology_orders.id',
+        'technology_orders.created_at',
+        'payments.client_json',
+        'payments.status as payment_status',
+        'payments.provider',
+      ])
       .where('technology_orders.user_id', '=', user.id)
       .where('technology_orders.form_key', '=', formKey)
       .where('technology_orders.status', '=', OrderStatus.unpaid)
@@ -219,7 +225,17 @@ const PREPARING_MS = 30 * 1000
 
 /** A digest of what the asker filled in; two publishings with the same digest are one request. */
 function formKeyOf(input: NewOrder): string {
-  const fields = [input.brandId, input.title, input.name, input.phone, input.content, input.moneyCents, input.imgUrl, input.videoUrl, input.videoImgUrl]
+  const fields = [
+    input.brandId,
+    input.title,
+    input.name,
+    input.phone,
+    input.content,
+    input.moneyCents,
+    input.imgUrl,
+    input.videoUrl,
+    input.videoImgUrl,
+  ]
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex')
 }
 
@@ -259,7 +275,8 @@ export async function applyNotification(ctx: Ctx, fields: Record<string, string>
       if (Number(moved.numUpdatedRows) === 0) {
         const current = await trx.selectFrom('payments').select('transaction_id').where('id', '=', payment.id).executeTakeFirstOrThrow()
         // the same payment told again: already done
-        if (current.transaction_id === checked.transactionId) return { ok: true as const, paid: false, orderId: payment.technology_order_id }
+        if (current.transaction_id === checked.transactionId)
+          return { ok: true as const, paid: false, orderId: payment.technology_order_id }
         return { ok: false as const, reason: 'conflict' as const }
       }
       const order = await trx
@@ -327,18 +344,40 @@ export async function sendRefund(ctx: Ctx, refundId: number): Promise<{ ok: bool
   const r = await db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments.id', 'refunds.payment_id')
-    .select(['refunds.id', 'refunds.status', 'refunds.amount_cents', 'refunds.out_refund_no', 'payments.out_trade_no', 'payments.amount_cents as total_cents'])
+    .select([
+      'refunds.id',
+      'refunds.status',
+      'refunds.amount_cents',
+      'refunds.out_refund_no',
+      'payments.out_trade_no',
+      'payments.amount_cents as total_cents',
+    ])
     .where('refunds.id', '=', refundId)
     .executeTakeFirst()
   if (!r) return { ok: false, message: '退款记录不存在' }
   if (r.status === 2) return { ok: true, message: '已退款' }
-  const result = await paymentOf(ctx).refund({ outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, totalCents: r.total_cents, refundCents: r.amount_cents })
+  const result = await paymentOf(ctx).refund({
+    outTradeNo: r.out_trade_no,
+    outRefundNo: r.out_refund_no,
+    totalCents: r.total_cents,
+    refundCents: r.amount_cents,
+  })
   const now = ctx.now()
   if (result.ok) {
-    await db.updateTable('refunds').set({ status: 2, refund_id: result.refundId, message: '', done_at: now }).where('id', '=', r.id).where('status', '!=', 2).execute()
+    await db
+      .updateTable('refunds')
+      .set({ status: 2, refund_id: result.refundId, message: '', done_at: now })
+      .where('id', '=', r.id)
+      .where('status', '!=', 2)
+      .execute()
     return { ok: true, message: '已退款' }
   }
-  await db.updateTable('refunds').set({ status: 3, message: result.message.slice(0, 200) }).where('id', '=', r.id).where('status', '!=', 2).execute()
+  await db
+    .updateTable('refunds')
+    .set({ status: 3, message: result.message.slice(0, 200) })
+    .where('id', '=', r.id)
+    .where('status', '!=', 2)
+    .execute()
   return { ok: false, message: result.message }
 }
 
@@ -376,7 +415,13 @@ export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<
         .executeTakeFirst()
       if (Number(moved.numUpdatedRows) === 0) {
         const cur = await current(trx, o!)
-        refuse(cur.status === OrderStatus.open && cur.is_intervene === 1 ? M.intervening : cur.status === OrderStatus.open && cur.take_user_id !== null ? M.inProgress : M.notOpen)
+        refuse(
+          cur.status === OrderStatus.open && cur.is_intervene === 1
+            ? M.intervening
+            : cur.status === OrderStatus.open && cur.take_user_id !== null
+              ? M.inProgress
+              : M.notOpen,
+        )
       }
       await trx.insertInto('technology_order_takers').values({ technology_order_id: orderId, user_id: user.id, created_at: now }).execute()
     })
@@ -388,7 +433,12 @@ export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<
 
 /** The asker looked at the takers: the reminder of this order is down. */
 export async function clearRemind(ctx: Ctx, orderId: number): Promise<void> {
-  await withHelp(ctx.db).updateTable('technology_orders').set({ is_remind: 0 }).where('id', '=', orderId).where('is_remind', '=', 1).execute()
+  await withHelp(ctx.db)
+    .updateTable('technology_orders')
+    .set({ is_remind: 0 })
+    .where('id', '=', orderId)
+    .where('is_remind', '=', 1)
+    .execute()
 }
 
 /** Whether one of the user's open orders has a take that was not reported yet; answering yes reports
@@ -418,7 +468,10 @@ export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise
       .where('is_intervene', '=', 0)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) refuse((await current(trx, o!)).is_intervene === 1 ? M.intervening : M.cantChoose)
-    await trx.insertInto('technology_order_events').values({ technology_order_id: o!.id, event: 'choose', user_id: take!.user_id, created_at: now }).execute()
+    await trx
+      .insertInto('technology_order_events')
+      .values({ technology_order_id: o!.id, event: 'choose', user_id: take!.user_id, created_at: now })
+      .execute()
   })
 }
 
@@ -438,7 +491,10 @@ export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Pro
       const cur = await current(trx, o)
       refuse(cur.is_intervene === 1 ? M.intervening : cur.status === OrderStatus.open ? '尚未选择接单人' : M.cantChoose)
     }
-    await trx.insertInto('technology_order_events').values({ technology_order_id: o.id, event: 'unchoose', user_id: o.take_user_id, created_at: now }).execute()
+    await trx
+      .insertInto('technology_order_events')
+      .values({ technology_order_id: o.id, event: 'unchoose', user_id: o.take_user_id, created_at: now })
+      .execute()
   })
 }
 
@@ -452,15 +508,20 @@ export async function cancelOrder(ctx: Ctx, user: User, orderId: number): Promis
       .set({ status: OrderStatus.cancelled, is_remind: 0, updated_at: now })
       .where('id', '=', o.id)
       .where('is_intervene', '=', 0)
-      .where((eb) => eb.or([eb('status', '=', OrderStatus.review), eb.and([eb('status', '=', OrderStatus.open), eb('take_user_id', 'is', null)])]))
+      .where((eb) =>
+        eb.or([eb('status', '=', OrderStatus.review), eb.and([eb('status', '=', OrderStatus.open), eb('take_user_id', 'is', null)])]),
+      )
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) {
       const cur = await current(trx, o)
       refuse(
-        cur.status === OrderStatus.cancelled ? M.cancelled
-        : cur.is_intervene === 1 ? M.intervening
-        : cur.status === OrderStatus.open ? M.hasTaker
-        : M.cantCancel,
+        cur.status === OrderStatus.cancelled
+          ? M.cancelled
+          : cur.is_intervene === 1
+            ? M.intervening
+            : cur.status === OrderStatus.open
+              ? M.hasTaker
+              : M.cantCancel,
       )
     }
     return recordRefund(trx, o, o.money_cents - o.fee_cents, '求助取消', now)
@@ -484,7 +545,15 @@ export async function finishOrder(ctx: Ctx, user: User, orderId: number): Promis
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) {
       const cur = await current(trx, o)
-      refuse(cur.status === OrderStatus.completed ? M.finished : cur.is_intervene === 1 ? M.intervening : cur.status === OrderStatus.open && cur.take_user_id === null ? M.noTaker : M.cantFinish)
+      refuse(
+        cur.status === OrderStatus.completed
+          ? M.finished
+          : cur.is_intervene === 1
+            ? M.intervening
+            : cur.status === OrderStatus.open && cur.take_user_id === null
+              ? M.noTaker
+              : M.cantFinish,
+      )
     }
     await payTaker(trx, o, o.take_user_id!, now)
   })
@@ -493,7 +562,15 @@ export async function finishOrder(ctx: Ctx, user: User, orderId: number): Promis
 async function payTaker(trx: Db, o: TechnologyOrder, takerId: number, now: number): Promise<void> {
   const cents = o.money_cents - o.fee_cents
   if (cents <= 0) return
-  await credit(trx, { userId: takerId, cents, kind: MoneyKind.helpIncome, content: '技术求助收入：' + o.title.slice(0, 40), refType: 'technology_order', refId: o.id, now })
+  await credit(trx, {
+    userId: takerId,
+    cents,
+    kind: MoneyKind.helpIncome,
+    content: '技术求助收入：' + o.title.slice(0, 40),
+    refType: 'technology_order',
+    refId: o.id,
+    now,
+  })
 }
 
 /** The asker, or a technician who took the order, asks staff to decide; `reason` is the one picked in the app. */
@@ -511,7 +588,19 @@ export async function applyIntervene(ctx: Ctx, user: User, orderId: number, reas
       .where('is_intervene', '=', 0)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) refuse((await current(trx, o!)).is_intervene === 1 ? M.alreadyIntervening : M.cantIntervene)
-    await trx.insertInto('interventions').values({ technology_order_id: orderId, user_id: user.id, reason, status: 1, outcome: '', note: '', created_at: now, decided_at: null }).execute()
+    await trx
+      .insertInto('interventions')
+      .values({
+        technology_order_id: orderId,
+        user_id: user.id,
+        reason,
+        status: 1,
+        outcome: '',
+        note: '',
+        created_at: now,
+        decided_at: null,
+      })
+      .execute()
   })
 }
 
@@ -525,7 +614,13 @@ async function logDecision(trx: Db, kind: string, itemId: number, decision: stri
 }
 
 /** Staff pass (to 3) or fail (to 2, refunded in full) a paid order that waits for review. */
-export async function reviewOrder(ctx: Ctx, orderId: number, pass: boolean, reason = '', guard?: (trx: Db) => Promise<void>): Promise<void> {
+export async function reviewOrder(
+  ctx: Ctx,
+  orderId: number,
+  pass: boolean,
+  reason = '',
+  guard?: (trx: Db) => Promise<void>,
+): Promise<void> {
   const now = ctx.now()
   const refundId = await helpTx(ctx, async (trx) => {
     await guard?.(trx)
@@ -564,19 +659,34 @@ export function interventionCents(o: Pick<TechnologyOrder, 'money_cents' | 'fee_
  * (order completed), or resume (the order goes on as before). The intervention must be the order's own
  * and still waiting: a decision meant for one order never lands on another.
  */
-export async function decideIntervention(ctx: Ctx, ref: InterventionRef, outcome: InterventionOutcome, note = '', guard?: (trx: Db) => Promise<void>): Promise<void> {
+export async function decideIntervention(
+  ctx: Ctx,
+  ref: InterventionRef,
+  outcome: InterventionOutcome,
+  note = '',
+  guard?: (trx: Db) => Promise<void>,
+): Promise<void> {
   const now = ctx.now()
   const { orderId, interventionId } = ref
   const refundId = await helpTx(ctx, async (trx) => {
     await guard?.(trx)
     const i = await trx.selectFrom('interventions').selectAll().where('id', '=', interventionId).executeTakeFirst()
     if (!i) throw new StaffError(`介入申请 #${interventionId} 不存在`)
-    if (i.technology_order_id !== orderId) throw new StaffError(`介入申请 #${interventionId} 属于订单 #${i.technology_order_id}，不是订单 #${orderId}，未做处理`)
-    if (i.status !== 1) throw new StaffError(`订单 #${orderId} 的介入申请 #${interventionId} 已处理（${OUTCOME_NAMES[i.outcome as InterventionOutcome] ?? i.outcome}）`)
+    if (i.technology_order_id !== orderId)
+      throw new StaffError(`介入申请 #${interventionId} 属于订单 #${i.technology_order_id}，不是订单 #${orderId}，未做处理`)
+    if (i.status !== 1)
+      throw new StaffError(
+        `订单 #${orderId} 的介入申请 #${interventionId} 已处理（${OUTCOME_NAMES[i.outcome as InterventionOutcome] ?? i.outcome}）`,
+      )
     const o = await orderById(trx, orderId)
     if (!o) throw new StaffError(`订单 #${orderId} 不存在`)
     if (outcome === 'pay' && o.take_user_id === null) throw new StaffError(`订单 #${orderId} 没有已选定的接单人，无法付款`)
-    const next = outcome === 'refund' ? { status: OrderStatus.cancelled } : outcome === 'pay' ? { status: OrderStatus.completed, finished_at: now } : {}
+    const next =
+      outcome === 'refund'
+        ? { status: OrderStatus.cancelled }
+        : outcome === 'pay'
+          ? { status: OrderStatus.completed, finished_at: now }
+          : {}
     let move = trx
       .updateTable('technology_orders')
       .set({ ...next, is_intervene: 0, is_remind: 0, updated_at: now })
@@ -587,7 +697,12 @@ export async function decideIntervention(ctx: Ctx, ref: InterventionRef, outcome
     if (outcome === 'pay') move = move.where('take_user_id', '=', o.take_user_id!)
     const moved = await move.executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) throw new StaffError(`订单 #${orderId} 没有等待处理的平台介入`)
-    const closed = await trx.updateTable('interventions').set({ status: 2, outcome, note, decided_at: now }).where('id', '=', interventionId).where('status', '=', 1).executeTakeFirst()
+    const closed = await trx
+      .updateTable('interventions')
+      .set({ status: 2, outcome, note, decided_at: now })
+      .where('id', '=', interventionId)
+      .where('status', '=', 1)
+      .executeTakeFirst()
     if (Number(closed.numUpdatedRows) !== 1) throw new StaffError(`订单 #${orderId} 的介入申请 #${interventionId} 已处理`)
     await logDecision(trx, 'intervention', orderId, outcome, note, now)
     const cents = interventionCents(o)

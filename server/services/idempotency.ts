@@ -39,7 +39,12 @@ export function requestKey(headers: Record<string, string | string[] | undefined
 }
 
 export function fingerprintOf(path: string, body: unknown): string {
-  return crypto.createHash('sha256').update(path).update('\n').update(JSON.stringify(body ?? null)).digest('base64url')
+  return crypto
+    .createHash('sha256')
+    .update(path)
+    .update('\n')
+    .update(JSON.stringify(body ?? null))
+    .digest('base64url')
 }
 
 /** Per process: when expired replies were last removed. */
@@ -49,7 +54,10 @@ async function sweep(ctx: Ctx, now: number): Promise<void> {
   const last = lastSweep.get(ctx) ?? 0
   if (now - last < 60_000) return
   lastSweep.set(ctx, now)
-  await ctx.db.deleteFrom('idempotent_replies').where('created_at', '<', now - KEEP_MS).execute()
+  await ctx.db
+    .deleteFrom('idempotent_replies')
+    .where('created_at', '<', now - KEEP_MS)
+    .execute()
 }
 
 /**
@@ -78,7 +86,12 @@ export async function claim(ctx: Ctx, scope: string, key: string, fingerprint: s
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return first()
 
-    const row = await db.selectFrom('idempotent_replies').select(['fingerprint', 'created_at', 'reply']).where('scope', '=', scope).where('key', '=', key).executeTakeFirst()
+    const row = await db
+      .selectFrom('idempotent_replies')
+      .select(['fingerprint', 'created_at', 'reply'])
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .executeTakeFirst()
     if (!row) continue // the first request failed and let go of the key meanwhile
     const stale = row.created_at < now - KEEP_MS || (row.reply === null && row.created_at < now - ABANDONED_MS)
     if (stale) {

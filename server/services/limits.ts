@@ -28,7 +28,14 @@ export async function recent(db: Conn, bucket: string, subject: string, since: n
  * burst, fewer may). A refused
  * event is taken back unless `keepRefused` (repeated refusals then keep the limit closed).
  */
-export async function take(db: Conn, bucket: string, subject: string, now: number, windows: Window[], keepRefused = false): Promise<{ ok: boolean; id: number }> {
+export async function take(
+  db: Conn,
+  bucket: string,
+  subject: string,
+  now: number,
+  windows: Window[],
+  keepRefused = false,
+): Promise<{ ok: boolean; id: number }> {
   const { id } = await db.insertInto('rate_events').values({ bucket, subject, created_at: now }).returning('id').executeTakeFirstOrThrow()
   for (const w of windows) {
     const r = await db
@@ -73,5 +80,8 @@ export async function clear(db: Conn, bucket: string, subject: string): Promise<
 
 /** Forgets events older than any window looks back. */
 export async function forgetOld(db: Conn, now: number): Promise<void> {
-  await db.deleteFrom('rate_events').where('created_at', '<', now - 2 * DAY).execute()
+  await db
+    .deleteFrom('rate_events')
+    .where('created_at', '<', now - 2 * DAY)
+    .execute()
 }

@@ -28,7 +28,6 @@ export const accountDelayMs = (failures: number) => (failures < 5 ? 0 : Math.min
 /** An address with this many failures in the hour (on any account) counts as failing. */
 const FAILING_ADDRESS = 3
 
-
 export interface LoginBuckets {
   /** failures of an account */
   account: string
@@ -41,7 +40,12 @@ export interface LoginBuckets {
 }
 
 export const APP_LOGINS: LoginBuckets = { account: 'login', proven: 'login_ok', pair: 'login_pair', address: 'login_addr' }
-export const STAFF_LOGINS: LoginBuckets = { account: 'staff_login', proven: 'staff_login_ok', pair: 'staff_login_pair', address: 'staff_login_addr' }
+export const STAFF_LOGINS: LoginBuckets = {
+  account: 'staff_login',
+  proven: 'staff_login_ok',
+  pair: 'staff_login_pair',
+  address: 'staff_login_addr',
+}
 
 /** The last login of each address (to any account) that this process saw; the database knows them all. */
 const provenSeen = new WeakMap<object, Map<string, number>>()
@@ -51,7 +55,14 @@ const provenSeen = new WeakMap<object, Map<string, number>>()
  * (with the queue's place of the address) and answers whether it was right. Refuses with `wrong` when the
  * password was wrong, and with TOO_MANY_LOGINS when the attempt is not checked (or is checked silently).
  */
-export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip: string, wrong: string, check: (asker: Asker) => Promise<boolean>): Promise<void> {
+export async function guardLogin(
+  ctx: Ctx,
+  b: LoginBuckets,
+  account: string,
+  ip: string,
+  wrong: string,
+  check: (asker: Asker) => Promise<boolean>,
+): Promise<void> {
   const db = ctx.db
   const l = ctx.settings.limits
   const now = ctx.now()
@@ -84,20 +95,52 @@ export async function guardLogin(ctx: Ctx, b: LoginBuckets, account: string, ip:
     q.refused(asker)
     throw new Refusal(BUSY)
   }
-  const address = await take(db, b.address, client, now, [{ ms: MINUTE, max: l.loginAddrPerMinute }, { ms: HOUR, max: l.loginAddrPerHour }], true)
+  const address = await take(
+    db,
+    b.address,
+    client,
+    now,
+    [
+      { ms: MINUTE, max: l.loginAddrPerMinute },
+      { ms: HOUR, max: l.loginAddrPerHour },
+    ],
+    true,
+  )
   if (!address.ok) {
     keepRefusal(ctx.handle, b.address, client, now)
     throw new Refusal(TOO_MANY_LOGINS)
   }
   const pairBefore = await recent(db, b.pair, pairKey, now - HOUR)
   if (pairBefore.n > 0 && now - pairBefore.last < loginDelayMs(pairBefore.n)) throw new Refusal(TOO_MANY_LOGINS)
-  const pair = await take(db, b.pair, pairKey, now, [{ ms: MINUTE, max: l.loginPerMinute }, { ms: HOUR, max: l.loginPerHour }], true)
+  const pair = await take(
+    db,
+    b.pair,
+    pairKey,
+    now,
+    [
+      { ms: MINUTE, max: l.loginPerMinute },
+      { ms: HOUR, max: l.loginPerHour },
+    ],
+    true,
+  )
   if (!pair.ok) throw new Refusal(TOO_MANY_LOGINS)
 
   const failing = pairBefore.n > 0 || addrBefore.n >= FAILING_ADDRESS
   const accBefore = await recent(db, b.account, account, now - DAY)
   const waiting = accBefore.n > 0 && now - accBefore.last < accountDelayMs(accBefore.n)
-  const verdict = waiting ? undefined : await take(db, b.account, account, now, [{ ms: MINUTE, max: l.loginPerMinute }, { ms: DAY, max: l.loginPerDay }], false)
+  const verdict = waiting
+    ? undefined
+    : await take(
+        db,
+        b.account,
+        account,
+        now,
+        [
+          { ms: MINUTE, max: l.loginPerMinute },
+          { ms: DAY, max: l.loginPerDay },
+        ],
+        false,
+      )
   const silent = !verdict?.ok
   // an address that has been failing waits with the account
   if (silent && failing) throw new Refusal(TOO_MANY_LOGINS)

@@ -144,7 +144,9 @@ export async function consistencyCheck(db: Db): Promise<{ differences: BalanceDi
       'users.id as user_id',
       'users.phone as phone',
       'users.balance_cents as balance_cents',
-      sql<number>`coalesce(sum(case when money_log.pm = 1 then money_log.amount_cents when money_log.pm = 2 then -money_log.amount_cents else 0 end), 0)`.as('from_log_cents'),
+      sql<number>`coalesce(sum(case when money_log.pm = 1 then money_log.amount_cents when money_log.pm = 2 then -money_log.amount_cents else 0 end), 0)`.as(
+        'from_log_cents',
+      ),
     ])
     .groupBy(['users.id', 'users.phone', 'users.balance_cents'])
     .execute()
@@ -186,7 +188,10 @@ export interface MoneyOverview {
 export async function moneyOverview(db: Db): Promise<MoneyOverview> {
   const b = await db
     .selectFrom('users')
-    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('balance_cents'), sql<number>`0`).as('sum'), eb.fn.count<number>('id').filterWhere('balance_cents', '>', 0).as('n')])
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('balance_cents'), sql<number>`0`).as('sum'),
+      eb.fn.count<number>('id').filterWhere('balance_cents', '>', 0).as('n'),
+    ])
     .executeTakeFirstOrThrow()
   const w = await db
     .selectFrom('withdrawals')
@@ -199,7 +204,14 @@ export async function moneyOverview(db: Db): Promise<MoneyOverview> {
     .where('status', 'in', [4, 5])
     .where('fee_cents', '>', 0)
     .executeTakeFirstOrThrow()
-  const largestBalances = await db.selectFrom('users').select(['id', 'phone', 'nickname', 'balance_cents']).where('balance_cents', '>', 0).orderBy('balance_cents', 'desc').orderBy('id').limit(10).execute()
+  const largestBalances = await db
+    .selectFrom('users')
+    .select(['id', 'phone', 'nickname', 'balance_cents'])
+    .where('balance_cents', '>', 0)
+    .orderBy('balance_cents', 'desc')
+    .orderBy('id')
+    .limit(10)
+    .execute()
   return {
     balancesCents: Number(b.sum),
     usersWithBalance: Number(b.n),

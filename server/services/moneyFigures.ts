@@ -20,12 +20,22 @@ export interface UserFigures {
 
 /** The name on the user's latest passed certification, or null when they have none. */
 export async function certifiedName(db: Conn | Db, userId: number): Promise<string | null> {
-  const c = await withHelp(db).selectFrom('certifications').select('name').where('user_id', '=', userId).where('status', '=', 3).orderBy('id', 'desc').executeTakeFirst()
+  const c = await withHelp(db)
+    .selectFrom('certifications')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('status', '=', 3)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   return c?.name ?? null
 }
 
 /** Names compared as people write them: spaces dropped, the middle dots of a transcribed name made one. */
-const plain = (name: string) => name.normalize('NFKC').replace(/\s+/g, '').replace(/[·•・．.‧]/g, '·')
+const plain = (name: string) =>
+  name
+    .normalize('NFKC')
+    .replace(/\s+/g, '')
+    .replace(/[·•・．.‧]/g, '·')
 
 /** Whether a bank account's holder is the certified person; false when the user has no certified name. */
 export function holderMatches(holder: string, certified: string | null | undefined): boolean {
@@ -34,7 +44,11 @@ export function holderMatches(holder: string, certified: string | null | undefin
 
 export async function userFigures(db: Conn | Db, userId: number, entries = 10): Promise<UserFigures> {
   const h = withHelp(db)
-  const u = await h.selectFrom('users').select(['id', 'phone', 'nickname', 'balance_cents', 'is_certified']).where('id', '=', userId).executeTakeFirst()
+  const u = await h
+    .selectFrom('users')
+    .select(['id', 'phone', 'nickname', 'balance_cents', 'is_certified'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
   if (!u) return { user: null, log: [] }
   const log = await h
     .selectFrom('money_log')

@@ -22,11 +22,27 @@ export async function orderRoad(db: Db, o: TechnologyOrder, viewerId: number): P
   }
   const fee = o.fee_cents > 0 ? `（手续费 ¥${yuan(o.fee_cents)}）` : ''
 
-  const payment = await db.selectFrom('payments').select(['amount_cents', 'paid_at']).where('technology_order_id', '=', o.id).where('status', '=', 2).executeTakeFirst()
+  const payment = await db
+    .selectFrom('payments')
+    .select(['amount_cents', 'paid_at'])
+    .where('technology_order_id', '=', o.id)
+    .where('status', '=', 2)
+    .executeTakeFirst()
   if (payment) add(payment.paid_at, 'paid', `已托管 ¥${yuan(payment.amount_cents)}`, payment.amount_cents)
 
-  const reviews = await db.selectFrom('review_log').select(['decision', 'reason', 'created_at']).where('kind', '=', 'technology_order').where('item_id', '=', o.id).orderBy('id').execute()
-  for (const r of reviews) add(r.created_at, r.decision === 'pass' ? 'passed' : 'failed', r.decision === 'pass' ? '审核通过' : '审核未通过' + (r.reason ? '：' + r.reason : ''))
+  const reviews = await db
+    .selectFrom('review_log')
+    .select(['decision', 'reason', 'created_at'])
+    .where('kind', '=', 'technology_order')
+    .where('item_id', '=', o.id)
+    .orderBy('id')
+    .execute()
+  for (const r of reviews)
+    add(
+      r.created_at,
+      r.decision === 'pass' ? 'passed' : 'failed',
+      r.decision === 'pass' ? '审核通过' : '审核未通过' + (r.reason ? '：' + r.reason : ''),
+    )
 
   const takes = await db
     .selectFrom('technology_order_takers')
@@ -39,10 +55,25 @@ export async function orderRoad(db: Db, o: TechnologyOrder, viewerId: number): P
   const who = (id: number | null) => (id === viewerId ? '您' : asker && id !== null ? (names.get(id) ?? '接单人') : '其他师傅')
   for (const t of takes) if (asker || t.user_id === viewerId) add(t.created_at, 'taken', `${who(t.user_id)} 接单`)
 
-  const events = await db.selectFrom('technology_order_events').select(['event', 'user_id', 'created_at']).where('technology_order_id', '=', o.id).orderBy('id').execute()
-  for (const e of events) add(e.created_at, e.event === 'choose' ? 'chosen' : 'unchosen', e.event === 'choose' ? `已选定 ${who(e.user_id)}` : `已取消选定 ${who(e.user_id)}`)
+  const events = await db
+    .selectFrom('technology_order_events')
+    .select(['event', 'user_id', 'created_at'])
+    .where('technology_order_id', '=', o.id)
+    .orderBy('id')
+    .execute()
+  for (const e of events)
+    add(
+      e.created_at,
+      e.event === 'choose' ? 'chosen' : 'unchosen',
+      e.event === 'choose' ? `已选定 ${who(e.user_id)}` : `已取消选定 ${who(e.user_id)}`,
+    )
 
-  const interventions = await db.selectFrom('interventions').select(['created_at', 'decided_at', 'outcome']).where('technology_order_id', '=', o.id).orderBy('id').execute()
+  const interventions = await db
+    .selectFrom('interventions')
+    .select(['created_at', 'decided_at', 'outcome'])
+    .where('technology_order_id', '=', o.id)
+    .orderBy('id')
+    .execute()
   for (const i of interventions) {
     add(i.created_at, 'intervene', '申请平台介入')
     if (i.decided_at !== null) add(i.decided_at, 'decided', DECIDED[i.outcome] ?? '平台已处理')
@@ -59,11 +90,18 @@ export async function orderRoad(db: Db, o: TechnologyOrder, viewerId: number): P
     .executeTakeFirst()
   if (payout) add(payout.created_at, 'paid_out', `已放款 ¥${yuan(payout.amount_cents)}${fee}`, payout.amount_cents)
 
-  const refund = await db.selectFrom('refunds').select(['amount_cents', 'status', 'reason', 'created_at', 'done_at']).where('technology_order_id', '=', o.id).executeTakeFirst()
-  if (o.status === OrderStatus.cancelled && (!refund || refund.reason === '求助取消')) add(refund?.created_at ?? o.updated_at, 'cancelled', '已取消求助')
+  const refund = await db
+    .selectFrom('refunds')
+    .select(['amount_cents', 'status', 'reason', 'created_at', 'done_at'])
+    .where('technology_order_id', '=', o.id)
+    .executeTakeFirst()
+  if (o.status === OrderStatus.cancelled && (!refund || refund.reason === '求助取消'))
+    add(refund?.created_at ?? o.updated_at, 'cancelled', '已取消求助')
   if (refund) {
-    const kept = refund.amount_cents < (payment?.amount_cents ?? o.money_cents) && o.fee_cents > 0 ? `（手续费 ¥${yuan(o.fee_cents)} 不退）` : ''
-    if (refund.status === 2) add(refund.done_at ?? refund.created_at, 'refunded', `已退款 ¥${yuan(refund.amount_cents)}${kept}`, refund.amount_cents)
+    const kept =
+      refund.amount_cents < (payment?.amount_cents ?? o.money_cents) && o.fee_cents > 0 ? `（手续费 ¥${yuan(o.fee_cents)} 不退）` : ''
+    if (refund.status === 2)
+      add(refund.done_at ?? refund.created_at, 'refunded', `已退款 ¥${yuan(refund.amount_cents)}${kept}`, refund.amount_cents)
     else add(refund.created_at, 'refunding', `退款处理中 ¥${yuan(refund.amount_cents)}${kept}`, refund.amount_cents)
   }
 
@@ -74,6 +112,10 @@ export async function orderRoad(db: Db, o: TechnologyOrder, viewerId: number): P
 /** The refund of an order in yuan, or null when none was made. */
 export async function refundOf(db: Db, orderIds: number[]): Promise<Map<number, number>> {
   if (orderIds.length === 0) return new Map()
-  const rows = await db.selectFrom('refunds').select(['technology_order_id', 'amount_cents']).where('technology_order_id', 'in', orderIds).execute()
+  const rows = await db
+    .selectFrom('refunds')
+    .select(['technology_order_id', 'amount_cents'])
+    .where('technology_order_id', 'in', orderIds)
+    .execute()
   return new Map(rows.map((r) => [r.technology_order_id, r.amount_cents]))
 }

@@ -60,7 +60,11 @@ export class PageCache {
     const names = sources.join(',')
     let read = this.reads.get(names)
     if (!read) {
-      const query = this.handle.db.selectFrom('reply_gen').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('gen'), eb.lit(0)).as('g')).where('name', 'in', [...sources]).compile()
+      const query = this.handle.db
+        .selectFrom('reply_gen')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('gen'), eb.lit(0)).as('g'))
+        .where('name', 'in', [...sources])
+        .compile()
       read = { query, sqlite: this.handle.sqlite?.prepare<string[], number>(query.sql).pluck() }
       this.reads.set(names, read)
     }

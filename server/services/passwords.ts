@@ -79,11 +79,17 @@ export class PasswordQueue {
   async verify(password: string, stored: string | undefined, N: number, asker?: Asker): Promise<boolean> {
     const [scheme, n, r, p, salt, hash] = (stored ?? '').split('$')
     if (scheme !== 'scrypt' || !salt || !hash) {
-      await this.scrypt({ password: password.normalize('NFC'), salt: crypto.randomBytes(16).toString('base64'), N, r: 8, p: 1, len: 32 }, asker)
+      await this.scrypt(
+        { password: password.normalize('NFC'), salt: crypto.randomBytes(16).toString('base64'), N, r: 8, p: 1, len: 32 },
+        asker,
+      )
       return false
     }
     const expected = Buffer.from(hash, 'base64')
-    const got = await this.scrypt({ password: password.normalize('NFC'), salt, N: Number(n), r: Number(r), p: Number(p), len: expected.length }, asker)
+    const got = await this.scrypt(
+      { password: password.normalize('NFC'), salt, N: Number(n), r: Number(r), p: Number(p), len: expected.length },
+      asker,
+    )
     return got.length === expected.length && crypto.timingSafeEqual(got, expected)
   }
 

@@ -64,7 +64,8 @@ async function payoutOf(trx: Db, queue: string, target: DecisionTarget, decision
   if (!orderId) throw new StaffError(`请同时指明介入申请 #${id} 所属的订单`)
   const i = await trx.selectFrom('interventions').select(['technology_order_id', 'status']).where('id', '=', id).executeTakeFirst()
   if (!i) throw new StaffError(`介入申请 #${id} 不存在`)
-  if (i.technology_order_id !== orderId) throw new StaffError(`介入申请 #${id} 属于订单 #${i.technology_order_id}，不是订单 #${orderId}，未做处理`)
+  if (i.technology_order_id !== orderId)
+    throw new StaffError(`介入申请 #${id} 属于订单 #${i.technology_order_id}，不是订单 #${orderId}，未做处理`)
   if (i.status !== 1) throw new StaffError(`订单 #${orderId} 的介入申请 #${id} 已处理`)
   const o = await trx.selectFrom('technology_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!o || o.status !== OrderStatus.open || o.is_intervene !== 1) throw new StaffError(`订单 #${orderId} 没有等待处理的平台介入`)
@@ -74,7 +75,13 @@ async function payoutOf(trx: Db, queue: string, target: DecisionTarget, decision
 }
 
 async function waitingFor(trx: Db, queue: string, itemId: number): Promise<Approval | undefined> {
-  return (await trx.selectFrom('payout_approvals').selectAll().where('queue', '=', queue).where('item_id', '=', itemId).where('status', '=', ApprovalStatus.waiting).executeTakeFirst()) as Approval | undefined
+  return (await trx
+    .selectFrom('payout_approvals')
+    .selectAll()
+    .where('queue', '=', queue)
+    .where('item_id', '=', itemId)
+    .where('status', '=', ApprovalStatus.waiting)
+    .executeTakeFirst()) as Approval | undefined
 }
 
 /** The approval waiting for a record, if any (what the console shows beside it). */
@@ -88,7 +95,14 @@ export type Decided = { approval: Approval } | { approval?: undefined }
  * A staff decision as made in the console: a payout above the setting becomes a waiting approval (answered),
  * anything else is decided at once; a record whose approval waits takes no decision.
  */
-export async function decideOrAsk(ctx: Ctx, staff: Staff, queue: Queue, target: DecisionTarget, decision: string, reason: string): Promise<Decided> {
+export async function decideOrAsk(
+  ctx: Ctx,
+  staff: Staff,
+  queue: Queue,
+  target: DecisionTarget,
+  decision: string,
+  reason: string,
+): Promise<Decided> {
   const limit = ctx.settings.secondApprovalAboveCents
   const key = lockKey(queue, target.id)
   if (limit !== null && isPayout(queue, decision)) {
@@ -148,7 +162,10 @@ export async function decideOnCommandLine(ctx: Ctx, queue: Queue, target: Decisi
     if (w) throw new StaffError(waitingText(w))
     if (limit === null || !isPayout(queue, decision)) return
     const p = await payoutOf(trx, queue, target, decision)
-    if (p.cents > limit) throw new StaffError(`金额 ¥${(p.cents / 100).toFixed(2)} 超过复核线 ¥${(limit / 100).toFixed(2)}（STAFF_SECOND_APPROVAL_ABOVE），请在管理后台提交，由另一位工作人员复核`)
+    if (p.cents > limit)
+      throw new StaffError(
+        `金额 ¥${(p.cents / 100).toFixed(2)} 超过复核线 ¥${(limit / 100).toFixed(2)}（STAFF_SECOND_APPROVAL_ABOVE），请在管理后台提交，由另一位工作人员复核`,
+      )
   })
 }
 
@@ -159,7 +176,8 @@ async function approvalById(db: Db, id: number): Promise<Approval> {
 }
 
 const STATUS_NAMES: Record<number, string> = { 2: '已通过', 3: '已驳回', 4: '已作废' }
-const handled = (a: Approval) => new StaffError(`复核 #${a.id} 已处理（${STATUS_NAMES[a.status] ?? a.status}${a.decided_name ? `，${a.decided_name}` : ''}），未做处理`)
+const handled = (a: Approval) =>
+  new StaffError(`复核 #${a.id} 已处理（${STATUS_NAMES[a.status] ?? a.status}${a.decided_name ? `，${a.decided_name}` : ''}），未做处理`)
 /** the approval was claimed by another staff member first */
 class ClaimLost extends StaffError {}
 
@@ -185,10 +203,18 @@ export async function approvePayout(ctx: Ctx, staff: Staff, id: number, note = '
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) throw new ClaimLost(handled(await approvalById(trx, id)).message)
     const p = await payoutOf(trx, a.queue, { id: a.item_id, technology_order_id: a.technology_order_id || undefined }, a.decision)
-    if (p.cents !== Number(a.amount_cents) || p.userId !== a.user_id) throw new StaffError(`金额或收款人已与提交复核时不同（现为 ¥${(p.cents / 100).toFixed(2)}，用户 #${p.userId}）`)
+    if (p.cents !== Number(a.amount_cents) || p.userId !== a.user_id)
+      throw new StaffError(`金额或收款人已与提交复核时不同（现为 ¥${(p.cents / 100).toFixed(2)}，用户 #${p.userId}）`)
   }
   try {
-    await decide(ctx, a.queue as Queue, { id: a.item_id, technology_order_id: a.technology_order_id || undefined }, a.decision, a.reason, guard)
+    await decide(
+      ctx,
+      a.queue as Queue,
+      { id: a.item_id, technology_order_id: a.technology_order_id || undefined },
+      a.decision,
+      a.reason,
+      guard,
+    )
   } catch (e) {
     if (!(e instanceof StaffError) || e instanceof ClaimLost) throw e
     // the record moved on (decided elsewhere, or its money changed): this approval can never be made
@@ -214,7 +240,13 @@ export async function refusePayout(ctx: Ctx, staff: Staff, id: number, reason: s
   if (!own && !reason.trim()) throw new StaffError('驳回需要填写原因')
   const r = await db
     .updateTable('payout_approvals')
-    .set({ status: ApprovalStatus.refused, decided_by: staff.id, decided_name: staff.name, note: reason.trim() || (own ? '提交人撤回' : ''), decided_at: ctx.now() })
+    .set({
+      status: ApprovalStatus.refused,
+      decided_by: staff.id,
+      decided_name: staff.name,
+      note: reason.trim() || (own ? '提交人撤回' : ''),
+      decided_at: ctx.now(),
+    })
     .where('id', '=', id)
     .where('status', '=', ApprovalStatus.waiting)
     .executeTakeFirst()
@@ -230,7 +262,10 @@ export async function approvalList(db: Conn | Db, all = false): Promise<(Approva
     .selectAll('payout_approvals')
     .select(['users.phone', 'users.nickname'])
   if (!all) q = q.where('payout_approvals.status', '=', ApprovalStatus.waiting)
-  return (await q.orderBy('payout_approvals.id', 'desc').limit(100).execute()) as (Approval & { phone: string | null; nickname: string | null })[]
+  return (await q.orderBy('payout_approvals.id', 'desc').limit(100).execute()) as (Approval & {
+    phone: string | null
+    nickname: string | null
+  })[]
 }
 
 export async function waitingApprovals(db: Conn | Db): Promise<number> {

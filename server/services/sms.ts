@@ -30,7 +30,11 @@ export function webhookGateway(url: string): SmsGateway {
   return {
     name: `webhook ${new URL(url).host}`,
     async send(phone, text) {
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, text }) })
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, text }),
+      })
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`)
     },
   }
@@ -53,10 +57,19 @@ export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
 const RESEND_MS = 60_000
 
-const hashCode = (phone: string, purpose: string, code: string) => crypto.createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex')
+const hashCode = (phone: string, purpose: string, code: string) =>
+  crypto.createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex')
 
 /** Issues a code for the phone (rate limited per phone) and sends it; a failed send takes the code back. */
-export async function issueCode(handle: DatabaseHandle, sms: SmsGateway, phone: string, purpose: CodePurpose, now: number, perDay: number, resendMs = RESEND_MS): Promise<void> {
+export async function issueCode(
+  handle: DatabaseHandle,
+  sms: SmsGateway,
+  phone: string,
+  purpose: CodePurpose,
+  now: number,
+  perDay: number,
+  resendMs = RESEND_MS,
+): Promise<void> {
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
   const id = await writeTx(handle, async (trx) => {
     await serializeOn(handle, trx, `sms:${phone}`)
@@ -90,7 +103,13 @@ export async function issueCode(handle: DatabaseHandle, sms: SmsGateway, phone: 
  * purpose; refuses otherwise. Run it on its
  * own, not inside a transaction that a refusal rolls back: a wrong try must stay counted.
  */
-export async function consumeCode(db: Conn, phone: string, purpose: CodePurpose | CodePurpose[], code: string, now: number): Promise<CodePurpose> {
+export async function consumeCode(
+  db: Conn,
+  phone: string,
+  purpose: CodePurpose | CodePurpose[],
+  code: string,
+  now: number,
+): Promise<CodePurpose> {
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()

@@ -19,7 +19,12 @@ export const prefixOf = (phone: string) => phone.slice(0, 7)
 /** Whether the phone is known: registered, or sent a code more than an hour ago. */
 async function knownPhone(ctx: Ctx, phone: string, now: number): Promise<boolean> {
   if (await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) return true
-  return !!(await ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created_at', '<', now - HOUR).executeTakeFirst())
+  return !!(await ctx.db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('created_at', '<', now - HOUR)
+    .executeTakeFirst())
 }
 
 /**
@@ -86,5 +91,7 @@ async function watchSpending(ctx: Ctx, now: number): Promise<void> {
   const s = await smsSpending(ctx, now)
   if (!s.fast) return
   warned.set(ctx.handle, now)
-  console.warn(`[sms] the day's budget goes fast: ${s.hour} codes in the last hour, ${s.day} of ${s.perDay} in 24 hours${s.knownOnly ? '; codes go only to registered phones and phones that asked before' : ''}`)
+  console.warn(
+    `[sms] the day's budget goes fast: ${s.hour} codes in the last hour, ${s.day} of ${s.perDay} in 24 hours${s.knownOnly ? '; codes go only to registered phones and phones that asked before' : ''}`,
+  )
 }

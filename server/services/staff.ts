@@ -33,9 +33,14 @@ export async function addStaff(ctx: Ctx, name: string, password: string, role: R
   if (!STAFF_NAME.test(name)) throw new Refusal('a staff name is 2-32 letters, digits, "_", "." or "-"')
   if (!isRole(role)) throw new Refusal('a role is reviewer, editor, finance or admin')
   checkStaffPassword(password)
-  if (await ctx.db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst()) throw new Refusal(`staff ${name} exists already`)
+  if (await ctx.db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst())
+    throw new Refusal(`staff ${name} exists already`)
   const hash = await passwordQueue(ctx.settings).hash(password, ctx.settings.scryptN)
-  const r = await ctx.db.insertInto('staff').values({ name, password_hash: hash, created_at: ctx.now(), role }).returning('id').executeTakeFirstOrThrow()
+  const r = await ctx.db
+    .insertInto('staff')
+    .values({ name, password_hash: hash, created_at: ctx.now(), role })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
@@ -79,13 +84,23 @@ export class CodeNeeded extends Refusal {
  * token. Guarded like the app's logins (no lockout of the owner): a missing or wrong code counts as a
  * failed attempt like a wrong password, and an unknown name costs the same one hash as a wrong password.
  */
-export async function staffLogin(ctx: Ctx, name: string, password: string, addr: string, code = ''): Promise<{ token: string; staff: Staff; expiresAt: number; weakPassword: boolean }> {
+export async function staffLogin(
+  ctx: Ctx,
+  name: string,
+  password: string,
+  addr: string,
+  code = '',
+): Promise<{ token: string; staff: Staff; expiresAt: number; weakPassword: boolean }> {
   const now = ctx.now()
   let row: { id: number; name: string; password_hash: string; role: string; totp_secret: string | null } | undefined
   let failed: 'password' | 'code needed' | 'code' = 'password'
   try {
     await guardLogin(ctx, STAFF_LOGINS, name, addr, BAD_LOGIN, async (asker) => {
-      row = await ctx.db.selectFrom('staff').select(['id', 'name', 'password_hash', 'role', 'totp_secret']).where('name', '=', name).executeTakeFirst()
+      row = await ctx.db
+        .selectFrom('staff')
+        .select(['id', 'name', 'password_hash', 'role', 'totp_secret'])
+        .where('name', '=', name)
+        .executeTakeFirst()
       const good = await passwordQueue(ctx.settings).verify(password, row?.password_hash, ctx.settings.scryptN, asker)
       if (!row || !good) return false
       if (!row.totp_secret) return true
@@ -99,14 +114,18 @@ export async function staffLogin(ctx: Ctx, name: string, password: string, addr:
       return false
     })
   } catch (e) {
-    if (e instanceof Refusal && e.message === BAD_LOGIN && failed !== 'password') throw failed === 'code' ? new Refusal(BAD_CODE) : new CodeNeeded()
+    if (e instanceof Refusal && e.message === BAD_LOGIN && failed !== 'password')
+      throw failed === 'code' ? new Refusal(BAD_CODE) : new CodeNeeded()
     throw e
   }
   if (!row) throw new Refusal(BAD_LOGIN)
   const token = crypto.randomBytes(32).toString('base64url')
   const expiresAt = now + STAFF_SESSION_MS
   await ctx.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute()
-  await ctx.db.insertInto('staff_sessions').values({ staff_id: row.id, token_hash: sha256(token), created_at: now, expires_at: endAfterUse(now, now) }).execute()
+  await ctx.db
+    .insertInto('staff_sessions')
+    .values({ staff_id: row.id, token_hash: sha256(token), created_at: now, expires_at: endAfterUse(now, now) })
+    .execute()
   // an account made before the password rules keeps its password; the console asks for a new one
   return { token, staff: { id: row.id, name: row.name, role: roleOf(row.role) }, expiresAt, weakPassword: isWeakPassword(password) }
 }
@@ -127,13 +146,21 @@ export async function changeOwnPassword(ctx: Ctx, staff: Staff, token: string, c
 /** Sets up two-factor login at once (on the server's command line); answers the secret to show once. */
 export async function setStaffTotp(ctx: Ctx, name: string): Promise<{ secret: string; uri: string }> {
   const t = newTotp(name)
-  const r = await ctx.db.updateTable('staff').set({ totp_secret: sealSecret(ctx.settings, t.secret), totp_pending: null, totp_last_step: null }).where('name', '=', name).executeTakeFirst()
+  const r = await ctx.db
+    .updateTable('staff')
+    .set({ totp_secret: sealSecret(ctx.settings, t.secret), totp_pending: null, totp_last_step: null })
+    .where('name', '=', name)
+    .executeTakeFirst()
   if (!Number(r.numUpdatedRows)) throw new Refusal(`no staff ${name}`)
   return t
 }
 
 export async function clearStaffTotp(ctx: Ctx, name: string): Promise<void> {
-  const r = await ctx.db.updateTable('staff').set({ totp_secret: null, totp_pending: null, totp_last_step: null }).where('name', '=', name).executeTakeFirst()
+  const r = await ctx.db
+    .updateTable('staff')
+    .set({ totp_secret: null, totp_pending: null, totp_last_step: null })
+    .where('name', '=', name)
+    .executeTakeFirst()
   if (!Number(r.numUpdatedRows)) throw new Refusal(`no staff ${name}`)
 }
 
@@ -146,20 +173,32 @@ export async function hasTotp(db: Conn, staffId: number): Promise<boolean> {
 export async function startTotpSetup(ctx: Ctx, staff: Staff): Promise<{ secret: string; uri: string }> {
   if (await hasTotp(ctx.db, staff.id)) throw new Refusal('已开启两步验证')
   const t = newTotp(staff.name)
-  await ctx.db.updateTable('staff').set({ totp_pending: sealSecret(ctx.settings, t.secret) }).where('id', '=', staff.id).execute()
+  await ctx.db
+    .updateTable('staff')
+    .set({ totp_pending: sealSecret(ctx.settings, t.secret) })
+    .where('id', '=', staff.id)
+    .execute()
   return t
 }
 
 /** Turns the set-up on with a code from the app and the account's password (a stolen session alone cannot tie the account to another phone). */
 export async function confirmTotpSetup(ctx: Ctx, staff: Staff, code: string, password: string): Promise<void> {
-  const row = await ctx.db.selectFrom('staff').select(['totp_pending', 'totp_secret', 'password_hash']).where('id', '=', staff.id).executeTakeFirstOrThrow()
+  const row = await ctx.db
+    .selectFrom('staff')
+    .select(['totp_pending', 'totp_secret', 'password_hash'])
+    .where('id', '=', staff.id)
+    .executeTakeFirstOrThrow()
   if (row.totp_secret) throw new Refusal('已开启两步验证')
   if (!row.totp_pending) throw new Refusal('请先生成二维码')
   if (!(await passwordQueue(ctx.settings).verify(password, row.password_hash, ctx.settings.scryptN))) throw new Refusal('当前密码不正确')
   const step = totpStep(staff.name, openSecret(ctx.settings, row.totp_pending), code.trim(), ctx.now())
   if (step === undefined) throw new Refusal('验证码不正确，请输入验证器上显示的 6 位数字')
   // the code that confirmed the set-up is used up: it does not log in as well
-  await ctx.db.updateTable('staff').set({ totp_secret: row.totp_pending, totp_pending: null, totp_last_step: step }).where('id', '=', staff.id).execute()
+  await ctx.db
+    .updateTable('staff')
+    .set({ totp_secret: row.totp_pending, totp_pending: null, totp_last_step: step })
+    .where('id', '=', staff.id)
+    .execute()
 }
 
 /**
@@ -189,11 +228,28 @@ export async function endSession(db: Conn, token: string): Promise<void> {
 /** Writes one line of the audit log. */
 export async function audit(db: Conn, who: Staff | string, action: string, target = '', detail = '', now = Date.now()): Promise<void> {
   const staff = typeof who === 'string' ? { id: null, name: who } : who
-  await db.insertInto('staff_audit').values({ staff_id: staff.id, staff_name: staff.name, action, target, detail: detail.slice(0, 2000), created_at: now }).execute()
+  await db
+    .insertInto('staff_audit')
+    .values({ staff_id: staff.id, staff_name: staff.name, action, target, detail: detail.slice(0, 2000), created_at: now })
+    .execute()
 }
 
-export async function auditPage(db: Conn, page: number, size = 50): Promise<{ total: number; rows: { id: number; staff_name: string; action: string; target: string; detail: string; created_at: number }[] }> {
-  const total = Number((await db.selectFrom('staff_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+export async function auditPage(
+  db: Conn,
+  page: number,
+  size = 50,
+): Promise<{
+  total: number
+  rows: { id: number; staff_name: string; action: string; target: string; detail: string; created_at: number }[]
+}> {
+  const total = Number(
+    (
+      await db
+        .selectFrom('staff_audit')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   const rows = await db
     .selectFrom('staff_audit')
     .select(['id', 'staff_name', 'action', 'target', 'detail', 'created_at'])

@@ -91,7 +91,14 @@ export const TOTP_PERIOD_S = 30
 const ISSUER = 'Mavrel 管理后台'
 
 export const totpFor = (name: string, secret: string) =>
-  new OTPAuth.TOTP({ issuer: ISSUER, label: name, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, secret: OTPAuth.Secret.fromBase32(secret) })
+  new OTPAuth.TOTP({
+    issuer: ISSUER,
+    label: name,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: TOTP_PERIOD_S,
+    secret: OTPAuth.Secret.fromBase32(secret),
+  })
 
 /** A new secret (160 bits, as RFC 4226 recommends) and the address an authenticator app reads it from. */
 export function newTotp(name: string): { secret: string; uri: string } {

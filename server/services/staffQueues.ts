@@ -51,7 +51,18 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
         .selectFrom('videos')
         .leftJoin('users', 'users.id', 'videos.user_id')
         .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
-        .select(['videos.id', 'videos.title', 'videos.url', 'videos.img', 'videos.keywords', 'video_categories.name as category', 'users.phone', 'users.nickname', 'videos.verify_status as status', 'videos.created_at']),
+        .select([
+          'videos.id',
+          'videos.title',
+          'videos.url',
+          'videos.img',
+          'videos.keywords',
+          'video_categories.name as category',
+          'users.phone',
+          'users.nickname',
+          'videos.verify_status as status',
+          'videos.created_at',
+        ]),
     state: 'videos.verify_status',
     pending: 1,
     title: 'videos.title',
@@ -66,7 +77,15 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
         .selectFrom('debug_guides')
         .leftJoin('users', 'users.id', 'debug_guides.user_id')
         .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
-        .select(['debug_guides.id', 'debug_guides.title', 'brands.name as brand', 'users.phone', 'users.nickname', 'debug_guides.verify_status as status', 'debug_guides.created_at']),
+        .select([
+          'debug_guides.id',
+          'debug_guides.title',
+          'brands.name as brand',
+          'users.phone',
+          'users.nickname',
+          'debug_guides.verify_status as status',
+          'debug_guides.created_at',
+        ]),
     state: 'debug_guides.verify_status',
     pending: 1,
     title: 'debug_guides.title',
@@ -81,7 +100,17 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
       withHelp(db)
         .selectFrom('technology_orders')
         .leftJoin('users', 'users.id', 'technology_orders.user_id')
-        .select(['technology_orders.id', 'technology_orders.title', 'technology_orders.money_cents', 'technology_orders.fee_cents', 'technology_orders.status', 'technology_orders.is_intervene', 'technology_orders.take_user_id', 'users.phone', 'technology_orders.created_at']),
+        .select([
+          'technology_orders.id',
+          'technology_orders.title',
+          'technology_orders.money_cents',
+          'technology_orders.fee_cents',
+          'technology_orders.status',
+          'technology_orders.is_intervene',
+          'technology_orders.take_user_id',
+          'users.phone',
+          'technology_orders.created_at',
+        ]),
     state: 'technology_orders.status',
     pending: OrderStatus.review,
     title: 'technology_orders.title',
@@ -127,7 +156,18 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
       withHelp(db)
         .selectFrom('certifications')
         .leftJoin('users', 'users.id', 'certifications.user_id')
-        .select(['certifications.id', 'users.phone as account', 'certifications.name', 'certifications.phone', 'certifications.good_at', 'certifications.id_card_front_img', 'certifications.id_card_back_img', 'certifications.status', 'certifications.reason', 'certifications.created_at']),
+        .select([
+          'certifications.id',
+          'users.phone as account',
+          'certifications.name',
+          'certifications.phone',
+          'certifications.good_at',
+          'certifications.id_card_front_img',
+          'certifications.id_card_back_img',
+          'certifications.status',
+          'certifications.reason',
+          'certifications.created_at',
+        ]),
     state: 'certifications.status',
     pending: 1,
     title: 'certifications.name',
@@ -141,7 +181,19 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
       withHelp(db)
         .selectFrom('withdrawals')
         .leftJoin('users', 'users.id', 'withdrawals.user_id')
-        .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'users.balance_cents', 'withdrawals.amount_cents', 'withdrawals.bank_name', 'withdrawals.bank_bind_name', 'withdrawals.bank_no', 'withdrawals.status', 'withdrawals.check_reason', 'withdrawals.created_at'])
+        .select([
+          'withdrawals.id',
+          'withdrawals.user_id',
+          'users.phone',
+          'users.balance_cents',
+          'withdrawals.amount_cents',
+          'withdrawals.bank_name',
+          'withdrawals.bank_bind_name',
+          'withdrawals.bank_no',
+          'withdrawals.status',
+          'withdrawals.check_reason',
+          'withdrawals.created_at',
+        ])
         // the name on the user's latest passed certification, shown beside the account's holder
         .select((eb: any) =>
           eb
@@ -194,7 +246,11 @@ export interface QueueFilter {
 }
 
 /** One page of a queue, searched and filtered on the server, with the number of rows that match. */
-export async function queuePage(db: Conn | Db, queue: Queue, f: QueueFilter): Promise<{ items: Record<string, any>[]; total: number; page: number; size: number }> {
+export async function queuePage(
+  db: Conn | Db,
+  queue: Queue,
+  f: QueueFilter,
+): Promise<{ items: Record<string, any>[]; total: number; page: number; size: number }> {
   const spec = QUEUE_SPECS[queue]
   const where = (q: any) => {
     const state = f.state ?? spec.pending
@@ -215,9 +271,19 @@ export async function queuePage(db: Conn | Db, queue: Queue, f: QueueFilter): Pr
     }
     return q
   }
-  const { n } = await where(spec.base(db).clearSelect().select(sql<number>`count(*)`.as('n'))).executeTakeFirstOrThrow()
-  const rows: Record<string, any>[] = await where(spec.base(db)).orderBy(spec.id, spec.order).limit(f.size).offset((f.page - 1) * f.size).execute()
-  const items = queue === 'withdrawals' ? rows.map((w) => ({ ...w, holder_matches: holderMatches(w.bank_bind_name, w.certified_name) })) : rows
+  const { n } = await where(
+    spec
+      .base(db)
+      .clearSelect()
+      .select(sql<number>`count(*)`.as('n')),
+  ).executeTakeFirstOrThrow()
+  const rows: Record<string, any>[] = await where(spec.base(db))
+    .orderBy(spec.id, spec.order)
+    .limit(f.size)
+    .offset((f.page - 1) * f.size)
+    .execute()
+  const items =
+    queue === 'withdrawals' ? rows.map((w) => ({ ...w, holder_matches: holderMatches(w.bank_bind_name, w.certified_name) })) : rows
   return { items, total: Number(n), page: f.page, size: f.size }
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
@@ -257,19 +323,39 @@ export async function queueList(db: Conn, queue: Queue): Promise<object[]> {
 /** Everything staff look at before deciding one item; undefined when there is no such item. */
 export async function queueItem(db: Conn, queue: Queue, id: number): Promise<object | undefined> {
   const h = withHelp(db)
-  const author = async (userId: number | null) => (userId === null ? null : (await h.selectFrom('users').select(['id', 'phone', 'nickname', 'is_certified', 'balance_cents']).where('id', '=', userId).executeTakeFirst()) ?? null)
+  const author = async (userId: number | null) =>
+    userId === null
+      ? null
+      : ((await h
+          .selectFrom('users')
+          .select(['id', 'phone', 'nickname', 'is_certified', 'balance_cents'])
+          .where('id', '=', userId)
+          .executeTakeFirst()) ?? null)
   switch (queue) {
     case 'videos': {
-      const v = await h.selectFrom('videos').leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id').selectAll('videos').select('video_categories.name as category').where('videos.id', '=', id).executeTakeFirst()
+      const v = await h
+        .selectFrom('videos')
+        .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
+        .selectAll('videos')
+        .select('video_categories.name as category')
+        .where('videos.id', '=', id)
+        .executeTakeFirst()
       return v && { ...v, user: await author(v.user_id) }
     }
     case 'guides': {
-      const g = await h.selectFrom('debug_guides').leftJoin('brands', 'brands.id', 'debug_guides.brand_id').selectAll('debug_guides').select('brands.name as brand').where('debug_guides.id', '=', id).executeTakeFirst()
+      const g = await h
+        .selectFrom('debug_guides')
+        .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
+        .selectAll('debug_guides')
+        .select('brands.name as brand')
+        .where('debug_guides.id', '=', id)
+        .executeTakeFirst()
       return g && { ...g, images: jsonList<string>(g.img_url), files: jsonList<object>(g.file_arr), user: await author(g.user_id) }
     }
     case 'orders':
     case 'interventions': {
-      const opened = queue === 'interventions' ? await h.selectFrom('interventions').selectAll().where('id', '=', id).executeTakeFirst() : undefined
+      const opened =
+        queue === 'interventions' ? await h.selectFrom('interventions').selectAll().where('id', '=', id).executeTakeFirst() : undefined
       const orderId = queue === 'orders' ? id : opened?.technology_order_id
       if (orderId === undefined) return undefined
       const o = await h.selectFrom('technology_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
@@ -280,15 +366,39 @@ export async function queueItem(db: Conn, queue: Queue, id: number): Promise<obj
         .select(['technology_order_takers.id as take_id', 'users.id as user_id', 'users.nickname', 'users.phone'])
         .where('technology_order_id', '=', orderId)
         .execute()
-      const asked = async (i: { user_id: number }) => ({ ...(await author(i.user_id)), asked_as: i.user_id === o.user_id ? 'asker' : 'taker' })
+      const asked = async (i: { user_id: number }) => ({
+        ...(await author(i.user_id)),
+        asked_as: i.user_id === o.user_id ? 'asker' : 'taker',
+      })
       const interventions = await Promise.all(
-        (await h.selectFrom('interventions').selectAll().where('technology_order_id', '=', orderId).orderBy('id').execute()).map(async (i) => ({ ...i, asked_by: await asked(i) })),
+        (await h.selectFrom('interventions').selectAll().where('technology_order_id', '=', orderId).orderBy('id').execute()).map(
+          async (i) => ({ ...i, asked_by: await asked(i) }),
+        ),
       )
-      const refunds = await h.selectFrom('refunds').select(['id', 'amount_cents', 'status', 'reason', 'message']).where('technology_order_id', '=', orderId).execute()
-      const item = { ...o, images: jsonList<string>(o.img_url), user: await author(o.user_id), taker: await author(o.take_user_id), takers, interventions, refunds }
+      const refunds = await h
+        .selectFrom('refunds')
+        .select(['id', 'amount_cents', 'status', 'reason', 'message'])
+        .where('technology_order_id', '=', orderId)
+        .execute()
+      const item = {
+        ...o,
+        images: jsonList<string>(o.img_url),
+        user: await author(o.user_id),
+        taker: await author(o.take_user_id),
+        takers,
+        interventions,
+        refunds,
+      }
       // an intervention is opened by its own id; the order it belongs to travels beside it, by its own name,
       // together with what each outcome would move
-      return opened ? { ...item, technology_order_id: o.id, intervention: interventions.find((i) => i.id === opened.id), outcome_cents: interventionCents(o) } : item
+      return opened
+        ? {
+            ...item,
+            technology_order_id: o.id,
+            intervention: interventions.find((i) => i.id === opened.id),
+            outcome_cents: interventionCents(o),
+          }
+        : item
     }
     case 'certifications': {
       const c = await h.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirst()
@@ -309,11 +419,25 @@ export interface DecisionTarget {
   technology_order_id?: number
 }
 
-const DECISION_NAMES: Record<string, string> = { pass: '通过', refuse: '不通过', pay: '付款给接单人', refund: '退款给求助人', resume: '继续订单' }
+const DECISION_NAMES: Record<string, string> = {
+  pass: '通过',
+  refuse: '不通过',
+  pay: '付款给接单人',
+  refund: '退款给求助人',
+  resume: '继续订单',
+}
 
 /** Makes one decision through the service that owns it; refusals come back as StaffError. */
-export async function decide(ctx: Ctx, queue: Queue, target: DecisionTarget, decision: string, reason: string, guard?: DecisionGuard): Promise<void> {
-  if (!DECISIONS[queue].includes(decision)) throw new StaffError(`处理方式应为：${DECISIONS[queue].map((d) => DECISION_NAMES[d]).join('、')}`)
+export async function decide(
+  ctx: Ctx,
+  queue: Queue,
+  target: DecisionTarget,
+  decision: string,
+  reason: string,
+  guard?: DecisionGuard,
+): Promise<void> {
+  if (!DECISIONS[queue].includes(decision))
+    throw new StaffError(`处理方式应为：${DECISIONS[queue].map((d) => DECISION_NAMES[d]).join('、')}`)
   const pass = decision === 'pass'
   const { id } = target
   switch (queue) {
@@ -330,6 +454,12 @@ export async function decide(ctx: Ctx, queue: Queue, target: DecisionTarget, dec
       return decideWithdrawal(ctx, id, pass, reason, guard)
     case 'interventions':
       if (!target.technology_order_id) throw new StaffError(`请同时指明介入申请 #${id} 所属的订单`)
-      return decideIntervention(ctx, { orderId: target.technology_order_id, interventionId: id }, decision as InterventionOutcome, reason.trim(), guard)
+      return decideIntervention(
+        ctx,
+        { orderId: target.technology_order_id, interventionId: id },
+        decision as InterventionOutcome,
+        reason.trim(),
+        guard,
+      )
   }
 }

@@ -172,7 +172,10 @@ export function storageFor(settings: Settings): Storage {
 /** A client's file name made safe for display: last component only, no control characters, bounded. */
 export function displayName(name: string, fallback: string): string {
   const last = name.split(/[\\/]/).pop() ?? ''
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120)
+  const clean = last
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 120)
   return clean === '' || clean === '.' || clean === '..' ? fallback : clean
 }
 

@@ -10,7 +10,16 @@ import { DAY, HOUR, forgetOld } from './limits'
 import type { StoredFile, UploadKind } from './storage'
 
 /** Tables whose text never names an upload that a record shows. */
-const NOT_RECORDS = new Set(['uploads', 'list_counts', 'list_totals', 'rate_events', 'tokens', 'sms_codes', 'kysely_migration', 'kysely_migration_lock'])
+const NOT_RECORDS = new Set([
+  'uploads',
+  'list_counts',
+  'list_totals',
+  'rate_events',
+  'tokens',
+  'sms_codes',
+  'kysely_migration',
+  'kysely_migration_lock',
+])
 
 /** The path of an upload row that holds a budget for an upload still under way. */
 const RESERVED = 'reserved:'
@@ -27,7 +36,14 @@ export interface Reservation {
  * cannot all pass a budget that only one of them fits. Answers the bytes granted (the rest of the budget
  * when less than wanted), or null when the budget is spent.
  */
-export async function reserveUpload(handle: DatabaseHandle, addr: string, kind: UploadKind, want: number, limits: Limits, now: number): Promise<Reservation | null> {
+export async function reserveUpload(
+  handle: DatabaseHandle,
+  addr: string,
+  kind: UploadKind,
+  want: number,
+  limits: Limits,
+  now: number,
+): Promise<Reservation | null> {
   return writeTx(handle, async (trx) => {
     await serializeOn(handle, trx, `uploads:${addr}`)
     const used = await uploadedWithinHour(trx, addr, now)
@@ -85,10 +101,20 @@ async function textColumns(db: Conn, dialect: Ctx['handle']['dialect']): Promise
   const rows =
     dialect === 'sqlite'
       ? (
-          await sql<{ table: string; column: string }>`SELECT m.name AS "table", p.name AS "column" FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND upper(p.type) = 'TEXT' AND m.sql NOT LIKE 'CREATE VIRTUAL%'`.execute(db)
+          await sql<{
+            table: string
+            column: string
+          }>`SELECT m.name AS "table", p.name AS "column" FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND upper(p.type) = 'TEXT' AND m.sql NOT LIKE 'CREATE VIRTUAL%'`.execute(
+            db,
+          )
         ).rows
       : (
-          await sql<{ table: string; column: string }>`SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns WHERE table_schema = current_schema() AND data_type = 'text'`.execute(db)
+          await sql<{
+            table: string
+            column: string
+          }>`SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns WHERE table_schema = current_schema() AND data_type = 'text'`.execute(
+            db,
+          )
         ).rows
   return rows.filter((r) => !NOT_RECORDS.has(r.table) && !r.table.startsWith('sqlite_') && !/_fts(_|$)/.test(r.table))
 }
@@ -99,7 +125,9 @@ const UPLOAD_NAME = /\/uploads\/[0-9a-f]{32}\.[a-z0-9]{2,4}/g
 export async function referencedUploads(ctx: Ctx): Promise<Set<string>> {
   const found = new Set<string>()
   for (const { table, column } of await textColumns(ctx.db, ctx.handle.dialect)) {
-    const rows = await sql<{ v: string }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${'%/uploads/%'}`.execute(ctx.db)
+    const rows = await sql<{
+      v: string
+    }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${'%/uploads/%'}`.execute(ctx.db)
     for (const r of rows.rows) for (const m of String(r.v).matchAll(UPLOAD_NAME)) found.add(m[0])
   }
   return found
@@ -123,6 +151,10 @@ export async function removeUnreferenced(ctx: Ctx, uploads: { id: number; path: 
 export async function sweepUploads(ctx: Ctx): Promise<number> {
   const now = ctx.now()
   await forgetOld(ctx.db, now)
-  const old = await ctx.db.selectFrom('uploads').select(['id', 'path']).where('created_at', '<', now - DAY).execute()
+  const old = await ctx.db
+    .selectFrom('uploads')
+    .select(['id', 'path'])
+    .where('created_at', '<', now - DAY)
+    .execute()
   return removeUnreferenced(ctx, old)
 }

@@ -51,9 +51,16 @@ export async function underLock<T>(url: string, needed: boolean, fn: () => Promi
   }
 }
 
-export async function build(dialect: DialectName, overrides: SettingsOverrides = {}, options: Pick<BuildOptions, 'distDir'> & { onQuery?: OpenOptions['onQuery'] } = {}): Promise<TestServer> {
+export async function build(
+  dialect: DialectName,
+  overrides: SettingsOverrides = {},
+  options: Pick<BuildOptions, 'distDir'> & { onQuery?: OpenOptions['onQuery'] } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-test-'))
-  const settings = loadSettings({}, { dataDir, scryptN: 2 ** 10, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', ...overrides })
+  const settings = loadSettings(
+    {},
+    { dataDir, scryptN: 2 ** 10, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', ...overrides },
+  )
   let schema = ''
   if (dialect === 'postgres') {
     schema = `t_${crypto.randomBytes(6).toString('hex')}`
@@ -65,7 +72,12 @@ export async function build(dialect: DialectName, overrides: SettingsOverrides =
     await c.end()
   }
   const { onQuery, ...appOptions } = options
-  const openArgs = { databaseUrl: settings.databaseUrl, sqliteFile: path.join(dataDir, 'mavrel.db'), pgSchema: schema || undefined, onQuery }
+  const openArgs = {
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(dataDir, 'mavrel.db'),
+    pgSchema: schema || undefined,
+    onQuery,
+  }
   const handle = openDatabase(openArgs)
   // Kysely's migrator looks at the tables of every schema, so a schema dropped meanwhile by a concurrent
   // test breaks it: migrations and drops take turns under one advisory lock.
@@ -95,7 +107,9 @@ export async function build(dialect: DialectName, overrides: SettingsOverrides =
     },
     async upload(p, field, bytes, filename) {
       const boundary = '----mavrel' + crypto.randomBytes(8).toString('hex')
-      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n\r\n--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n\r\n--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      )
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
       const res = await app.inject({
         method: 'POST',
@@ -106,7 +120,9 @@ export async function build(dialect: DialectName, overrides: SettingsOverrides =
       return res.json()
     },
     lastCode(phone) {
-      const msg = readOutbox(dataDir).filter((m) => m.phone === phone).pop()
+      const msg = readOutbox(dataDir)
+        .filter((m) => m.phone === phone)
+        .pop()
       const code = msg && /(\d{6})/.exec(msg.text)?.[1]
       if (!code) throw new Error(`no code sent to ${phone}`)
       return code

@@ -86,11 +86,19 @@ export async function buildHelp(dialect: DialectName, commission = '10'): Promis
       return r.content
     },
     async confirm(order: Record<string, string>) {
-      const res = await srv.app.inject({ method: 'POST', url: order.sandbox_confirm_url, payload: { prepayid: order.prepayid, sign: order.sign } })
+      const res = await srv.app.inject({
+        method: 'POST',
+        url: order.sandbox_confirm_url,
+        payload: { prepayid: order.prepayid, sign: order.sign },
+      })
       return res.json()
     },
     async orderId(order: Record<string, string>) {
-      const p = await db.selectFrom('payments').select('technology_order_id').where('prepay_id', '=', order.prepayid).executeTakeFirstOrThrow()
+      const p = await db
+        .selectFrom('payments')
+        .select('technology_order_id')
+        .where('prepay_id', '=', order.prepayid)
+        .executeTakeFirstOrThrow()
       return p.technology_order_id
     },
     async openOrder(token: string, money = '50', pass = true) {
@@ -106,10 +114,24 @@ export async function buildHelp(dialect: DialectName, commission = '10'): Promis
       return Number(u.balance_cents)
     },
     async give(userId: number, cents: number) {
-      await writeTx(srv.handle, (trx) => credit(withHelp(trx), { userId, cents, kind: MoneyKind.adjustment, content: '测试入账', refType: 'adjustment', refId: null, now: srv.clock.t }).then(() => undefined))
+      await writeTx(srv.handle, (trx) =>
+        credit(withHelp(trx), {
+          userId,
+          cents,
+          kind: MoneyKind.adjustment,
+          content: '测试入账',
+          refType: 'adjustment',
+          refId: null,
+          now: srv.clock.t,
+        }).then(() => undefined),
+      )
     },
     async order(id: number) {
-      return db.selectFrom('technology_orders').select(['status', 'is_intervene', 'take_user_id', 'is_remind']).where('id', '=', id).executeTakeFirstOrThrow()
+      return db
+        .selectFrom('technology_orders')
+        .select(['status', 'is_intervene', 'take_user_id', 'is_remind'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
     },
   })
   return help

@@ -12,7 +12,12 @@ const settings = loadSettings({}, { dataDir, scryptN: 2 ** 10 })
 const app = await build({ handle, settings, sms: devGateway(dataDir, true) })
 const replies = await Promise.all(
   (JSON.parse(bodies) as object[]).map(async (body) => {
-    const res = await app.inject({ method: 'POST', url: `/api.php/${op}`, payload: body, headers: headers ? (JSON.parse(headers) as Record<string, string>) : {} })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api.php/${op}`,
+      payload: body,
+      headers: headers ? (JSON.parse(headers) as Record<string, string>) : {},
+    })
     return res.json() as { status: number; message: string }
   }),
 )

@@ -33,7 +33,13 @@ function start() {
 }
 
 function client(endpoint: string): S3Client {
-  return new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' })
+  return new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  })
 }
 
 /** The settings that put a test server's uploads into a new bucket (none for the local driver). */
@@ -49,7 +55,11 @@ export async function storageSettings(driver: Driver): Promise<Partial<Settings>
 
 /** The names stored for a test server: files in its uploads folder, or objects in its bucket. */
 export async function storedNames(settings: Settings): Promise<string[]> {
-  if (!settings.s3.bucket) return fs.readdirSync(path.join(settings.dataDir, 'uploads')).filter((f) => !f.startsWith('.')).sort()
+  if (!settings.s3.bucket)
+    return fs
+      .readdirSync(path.join(settings.dataDir, 'uploads'))
+      .filter((f) => !f.startsWith('.'))
+      .sort()
   const c = client(settings.s3.endpoint)
   try {
     const r = await c.send(new ListObjectsV2Command({ Bucket: settings.s3.bucket }))

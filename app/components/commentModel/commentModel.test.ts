@@ -19,8 +19,21 @@ const thread = [
       },
     ],
   },
-  { video_comment_id: 20, headimgurl: 'https://img.example/a.png', nickname: '阿强', create_time: '2024-01-02 00:00:00', content: '好视频', zi_data: [] },
-  { debug_guide_comment_id: 30, nickname: '张工', create_time: '2024-01-02', content: '收藏了', zi_data: [{ debug_guide_comment_id: 31, nickname: '刘工', content: '同收藏' }] },
+  {
+    video_comment_id: 20,
+    headimgurl: 'https://img.example/a.png',
+    nickname: '阿强',
+    create_time: '2024-01-02 00:00:00',
+    content: '好视频',
+    zi_data: [],
+  },
+  {
+    debug_guide_comment_id: 30,
+    nickname: '张工',
+    create_time: '2024-01-02',
+    content: '收藏了',
+    zi_data: [{ debug_guide_comment_id: 31, nickname: '刘工', content: '同收藏' }],
+  },
 ]
 
 describe('commentModel', () => {

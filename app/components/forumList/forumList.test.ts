@@ -18,7 +18,19 @@ const posts = [
     like_count: 8,
     is_like: 0,
   },
-  { debug_guide_id: 42, headimgurl: 0, nickname: '匿名', create_time: '2024-05-07', title: '无图', content: '', img_url: [], browse_count: 1, comment_count: 0, like_count: 1, is_like: 1 },
+  {
+    debug_guide_id: 42,
+    headimgurl: 0,
+    nickname: '匿名',
+    create_time: '2024-05-07',
+    title: '无图',
+    content: '',
+    img_url: [],
+    browse_count: 1,
+    comment_count: 0,
+    like_count: 1,
+    is_like: 1,
+  },
 ]
 
 describe('forumList', () => {

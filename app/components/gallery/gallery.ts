@@ -21,7 +21,13 @@ const def = (route: string, component: () => Promise<Component>, tab = false): P
   backLeavesApp: false,
   component,
 })
-const tabs = ['pages/index/index', 'pages/videoList/videoList', 'pages/releaseType/releaseType', 'pages/datum/datum', 'pages/dossier/dossier']
+const tabs = [
+  'pages/index/index',
+  'pages/videoList/videoList',
+  'pages/releaseType/releaseType',
+  'pages/datum/datum',
+  'pages/dossier/dossier',
+]
 const others = ['pages/login/login', 'pages/registerAccount/registerAccount', 'pages/brandIndex/brandIndex', 'pages/videoCate/videoCate']
 const pages: PageDef[] = [
   def('pages/gallery/gallery', async () => defineComponent({ setup: () => () => h(Gallery, { state }) })),

@@ -5,7 +5,15 @@ import { authorized } from '../../events'
 import { afterTransitions, hostComponent, shown } from '../../testing/testHost'
 import helpList from './helpList.vue'
 
-const order = (over: Record<string, unknown>) => ({ technology_order_id: 9, take_user_id: '', title: '门锁报警', content: '每天早上报 E35', money: '50.00', img_url: '/u/a.jpg', ...over })
+const order = (over: Record<string, unknown>) => ({
+  technology_order_id: 9,
+  take_user_id: '',
+  title: '门锁报警',
+  content: '每天早上报 E35',
+  money: '50.00',
+  img_url: '/u/a.jpg',
+  ...over,
+})
 const badges = (el: HTMLElement) => [...el.querySelectorAll('[data-test="help-badge"]')].map((e) => e.textContent)
 const pictures = (el: HTMLElement) => [...el.querySelectorAll('[data-test="help-picture"]')].map((e) => e.getAttribute('src'))
 
@@ -24,7 +32,11 @@ describe('helpList', () => {
 
   it('shows the question, the description, the reward and at most three pictures at the image site', async () => {
     const { el } = await hostComponent(helpList, {
-      helpList: [order({ img_url: '/u/1.jpg;/u/2.jpg;/u/3.jpg;/u/4.jpg;/u/5.jpg' }), order({ img_url: '/u/only.jpg' }), order({ img_url: '' })],
+      helpList: [
+        order({ img_url: '/u/1.jpg;/u/2.jpg;/u/3.jpg;/u/4.jpg;/u/5.jpg' }),
+        order({ img_url: '/u/only.jpg' }),
+        order({ img_url: '' }),
+      ],
     })
     const cards = el.querySelectorAll<HTMLElement>('[data-test="help-card"]')
     expect(cards[0].querySelector('[data-test="help-title"]')?.textContent).toBe('问题：门锁报警')

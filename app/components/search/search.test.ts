@@ -13,7 +13,10 @@ describe('search', () => {
     await tap(byText(h.el, '搜索'))
     await type(input, '门机 故障')
     await pressEnter(input)
-    expect(h.events).toEqual([['search', ''], ['search', '门机 故障']])
+    expect(h.events).toEqual([
+      ['search', ''],
+      ['search', '门机 故障'],
+    ])
   })
 
   it('keeps its button when the host replaces the field', async () => {

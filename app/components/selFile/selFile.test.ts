@@ -22,19 +22,26 @@ const TREE: Record<string, number | string> = {
 
 async function browser(props: Record<string, unknown> = {}, tree = TREE): Promise<Hosted<Record<string, unknown>>> {
   const h = await hostComponent(selFile, { value: false, ...props }, { listen: ['confirm', 'input', 'change'] })
-  for (const [path, content] of Object.entries(tree)) await h.tk.files.put(path, typeof content === 'number' ? new Uint8Array(content) : content)
+  for (const [path, content] of Object.entries(tree))
+    await h.tk.files.put(path, typeof content === 'number' ? new Uint8Array(content) : content)
   h.props.value = true
   await h.tk.flush()
   return h
 }
 
 const el = (h: Hosted<Record<string, unknown>>) => h.el.querySelector('[data-test="sel-file"]')
-const folders = (h: Hosted<Record<string, unknown>>) => [...h.el.querySelectorAll('[data-test="sel-folder"]')].map((f) => f.textContent?.trim())
-const files = (h: Hosted<Record<string, unknown>>) => [...h.el.querySelectorAll('[data-test="sel-file-row"]')].map((f) => `${f.textContent?.trim()}:${f.getAttribute('data-kind')}`)
-const crumbs = (h: Hosted<Record<string, unknown>>) => [...h.el.querySelectorAll('[data-test="sel-crumb"]')].map((f) => f.textContent?.trim())
+const folders = (h: Hosted<Record<string, unknown>>) =>
+  [...h.el.querySelectorAll('[data-test="sel-folder"]')].map((f) => f.textContent?.trim())
+const files = (h: Hosted<Record<string, unknown>>) =>
+  [...h.el.querySelectorAll('[data-test="sel-file-row"]')].map((f) => `${f.textContent?.trim()}:${f.getAttribute('data-kind')}`)
+const crumbs = (h: Hosted<Record<string, unknown>>) =>
+  [...h.el.querySelectorAll('[data-test="sel-crumb"]')].map((f) => f.textContent?.trim())
 const marked = (h: Hosted<Record<string, unknown>>) =>
-  [...h.el.querySelectorAll('[data-test="sel-file-row"]')].filter((r) => r.querySelector('[data-test="sel-box"]')?.getAttribute('alt') === '已选').map((r) => r.textContent?.trim())
-const named = (h: Hosted<Record<string, unknown>>, sel: string, name: string) => [...h.el.querySelectorAll(sel)].find((r) => r.textContent?.trim() === name)
+  [...h.el.querySelectorAll('[data-test="sel-file-row"]')]
+    .filter((r) => r.querySelector('[data-test="sel-box"]')?.getAttribute('alt') === '已选')
+    .map((r) => r.textContent?.trim())
+const named = (h: Hosted<Record<string, unknown>>, sel: string, name: string) =>
+  [...h.el.querySelectorAll(sel)].find((r) => r.textContent?.trim() === name)
 const row = (h: Hosted<Record<string, unknown>>, name: string) => named(h, '[data-test="sel-file-row"]', name)
 const folder = (h: Hosted<Record<string, unknown>>, name: string) => named(h, '[data-test="sel-folder"]', name)
 const back = (h: Hosted<Record<string, unknown>>) => tap(h.el.querySelector('[data-test="sel-back"]'))
@@ -58,7 +65,11 @@ describe('file browser: listing', () => {
 
   it.each([
     [['pdf'], ['a.PDF', 'x.pdf.bak'], ['a.doc']],
-    [['^a\\.', 'zip$'], ['a.doc', 'b.zip'], ['ba.doc', 'zip.txt']],
+    [
+      ['^a\\.', 'zip$'],
+      ['a.doc', 'b.zip'],
+      ['ba.doc', 'zip.txt'],
+    ],
     [['c++', 'pdf'], ['C++入门.txt', 'a.pdf'], ['c.txt']],
     [['(a', 'b)'], ['ab'], ['x']],
     [['[', '(?<'], ['a[1]', 'x(?<y'], ['a1']],
@@ -95,7 +106,10 @@ describe('file browser: marks and confirming', () => {
         { name: 'empty.txt', url: '_downloads/empty.txt', sizeMB: '0.0000' },
       ],
     ])
-    expect(h.events.slice(1)).toEqual([['input', false], ['change', false]])
+    expect(h.events.slice(1)).toEqual([
+      ['input', false],
+      ['change', false],
+    ])
     expect(el(h)).toBeNull()
   })
 
@@ -105,7 +119,7 @@ describe('file browser: marks and confirming', () => {
     expect(h.events[0]).toEqual(['confirm', []])
   })
 
-  it('keeps root marks when coming back to the root, shows a sub-folder\'s marks again and never takes a file twice', async () => {
+  it("keeps root marks when coming back to the root, shows a sub-folder's marks again and never takes a file twice", async () => {
     const h = await browser()
     await tap(row(h, 'a.PDF'))
     await tap(folder(h, '_downloads'))
@@ -173,7 +187,10 @@ describe('file browser: address bar, back and the opening switch', () => {
     expect(el(h)).not.toBeNull()
     await back(h)
     expect(el(h)).toBeNull()
-    expect(h.events).toEqual([['input', false], ['change', false]])
+    expect(h.events).toEqual([
+      ['input', false],
+      ['change', false],
+    ])
   })
 
   it('created with value true stays closed; only a change of value opens or closes it, and a new opening starts afresh', async () => {
@@ -188,7 +205,10 @@ describe('file browser: address bar, back and the opening switch', () => {
     h.props.value = false
     await h.tk.flush()
     expect(el(h)).toBeNull()
-    expect(h.events).toEqual([['input', false], ['change', false]])
+    expect(h.events).toEqual([
+      ['input', false],
+      ['change', false],
+    ])
     h.props.value = true
     await h.tk.flush()
     expect(marked(h)).toEqual([])

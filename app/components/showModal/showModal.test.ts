@@ -20,7 +20,11 @@ describe('showModal', () => {
   })
 
   it('defaults to one "确定" button; the close icon and the cancel button raise cancel, the confirm button confirm', async () => {
-    const h = await hostComponent(showModal, { show: true, content: '当前已是最新版本', showConfirmButton: false }, { listen: ['confirm', 'cancel'] })
+    const h = await hostComponent(
+      showModal,
+      { show: true, content: '当前已是最新版本', showConfirmButton: false },
+      { listen: ['confirm', 'cancel'] },
+    )
     expect(q(h.el, 'modal-confirm')?.textContent?.trim()).toBe('确定')
     expect(q(h.el, 'modal-content')?.textContent?.trim()).toBe('当前已是最新版本')
     await tap(q(h.el, 'modal-close'))
@@ -44,7 +48,7 @@ describe('showModal', () => {
     expect(q(h.el, 'modal')).toBeNull()
   })
 
-  it('takes the host\'s regions in place of its texts', async () => {
+  it("takes the host's regions in place of its texts", async () => {
     const { el } = await hostComponent(
       showModal,
       { show: true, title: 'plain', content: 'plain', showConfirmButton: true },

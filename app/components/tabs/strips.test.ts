@@ -16,7 +16,10 @@ const brands = [
   { brand_id: 5, name: '恒羽' },
   { brand_id: 6, name: '铭舟' },
 ]
-const categories = [{ video_category_id: 7, name: '门机' }, { video_category_id: 8, name: '控制柜' }]
+const categories = [
+  { video_category_id: 7, name: '门机' },
+  { video_category_id: 8, name: '控制柜' },
+]
 
 // name, component, what "itemClick" carries besides the item
 const strips: Array<[string, Component, boolean]> = [
@@ -51,7 +54,7 @@ describe.each(strips)('%s', (_, strip, withIndex) => {
     expect(h.events).toEqual([payload(withIndex, brands[index], index)])
   })
 
-  it('shows the stored brands while the host has passed no items, then the host\'s own', async () => {
+  it("shows the stored brands while the host has passed no items, then the host's own", async () => {
     const h = await hostComponent(strip, { tabs: [] as typeof categories, isMore: false }, { store: { tabs: brands.slice(0, 2) } })
     expect(labels(h.el)).toEqual(['安澜', '顺驰'])
     h.props.tabs = categories

@@ -20,7 +20,10 @@ describe('videoListComp', () => {
 
     const { el } = await hostComponent(videoListComp, { videoList: videos })
     expect(el.querySelector('[data-test="video-large"]')?.textContent).toContain('门机调试')
-    expect([...el.querySelectorAll('[data-test="video-small"]')].map((e) => e.querySelector('.video__title')?.textContent)).toEqual(['变频器参数', '钢丝绳更换'])
+    expect([...el.querySelectorAll('[data-test="video-small"]')].map((e) => e.querySelector('.video__title')?.textContent)).toEqual([
+      '变频器参数',
+      '钢丝绳更换',
+    ])
     // A missing thumbnail shows the default picture; the play icon is on every card.
     expect([...el.querySelectorAll('[data-test="video-img"]')].map((e) => e.getAttribute('src'))).toEqual([
       'https://img.example/5.jpg',

@@ -11,9 +11,33 @@ const home = defineComponent({
   },
 })
 const pages: PageDef[] = [
-  { route: 'pages/ad/ad', title: '', tab: false, ownHeader: true, pullDown: false, backLeavesApp: true, component: () => import('./ad.vue') },
-  { route: 'pages/index/index', title: '首页', tab: true, ownHeader: true, pullDown: false, backLeavesApp: true, component: async () => home },
-  { route: 'pages/faultCodeDetail/faultCodeDetail', title: '故障代码', tab: false, ownHeader: false, pullDown: false, backLeavesApp: false, component: async () => defineComponent({ setup: () => () => h('div', 'code') }) },
+  {
+    route: 'pages/ad/ad',
+    title: '',
+    tab: false,
+    ownHeader: true,
+    pullDown: false,
+    backLeavesApp: true,
+    component: () => import('./ad.vue'),
+  },
+  {
+    route: 'pages/index/index',
+    title: '首页',
+    tab: true,
+    ownHeader: true,
+    pullDown: false,
+    backLeavesApp: true,
+    component: async () => home,
+  },
+  {
+    route: 'pages/faultCodeDetail/faultCodeDetail',
+    title: '故障代码',
+    tab: false,
+    ownHeader: false,
+    pullDown: false,
+    backLeavesApp: false,
+    component: async () => defineComponent({ setup: () => () => h('div', 'code') }),
+  },
 ]
 
 async function start() {

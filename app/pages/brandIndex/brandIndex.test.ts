@@ -10,7 +10,13 @@ const INDEX = {
   index_list: ['A', 'S', '#'],
   list_data: [
     { letter: 'A', data: [{ brand_id: 1, name: '安澜' }] },
-    { letter: 'S', data: [{ brand_id: 2, name: '顺驰' }, { brand_id: 5, name: '上海顺驰' }] },
+    {
+      letter: 'S',
+      data: [
+        { brand_id: 2, name: '顺驰' },
+        { brand_id: 5, name: '上海顺驰' },
+      ],
+    },
     { letter: '#', data: [{ brand_id: 9, name: '3A电梯' }] },
   ],
 }
@@ -27,7 +33,15 @@ const listScreen = defineComponent({
 
 async function open(store: Record<string, unknown> = { brandIndex: INDEX }) {
   const pages: PageDef[] = [
-    { route: 'pages/debugging/debugging', title: '电梯论坛', tab: false, ownHeader: true, pullDown: false, backLeavesApp: false, component: async () => listScreen },
+    {
+      route: 'pages/debugging/debugging',
+      title: '电梯论坛',
+      tab: false,
+      ownHeader: true,
+      pullDown: false,
+      backLeavesApp: false,
+      component: async () => listScreen,
+    },
     pageDef('pages/brandIndex/brandIndex')!,
   ]
   const tk = createTestKit({ pages, store })
@@ -37,7 +51,8 @@ async function open(store: Record<string, unknown> = { brandIndex: INDEX }) {
 }
 
 const routes = (tk: TestKit) => tk.nav.pages().map((p) => p.route)
-const selected = (tk: TestKit) => [...tk.page().querySelectorAll('[data-test="strip-item"]')].findIndex((e) => e.classList.contains('strip__item--on'))
+const selected = (tk: TestKit) =>
+  [...tk.page().querySelectorAll('[data-test="strip-item"]')].findIndex((e) => e.classList.contains('strip__item--on'))
 
 describe('brand index', () => {
   beforeEach(() => {
@@ -53,7 +68,12 @@ describe('brand index', () => {
     expect(routes(tk)).toEqual(['pages/debugging/debugging', 'pages/brandIndex/brandIndex'])
     expect(document.title).toBe('品牌列表')
     expect([...tk.page().querySelectorAll('[data-test="brand-anchor"]')].map((a) => a.textContent?.trim())).toEqual(['A', 'S', '#'])
-    expect([...tk.page().querySelectorAll('[data-test="brand"]')].map((b) => b.textContent?.trim())).toEqual(['安澜', '顺驰', '上海顺驰', '3A电梯'])
+    expect([...tk.page().querySelectorAll('[data-test="brand"]')].map((b) => b.textContent?.trim())).toEqual([
+      '安澜',
+      '顺驰',
+      '上海顺驰',
+      '3A电梯',
+    ])
     expect([...tk.page().querySelectorAll('.van-index-bar__index')].map((b) => b.textContent)).toEqual(['A', 'S', '#'])
   })
 

@@ -10,7 +10,13 @@ const BRANDS = [
   { brand_id: 5, name: '辰宇' },
 ]
 const docs = (brand: number, page: number, count: number) =>
-  ok(paged([{ file_id: brand * 100 + page, title: `${brand}-${page}`, icon: page === 1 ? '' : '/uploads/i.png', browse_count: page }], page, count))
+  ok(
+    paged(
+      [{ file_id: brand * 100 + page, title: `${brand}-${page}`, icon: page === 1 ? '' : '/uploads/i.png', browse_count: page }],
+      page,
+      count,
+    ),
+  )
 
 async function openDatum(options: { token?: string; tabs?: unknown } = {}, script?: (tk: TestKit) => void): Promise<TestKit> {
   const store: Record<string, unknown> = { tabs: options.tabs === undefined ? BRANDS : options.tabs }
@@ -98,7 +104,7 @@ describe('document library', () => {
     expect(tk.nav.pages().at(-1)?.query).toEqual({ text: '门机&变频', optionsValue: '2' })
   })
 
-  it('closes the login gate with the phone\'s back, and keeps the screen', async () => {
+  it("closes the login gate with the phone's back, and keeps the screen", async () => {
     const tk = await openDatum()
     await tap(tk.page().querySelector('[data-test="doc"]'))
     expect(tk.page().querySelector('.login-gate')).not.toBeNull()

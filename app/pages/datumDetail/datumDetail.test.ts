@@ -11,10 +11,23 @@ const SERVER_FILE = 'https://mavrel.test/uploads/a.pdf'
 const copyOf = (name: string, url = SERVER_FILE) => localPath(url, name)
 
 function detail(url_list: unknown[], extra: Record<string, unknown> = {}) {
-  return ok({ file_id: 7, title: '门机调试手册', create_time: '2024-03-05 10:20:30', browse_count: 12, content: '<p>适用于<b>全系列</b></p>', url_list, ...extra })
+  return ok({
+    file_id: 7,
+    title: '门机调试手册',
+    create_time: '2024-03-05 10:20:30',
+    browse_count: 12,
+    content: '<p>适用于<b>全系列</b></p>',
+    url_list,
+    ...extra,
+  })
 }
 
-async function openDetail(files: unknown[], store: Record<string, unknown> = {}, script?: (tk: TestKit) => void, savedFilesPlace?: 'browser'): Promise<TestKit> {
+async function openDetail(
+  files: unknown[],
+  store: Record<string, unknown> = {},
+  script?: (tk: TestKit) => void,
+  savedFilesPlace?: 'browser',
+): Promise<TestKit> {
   const tk = screenKit({ store: { token: 'tk1', ...store }, real: [ROUTE], savedFilesPlace })
   tk.server.on('file/get', detail(files)).on('file/saveBrowse', ok({ ok: 1 }))
   script?.(tk)
@@ -58,7 +71,10 @@ describe('document detail', () => {
     const page = tk.page()
     expect(page.querySelector('[data-test="detail-time"]')?.textContent).toBe('发布时间：2024-03-05')
     expect(page.querySelector('[data-test="detail-content"] b')?.textContent).toBe('全系列')
-    const rows = [...page.querySelectorAll('[data-test="file"]')].map((r) => [r.querySelector('img')?.getAttribute('src') ?? 'none', r.textContent?.trim()])
+    const rows = [...page.querySelectorAll('[data-test="file"]')].map((r) => [
+      r.querySelector('img')?.getAttribute('src') ?? 'none',
+      r.textContent?.trim(),
+    ])
     expect(rows).toEqual([
       ['/static/img/dossier/PDF-icon.png', 'a.pdf查看'],
       ['/static/img/dossier/Microsoft-Excel.png', 'b.xlsx查看'],
@@ -73,7 +89,11 @@ describe('document detail', () => {
   it('opened from its kept reply with the server unreachable, draws it without a dialog from the view record', async () => {
     const tk = await openDetail([], {}, (t) =>
       t.server
-        .on('file/get', { httpStatus: 200, body: detail([{ format: 'pdf', name: 'a.pdf', url: '/uploads/a.pdf' }]), savedAt: Date.now() - 120_000 })
+        .on('file/get', {
+          httpStatus: 200,
+          body: detail([{ format: 'pdf', name: 'a.pdf', url: '/uploads/a.pdf' }]),
+          savedAt: Date.now() - 120_000,
+        })
         .on('file/saveBrowse', new TransportError('failed to fetch', 'network')),
     )
     expect(tk.page().querySelector('[data-test="detail-title"]')?.textContent).toBe('门机调试手册')
@@ -90,13 +110,15 @@ describe('document detail', () => {
 })
 
 describe('the document download flow', () => {
-  it('in a browser names the app\'s downloads, not a phone folder the browser never wrote to', async () => {
+  it("in a browser names the app's downloads, not a phone folder the browser never wrote to", async () => {
     const tk = await openDetail([{ format: 'pdf', name: '说明书.pdf', url: '/uploads/a.pdf' }], {}, undefined, 'browser')
     tk.server.file(SERVER_FILE, { bytes: 100 })
     await view(tk)
     await tk.flush()
     await afterToast(tk)
-    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['提示', '文件已保存到本机（Mavrel 下载）：说明书.pdf', '立即打开']])
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([
+      ['提示', '文件已保存到本机（Mavrel 下载）：说明书.pdf', '立即打开'],
+    ])
     await tk.feedback.answerModal(true)
     await tk.flush()
     expect(tk.files.opened).toEqual([expect.stringMatching(/^_downloads\/[0-9a-f]+\/说明书\.pdf$/)])
@@ -117,7 +139,26 @@ describe('the document download flow', () => {
     dl.progress(100)
     await tk.flush()
     seen.push(shownPercent(tk))
-    expect(seen).toEqual(['0%', '6%', '12%', '18%', '24%', '30%', '36%', '42%', '48%', '54%', '60%', '66%', '72%', '78%', '84%', '90%', '96%', '100%'])
+    expect(seen).toEqual([
+      '0%',
+      '6%',
+      '12%',
+      '18%',
+      '24%',
+      '30%',
+      '36%',
+      '42%',
+      '48%',
+      '54%',
+      '60%',
+      '66%',
+      '72%',
+      '78%',
+      '84%',
+      '90%',
+      '96%',
+      '100%',
+    ])
 
     dl.finish()
     await tk.flush()
@@ -146,7 +187,9 @@ describe('the document download flow', () => {
     ['an absolute record for the root-relative address the server gives', SERVER_FILE, '/uploads/a.pdf'],
     ['an HTTP record for the HTTPS address', 'http://mavrel.test/uploads/a.pdf', 'https://mavrel.test/uploads/a.pdf'],
   ])('opens the local copy of %s', async (_case, recorded, given) => {
-    const tk = await openDetail([{ format: 'pdf', name: 'm.pdf', url: given }], { historyDownload: [{ url: recorded, download: '_downloads/m.pdf' }] })
+    const tk = await openDetail([{ format: 'pdf', name: 'm.pdf', url: given }], {
+      historyDownload: [{ url: recorded, download: '_downloads/m.pdf' }],
+    })
     await tk.files.put('_downloads/m.pdf', 'PDF')
     await view(tk)
     expect(tk.files.opened).toEqual(['_downloads/m.pdf'])
@@ -214,7 +257,12 @@ describe('the document download flow', () => {
   })
 
   it.each<[string, Record<string, unknown>[], unknown, boolean]>([
-    ['a record of an older version that no other record shares', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf' }], undefined, true],
+    [
+      'a record of an older version that no other record shares',
+      [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf' }],
+      undefined,
+      true,
+    ],
     [
       'a record of an older version whose path another address overwrote',
       [
@@ -224,7 +272,12 @@ describe('the document download flow', () => {
       undefined,
       false,
     ],
-    ['a copy of another size than it was saved with', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf', size: 9 }], undefined, false],
+    [
+      'a copy of another size than it was saved with',
+      [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf', size: 9 }],
+      undefined,
+      false,
+    ],
     ['a copy of another size than the server gives', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf', size: 6 }], 9, false],
     ['a copy of the size the server gives', [{ url: SERVER_FILE, download: '_downloads/井道布置图.pdf', size: 6 }], 6, true],
   ])('%s: opened as it is or fetched again', async (_case, historyDownload, size, opens) => {

@@ -3,7 +3,12 @@ import { tap, type Reply, type TestKit } from '@kit/testing'
 import { ok, screenKit } from '../../testing/screenKit'
 
 const apps = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ app_name: `工具${i + 1}`, app_logo: `/uploads/${i}.png`, app_package_name: `com.demo.tool${i + 1}`, app_activity: `com.demo.tool${i + 1}.Main` }))
+  Array.from({ length: n }, (_, i) => ({
+    app_name: `工具${i + 1}`,
+    app_logo: `/uploads/${i}.png`,
+    app_package_name: `com.demo.tool${i + 1}`,
+    app_activity: `com.demo.tool${i + 1}.Main`,
+  }))
 
 async function openTools(reply: Reply): Promise<TestKit> {
   const tk = screenKit({ real: ['pages/debugTool/debugTool'] })
@@ -36,7 +41,9 @@ describe('debug tool', () => {
     await tap(tools[0])
     await tap(tools[1])
     expect(tk.device.launched).toEqual(['com.demo.tool1', 'com.demo.tool2'])
-    expect(tk.console.lines().filter((l) => l.includes('com.demo.tool2'))).toEqual([expect.stringMatching(/^warn: app not started com\.demo\.tool2/)])
+    expect(tk.console.lines().filter((l) => l.includes('com.demo.tool2'))).toEqual([
+      expect.stringMatching(/^warn: app not started com\.demo\.tool2/),
+    ])
     expect(tk.feedback.log).toEqual([])
   })
 })

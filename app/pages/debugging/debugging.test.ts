@@ -10,9 +10,29 @@ const BRANDS = [
   { brand_id: 5, name: '辰宇' },
 ]
 const posts = (brand: number, page: number, count: number) =>
-  ok(paged([{ debug_guide_id: brand * 10 + page, title: `${brand}-${page}`, content: '', img_url: [], nickname: '李', create_time: '2024-01-02 10:00:00', like_count: 2, is_like: 0 }], page, count))
+  ok(
+    paged(
+      [
+        {
+          debug_guide_id: brand * 10 + page,
+          title: `${brand}-${page}`,
+          content: '',
+          img_url: [],
+          nickname: '李',
+          create_time: '2024-01-02 10:00:00',
+          like_count: 2,
+          is_like: 0,
+        },
+      ],
+      page,
+      count,
+    ),
+  )
 
-async function openForum(script?: (tk: TestKit) => void, store: Record<string, unknown> = { tabs: BRANDS, token: 'tk1' }): Promise<TestKit> {
+async function openForum(
+  script?: (tk: TestKit) => void,
+  store: Record<string, unknown> = { tabs: BRANDS, token: 'tk1' },
+): Promise<TestKit> {
   const tk = screenKit({ store, real: ['pages/debugging/debugging', 'pages/debuggingDetail/debuggingDetail'] })
   tk.server.on('debugGuide/index', posts(3, 1, 1))
   script?.(tk)
@@ -25,7 +45,9 @@ const bodies = (tk: TestKit) => tk.server.to('debugGuide/index').map((r) => JSON
 describe('forum', () => {
   it('loads page 1 of the first stored brand with the default filters', async () => {
     const tk = await openForum()
-    expect(tk.server.to('debugGuide/index').map((r) => r.bodyText)).toEqual(['{"token":"tk1","now_page":1,"search_brand_id":3,"verify_status":[],"search_self_data":0}'])
+    expect(tk.server.to('debugGuide/index').map((r) => r.bodyText)).toEqual([
+      '{"token":"tk1","now_page":1,"search_brand_id":3,"verify_status":[],"search_self_data":0}',
+    ])
     expect(tk.page().querySelector('[data-test="header-title"]')?.textContent).toBe('电梯论坛')
     expect(tk.page().querySelectorAll('[data-test="post"]')).toHaveLength(1)
   })
@@ -45,7 +67,12 @@ describe('forum', () => {
     await tk.flush()
     expect(tk.page().querySelectorAll('[data-test="post"]')).toHaveLength(1)
     expect(tk.page().querySelector('[data-test="post"]')?.textContent).toContain('5-1')
-    expect(bodies(tk).map((b) => [b.now_page, b.search_brand_id])).toEqual([[1, 3], [2, 3], [3, 3], [1, 5]])
+    expect(bodies(tk).map((b) => [b.now_page, b.search_brand_id])).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+      [1, 5],
+    ])
     // One page of that brand: the bottom asks for nothing more.
     tk.nav.triggerReachBottom()
     await tk.flush()
@@ -97,8 +124,14 @@ describe('guide detail', () => {
 
   it('asks for the guide, the view and the comments at once, and shows the text as it is', async () => {
     const tk = await openGuide((t) => {
-      t.server.on('debugGuide/get', ok({ title: '变频器调试', create_time: '2024-01-02 10:00:00', browse_count: 9, content: '第一步<b>断电</b>' }))
-      t.server.on('debug_guide/commentList', ok(paged([{ nickname: '王', content: '有用', create_time: '2024-01-03 08:00:00', zi_data: [] }])))
+      t.server.on(
+        'debugGuide/get',
+        ok({ title: '变频器调试', create_time: '2024-01-02 10:00:00', browse_count: 9, content: '第一步<b>断电</b>' }),
+      )
+      t.server.on(
+        'debug_guide/commentList',
+        ok(paged([{ nickname: '王', content: '有用', create_time: '2024-01-03 08:00:00', zi_data: [] }])),
+      )
     })
     expect(tk.server.requests.map((r) => `${r.path} ${r.bodyText}`)).toEqual([
       'debugGuide/get {"token":"tk1","id":"4"}',

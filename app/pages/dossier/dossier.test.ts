@@ -7,7 +7,15 @@ import { ok, screenKit, stackOf } from '../../testing/screenKit'
 import { reg_phone } from './maskPhone'
 
 const DOSSIER = 'pages/dossier/dossier'
-const PROFILE = { user_id: 7, nickname: '小王', phone: '13812345678', headimgurl: '/uploads/a.png', tags: '', balance: '12.50', is_certified: 1 }
+const PROFILE = {
+  user_id: 7,
+  nickname: '小王',
+  phone: '13812345678',
+  headimgurl: '/uploads/a.png',
+  tags: '',
+  balance: '12.50',
+  is_certified: 1,
+}
 const FULL = { fault_code_url: 'https://codes.example/' }
 
 const q = (tk: TestKit, test: string) => tk.page().querySelector<HTMLElement>(`[data-test="${test}"]`)
@@ -26,7 +34,12 @@ const entry = (tk: TestKit, label: string) => byText(tk.page(), label)!
 describe('personal centre: entries', () => {
   it.each([
     [{}, ['资金管理', '浏览记录'], ['3', '4'], ['联系客服', '当前版本号', '注销账号', '隐私政策', '系统设置']],
-    [FULL, ['我的帮助', '我的求助', '我的分享', '资金管理', '浏览记录'], ['0', '1', '2', '3', '4'], ['我的视频', '联系客服', '当前版本号', '注销账号', '隐私政策', '系统设置']],
+    [
+      FULL,
+      ['我的帮助', '我的求助', '我的分享', '资金管理', '浏览记录'],
+      ['0', '1', '2', '3', '4'],
+      ['我的视频', '联系客服', '当前版本号', '注销账号', '隐私政策', '系统设置'],
+    ],
   ])('configuration %j: shortcuts %j (icons keep their numbers), functions %j', async (config, shortcuts, icons, functions) => {
     const tk = await openDossier({ config })
     expect(labels(tk, 'shortcut')).toEqual(shortcuts)
@@ -146,7 +159,9 @@ describe('personal centre: leaving', () => {
   it('logout asks, then clears the store before the toast and relaunches on home 1500 ms later', async () => {
     const tk = await openDossier({ token: 'T1', config: FULL, openAgree: 1, VersionCode: '1.5.6' })
     await tap(q(tk, 'logout'))
-    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([['提示', '请确认退出登录', '退出登录', '取消']])
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
+      ['提示', '请确认退出登录', '退出登录', '取消'],
+    ])
     await tk.feedback.answerModal(true)
     await tk.flush()
     expect(tk.feedback.toasts.at(-1)).toMatchObject({ title: '退出成功', icon: 'success' })
@@ -173,7 +188,9 @@ describe('personal centre: leaving', () => {
     const tk = await openDossier({ token: 'T1', config: FULL })
     tk.server.on('User/deleteUser', { status: 201, message: 'ok' }).on('login/logout', { status: 502, message: '登录已失效，请重新登录' })
     await tap(entry(tk, '注销账号'))
-    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['温馨提示', '此操作将删除您账号下的所有信息，不可复原，请谨慎操作！', '确认注销']])
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([
+      ['温馨提示', '此操作将删除您账号下的所有信息，不可复原，请谨慎操作！', '确认注销'],
+    ])
     await tk.feedback.answerModal(true)
     await tk.flush()
     expect(tk.server.to('User/deleteUser').map((r) => r.bodyText)).toEqual(['{"token":"T1"}'])

@@ -6,7 +6,12 @@ import { globalData } from '../../app'
 import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 import { localPath } from '../../composables/useDocumentDownload'
 
-const REAL = ['pages/downloadList/downloadList', 'pages/downloadCate/downloadCate', 'pages/downloadDetail/downloadDetail', 'pages/result/result']
+const REAL = [
+  'pages/downloadList/downloadList',
+  'pages/downloadCate/downloadCate',
+  'pages/downloadDetail/downloadDetail',
+  'pages/result/result',
+]
 const CATES = [
   { download_category_id: 11, name: '调试软件' },
   { download_category_id: 12, name: '图纸' },
@@ -36,7 +41,10 @@ afterEach(() => {
 describe('download centre list', () => {
   it('loads the categories, then page 1 of the first; draws the count and the placeholder icon', async () => {
     const tk = await openList()
-    expect(tk.server.requests.map((r) => `${r.path} ${r.bodyText}`)).toEqual(['download/categoryList {}', 'download/index {"now_page":1,"category_id":11}'])
+    expect(tk.server.requests.map((r) => `${r.path} ${r.bodyText}`)).toEqual([
+      'download/categoryList {}',
+      'download/index {"now_page":1,"category_id":11}',
+    ])
     expect(titles(tk)).toEqual(['11-1'])
     expect(tk.page().querySelector('[data-test="download-count"]')?.textContent).toBe('下载量7')
     expect(tk.page().querySelector('[data-test="download-icon"]')?.getAttribute('src')).toBe('/static/img/home/menu-download.png')
@@ -88,7 +96,7 @@ describe('download centre list', () => {
     expect([globalData.getVideoCate, globalData.getVideoCateIndex]).toEqual([false, false])
   })
 
-  it('the category screen\'s search looks through the download centre', async () => {
+  it("the category screen's search looks through the download centre", async () => {
     const tk = await openList((t) => t.server.on('/download/index', ok(paged([{ download_id: 5, title: '电气图纸合集', icon: '' }]))))
     await tap(tk.page().querySelector('[data-test="more"]'))
     const field = tk.page().querySelector('[data-test="header-search-input"]')
@@ -119,7 +127,16 @@ describe('download detail', () => {
     const tk = screenKit({ store, real: REAL })
     tk.device.refusedPermissions = refused
     tk.server
-      .on('/download/get', ok({ download_id: 5, title: '调试软件包', create_time: '2024-05-06 07:08:09', browse_count: 3, url_list: [{ format: 'pdf', name: '手册.pdf', url: '/uploads/a.pdf' }] }))
+      .on(
+        '/download/get',
+        ok({
+          download_id: 5,
+          title: '调试软件包',
+          create_time: '2024-05-06 07:08:09',
+          browse_count: 3,
+          url_list: [{ format: 'pdf', name: '手册.pdf', url: '/uploads/a.pdf' }],
+        }),
+      )
       .on('download/saveBrowse', ok({ ok: 1 }))
       .on('download/saveDownload', ok({ ok: 1 }))
     tk.server.file(FILE, { bytes: 20 })
@@ -158,7 +175,10 @@ describe('download detail', () => {
   })
 
   it('opens a file that the document library downloaded from the shared history', async () => {
-    const tk = await openDetail({ token: 'tk1', historyDownload: [{ url: 'https://mavrel.test/uploads/a.pdf', download: '_downloads/资料.pdf' }] })
+    const tk = await openDetail({
+      token: 'tk1',
+      historyDownload: [{ url: 'https://mavrel.test/uploads/a.pdf', download: '_downloads/资料.pdf' }],
+    })
     await tk.files.put('_downloads/资料.pdf', 'PDF')
     expect(tk.feedback.toasts).toEqual([])
     await fetchFile(tk)

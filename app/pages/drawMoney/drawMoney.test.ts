@@ -20,7 +20,7 @@ async function fill(tk: TestKit, money: string) {
 }
 
 describe('withdrawal', () => {
-  it('sends the form under the server\'s names, stores the new balance, then tells and goes back', async () => {
+  it("sends the form under the server's names, stores the new balance, then tells and goes back", async () => {
     const tk = await openDraw()
     expect(q(tk, 'balance')?.textContent).toBe('65.00')
     tk.server.on('user/applyWithdraw', { status: 201, message: 'ok' })
@@ -32,7 +32,9 @@ describe('withdrawal', () => {
       'user/profile {"token":"T1"}',
     ])
     expect(tk.store.get('userInfo')).toEqual({ nickname: '李师傅', balance: '35.00' })
-    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.showCancel, m.confirmText])).toEqual([['友情提示', '提现成功，请耐心等待工作人员审核！', false, '好的']])
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.showCancel, m.confirmText])).toEqual([
+      ['友情提示', '提现成功，请耐心等待工作人员审核！', false, '好的'],
+    ])
     expect(stackOf(tk)).toEqual(['pages/fundManage/fundManage', ROUTE])
     await tk.feedback.answerModal(true)
     await tk.flush()

@@ -32,7 +32,10 @@ describe('profile editor', () => {
     expect(q(tk, 'avatar')?.querySelector('img')?.getAttribute('src')).toBe('/uploads/old.png')
     await type(q(tk, 'nickname'), '老王')
     await tap(q(tk, 'submit'))
-    expect(tk.server.last()).toMatchObject({ path: 'user/save', bodyText: '{"token":"T1","nickname":"老王","headimgurl":"","tags":"物业"}' })
+    expect(tk.server.last()).toMatchObject({
+      path: 'user/save',
+      bodyText: '{"token":"T1","nickname":"老王","headimgurl":"","tags":"物业"}',
+    })
     expect(tk.feedback.toasts.at(-1)).toMatchObject({ title: '修改成功', icon: 'success' })
     await vi.advanceTimersByTimeAsync(1500)
     await tk.flush()

@@ -10,8 +10,22 @@ const BRANDS = [
   { fault_code_brand_id: 1, name: '安澜电梯', value: 1, text: '安澜电梯' },
   { fault_code_brand_id: 2, name: '博韵电梯', value: 2, text: '博韵电梯' },
 ]
-const models = (brand: number) => ok({ list_data: [1, 2].map((m) => ({ fault_code_brand_model_id: brand * 10 + m, value: brand * 10 + m, text: `${brand}-MC${m}` })) })
-const codes = (n: number) => ok(paged(Array.from({ length: n }, (_, i) => ({ fault_code_id: i + 1, title: `E0${i + 1}`, icon: '', create_time: '2024-02-03 04:05:06', browse_count: i, like_count: 0, is_like: 0 }))))
+const models = (brand: number) =>
+  ok({ list_data: [1, 2].map((m) => ({ fault_code_brand_model_id: brand * 10 + m, value: brand * 10 + m, text: `${brand}-MC${m}` })) })
+const codes = (n: number) =>
+  ok(
+    paged(
+      Array.from({ length: n }, (_, i) => ({
+        fault_code_id: i + 1,
+        title: `E0${i + 1}`,
+        icon: '',
+        create_time: '2024-02-03 04:05:06',
+        browse_count: i,
+        like_count: 0,
+        is_like: 0,
+      })),
+    ),
+  )
 
 async function openLookup(script?: (tk: TestKit) => void, store: Record<string, unknown> = {}): Promise<TestKit> {
   const tk = screenKit({ store, real: REAL })
@@ -111,7 +125,16 @@ describe('fault-code lookup', () => {
   })
 
   it('with more pages says how many were found, draws the page and pages on at the bottom like the other lists', async () => {
-    const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ fault_code_id: from + i, title: `E${from + i}`, icon: '', create_time: '2024-02-03 04:05:06', browse_count: 0, like_count: 0, is_like: 0 }))
+    const rows = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        fault_code_id: from + i,
+        title: `E${from + i}`,
+        icon: '',
+        create_time: '2024-02-03 04:05:06',
+        browse_count: 0,
+        like_count: 0,
+        is_like: 0,
+      }))
     const tk = await openLookup((t) =>
       t.server
         .on('faultCode/index', ok({ ...paged(rows(1, 10), 1, 2), total_count: 13 }))
@@ -139,7 +162,10 @@ describe('fault-code lookup', () => {
     await tap(tk.page().querySelector('[data-test="code"]'))
     expect(stackOf(tk).at(-1)).toBe('pages/faultCode/faultCode')
     tk.store.set('token', 'tk1')
-    tk.server.on('faultCode/get', ok({ fault_code_id: 1, title: 'E01' })).on('faultCode/saveBrowse', ok({ ok: 1 })).on('faultCode/commentList', ok(paged([])))
+    tk.server
+      .on('faultCode/get', ok({ fault_code_id: 1, title: 'E01' }))
+      .on('faultCode/saveBrowse', ok({ ok: 1 }))
+      .on('faultCode/commentList', ok(paged([])))
     await tap(tk.page().querySelector('[data-test="gate-close"]'))
     await tap(tk.page().querySelector('[data-test="code"]'))
     expect(stackOf(tk).at(-1)).toBe('pages/faultCodeDetail/faultCodeDetail?id=1')
@@ -162,7 +188,11 @@ describe('fault-code detail', () => {
 
   async function openDetail(detail: Reply, script?: (tk: TestKit) => void): Promise<TestKit> {
     const tk = screenKit({ store: { token: 'tk1' }, real: REAL })
-    tk.server.on('faultCode/get', detail).on('faultCode/saveBrowse', ok({ ok: 1 })).on('faultCode/commentList', ok(paged([]))).on('faultCode/saveDownload', ok({ ok: 1 }))
+    tk.server
+      .on('faultCode/get', detail)
+      .on('faultCode/saveBrowse', ok({ ok: 1 }))
+      .on('faultCode/commentList', ok(paged([])))
+      .on('faultCode/saveDownload', ok({ ok: 1 }))
     script?.(tk)
     await tk.open('/pages/index/index')
     await tk.open('/pages/faultCodeDetail/faultCodeDetail?id=6')
@@ -224,7 +254,9 @@ describe('fault-code detail', () => {
     const tk = await openDetail(ok(record()))
     tk.server.file('https://mavrel.test' + FILE, { bytes: '%PDF-1.4' })
     await tap(tk.page().querySelector('[data-test="file-fetch"]'))
-    expect(tk.server.requests.filter((r) => r.kind === 'download').map((r) => [r.url, r.timeout])).toEqual([['https://mavrel.test/uploads/f.pdf', 60000]])
+    expect(tk.server.requests.filter((r) => r.kind === 'download').map((r) => [r.url, r.timeout])).toEqual([
+      ['https://mavrel.test/uploads/f.pdf', 60000],
+    ])
     expect(tk.server.to('faultCode/saveDownload').map((r) => r.bodyText)).toEqual(['{"token":"tk1","fault_code_id":6}'])
     expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([
       ['提示', '文件已下载到本地：内部存储/Android/data/com.mavrel.app/_doc/f.pdf，是否需要现在打开文件？', '立即打开'],

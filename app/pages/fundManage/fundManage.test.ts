@@ -5,7 +5,8 @@ import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 const FUND = 'pages/fundManage/fundManage'
 const q = (tk: TestKit, test: string) => tk.page().querySelector<HTMLElement>(`[data-test="${test}"]`)
 const all = (tk: TestKit, test: string) => [...tk.page().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)]
-const moves = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ content: `收入${from + i}`, add_time: '2024-05-01 10:00:00', pm: 1, price: '1.00' }))
+const moves = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ content: `收入${from + i}`, add_time: '2024-05-01 10:00:00', pm: 1, price: '1.00' }))
 const logBodies = (tk: TestKit) => tk.server.to('user/moneyLog').map((r) => r.bodyText)
 
 async function openFund(script: (tk: TestKit) => void) {

@@ -3,7 +3,12 @@ import { tap, type TestKit } from '@kit/testing'
 import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/grabSingle/grabSingle'
-const take = (id: number, is_taker: unknown, nickname = `师傅${id}`) => ({ technology_order_take_user_id: id, nickname, phone: `1380000000${id}`, is_taker })
+const take = (id: number, is_taker: unknown, nickname = `师傅${id}`) => ({
+  technology_order_take_user_id: id,
+  nickname,
+  phone: `1380000000${id}`,
+  is_taker,
+})
 
 async function openTakers(list: unknown[]) {
   const tk = screenKit({ real: [ROUTE], store: { token: 'tk1' } })
@@ -14,12 +19,15 @@ async function openTakers(list: unknown[]) {
 }
 
 const q = (tk: TestKit, name: string) => tk.page().querySelector<HTMLElement>(`[data-test="${name}"]`)
-const buttons = (tk: TestKit) => [...tk.page().querySelectorAll('[data-test="taker"]')].map((t) => t.querySelector('button')?.textContent?.trim() ?? null)
+const buttons = (tk: TestKit) =>
+  [...tk.page().querySelectorAll('[data-test="taker"]')].map((t) => t.querySelector('button')?.textContent?.trim() ?? null)
 
 describe('order takers', () => {
-  it('asks for the first page of the order\'s takes and names each taker', async () => {
+  it("asks for the first page of the order's takes and names each taker", async () => {
     const tk = await openTakers([take(1, 0, '李师傅')])
-    expect(tk.server.to('technologyOrder/takeOrderUserList').map((r) => r.bodyText)).toEqual(['{"token":"tk1","technology_order_id":"12","now_page":1}'])
+    expect(tk.server.to('technologyOrder/takeOrderUserList').map((r) => r.bodyText)).toEqual([
+      '{"token":"tk1","technology_order_id":"12","now_page":1}',
+    ])
     expect(tk.page().querySelector('.taker__text')?.textContent?.replace(/\s+/g, '')).toBe('联系人姓名：李师傅联系电话：13800000001')
     expect(q(tk, 'takers-none')).toBeNull()
   })
@@ -32,7 +40,16 @@ describe('order takers', () => {
   })
 
   it('shows "选择抢单人" for takes not chosen, "取消" for the chosen one and nothing for other values', async () => {
-    const tk = await openTakers([take(1, 0), take(2, '0'), take(3, ''), take(4, 1), take(5, '1'), take(6, null), take(7, undefined), take(8, 2)])
+    const tk = await openTakers([
+      take(1, 0),
+      take(2, '0'),
+      take(3, ''),
+      take(4, 1),
+      take(5, '1'),
+      take(6, null),
+      take(7, undefined),
+      take(8, 2),
+    ])
     expect(buttons(tk)).toEqual(['选择抢单人', '选择抢单人', '选择抢单人', '取消', '取消', null, null, null])
   })
 
@@ -90,7 +107,9 @@ describe('order takers', () => {
       tk.server.on('technologyOrder/takeOrderUserList', ok(paged([take(1, 0), take(2, 0)])))
       await tap(q(tk, 'taker-cancel'))
       expect(q(tk, 'modal')).toBeNull()
-      expect(tk.server.to('technologyOrder/cancelTakeOrderUser').map((r) => r.bodyText)).toEqual(['{"token":"tk1","technology_order_id":"12"}'])
+      expect(tk.server.to('technologyOrder/cancelTakeOrderUser').map((r) => r.bodyText)).toEqual([
+        '{"token":"tk1","technology_order_id":"12"}',
+      ])
       expect(tk.feedback.toasts.map((t) => t.title)).toEqual(['取消成功'])
       await vi.advanceTimersByTimeAsync(1500)
       await tk.flush()

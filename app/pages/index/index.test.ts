@@ -89,7 +89,10 @@ describe('home: loads', () => {
     expect(tk.store.get('brandIndex')).toMatchObject({ index_list: ['A'] })
     expect(tk.store.get('config')).toEqual(CONFIG)
     expect(tk.store.get('tabs')).toEqual([{ brand_id: 1, name: '安澜' }])
-    expect([...home(tk).querySelectorAll('[data-test="home-video"]')].map((v) => v.textContent?.replace(/\s+/g, ''))).toEqual(['门机调整5', '抱闸9'])
+    expect([...home(tk).querySelectorAll('[data-test="home-video"]')].map((v) => v.textContent?.replace(/\s+/g, ''))).toEqual([
+      '门机调整5',
+      '抱闸9',
+    ])
     expect(home(tk).querySelector('[data-test="member-banner"]')?.getAttribute('src')).toBe('/uploads/vip.png')
     expect(home(tk).querySelectorAll('[data-test="banner-item"]')).toHaveLength(4)
   })
@@ -160,7 +163,9 @@ describe('home: the agreement', () => {
     config.release(ok({ config_data: CONFIG }))
     await tk.flush()
     // The dialog opens once the rich-text view has arrived with its own chunk.
-    await vi.waitFor(() => expect(home(tk).querySelector('[data-test="agreement-text"] .kit-rich-text')?.innerHTML).toBe('第一条<br>第二条'))
+    await vi.waitFor(() =>
+      expect(home(tk).querySelector('[data-test="agreement-text"] .kit-rich-text')?.innerHTML).toBe('第一条<br>第二条'),
+    )
     expect(home(tk).querySelector('[data-test="modal-title"]')?.textContent).toBe('用户协议')
     expect(home(tk).querySelector('[data-test="modal-cancel"]')?.textContent?.trim()).toBe('拒绝')
     await tap(home(tk).querySelector('[data-test="modal-cancel"]'))
@@ -363,7 +368,13 @@ describe('home: taps', () => {
   it('shows the shortcuts in order', async () => {
     const tk = await openHome()
     expect([...home(tk).querySelectorAll('[data-test="shortcut"]')].map((s) => s.textContent?.trim())).toEqual([
-      '电梯视频', '电梯资料', '电梯论坛', '故障代码', '下载中心', '我的消息', '电梯调试',
+      '电梯视频',
+      '电梯资料',
+      '电梯论坛',
+      '故障代码',
+      '下载中心',
+      '我的消息',
+      '电梯调试',
     ])
   })
 

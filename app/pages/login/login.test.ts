@@ -156,7 +156,7 @@ describe('login: submitting', () => {
     expect(tk.server.to('login/passwordLogin')).toHaveLength(2)
   })
 
-  it('left with the phone\'s back during the toast: still logs in, but closes no other screen', async () => {
+  it("left with the phone's back during the toast: still logs in, but closes no other screen", async () => {
     const tk = screenKit({ store: { openAgree: 1 }, real: ['pages/login/login'] })
     tk.server.on('login/passwordLogin', ok({ token: 'T5' }))
     tk.server.on('user/profile', ok({ nickname: '小李' }))

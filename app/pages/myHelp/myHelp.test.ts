@@ -22,7 +22,10 @@ describe('my help', () => {
     const tk = await openHelp()
     expect(sent(tk)).toEqual(['{"token":"tk1","status":1,"now_page":1,"is_intervene":0}'])
     expect(tabs(tk).map((t) => t.textContent?.trim())).toEqual(['待确定', '帮助中', '已完成', '平台介入'])
-    expect([...tk.page().querySelectorAll('[data-test="order"]')].map((c) => !!c.querySelector('[data-test="order-intervene"]'))).toEqual([true, false])
+    expect([...tk.page().querySelectorAll('[data-test="order"]')].map((c) => !!c.querySelector('[data-test="order-intervene"]'))).toEqual([
+      true,
+      false,
+    ])
   })
 
   it.each([
@@ -53,7 +56,10 @@ describe('my help', () => {
     tk.nav.triggerReachBottom()
     await tk.flush()
     expect(titles(tk)).toEqual(['帮助3', '帮助4'])
-    expect(sent(tk).slice(-2)).toEqual(['{"token":"tk1","status":5,"now_page":1,"is_intervene":1}', '{"token":"tk1","status":5,"now_page":2,"is_intervene":1}'])
+    expect(sent(tk).slice(-2)).toEqual([
+      '{"token":"tk1","status":5,"now_page":1,"is_intervene":1}',
+      '{"token":"tk1","status":5,"now_page":2,"is_intervene":1}',
+    ])
     const h = tk.server.hold()
     tk.server.on('technologyOrder/helpList', h)
     tk.nav.triggerPullDown()
@@ -81,7 +87,10 @@ describe('my help', () => {
     await tap(tk.page().querySelector('[data-test="intervene-submit"]'))
     await afterTransitions(tk)
     expect(popup().style.display).toBe('none')
-    expect(tk.server.to('technologyOrder/applyIntervene').map((r) => r.bodyText)).toEqual(['{"token":"tk1","technology_order_id":1,"reason":""}', '{"token":"tk1","technology_order_id":1,"reason":"抢单错误"}'])
+    expect(tk.server.to('technologyOrder/applyIntervene').map((r) => r.bodyText)).toEqual([
+      '{"token":"tk1","technology_order_id":1,"reason":""}',
+      '{"token":"tk1","technology_order_id":1,"reason":"抢单错误"}',
+    ])
     expect(sent(tk).map((b) => JSON.parse(b ?? '{}').now_page)).toEqual([1, 2, 1])
     expect(titles(tk)).toEqual(['帮助1', '帮助2'])
   })

@@ -29,7 +29,8 @@ async function openMine(query = '', first: unknown = ok(paged([order(1)]))) {
 const bodies = (tk: TestKit) => tk.server.to('technologyOrder/index').map((r) => r.body as Record<string, unknown>)
 const q = (tk: TestKit, name: string) => tk.page().querySelector<HTMLElement>(`[data-test="${name}"]`)
 const cards = (tk: TestKit) => [...tk.page().querySelectorAll<HTMLElement>('[data-test="order"]')]
-const selected = (tk: TestKit) => [...tk.page().querySelectorAll('[data-test="status-tab"]')].findIndex((t) => t.classList.contains('status-tabs__item--on'))
+const selected = (tk: TestKit) =>
+  [...tk.page().querySelectorAll('[data-test="status-tab"]')].findIndex((t) => t.classList.contains('status-tabs__item--on'))
 /** What a card shows besides its title: its taker row and its footer items. */
 const parts = (card: HTMLElement) =>
   [...card.querySelectorAll('[data-test="order-taker"], .order__foot > *')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim())
@@ -133,14 +134,29 @@ describe('my requests: the cards', () => {
   it.each([
     ['awaiting review', 0, { status: 1 }, ['取消帮助', '订单进度']],
     ['review failed', 0, { status: 2 }, ['选择接单人', '审核失败', '订单进度']],
-    ['review failed and refunded', 0, { status: 2, money: '180.00', fee: '18.00', refund_money: '180.00' }, ['选择接单人', '审核失败', '已退款 ¥180.00', '订单进度']],
+    [
+      'review failed and refunded',
+      0,
+      { status: 2, money: '180.00', fee: '18.00', refund_money: '180.00' },
+      ['选择接单人', '审核失败', '已退款 ¥180.00', '订单进度'],
+    ],
     ['seeking help, no taker', 1, { status: 3 }, ['选择接单人', '申请平台介入', '确定完成', '订单进度']],
-    ['with a taker', 1, { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' }, ['联系人姓名：李师傅联系电话：13800000002', '申请平台介入', '确定完成', '订单进度']],
+    [
+      'with a taker',
+      1,
+      { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' },
+      ['联系人姓名：李师傅联系电话：13800000002', '申请平台介入', '确定完成', '订单进度'],
+    ],
     ['with half a taker', 1, { status: 3, take_user_name: '李师傅' }, ['选择接单人', '申请平台介入', '确定完成', '订单进度']],
     ['under intervention, other tab', 1, { status: 3, is_intervene: 1 }, ['选择接单人', '订单进度']],
     ['under intervention, its tab', 3, { status: 3, is_intervene: 1 }, ['选择接单人', '正在等待平台处理…', '订单进度']],
     ['completed', 2, { status: 4, take_user_name: '李师傅', take_user_phone: '1' }, ['联系人姓名：李师傅联系电话：1', '订单进度']],
-    ['cancelled, less the fee', 4, { status: 5, money: '88.50', fee: '8.85', refund_money: '79.65' }, ['已退款 ¥79.65（手续费 ¥8.85 不退）', '订单进度']],
+    [
+      'cancelled, less the fee',
+      4,
+      { status: 5, money: '88.50', fee: '8.85', refund_money: '79.65' },
+      ['已退款 ¥79.65（手续费 ¥8.85 不退）', '订单进度'],
+    ],
     ['refunded in full', 4, { status: 5, money: '88.50', fee: '8.85', refund_money: '88.50' }, ['已退款 ¥88.50', '订单进度']],
     ['cancelled, nothing to refund', 4, { status: 5, money: '1.00', fee: '1.00', refund_money: null }, ['已取消', '订单进度']],
   ])('an order %s (tab %i) shows %j', async (_, tab, over, shown) => {
@@ -152,7 +168,13 @@ describe('my requests: the cards', () => {
 
   it.each([
     ['取消帮助', 'order-cancel', 'cancelOrder', { status: 1 }, '已退回 ¥79.65，手续费 ¥8.85 不退'],
-    ['确定完成', 'order-finish', 'finishOrder', { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' }, '完成订单，已放款 ¥79.65（手续费 ¥8.85）'],
+    [
+      '确定完成',
+      'order-finish',
+      'finishOrder',
+      { status: 3, take_user_name: '李师傅', take_user_phone: '13800000002' },
+      '完成订单，已放款 ¥79.65（手续费 ¥8.85）',
+    ],
   ])('"%s" names the amounts in its toast', async (_, button, path, over, text) => {
     const tk = await openMine('', ok(paged([order(4, { money: '88.50', fee: '8.85', net_money: '79.65', ...over })])))
     tk.server.on(`technologyOrder/${path}`, { status: 201, message: 'ok' })
@@ -222,7 +244,14 @@ describe('my requests: the intervention popup', () => {
     expect(popupShown(tk)).toBe(true)
     expect(tk.page().querySelector('.intervene__title')?.textContent).toBe('平台介入')
     const reasons = [...tk.page().querySelectorAll<HTMLElement>('[data-test="intervene-reason"]')]
-    expect(reasons.map((r) => r.textContent?.trim())).toEqual(['暂时不需要求助/帮助', '此问题回答过于简介', '不想回答了', '抢单错误', '赏金偏低', '其他'])
+    expect(reasons.map((r) => r.textContent?.trim())).toEqual([
+      '暂时不需要求助/帮助',
+      '此问题回答过于简介',
+      '不想回答了',
+      '抢单错误',
+      '赏金偏低',
+      '其他',
+    ])
     await tap(reasons[4])
     expect(reasons[4].getAttribute('aria-checked')).toBe('true')
 

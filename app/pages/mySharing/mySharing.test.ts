@@ -21,7 +21,10 @@ async function openList(script: (tk: TestKit) => void): Promise<TestKit> {
 }
 
 const rows = (tk: TestKit) =>
-  [...tk.page().querySelectorAll('[data-test="own-post"]')].map((r) => [r.querySelector('[data-test="own-post-title"]')?.textContent, r.querySelector('[data-test="own-post-state"]')?.textContent])
+  [...tk.page().querySelectorAll('[data-test="own-post"]')].map((r) => [
+    r.querySelector('[data-test="own-post-title"]')?.textContent,
+    r.querySelector('[data-test="own-post-state"]')?.textContent,
+  ])
 const asked = (tk: TestKit) => tk.server.to('debugGuide/index').map((r) => r.bodyText)
 
 describe('my shares', () => {
@@ -53,7 +56,12 @@ describe('my shares', () => {
     await tk.flush()
     tk.nav.triggerReachBottom()
     await tk.flush()
-    expect(asked(tk).slice(1).map((b) => JSON.parse(b!)).map((b) => [b.now_page, b.verify_status])).toEqual([
+    expect(
+      asked(tk)
+        .slice(1)
+        .map((b) => JSON.parse(b!))
+        .map((b) => [b.now_page, b.verify_status]),
+    ).toEqual([
       [1, [2]],
       [2, [2]],
     ])

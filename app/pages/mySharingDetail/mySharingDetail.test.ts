@@ -21,7 +21,10 @@ const COMMENTS = [{ debug_guide_comment_id: 1, nickname: '李工', content: '有
 
 async function openDetail(query: string, script: (tk: TestKit) => void = () => {}): Promise<TestKit> {
   const tk = screenKit({ real: [ROUTE], store: { token: 'tk1' } })
-  tk.server.on('debugGuide/get', ok(POST)).on('debug_guide/saveBrowse', ok([])).on('debug_guide/commentList', ok(paged(COMMENTS)))
+  tk.server
+    .on('debugGuide/get', ok(POST))
+    .on('debug_guide/saveBrowse', ok([]))
+    .on('debug_guide/commentList', ok(paged(COMMENTS)))
   script(tk)
   await tk.open('/pages/mySharing/mySharing')
   await tk.open(`/${ROUTE}?${query}`)
@@ -87,7 +90,10 @@ describe('a shared post', () => {
     expect(tk.page().querySelector('[data-test="detail-reward"]')).toBeNull()
     expect(tk.page().querySelector('[data-test="comments"]')).toBeNull()
     const video = tk.page().querySelector('video')
-    expect([video?.getAttribute('src'), video?.hasAttribute('autoplay') || video?.getAttribute('preload')]).toEqual(['/uploads/video/v.mp4', 'auto'])
+    expect([video?.getAttribute('src'), video?.hasAttribute('autoplay') || video?.getAttribute('preload')]).toEqual([
+      '/uploads/video/v.mp4',
+      'auto',
+    ])
   })
 
   it('goes back to the list once the refusal has been read', async () => {

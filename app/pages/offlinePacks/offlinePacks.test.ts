@@ -24,13 +24,26 @@ const PACK: PackFile = {
   version: 5,
   since: 0,
   models: [{ fault_code_brand_model_id: 11, name: 'AL-MC100' }],
-  fault_codes: [code(1, '安澜 AL-MC100 E01 门锁回路断开', '<p>检查厅门锁触点</p>'), code(2, '安澜 AL-MC100 E02 安全回路断开'), code(3, '安澜 AL-MC100 E10 运行中门锁断开', '<p>与E01同时出现时先查门锁</p>')],
+  fault_codes: [
+    code(1, '安澜 AL-MC100 E01 门锁回路断开', '<p>检查厅门锁触点</p>'),
+    code(2, '安澜 AL-MC100 E02 安全回路断开'),
+    code(3, '安澜 AL-MC100 E10 运行中门锁断开', '<p>与E01同时出现时先查门锁</p>'),
+  ],
   documents: [],
   guides: [{ debug_guide_id: 9, title: '门机调试', content: '', create_time: '2026-12-01 08:00:00' }],
   removed: { fault_codes: [], documents: [], guides: [] },
 }
 const gz = (p: PackFile) => new Uint8Array(zlib.gzipSync(JSON.stringify(p)))
-const SUMMARY = { fault_code_brand_id: 1, name: '安澜电梯', fault_code_count: 3, document_count: 0, guide_count: 1, size: gz(PACK).length, attachment_size: 4, version: 5 }
+const SUMMARY = {
+  fault_code_brand_id: 1,
+  name: '安澜电梯',
+  fault_code_count: 3,
+  document_count: 0,
+  guide_count: 1,
+  size: gz(PACK).length,
+  attachment_size: 4,
+  version: 5,
+}
 
 /** Waits (in real time: the streams that unpack the files run on the event loop) until `done` holds. */
 async function until(tk: TestKit, done: () => boolean): Promise<void> {
@@ -46,7 +59,10 @@ async function withPack(files = false): Promise<TestKit> {
   forgetLoadedPacks()
   const tk = screenKit({ real: REAL })
   tk.server.on('pack/list', ok({ list_data: [SUMMARY, { ...SUMMARY, fault_code_brand_id: 2, name: '辰宇电梯', attachment_size: 0 }] }))
-  tk.server.on('pack/get', ok({ fault_code_brand_id: 1, version: 5, mode: 'full', url: '/packs/1-0-5-aaaaaaaaaaaaaaaa.json.gz', size: SUMMARY.size }))
+  tk.server.on(
+    'pack/get',
+    ok({ fault_code_brand_id: 1, version: 5, mode: 'full', url: '/packs/1-0-5-aaaaaaaaaaaaaaaa.json.gz', size: SUMMARY.size }),
+  )
   tk.server.file('/packs/1-0-5-aaaaaaaaaaaaaaaa.json.gz', { bytes: gz(PACK), chunk: 40 })
   tk.server.file('/uploads/table.pdf', { bytes: 'PDF!' })
   await tk.open('/pages/index/index')
@@ -127,7 +143,13 @@ describe('offline packs', () => {
 
   it('applies a delta: changed rows replaced, new ones in order, removed ones gone', async () => {
     await withPack()
-    const pack = applyDelta(PACK, { ...PACK, version: 6, since: 5, fault_codes: [code(4, '安澜 AL-MC100 E20 见E10说明'), code(2, '安澜 AL-MC100 E02 安全回路断开（改）')], removed: { fault_codes: [3], documents: [], guides: [] } })
+    const pack = applyDelta(PACK, {
+      ...PACK,
+      version: 6,
+      since: 5,
+      fault_codes: [code(4, '安澜 AL-MC100 E20 见E10说明'), code(2, '安澜 AL-MC100 E02 安全回路断开（改）')],
+      removed: { fault_codes: [3], documents: [], guides: [] },
+    })
     expect(pack.fault_codes.map((c) => [c.fault_code_id, c.title])).toEqual([
       [1, '安澜 AL-MC100 E01 门锁回路断开'],
       [2, '安澜 AL-MC100 E02 安全回路断开（改）'],
@@ -137,17 +159,35 @@ describe('offline packs', () => {
 
   it('updates a held pack by its delta when the server has a newer version', async () => {
     const tk = await withPack()
-    const delta: PackFile = { ...PACK, version: 7, since: 5, fault_codes: [code(2, '安澜 AL-MC100 E02 安全回路断开（更新）')], guides: [], removed: { fault_codes: [3], documents: [], guides: [] } }
+    const delta: PackFile = {
+      ...PACK,
+      version: 7,
+      since: 5,
+      fault_codes: [code(2, '安澜 AL-MC100 E02 安全回路断开（更新）')],
+      guides: [],
+      removed: { fault_codes: [3], documents: [], guides: [] },
+    }
     tk.server.on('pack/list', ok({ list_data: [{ ...SUMMARY, version: 7 }] }))
-    tk.server.on('pack/get', ok({ fault_code_brand_id: 1, version: 7, mode: 'delta', url: '/packs/1-5-7-bbbbbbbbbbbbbbbb.json.gz', size: gz(delta).length }))
+    tk.server.on(
+      'pack/get',
+      ok({ fault_code_brand_id: 1, version: 7, mode: 'delta', url: '/packs/1-5-7-bbbbbbbbbbbbbbbb.json.gz', size: gz(delta).length }),
+    )
     tk.server.file('/packs/1-5-7-bbbbbbbbbbbbbbbb.json.gz', { bytes: gz(delta) })
     await tk.open('/pages/offlinePacks/offlinePacks')
     expect(text(tk, 'pack-state')).toEqual(['有更新'])
     await tap(tk.page().querySelector('[data-test="pack-update"]')!)
     await until(tk, () => text(tk, 'pack-state')[0] === '已下载')
-    expect(tk.server.to('pack/get').map((r) => r.bodyText).at(-1)).toBe('{"fault_code_brand_id":1,"since":5}')
+    expect(
+      tk.server
+        .to('pack/get')
+        .map((r) => r.bodyText)
+        .at(-1),
+    ).toBe('{"fault_code_brand_id":1,"since":5}')
     expect(tk.feedback.toasts.at(-1)?.title).toBe('已更新 2 条')
-    expect((await searchPacks('')).map((h) => h.title)).toEqual(['安澜 AL-MC100 E01 门锁回路断开', '安澜 AL-MC100 E02 安全回路断开（更新）'])
+    expect((await searchPacks('')).map((h) => h.title)).toEqual([
+      '安澜 AL-MC100 E01 门锁回路断开',
+      '安澜 AL-MC100 E02 安全回路断开（更新）',
+    ])
     expect((await heldPacks())['1'].version).toBe(7)
   })
 })

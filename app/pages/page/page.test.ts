@@ -6,8 +6,24 @@ import { navigateTo } from '../../utils/action'
 
 const opener = defineComponent({ setup: () => () => h('div', 'opener') })
 const pages: PageDef[] = [
-  { route: 'pages/index/index', title: '首页', tab: false, ownHeader: true, pullDown: false, backLeavesApp: true, component: async () => opener },
-  { route: 'pages/page/page', title: '', tab: false, ownHeader: false, pullDown: false, backLeavesApp: false, component: () => import('./page.vue') },
+  {
+    route: 'pages/index/index',
+    title: '首页',
+    tab: false,
+    ownHeader: true,
+    pullDown: false,
+    backLeavesApp: true,
+    component: async () => opener,
+  },
+  {
+    route: 'pages/page/page',
+    title: '',
+    tab: false,
+    ownHeader: false,
+    pullDown: false,
+    backLeavesApp: false,
+    component: () => import('./page.vue'),
+  },
 ]
 
 async function openArticle(data?: unknown) {
@@ -43,7 +59,9 @@ describe('article screen', () => {
   })
 
   it('runs nothing that the server HTML carries', async () => {
-    const tk = await openArticle('<p>文</p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><a href="javascript:alert(1)">链接</a>')
+    const tk = await openArticle(
+      '<p>文</p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><a href="javascript:alert(1)">链接</a>',
+    )
     const article = tk.page().querySelector('.kit-rich-text')
     expect(article?.querySelector('script')).toBeNull()
     expect(article?.querySelector('img')?.getAttribute('onerror')).toBeNull()

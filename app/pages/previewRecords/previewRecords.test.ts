@@ -9,11 +9,25 @@ const all = (tk: TestKit, test: string) => [...tk.page().querySelectorAll<HTMLEl
 const bodies = (tk: TestKit, path: string) => tk.server.to(path).map((r) => r.bodyText)
 const titles = (tk: TestKit) => all(tk, 'row').map((r) => r.textContent?.replace(/已下载|已存本机/, '').trim())
 const likes = (tk: TestKit, test: string) => all(tk, test).map((e) => e.textContent?.trim())
-const downloads = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ download_id: 100 + from + i, download_download_id: 500 + from + i, title: `下载${from + i}`, icon: '' }))
+const downloads = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    download_id: 100 + from + i,
+    download_download_id: 500 + from + i,
+    title: `下载${from + i}`,
+    icon: '',
+  }))
 
 async function openRecords(script: (tk: TestKit) => void = () => {}) {
   const tk = screenKit({ store: { token: 'T1' }, real: [ROUTE] })
-  tk.server.on('video/browseLog', ok(paged([{ video_id: 5, title: '门机', img: '', like_count: 3, is_like: 0 }, { video_id: 6, title: '变频器', img: '', like_count: 1, is_like: 1 }])))
+  tk.server.on(
+    'video/browseLog',
+    ok(
+      paged([
+        { video_id: 5, title: '门机', img: '', like_count: 3, is_like: 0 },
+        { video_id: 6, title: '变频器', img: '', like_count: 1, is_like: 1 },
+      ]),
+    ),
+  )
   script(tk)
   await tk.open('/pages/dossier/dossier')
   await tk.open('/' + ROUTE)
@@ -45,7 +59,12 @@ describe('browse records', () => {
   })
 
   it('forum likes go through the forum operation', async () => {
-    const tk = await openRecords((t) => t.server.on('debug_guide/browseLog', ok(paged([{ debug_guide_id: 8, title: '门机调试', content: '', img_url: [], like_count: 2, is_like: 0 }]))))
+    const tk = await openRecords((t) =>
+      t.server.on(
+        'debug_guide/browseLog',
+        ok(paged([{ debug_guide_id: 8, title: '门机调试', content: '', img_url: [], like_count: 2, is_like: 0 }])),
+      ),
+    )
     tk.server.on('debug_guide/saveLike', ok({}))
     await section(tk, '电梯论坛')
     await tap(all(tk, 'post-like')[0])
@@ -54,23 +73,44 @@ describe('browse records', () => {
   })
 
   it.each([
-    ['资料模板', 'file/browseLog', { file_id: 41, title: '控制柜原理图' }, '/static/img/home/datum-avatar.png', 'pages/datumDetail/datumDetail?id=41'],
-    ['故障代码', 'faultCode/browseLog', { fault_code_id: 42, title: 'E10 门锁回路断开' }, '/static/img/home/fault-avatar.png', 'pages/faultCodeDetail/faultCodeDetail?id=42'],
-    ['下载中心', 'download/downloadList', { download_id: 43, download_download_id: 9, title: '调试软件' }, '/static/img/home/menu-download.png', 'pages/downloadDetail/downloadDetail?id=43'],
-  ])('"%s" empties the list at once, fills it from %s, shows the section picture and opens the detail', async (name, path, entry, picture, detail) => {
-    const tk = await openRecords()
-    const held = tk.server.hold()
-    tk.server.on(path, held)
-    await section(tk, name)
-    expect(all(tk, 'video-large')).toHaveLength(0)
-    expect(all(tk, 'row')).toHaveLength(0)
-    held.release(ok(paged([entry, { ...entry, title: '有图标', icon: '/uploads/i.png' }])))
-    await tk.flush()
-    expect(bodies(tk, path)).toEqual(['{"token":"T1","now_page":1}'])
-    expect(all(tk, 'row-icon').map((i) => i.getAttribute('src'))).toEqual([picture, '/uploads/i.png'])
-    await tap(all(tk, 'row')[0])
-    expect(stackOf(tk).at(-1)).toBe(detail)
-  })
+    [
+      '资料模板',
+      'file/browseLog',
+      { file_id: 41, title: '控制柜原理图' },
+      '/static/img/home/datum-avatar.png',
+      'pages/datumDetail/datumDetail?id=41',
+    ],
+    [
+      '故障代码',
+      'faultCode/browseLog',
+      { fault_code_id: 42, title: 'E10 门锁回路断开' },
+      '/static/img/home/fault-avatar.png',
+      'pages/faultCodeDetail/faultCodeDetail?id=42',
+    ],
+    [
+      '下载中心',
+      'download/downloadList',
+      { download_id: 43, download_download_id: 9, title: '调试软件' },
+      '/static/img/home/menu-download.png',
+      'pages/downloadDetail/downloadDetail?id=43',
+    ],
+  ])(
+    '"%s" empties the list at once, fills it from %s, shows the section picture and opens the detail',
+    async (name, path, entry, picture, detail) => {
+      const tk = await openRecords()
+      const held = tk.server.hold()
+      tk.server.on(path, held)
+      await section(tk, name)
+      expect(all(tk, 'video-large')).toHaveLength(0)
+      expect(all(tk, 'row')).toHaveLength(0)
+      held.release(ok(paged([entry, { ...entry, title: '有图标', icon: '/uploads/i.png' }])))
+      await tk.flush()
+      expect(bodies(tk, path)).toEqual(['{"token":"T1","now_page":1}'])
+      expect(all(tk, 'row-icon').map((i) => i.getAttribute('src'))).toEqual([picture, '/uploads/i.png'])
+      await tap(all(tk, 'row')[0])
+      expect(stackOf(tk).at(-1)).toBe(detail)
+    },
+  )
 
   it('pages on in the download section and, after a deletion on page 3, holds page 3 alone', async () => {
     const tk = await openRecords((t) => {

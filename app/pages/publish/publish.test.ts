@@ -39,7 +39,7 @@ async function submit(tk: TestKit) {
 }
 
 describe('publishing a help request: the form', () => {
-  it('starts with the profile\'s name and phone, the brands and the fee text', async () => {
+  it("starts with the profile's name and phone, the brands and the fee text", async () => {
     const tk = await openPublish()
     expect([value(tk, 'name'), value(tk, 'phone'), value(tk, 'title'), value(tk, 'money')]).toEqual(['小王', '13800000001', '', ''])
     expect(tk.server.to('brand/index')).toHaveLength(1)
@@ -66,7 +66,15 @@ describe('publishing a help request: the form', () => {
   it('highlights the chosen brand', async () => {
     const tk = await openPublish()
     await tap(all(tk, 'brand-chip')[4])
-    expect(all(tk, 'brand-chip').map((c) => c.classList.contains('publish__chip--on'))).toEqual([false, false, false, false, true, false, false])
+    expect(all(tk, 'brand-chip').map((c) => c.classList.contains('publish__chip--on'))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+      false,
+      false,
+    ])
   })
 })
 
@@ -89,7 +97,14 @@ describe('publishing a help request: pictures and the video', () => {
       ['common/uploadImg', 'img', 'b.jpg', '{}'],
       ['common/uploadImg', 'img', 'c.jpg', '{}'],
     ])
-    expect(tk.feedback.log.filter((l) => l.startsWith('loading') || l === 'hide')).toEqual(['loading:图片上传中', 'hide', 'loading:图片上传中', 'hide', 'loading:图片上传中', 'hide'])
+    expect(tk.feedback.log.filter((l) => l.startsWith('loading') || l === 'hide')).toEqual([
+      'loading:图片上传中',
+      'hide',
+      'loading:图片上传中',
+      'hide',
+      'loading:图片上传中',
+      'hide',
+    ])
     // The failed one keeps its preview.
     expect(all(tk, 'picture')).toHaveLength(3)
     expect(q(tk, 'picture-add')).not.toBeNull()
@@ -141,7 +156,15 @@ describe('publishing a help request: sending and paying', () => {
     expect(tk.payment.requests).toEqual([
       { provider: 'wxpay', order: { ...PAY, sandbox_confirm_url: '/api.php/pay/sandboxConfirm', sandbox_amount: '50.00' } },
     ])
-    expect(Object.keys(tk.payment.requests[0].order).slice(0, 7)).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'])
+    expect(Object.keys(tk.payment.requests[0].order).slice(0, 7)).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'timestamp',
+      'sign',
+    ])
     expect(stackOf(tk)).toEqual(['pages/index/index', 'pages/myHelpStatus/myHelpStatus'])
   })
 
@@ -168,7 +191,7 @@ describe('publishing a help request: sending and paying', () => {
   it.each([
     ['was paid: the asker is told so and goes on, with no second order', 1],
     ['was not paid: the failure is shown, and confirming again asks first, then pays the same order', 0],
-  ])('when the payment\'s answer is lost, the app asks the server whether the order %s', async (_, isPaid) => {
+  ])("when the payment's answer is lost, the app asks the server whether the order %s", async (_, isPaid) => {
     const tk = await openPublish()
     tk.server.on('technologyOrder/sendOrder', ok({ ...PAY, technology_order_id: '7' }))
     tk.server.on('technologyOrder/payResult', ok({ technology_order_id: 7, is_paid: isPaid, status: isPaid ? 1 : 0 }))

@@ -47,7 +47,10 @@ describe('password change', () => {
     await fill(tk, { phone: '13800000001', password: 'newpass1', code: '123456' })
     await tap(q(tk, 'submit'))
     expect(tk.feedback.toasts).toEqual([])
-    expect(tk.server.last()).toMatchObject({ path: 'user/savePassword', bodyText: '{"token":"T1","phone":"13800000001","password":"newpass1","re_password":"","code":"123456"}' })
+    expect(tk.server.last()).toMatchObject({
+      path: 'user/savePassword',
+      bodyText: '{"token":"T1","phone":"13800000001","password":"newpass1","re_password":"","code":"123456"}',
+    })
     await tk.feedback.answerModal(true)
     expect(tk.store.get('token')).toBe('T1')
   })

@@ -75,10 +75,16 @@ describe('certification: the states', () => {
     expect(q(tk, 'photo-front')).toBeNull()
     expect(q(tk, 'slot-front')?.querySelector('img')?.getAttribute('src')).toBe('/static/img/dossier/obverse.png')
     // empty fields say what goes in them
-    expect(['name', 'phone', 'good-at'].map((f) => q(tk, f)?.getAttribute('placeholder'))).toEqual(['请输入真实姓名', '请输入联系电话', '请输入擅长的电梯品牌'])
+    expect(['name', 'phone', 'good-at'].map((f) => q(tk, f)?.getAttribute('placeholder'))).toEqual([
+      '请输入真实姓名',
+      '请输入联系电话',
+      '请输入擅长的电梯品牌',
+    ])
     tk.server.on('user/saveCertified', { status: 404, message: '请输入姓名' })
     await tap(q(tk, 'submit'))
-    expect(tk.server.last()?.bodyText).toBe('{"token":"T1","name":"","phone":"13800000041","id_card_front_img":"","id_card_back_img":"","good_at":""}')
+    expect(tk.server.last()?.bodyText).toBe(
+      '{"token":"T1","name":"","phone":"13800000041","id_card_front_img":"","id_card_back_img":"","good_at":""}',
+    )
     await tk.feedback.answerModal(true)
     expect(stackOf(tk).at(-1)).toBe(ROUTE)
   })

@@ -129,7 +129,10 @@ describe('registration and reset: the code and the end', () => {
     await fill(tk, { phone: '13800000009', password: 'pw 1234', re: 'pw 1234', code: '123456' })
     if (route === REG) await tap(q(tk, 'agree-row'))
     await tap(q(tk, 'submit'))
-    expect(tk.server.last()).toMatchObject({ path, bodyText: '{"phone":"13800000009","password":"pw 1234","re_password":"pw 1234","code":"123456"}' })
+    expect(tk.server.last()).toMatchObject({
+      path,
+      bodyText: '{"phone":"13800000009","password":"pw 1234","re_password":"pw 1234","code":"123456"}',
+    })
     expect(tk.feedback.toasts.at(-1)).toMatchObject({ title: text, icon: 'success' })
     await vi.advanceTimersByTimeAsync(1499)
     expect(stackOf(tk)).toEqual(['pages/index/index', route])

@@ -38,7 +38,12 @@ async function addDocs(tk: TestKit, files: Record<string, string | number>): Pro
 
 async function publish(tk: TestKit): Promise<RecordedRequest | undefined> {
   await tap(tk.page().querySelector('[data-test="share-submit"]'))
-  expect(tk.feedback.modals[0]).toMatchObject({ title: '提示', content: '请确认信息无误并发布内容', confirmText: '确认发布', cancelText: '取消' })
+  expect(tk.feedback.modals[0]).toMatchObject({
+    title: '提示',
+    content: '请确认信息无误并发布内容',
+    confirmText: '确认发布',
+    cancelText: '取消',
+  })
   await tk.feedback.answerModal(true)
   await tk.flush()
   return tk.server.last('debug_guide/save')
@@ -57,7 +62,9 @@ describe('forum post form: documents', () => {
     tk.device.nextFiles({ 'docs/变频器手册.pdf': 'pdf one' })
     await tap(tk.page().querySelector('[data-test="add-doc"]'))
     const up = tk.server.to('common/uploadFile')
-    expect(up.map((r) => [r.url, r.fileName, r.filePath])).toEqual([['https://mavrel.test/api.php/common/uploadFile', 'file', 'docs/变频器手册.pdf']])
+    expect(up.map((r) => [r.url, r.fileName, r.filePath])).toEqual([
+      ['https://mavrel.test/api.php/common/uploadFile', 'file', 'docs/变频器手册.pdf'],
+    ])
     expect(tk.feedback.log).toContain('loading:上传文件中...')
     expect(tk.feedback.toasts.map((t) => [t.title, t.icon])).toEqual([['上传成功', 'success']])
     // The entry comes with the end of the success toast.
@@ -170,7 +177,11 @@ describe('forum post form: brands, pictures, video and publishing', () => {
       await tk.flush()
     }
     expect(tk.device.imagePicks.map((p) => p.count)).toEqual([1, 1, 1])
-    expect(tk.server.to('common/uploadImg').map((r) => [r.fileName, r.formData])).toEqual([['img', {}], ['img', {}], ['img', {}]])
+    expect(tk.server.to('common/uploadImg').map((r) => [r.fileName, r.formData])).toEqual([
+      ['img', {}],
+      ['img', {}],
+      ['img', {}],
+    ])
     await tk.feedback.answerModal(true) // "图片太大"
     expect(tk.page().querySelectorAll('[data-test="picture"]')).toHaveLength(3)
     expect(tk.page().querySelector('[data-test="add-picture"]')).not.toBeNull()
@@ -194,7 +205,9 @@ describe('forum post form: brands, pictures, video and publishing', () => {
   it('after publishing shows the review dialog and goes back when it is closed', async () => {
     const tk = await openForm()
     await publish(tk)
-    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['友情提示', '发布成功，请耐心等待工作人员审核！', '好的']])
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([
+      ['友情提示', '发布成功，请耐心等待工作人员审核！', '好的'],
+    ])
     expect(stackOf(tk)).toEqual(['pages/index/index', ROUTE])
     await tk.feedback.answerModal(true)
     await tk.flush()

@@ -15,7 +15,8 @@ async function openResult(query: string, options: { token?: string; script?: (tk
 }
 
 const rows = (tk: TestKit) => [...tk.page().querySelectorAll('[data-test="result-row"]')].map((r) => r.textContent?.trim())
-const searchRequests = (tk: TestKit) => tk.server.requests.filter((r) => SEARCH_PATHS.includes(r.path)).map((r) => `${r.path} ${r.bodyText}`)
+const searchRequests = (tk: TestKit) =>
+  tk.server.requests.filter((r) => SEARCH_PATHS.includes(r.path)).map((r) => `${r.path} ${r.bodyText}`)
 const footer = (tk: TestKit) => ({
   loading: !!tk.page().querySelector('[data-test="loading-line"]'),
   empty: !!tk.page().querySelector('[data-test="empty-state"]'),
@@ -56,8 +57,19 @@ describe('search results: the five kinds', () => {
     const tk = await openResult('text=a&optionsValue=0', {
       script: (t) => {
         t.server.on('video/index', ok(paged([{ video_id: 1, title: '门机调试', img: '', like_count: 1, is_like: 0 }])))
-        t.server.on('debugGuide/index', ok(paged([{ debug_guide_id: 4, title: '变频器', content: '', img_url: [], nickname: '李', create_time: '2024-01-02 10:00:00' }])))
-        t.server.on('/download/index', ok(paged([{ download_id: 8, title: '调试软件' }, { download_id: 9, title: '手册', icon: '/uploads/i.png' }])))
+        t.server.on(
+          'debugGuide/index',
+          ok(paged([{ debug_guide_id: 4, title: '变频器', content: '', img_url: [], nickname: '李', create_time: '2024-01-02 10:00:00' }])),
+        )
+        t.server.on(
+          '/download/index',
+          ok(
+            paged([
+              { download_id: 8, title: '调试软件' },
+              { download_id: 9, title: '手册', icon: '/uploads/i.png' },
+            ]),
+          ),
+        )
       },
     })
     expect(tk.page().querySelectorAll('[data-test="video-large"]')).toHaveLength(1)
@@ -121,7 +133,9 @@ describe('search results: the dropdown and "搜索"', () => {
   })
 
   it('shows the empty state for a 503 answer', async () => {
-    const tk = await openResult('text=zz&optionsValue=2', { script: (t) => t.server.on('/file/index', { status: 503, message: '暂无数据' }) })
+    const tk = await openResult('text=zz&optionsValue=2', {
+      script: (t) => t.server.on('/file/index', { status: 503, message: '暂无数据' }),
+    })
     expect(footer(tk)).toEqual({ loading: false, empty: true })
     expect(tk.feedback.modals).toEqual([])
   })
@@ -218,8 +232,22 @@ describe('search results: login gate and likes', () => {
   })
 
   it.each([
-    [0, 'video/index', 'video/saveLike', '[data-test="video-like"]', { video_id: 5, title: 'v', like_count: 2, is_like: 0 }, '{"token":"tk1","video_id":5}'],
-    [1, 'debugGuide/index', 'debug_guide/saveLike', '[data-test="post-like"]', { debug_guide_id: 6, title: 'p', content: '', img_url: [], like_count: 2, is_like: 0 }, '{"token":"tk1","debug_guide_id":6}'],
+    [
+      0,
+      'video/index',
+      'video/saveLike',
+      '[data-test="video-like"]',
+      { video_id: 5, title: 'v', like_count: 2, is_like: 0 },
+      '{"token":"tk1","video_id":5}',
+    ],
+    [
+      1,
+      'debugGuide/index',
+      'debug_guide/saveLike',
+      '[data-test="post-like"]',
+      { debug_guide_id: 6, title: 'p', content: '', img_url: [], like_count: 2, is_like: 0 },
+      '{"token":"tk1","debug_guide_id":6}',
+    ],
   ])('kind %i likes through its own operation', async (kind, path, likePath, selector, record, body) => {
     const tk = await openResult(`text=a&optionsValue=${kind}`, {
       token: 'tk1',

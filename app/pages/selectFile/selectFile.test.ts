@@ -5,7 +5,7 @@ import { screenKit, stackOf } from '../../testing/screenKit'
 const ROUTE = 'pages/selectFile/selectFile'
 
 describe('the file selection screen', () => {
-  it('opens the browser on the app\'s folder at once and goes back when the browser closes', async () => {
+  it("opens the browser on the app's folder at once and goes back when the browser closes", async () => {
     const tk = screenKit({ real: [ROUTE] })
     await tk.files.put('_downloads/手册.pdf', 'pdf')
     await tk.open('/pages/index/index')

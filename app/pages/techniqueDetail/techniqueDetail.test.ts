@@ -22,7 +22,10 @@ const order = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function openDetail(detail: unknown, store: Record<string, unknown> = { token: 'tk1', userInfo: { is_certified: 1 }, config: CONFIG }) {
+async function openDetail(
+  detail: unknown,
+  store: Record<string, unknown> = { token: 'tk1', userInfo: { is_certified: 1 }, config: CONFIG },
+) {
   const tk = screenKit({ real: [ROUTE], store })
   tk.server.on('technologyOrder/get', (typeof detail === 'function' ? detail : ok(detail)) as never)
   await tk.open('/pages/index/index')
@@ -174,7 +177,7 @@ describe('help detail: taking', () => {
   })
 })
 
-describe('help detail: the order\'s road', () => {
+describe("help detail: the order's road", () => {
   it('shows what the technician is paid before taking, and the road the server tells, in its order', async () => {
     const tk = await openDetail(order({ fee: '8.80', net_money: '79.20', timeline: [] }))
     expect(text(tk, 'detail-net')).toBe('到手 ¥79.20')
@@ -185,7 +188,9 @@ describe('help detail: the order\'s road', () => {
       { kind: 'refunded', title: '已退款 ¥79.20（手续费 ¥8.80 不退）', money: '79.20', time: '2024-03-06 09:00:00' },
     ]
     const again = await openDetail(order({ fee: '8.80', net_money: '79.20', timeline: road }))
-    const steps = [...again.page().querySelectorAll('[data-test="road-step"]')].map((e) => [...e.querySelectorAll('span:not([aria-hidden])')].map((x) => x.textContent))
+    const steps = [...again.page().querySelectorAll('[data-test="road-step"]')].map((e) =>
+      [...e.querySelectorAll('span:not([aria-hidden])')].map((x) => x.textContent),
+    )
     expect(text(again, 'detail-action')).toBe('抢单')
     expect(steps).toEqual([
       ['已托管 ¥88.00', '2024-03-05 10:11:30'],

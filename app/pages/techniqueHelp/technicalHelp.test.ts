@@ -3,12 +3,16 @@ import { tap, type TestKit } from '@kit/testing'
 import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
 const ROUTE = 'pages/techniqueHelp/technicalHelp'
-const BRANDS = [
-  { brand_id: 5, name: '安澜' },
-  { brand_id: 6, name: '启程' },
-  { name: '其他' },
-]
-const card = (id: number, over: Record<string, unknown> = {}) => ({ technology_order_id: id, title: `问题${id}`, content: '描述', money: '50.00', img_url: '', take_user_id: 0, ...over })
+const BRANDS = [{ brand_id: 5, name: '安澜' }, { brand_id: 6, name: '启程' }, { name: '其他' }]
+const card = (id: number, over: Record<string, unknown> = {}) => ({
+  technology_order_id: id,
+  title: `问题${id}`,
+  content: '描述',
+  money: '50.00',
+  img_url: '',
+  take_user_id: 0,
+  ...over,
+})
 
 async function openList(options: { store?: Record<string, unknown>; first?: unknown } = {}) {
   const tk = screenKit({ real: [ROUTE], store: options.store ?? { tabs: BRANDS, token: 'tk1' } })

@@ -4,7 +4,15 @@ import { kit } from '@kit'
 import { videoSaveLike } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
-const VIDEO = { video_id: 5, url: '/uploads/v5.webm', img: '/uploads/v5.png', title: '门锁回路检测', is_like: 0, like_count: 3, browse_count: 12 }
+const VIDEO = {
+  video_id: 5,
+  url: '/uploads/v5.webm',
+  img: '/uploads/v5.png',
+  title: '门锁回路检测',
+  is_like: 0,
+  like_count: 3,
+  browse_count: 12,
+}
 const COMMENT = { video_comment_id: 1, nickname: '老李', content: '讲得清楚', create_time: '2024-03-01 10:00:00', zi_data: [] }
 
 async function openDetail(options: { comments?: unknown[]; detail?: unknown } = {}) {
@@ -30,7 +38,11 @@ describe('video detail', () => {
       'video/commentList {"token":"tk1","video_id":"5","now_page":1}',
     ])
     const player = tk.page().querySelector('video')!
-    expect([player.getAttribute('src'), player.getAttribute('poster'), player.hasAttribute('controls')]).toEqual(['/uploads/v5.webm', '/uploads/v5.png', true])
+    expect([player.getAttribute('src'), player.getAttribute('poster'), player.hasAttribute('controls')]).toEqual([
+      '/uploads/v5.webm',
+      '/uploads/v5.png',
+      true,
+    ])
     expect(tk.page().querySelector('[data-test="detail-title"]')?.textContent).toBe('门锁回路检测')
     expect(likeCount(tk)).toBe('3')
     expect(tk.page().querySelector('[data-test="detail-views"]')?.textContent?.trim()).toBe('12')

@@ -11,7 +11,15 @@ const CATEGORIES = [
   { video_category_id: 8, name: '曳引机' },
   { video_category_id: 9, name: '变频器' },
 ]
-const video = (id: number, extra: Record<string, unknown> = {}) => ({ video_id: id, title: `视频${id}`, img: `/uploads/${id}.png`, browse_count: id * 10, like_count: 1, is_like: 0, ...extra })
+const video = (id: number, extra: Record<string, unknown> = {}) => ({
+  video_id: id,
+  title: `视频${id}`,
+  img: `/uploads/${id}.png`,
+  browse_count: id * 10,
+  like_count: 1,
+  is_like: 0,
+  ...extra,
+})
 
 /** The video list replies by category: category 7 has two pages, the others one. */
 function byCategory(body: unknown) {

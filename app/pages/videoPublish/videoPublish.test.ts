@@ -50,7 +50,12 @@ describe('video publishing', () => {
     title.dispatchEvent(new Event('input'))
 
     await pickVideo(tk, '_temp/a/clip.mp4')
-    expect(tk.server.last('common/uploadVideo')).toMatchObject({ kind: 'upload', fileName: 'video', filePath: '_temp/a/clip.mp4', formData: {} })
+    expect(tk.server.last('common/uploadVideo')).toMatchObject({
+      kind: 'upload',
+      fileName: 'video',
+      filePath: '_temp/a/clip.mp4',
+      formData: {},
+    })
     expect(tk.feedback.log.slice(-2)).toEqual(['loading:上传视频中...', 'hide'])
     expect(el(tk, 'add-video')).toBeNull()
     expect(el(tk, 'video-preview')?.querySelector('video')?.getAttribute('src')).toBe(await tk.files.localUrl('_temp/a/clip.mp4'))
@@ -62,11 +67,17 @@ describe('video publishing', () => {
     expect(el(tk, 'cover-preview')?.querySelector('img')?.getAttribute('src')).toBe(await tk.files.localUrl('_temp/b/cover.jpg'))
 
     await tap(el(tk, 'video-submit'))
-    expect(tk.feedback.modals).toEqual([{ title: '提示', content: '请确认信息无误并发布内容', showCancel: true, confirmText: '确认发布', cancelText: '取消' }])
+    expect(tk.feedback.modals).toEqual([
+      { title: '提示', content: '请确认信息无误并发布内容', showCancel: true, confirmText: '确认发布', cancelText: '取消' },
+    ])
     await tk.feedback.answerModal(true)
     await tk.flush()
-    expect(sent(tk)).toEqual(['{"token":"tk1","video_category_id":8,"title":"抱闸间隙调整","img":"/uploads/c1.png","url":"/uploads/v1.mp4"}'])
-    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([['友情提示', '发布成功，请耐心等待工作人员审核！', false]])
+    expect(sent(tk)).toEqual([
+      '{"token":"tk1","video_category_id":8,"title":"抱闸间隙调整","img":"/uploads/c1.png","url":"/uploads/v1.mp4"}',
+    ])
+    expect(tk.feedback.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([
+      ['友情提示', '发布成功，请耐心等待工作人员审核！', false],
+    ])
     expect(stackOf(tk).at(-1)).toBe('pages/videoPublish/videoPublish')
     await tk.feedback.answerModal(true)
     await tk.flush()
@@ -81,10 +92,14 @@ describe('video publishing', () => {
 
   it.each([
     ['no video was ever chosen', async (_tk: TestKit) => {}, '[]'],
-    ['the chosen video was removed', async (tk: TestKit) => {
-      await pickVideo(tk, '_temp/a/clip.mp4')
-      await tap(el(tk, 'video-close'))
-    }, '""'],
+    [
+      'the chosen video was removed',
+      async (tk: TestKit) => {
+        await pickVideo(tk, '_temp/a/clip.mp4')
+        await tap(el(tk, 'video-close'))
+      },
+      '""',
+    ],
   ])('sends an incomplete form unchanged when %s, and stays when the server refuses it', async (_, before, url) => {
     const tk = await openPublish()
     tk.server.on('video/sendVideo', { status: 404, message: '请上传视频' })

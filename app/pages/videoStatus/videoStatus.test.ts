@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { byText, tap, type TestKit } from '@kit/testing'
 import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 
-const mine = (id: number, verify_status = 1, extra: Record<string, unknown> = {}) => ({ video_id: id, title: `我的视频${id}`, img: `/uploads/${id}.png`, verify_status, verify_reason: '', ...extra })
+const mine = (id: number, verify_status = 1, extra: Record<string, unknown> = {}) => ({
+  video_id: id,
+  title: `我的视频${id}`,
+  img: `/uploads/${id}.png`,
+  verify_status,
+  verify_reason: '',
+  ...extra,
+})
 
 /** Three pages of each state; ids tell the state and the page. */
 function byState(body: unknown) {
@@ -30,7 +37,11 @@ async function bottom(tk: TestKit, times = 1) {
 describe('my videos', () => {
   it('starts with page 1 of "审核中" and draws each review line', async () => {
     const tk = await openMine()
-    expect([...tk.page().querySelectorAll('[data-test="status-tab"]')].map((t) => t.textContent?.trim())).toEqual(['审核中', '审核失败', '审核成功'])
+    expect([...tk.page().querySelectorAll('[data-test="status-tab"]')].map((t) => t.textContent?.trim())).toEqual([
+      '审核中',
+      '审核失败',
+      '审核成功',
+    ])
     expect(bodies(tk)).toEqual(['{"token":"tk1","verify_status":1,"search_self_video":1,"now_page":1}'])
 
     tk.server.on('video/index', ok(paged([mine(1, 1, { img: '' }), mine(2, 2, { verify_reason: '画面不清晰' }), mine(3, 3)])))

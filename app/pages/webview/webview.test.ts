@@ -5,8 +5,24 @@ import { webServer } from '../../settings'
 import { pageAddress } from '../../utils/pageAddress'
 
 const pages: PageDef[] = [
-  { route: 'pages/webview/webview', title: '', tab: false, ownHeader: false, pullDown: false, backLeavesApp: false, component: () => import('./webview.vue') },
-  { route: 'pages/agreement/agreement', title: '隐私协议', tab: false, ownHeader: false, pullDown: false, backLeavesApp: false, component: () => import('../agreement/agreement.vue') },
+  {
+    route: 'pages/webview/webview',
+    title: '',
+    tab: false,
+    ownHeader: false,
+    pullDown: false,
+    backLeavesApp: false,
+    component: () => import('./webview.vue'),
+  },
+  {
+    route: 'pages/agreement/agreement',
+    title: '隐私协议',
+    tab: false,
+    ownHeader: false,
+    pullDown: false,
+    backLeavesApp: false,
+    component: () => import('../agreement/agreement.vue'),
+  },
 ]
 
 describe('web screen', () => {

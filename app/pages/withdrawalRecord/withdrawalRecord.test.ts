@@ -35,7 +35,12 @@ describe('withdrawal records', () => {
       'records__status--red',
       'records__status--none',
     ])
-    expect(cards.map((c) => c.querySelector('[data-test="record-reason"]')?.textContent ?? null)).toEqual([null, '原因卡号有误', null, null])
+    expect(cards.map((c) => c.querySelector('[data-test="record-reason"]')?.textContent ?? null)).toEqual([
+      null,
+      '原因卡号有误',
+      null,
+      null,
+    ])
     expect(text(cards[1])).toBe('提现¥30.00申请时间2024-05-02申请状态审核失败原因卡号有误')
   })
 

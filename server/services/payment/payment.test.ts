@@ -20,12 +20,24 @@ describe('WeChat Pay v2 signature', () => {
   })
 
   it('leaves out sign and empty fields and does not depend on the order of the keys', () => {
-    const shuffled = { nonce_str: vector.nonce_str, body: 'test', sign: 'WHATEVER', empty: '', none: null, device_info: 1000, mch_id: '10000100', appid: vector.appid }
+    const shuffled = {
+      nonce_str: vector.nonce_str,
+      body: 'test',
+      sign: 'WHATEVER',
+      empty: '',
+      none: null,
+      device_info: 1000,
+      mch_id: '10000100',
+      appid: vector.appid,
+    }
     expect(signV2(shuffled, vectorKey)).toBe('9A0A8659F005D6984697E2CA0A9CF3B7')
   })
 
   it('builds the seven client fields of an APP payment, signed over the other six', () => {
-    const f = appPayFields({ appid: 'wx1', partnerid: '1900000109', prepayid: 'wx201410272009395522657a690389285100', now: new Date(1_700_000_000_123) }, vectorKey)
+    const f = appPayFields(
+      { appid: 'wx1', partnerid: '1900000109', prepayid: 'wx201410272009395522657a690389285100', now: new Date(1_700_000_000_123) },
+      vectorKey,
+    )
     expect(Object.keys(f).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(f.package).toBe('Sign=WXPay')
     expect(f.timestamp).toBe('1700000000')
@@ -66,7 +78,14 @@ describe('notification checks', () => {
   it.each([
     ['a changed amount', (n: Record<string, string>) => ({ ...n, total_fee: '1' }), 'signature'],
     ['a wrong signature', (n: Record<string, string>) => ({ ...n, sign: 'A'.repeat(32) }), 'signature'],
-    ['no signature', (n: Record<string, string>) => { const { sign: _s, ...r } = n; return r }, 'signature'],
+    [
+      'no signature',
+      (n: Record<string, string>) => {
+        const { sign: _s, ...r } = n
+        return r
+      },
+      'signature',
+    ],
     ['another sign type', (n: Record<string, string>) => ({ ...n, sign_type: 'HMAC-SHA256' }), 'signature'],
     ['a failed payment', (n: Record<string, string>) => resign({ ...n, result_code: 'FAIL' }), 'result'],
     ['another merchant', (n: Record<string, string>) => resign({ ...n, mch_id: '999' }), 'merchant'],
@@ -95,7 +114,9 @@ describe('notification checks', () => {
 describe('WeChat provider', () => {
   const config = { appid: 'wxapp', mchId: '1230000109', apiKey: vectorKey, notifyUrl: 'https://m.example.com/api.php/pay/notify' }
 
-  function fakeApi(reply: (req: Record<string, string>) => Record<string, string>): WechatApi & { calls: Array<[string, Record<string, string>]> } {
+  function fakeApi(
+    reply: (req: Record<string, string>) => Record<string, string>,
+  ): WechatApi & { calls: Array<[string, Record<string, string>]> } {
     const calls: Array<[string, Record<string, string>]> = []
     return {
       calls,
@@ -106,7 +127,14 @@ describe('WeChat provider', () => {
     }
   }
   const okReply = (extra: Record<string, string>) => {
-    const r: Record<string, string> = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1230000109', nonce_str: 'n', ...extra }
+    const r: Record<string, string> = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: 'wxapp',
+      mch_id: '1230000109',
+      nonce_str: 'n',
+      ...extra,
+    }
     return { ...r, sign: signV2(r, vectorKey) }
   }
 
@@ -116,7 +144,13 @@ describe('WeChat provider', () => {
     const prepared = await p.prepare({ outTradeNo: 'T9', amountCents: 1234, description: '技术求助', clientIp: '10.0.0.1' })
     const [path, sent] = api.calls[0]
     expect(path).toBe('/pay/unifiedorder')
-    expect(sent).toMatchObject({ trade_type: 'APP', total_fee: '1234', out_trade_no: 'T9', notify_url: config.notifyUrl, spbill_create_ip: '10.0.0.1' })
+    expect(sent).toMatchObject({
+      trade_type: 'APP',
+      total_fee: '1234',
+      out_trade_no: 'T9',
+      notify_url: config.notifyUrl,
+      spbill_create_ip: '10.0.0.1',
+    })
     expect(sent.sign).toBe(signV2(sent, vectorKey))
     expect(prepared.prepayId).toBe('wx123')
     expect(Object.keys(prepared.client).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
@@ -138,6 +172,8 @@ describe('WeChat provider', () => {
     expect(paymentProviderFromEnv({}, { production: false }).name).toBe('sandbox')
     const env = { WECHAT_APPID: 'a', WECHAT_MCH_ID: 'm', WECHAT_API_KEY: 'k', WECHAT_NOTIFY_URL: 'http://x/notify' }
     expect(() => paymentProviderFromEnv(env, { production: true })).toThrow(/https/)
-    expect(paymentProviderFromEnv({ ...env, WECHAT_NOTIFY_URL: 'https://x/n' }, { production: true, api: fakeApi(() => ({})) }).name).toBe('wechat')
+    expect(paymentProviderFromEnv({ ...env, WECHAT_NOTIFY_URL: 'https://x/n' }, { production: true, api: fakeApi(() => ({})) }).name).toBe(
+      'wechat',
+    )
   })
 })

@@ -140,11 +140,16 @@ function decodeEntities(s: string): string | null {
   let bad = false
   const v = s.replace(/&([a-z]+|#[0-9]+|#x[0-9a-fA-F]+);|&/g, (all, name: string | undefined) => {
     switch (name) {
-      case 'lt': return '<'
-      case 'gt': return '>'
-      case 'amp': return '&'
-      case 'quot': return '"'
-      case 'apos': return "'"
+      case 'lt':
+        return '<'
+      case 'gt':
+        return '>'
+      case 'amp':
+        return '&'
+      case 'quot':
+        return '"'
+      case 'apos':
+        return "'"
     }
     if (name && name.startsWith('#')) {
       const code = name.startsWith('#x') ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
