@@ -78,10 +78,11 @@ describe.each(dialects)('fuzzed operation bodies (%s)', (dialect) => {
           ).rows
     const parts = [JSON.stringify((await sql`SELECT * FROM users WHERE id = ${victimId}`.execute(s.handle.db)).rows)]
     for (const { t } of cols.filter((c) => c.t !== 'rate_events').sort((a, b) => a.t.localeCompare(b.t))) {
-      parts.push(
-        t,
-        JSON.stringify((await sql`SELECT * FROM ${sql.table(t)} WHERE user_id = ${victimId} ORDER BY 1`.execute(s.handle.db)).rows),
-      )
+      const rows = (
+        await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(t)} WHERE user_id = ${victimId} ORDER BY 1`.execute(s.handle.db)
+      ).rows
+      // the counters of the account's posts move with anyone's views and likes, which a fuzzed body may rightly be
+      parts.push(t, JSON.stringify(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !k.endsWith('_count'))))))
     }
     return parts.join('\n')
   }
