@@ -3,12 +3,11 @@
 // and the withdrawal as refused with that reason, with the money back in the balance. Two interventions on two
 // orders (one asked from the technician's phone with a reason, one by the asker) are each decided on their own
 // order, after a confirmation that shows the amount and who gets it.
-import { spawnSync } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W, admin as runAdmin, callServer } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const ASKER_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
@@ -18,28 +17,12 @@ const STAFF_PASSWORD = 'lift console pass 7'
 
 const { server, browser } = useServerAndBrowser()
 
-function admin(args: string[], input = ''): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
-    env: { ...process.env, DATA_DIR: server().dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
-    encoding: 'utf8',
-    input,
-    timeout: 60000,
-  })
-  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`)
-  return r.stdout
-}
+const admin = (args: string[], input = '') => runAdmin(server().dataDir, args, input)
 
 const untilTop = (page: Page, route: string) =>
   page.waitForFunction((r) => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route === r, route, { timeout: 15000 })
 /** An operation as the app sends it, from the test itself (for the steps of the other side). */
-async function call<T>(path: string, body: Record<string, unknown>): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await r.json()) as { status: number; message: string; content: T }
-}
+const call = <T>(path: string, body: Record<string, unknown>) => callServer<T>(server().url, path, body)
 const tokenOf = async (phoneNo: string) =>
   (await call<{ token: string }>('login/passwordLogin', { phone: phoneNo, password: DEMO_PASSWORD })).content.token
 

@@ -4,7 +4,6 @@
 // before the idle end the console warns and keeps the session on request; and a session that ends under
 // an open form asks for a new login over it, after which the form is there with its text and the file
 // picked meanwhile.
-import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -12,18 +11,13 @@ import SQLite from 'better-sqlite3'
 import * as OTPAuth from 'otpauth'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { shot, useServerAndBrowser } from './harness'
+import { shot, useServerAndBrowser, runAdmin } from './harness'
 
 const PASSWORD = 'shaft pit ladder 42'
 const { server, browser } = useServerAndBrowser()
 
 function admin(args: string[], input = ''): { status: number | null; out: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
-    env: { ...process.env, DATA_DIR: server().dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
-    encoding: 'utf8',
-    input,
-    timeout: 60000,
-  })
+  const r = runAdmin(server().dataDir, args, input)
   return { status: r.status, out: r.stdout + r.stderr }
 }
 const codeOf = (secret: string) =>

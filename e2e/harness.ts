@@ -1,5 +1,5 @@
 // The journeys' harness: the real server on a fresh database, and Chromium at phone size.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createServer as createHttpServer } from 'node:http'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -116,6 +116,24 @@ export function shownRoute(page: Page): Promise<string | null> {
     const shown = hosts.filter((h) => h.offsetParent !== null || getComputedStyle(h).display !== 'none')
     return shown.length ? (shown[shown.length - 1].dataset.route ?? null) : null
   })
+}
+
+/** The `admin` command on a journey's server (its data folder, SQLite), as staff run it there; `input` is typed in. */
+export function runAdmin(dataDir: string, args: string[], input = ''): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
+    encoding: 'utf8',
+    input,
+    timeout: 60000,
+  })
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr }
+}
+
+/** The same, failing the journey when the command fails; what it printed. */
+export function admin(dataDir: string, args: string[], input = ''): string {
+  const r = runAdmin(dataDir, args, input)
+  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`)
+  return r.stdout
 }
 
 /** A reply of the server's operations. */

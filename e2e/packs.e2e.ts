@@ -2,27 +2,18 @@
 // files, then, with the server unreachable while the phone believes it is online (the shaft), looks up
 // codes never opened before by code and by a Chinese word, and opens one with its file from the pack.
 // Back in reach, a change made by staff in the console arrives as a delta of one code.
-import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, screen, shot, untilHome, useServerAndBrowser } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser, admin as runAdmin } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
 const STAFF = 'zhao'
 const STAFF_PASSWORD = 'packs-console-pass-1'
 
-function admin(args: string[], input = ''): void {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
-    env: { ...process.env, DATA_DIR: server().dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
-    encoding: 'utf8',
-    input,
-    timeout: 60000,
-  })
-  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`)
-}
+const admin = (args: string[], input = '') => void runAdmin(server().dataDir, args, input)
 
 /** Staff rename a fault code in the console, as they would at their desk. */
 async function renameInConsole(id: number, from: string, title: string): Promise<void> {

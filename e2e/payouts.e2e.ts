@@ -2,10 +2,9 @@
 // two browsers: the first sees the holder against the certified name and the user's money figures and asks
 // for the payout; nothing moves (the phone's withdrawal list still says under review) until the second
 // approves it on "打款复核", after which the phone shows the withdrawal paid, once.
-import { spawnSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot, useServerAndBrowser } from './harness'
+import { shot, useServerAndBrowser, admin as runAdmin, callServer } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -13,24 +12,8 @@ const STAFF = { wang: 'console-pass-1', li: 'console-pass-2' } as const
 
 const { server, browser } = useServerAndBrowser({ STAFF_SECOND_APPROVAL_ABOVE: '100' })
 
-function admin(args: string[], input = ''): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
-    env: { ...process.env, DATA_DIR: server().dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
-    encoding: 'utf8',
-    input,
-    timeout: 60000,
-  })
-  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`)
-  return r.stdout
-}
-async function call<T>(path: string, body: Record<string, unknown>): Promise<{ status: number; message: string; content: T }> {
-  const r = await fetch(`${server().url}/api.php/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await r.json()) as { status: number; message: string; content: T }
-}
+const admin = (args: string[], input = '') => runAdmin(server().dataDir, args, input)
+const call = <T>(path: string, body: Record<string, unknown>) => callServer<T>(server().url, path, body)
 
 async function consoleAs(name: keyof typeof STAFF): Promise<{ page: Page; errors: string[] }> {
   admin(['staff', 'add', name, '--role', 'finance'], STAFF[name] + '\n')

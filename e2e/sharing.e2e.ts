@@ -2,11 +2,10 @@
 // under review, staff pass it with the admin command, it opens from "审核成功" with its document
 // (downloaded and opened), and it shows in the forum list of its brand. Also the file browser over
 // the app's folder, where the downloads live.
-import { spawnSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pdf, png } from '../server/seed/files'
-import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { phone, screen, shot, untilHome, useServerAndBrowser, type W, admin as runAdmin } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -14,14 +13,7 @@ const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
 const { server, browser, api, tokenOf } = useServerAndBrowser()
 
 /** The staff decision, through the admin command on the journey server's data. */
-function admin(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
-    env: { ...process.env, DATA_DIR: server().dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`)
-  return r.stdout
-}
+const admin = (...args: string[]) => runAdmin(server().dataDir, args)
 
 const top = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().at(-1)?.route)
 

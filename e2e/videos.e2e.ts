@@ -1,12 +1,11 @@
 // Videos in Chromium against the real server with its demo content: a category picked from "更多",
 // a seeded video played and liked; a video published with a real clip and cover, passed by staff
 // with the admin command, then shown as approved and in the video tab.
-import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W, admin as runAdmin } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -66,15 +65,7 @@ async function openVideoTab(page: Page) {
 }
 
 /** The staff's admin command, on the journey server's database. */
-function admin(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'admin', ...args], {
-    env: { ...process.env, DATA_DIR: server().dataDir, DATABASE_URL: '', NODE_ENV: 'test' },
-    encoding: 'utf8',
-    timeout: 60000,
-  })
-  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`)
-  return r.stdout
-}
+const admin = (...args: string[]) => runAdmin(server().dataDir, args)
 
 describe('watching videos', () => {
   it('opens a category from "更多", plays a seeded video, likes it and sees the like on the card', async () => {
