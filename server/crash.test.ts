@@ -114,7 +114,16 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
       server.stdout!.on('data', (d: Buffer) => (out += d))
       server.stderr!.on('data', (d: Buffer) => (out += d))
     }
-    start()
+    // the server migrates as it starts, which takes its turn with concurrent tests' migrations and schema drops
+    const serve = (what: string) =>
+      underLock(databaseUrl, dialect === 'postgres', async () => {
+        start()
+        for (let i = 0; !/is serving \(/.test(out); i++) {
+          if (i > 600) throw new Error(`${what}: ${out}`)
+          await sleep(100)
+        }
+      })
+    await serve('no start')
     const post = async (p: string, body: unknown) => {
       const r = await fetch(`http://127.0.0.1:${port}/api.php/${p}`, {
         method: 'POST',
@@ -122,10 +131,6 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
         body: JSON.stringify(body),
       })
       return (await r.json()) as { status: number; content: { token?: string } }
-    }
-    for (let i = 0; !/is serving \(/.test(out); i++) {
-      if (i > 600) throw new Error(`no start: ${out}`)
-      await sleep(100)
     }
     const token = (await post('login/passwordLogin', { phone: settings.demo.askerPhone, password: settings.demo.password })).content.token!
 
@@ -182,11 +187,7 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
     }
     // and the server starts again on what it left
     out = ''
-    start()
-    for (let i = 0; !/is serving \(/.test(out); i++) {
-      if (i > 600) throw new Error(`no restart: ${out}`)
-      await sleep(100)
-    }
+    await serve('no restart')
     expect((await post('common/getConfig', {})).status).toBe(200)
   }, 120_000)
 })
