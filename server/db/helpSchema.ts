@@ -195,3 +195,4 @@ export type HelpTables = {
 
 export type TechnologyOrder = Selectable<TechnologyOrdersTable>
 export type Payment = Selectable<PaymentsTable>
+export type PayoutApproval = Selectable<PayoutApprovalsTable>

@@ -2,8 +2,9 @@
 // the fault codes and the open help orders, with the brands, models and makers their records name. As for the videos (see
 // replyGenMigration.ts), a trigger moves a source's generation on in the same transaction as every change
 // that shows on its lists and details, whichever process or tool makes it.
-import { sql, type Kysely, type Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import type { DialectName } from './dialect'
+import { addGenTriggers, dropGenTriggers } from './replyGenMigration'
 
 /**
  * The sources added, each with the columns whose updates move its generation (inserts and deletions
@@ -56,35 +57,11 @@ export function keptPagesMigration(dialect: DialectName): Migration {
         .insertInto('reply_gen')
         .values(Object.keys(KEPT_SOURCES).map((name) => ({ name, gen: 0 })))
         .execute()
-      for (const [table, columns] of Object.entries(KEPT_SOURCES)) {
-        const bump = `UPDATE reply_gen SET gen = gen + 1 WHERE name = '${table}'`
-        if (dialect === 'sqlite') {
-          const body = `BEGIN ${bump}; END`
-          await sql.raw(`CREATE TRIGGER ${table}_reply_ai AFTER INSERT ON ${table} ${body}`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_reply_au AFTER UPDATE OF ${columns.join(', ')} ON ${table} ${body}`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_reply_ad AFTER DELETE ON ${table} ${body}`).execute(db)
-        } else {
-          await sql
-            .raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`)
-            .execute(db)
-          await sql
-            .raw(
-              `CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`,
-            )
-            .execute(db)
-        }
-      }
+      await addGenTriggers(db, dialect, KEPT_SOURCES)
     },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
-      for (const table of Object.keys(KEPT_SOURCES)) {
-        if (dialect === 'sqlite') {
-          for (const t of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply_${t}`).execute(db)
-        } else {
-          await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply ON ${table}`).execute(db)
-          await sql.raw(`DROP FUNCTION IF EXISTS ${table}_reply_bump()`).execute(db)
-        }
-      }
+      await dropGenTriggers(db, dialect, KEPT_SOURCES)
       await db.deleteFrom('reply_gen').where('name', 'in', Object.keys(KEPT_SOURCES)).execute()
     },
   }

@@ -31,36 +31,48 @@ export function replyGenMigration(dialect: DialectName): Migration {
         .insertInto('reply_gen')
         .values(Object.keys(REPLY_SOURCES).map((name) => ({ name, gen: 0 })))
         .execute()
-      for (const [table, columns] of Object.entries(REPLY_SOURCES)) {
-        const bump = `UPDATE reply_gen SET gen = gen + 1 WHERE name = '${table}'`
-        if (dialect === 'sqlite') {
-          const body = `BEGIN ${bump}; END`
-          await sql.raw(`CREATE TRIGGER ${table}_reply_ai AFTER INSERT ON ${table} ${body}`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_reply_au AFTER UPDATE OF ${columns.join(', ')} ON ${table} ${body}`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${table}_reply_ad AFTER DELETE ON ${table} ${body}`).execute(db)
-        } else {
-          await sql
-            .raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`)
-            .execute(db)
-          await sql
-            .raw(
-              `CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`,
-            )
-            .execute(db)
-        }
-      }
+      await addGenTriggers(db, dialect, REPLY_SOURCES)
     },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
-      for (const table of Object.keys(REPLY_SOURCES)) {
-        if (dialect === 'sqlite') {
-          for (const t of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply_${t}`).execute(db)
-        } else {
-          await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply ON ${table}`).execute(db)
-          await sql.raw(`DROP FUNCTION IF EXISTS ${table}_reply_bump()`).execute(db)
-        }
-      }
+      await dropGenTriggers(db, dialect, REPLY_SOURCES)
       await db.schema.dropTable('reply_gen').ifExists().execute()
     },
+  }
+}
+
+/** Triggers that move a table's generation in `reply_gen` on every insert, delete and update of the given columns. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function addGenTriggers(db: Kysely<any>, dialect: DialectName, sources: Record<string, readonly string[]>): Promise<void> {
+  for (const [table, columns] of Object.entries(sources)) {
+    const bump = `UPDATE reply_gen SET gen = gen + 1 WHERE name = '${table}'`
+    if (dialect === 'sqlite') {
+      const body = `BEGIN ${bump}; END`
+      await sql.raw(`CREATE TRIGGER ${table}_reply_ai AFTER INSERT ON ${table} ${body}`).execute(db)
+      await sql.raw(`CREATE TRIGGER ${table}_reply_au AFTER UPDATE OF ${columns.join(', ')} ON ${table} ${body}`).execute(db)
+      await sql.raw(`CREATE TRIGGER ${table}_reply_ad AFTER DELETE ON ${table} ${body}`).execute(db)
+    } else {
+      await sql
+        .raw(`CREATE FUNCTION ${table}_reply_bump() RETURNS trigger AS $$ BEGIN ${bump}; RETURN NULL; END $$ LANGUAGE plpgsql`)
+        .execute(db)
+      await sql
+        .raw(
+          `CREATE TRIGGER ${table}_reply AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${table}_reply_bump()`,
+        )
+        .execute(db)
+    }
+  }
+}
+
+/** Drops what `addGenTriggers` made. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function dropGenTriggers(db: Kysely<any>, dialect: DialectName, sources: Record<string, readonly string[]>): Promise<void> {
+  for (const table of Object.keys(sources)) {
+    if (dialect === 'sqlite') {
+      for (const t of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply_${t}`).execute(db)
+    } else {
+      await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply ON ${table}`).execute(db)
+      await sql.raw(`DROP FUNCTION IF EXISTS ${table}_reply_bump()`).execute(db)
+    }
   }
 }

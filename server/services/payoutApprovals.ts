@@ -11,7 +11,7 @@
 // approval waits, its record takes no other decision.
 import type { Ctx } from '../context'
 import { serializeOn, writeTx, type Conn } from '../db'
-import { OrderStatus } from '../db/helpSchema'
+import { OrderStatus, type PayoutApproval } from '../db/helpSchema'
 import { interventionCents, StaffError } from './helpOrders'
 import { withHelp, type Db } from './money'
 import type { Staff } from './staff'
@@ -24,24 +24,8 @@ export const MONEY_QUEUES: readonly string[] = ['withdrawals', 'orders', 'interv
 
 export const ApprovalStatus = { waiting: 1, approved: 2, refused: 3, void: 4 } as const
 
-export interface Approval {
-  id: number
-  queue: string
-  item_id: number
-  technology_order_id: number
-  decision: string
-  reason: string
-  amount_cents: number
-  user_id: number
-  requested_by: number
-  requested_name: string
-  created_at: number
-  status: number
-  decided_by: number | null
-  decided_name: string
-  note: string
-  decided_at: number | null
-}
+/** A row of `payout_approvals`. */
+export type Approval = PayoutApproval
 
 const lockKey = (queue: string, itemId: number) => `payout:${queue}:${itemId}`
 
