@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W, OPEN_ORDERS_PAGE } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -202,16 +202,7 @@ describe('certification', () => {
     const token = (await api<{ token: string }>(page, 'login/passwordLogin', { phone: applicant, password: 'cert-pass1' })).content.token
     await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
     await openMine(page)
-    const open = await api<{ list_data: { technology_order_id: number }[] }>(page, 'technologyOrder/index', {
-      token,
-      status: 3,
-      now_page: 1,
-      is_intervene: 0,
-      search_my_seek_help: 0,
-      search_my_help: 0,
-      search_brand_id: '',
-      search_brand_model_id: '',
-    })
+    const open = await api<{ list_data: { technology_order_id: number }[] }>(page, 'technologyOrder/index', { token, ...OPEN_ORDERS_PAGE })
     const orderId = open.content.list_data[0].technology_order_id
 
     await page.evaluate(

@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W, admin as runAdmin, callServer } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
@@ -26,14 +26,20 @@ const call = <T>(path: string, body: Record<string, unknown>) => callServer<T>(s
 const tokenOf = async (phoneNo: string) =>
   (await call<{ token: string }>('login/passwordLogin', { phone: phoneNo, password: DEMO_PASSWORD })).content.token
 
-/** The console at a desktop's size, logged in (the staff account is made on first use). */
-async function consoleLoggedIn(): Promise<{ page: Page; close(): Promise<void>; errors: string[] }> {
-  if (!/\bwang\b/.test(admin(['staff', 'list']))) admin(['staff', 'add', STAFF, '--role', 'admin'], STAFF_PASSWORD + '\n')
+/** The console's login page at a desktop's size, with its uncaught errors collected. */
+async function openConsole(): Promise<{ desk: BrowserContext; page: Page; errors: string[] }> {
   const desk = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await desk.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   await page.goto(server().url + '/admin/')
+  return { desk, page, errors }
+}
+
+/** The console at a desktop's size, logged in (the staff account is made on first use). */
+async function consoleLoggedIn(): Promise<{ page: Page; close(): Promise<void>; errors: string[] }> {
+  if (!/\bwang\b/.test(admin(['staff', 'list']))) admin(['staff', 'add', STAFF, '--role', 'admin'], STAFF_PASSWORD + '\n')
+  const { desk, page, errors } = await openConsole()
   await page.getByPlaceholder('工作人员账号').fill(STAFF)
   await page.getByPlaceholder('密码').fill(STAFF_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
@@ -72,11 +78,7 @@ describe('the staff console', () => {
     const videoTitle = pending[2]
 
     // --- the console, at a desktop's size ---
-    const desk = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server().url + '/admin/')
+    const { desk, page, errors } = await openConsole()
     await page.getByPlaceholder('工作人员账号').fill(STAFF)
     await page.getByPlaceholder('密码').fill('wrong password!')
     await page.getByRole('button', { name: '登录' }).click()

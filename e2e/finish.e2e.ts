@@ -3,7 +3,7 @@
 // has no icon.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { screen, shot, untilHome, useServerAndBrowser, type W, openPhone, keepLogin, OPEN_ORDERS_PAGE } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -13,16 +13,9 @@ const { server, browser, api, tokenOf } = useServerAndBrowser()
 /** The technician's phone on home, logged in. */
 async function technician(): Promise<{ page: Page; token: string; errors: string[] }> {
   const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
-  const page = await (await phone(browser())).newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(server().url + '/')
+  const { page, errors } = await openPhone(browser(), server().url + '/')
   await untilHome(page)
-  await page.evaluate((t) => {
-    const s = (window as unknown as W).__mavrel.store
-    s.set('token', t)
-    s.set('openAgree', 1)
-  }, token)
+  await keepLogin(page, token)
   await page.reload()
   await untilHome(page)
   return { page, token, errors }
@@ -41,13 +34,7 @@ describe('finish at phone size', () => {
     const { page, token, errors } = await technician()
     const open3 = await api<{ list_data: { technology_order_id: number; title: string }[] }>('technologyOrder/index', {
       token,
-      status: 3,
-      now_page: 1,
-      is_intervene: 0,
-      search_my_seek_help: 0,
-      search_my_help: 0,
-      search_brand_id: '',
-      search_brand_model_id: '',
+      ...OPEN_ORDERS_PAGE,
     })
     const order = open3.content.list_data.find((o) => o.title === '变频器报过流故障')!
     const detail = await open(

@@ -2,7 +2,7 @@
 // with the browser's history, relaunch, the store across a reload, and the loading mask.
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { phone, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser } from './harness'
+import { phone, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser, openPhone } from './harness'
 
 type Nav = { navigateTo(u: string): Promise<unknown>; reLaunch(u: string): Promise<void>; pages(): { route: string }[] }
 declare global {
@@ -17,11 +17,7 @@ const stackRoutes = (page: Page) => page.evaluate(() => window.__mavrel.nav.page
 
 describe('the app in Chromium', () => {
   it('starts on the splash, runs its launch sequence and follows the browser history', async () => {
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server().url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
     await page.waitForFunction(() => !document.getElementById('splash'))
     expect(await shownRoute(page)).toBe('pages/ad/ad')
     // The launch sequence stored the version name and the status bar height.

@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export interface RunningServer {
@@ -99,6 +99,16 @@ export function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+}
+
+/** A fresh phone with one page, whose uncaught errors are collected, opened at `url`. */
+export async function openPhone(browser: Browser, url: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await phone(browser)
+  const page = await ctx.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto(url)
+  return { ctx, page, errors }
 }
 
 const SHOTS = join(process.cwd(), 'e2e', '.screens')
@@ -208,6 +218,79 @@ export const lastScreen = (page: Page, route: string) => screen(page, route).las
 export async function storeToken(page: Page, token: string): Promise<void> {
   await page.waitForFunction(() => !!(window as unknown as { __mavrel?: unknown }).__mavrel)
   await page.evaluate((t) => (window as unknown as W).__mavrel.store.set('token', t), token)
+}
+
+/** Keeps a login in the app's store as a login with the agreement accepted leaves it (read at the next start). */
+export async function keepLogin(page: Page, token: string): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { __mavrel?: unknown }).__mavrel)
+  await page.evaluate((t) => {
+    const s = (window as unknown as W).__mavrel.store
+    s.set('token', t)
+    s.set('openAgree', 1)
+  }, token)
+}
+
+/** Logs in by password from inside the phone, as its own request, and keeps the login as `keepLogin` does. */
+export async function passwordLoginInPhone(page: Page, phoneNo: string, password: string): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { __mavrel?: unknown }).__mavrel)
+  const token = await page.evaluate(
+    async ([p, pw]) => {
+      const r = await fetch('/api.php/login/passwordLogin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: p, password: pw }),
+      })
+      return ((await r.json()) as { content: { token: string } }).content.token
+    },
+    [phoneNo, password] as const,
+  )
+  await keepLogin(page, token)
+}
+
+/** The body of the help hall's first page (open orders, no filter), as the app sends it. */
+export const OPEN_ORDERS_PAGE = {
+  status: 3,
+  now_page: 1,
+  is_intervene: 0,
+  search_my_seek_help: 0,
+  search_my_help: 0,
+  search_brand_id: '',
+  search_brand_model_id: '',
+} as const
+
+/** A fresh phone on `url` with `token` kept as its login, restarted on the home screen once the tab bar's
+ *  configuration is stored. */
+export async function phoneLoggedIn(browser: Browser, url: string, token: string): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await openPhone(browser, url)
+  await untilHome(page)
+  // The tab bar settles its items from the stored configuration, which the home screen fetches.
+  await page.waitForFunction(() => !!(window as unknown as W).__mavrel.store.get('config'))
+  await keepLogin(page, token)
+  await page.reload()
+  await untilHome(page)
+  return { page, errors }
+}
+
+/** Records every text the download's progress line shows, in order, into `window.__percents`. */
+export async function watchProgressTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __percents: string[] }).__percents = [])
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-test="progress-text"]')?.textContent
+      if (t && seen.at(-1) !== t) seen.push(t)
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+/** What a tab that the app opened shows: the blob's type and first bytes (the tab is closed after). */
+export async function openedBlob(tab: Page): Promise<{ type: string; head: string }> {
+  expect(tab.url()).toMatch(/^blob:/)
+  const r = await tab.evaluate(async () => {
+    const b = await (await fetch(location.href)).blob()
+    return { type: b.type, head: await b.slice(0, 5).text() }
+  })
+  await tab.close()
+  return r
 }
 
 /**

@@ -12,7 +12,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { type AppHandle, lastScreen as screen, phone, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { type AppHandle, lastScreen as screen, phone, shot, untilHome, useServerAndBrowser, type W, passwordLoginInPhone } from './harness'
 
 const ASKER = process.env.DEMO_ASKER_PHONE || '13800000001'
 const TECHNICIAN = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
@@ -54,20 +54,7 @@ async function loggedIn(ctx: BrowserContext, phoneNo: string, beforeHome?: (page
   page.on('pageerror', (e) => errors.push(String(e)))
   await page.goto(server().url + '/')
   await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
-  await page.evaluate(
-    async ([p, password]) => {
-      const r = await fetch('/api.php/login/passwordLogin', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: p, password }),
-      })
-      const { content } = (await r.json()) as { content: { token: string } }
-      const k = (window as unknown as W).__mavrel
-      k.store.set('token', content.token)
-      k.store.set('openAgree', 1)
-    },
-    [phoneNo, PASSWORD],
-  )
+  await passwordLoginInPhone(page, phoneNo, PASSWORD)
   await beforeHome?.(page)
   await page.reload()
   await untilHome(page)

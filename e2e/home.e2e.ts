@@ -1,7 +1,19 @@
 // Home, login, search and brand index in Chromium against the real server with its demo content.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { type AppHandle, phone, quiet, screen, shot, shownRoute, untilHome, untilScreenUp, useServerAndBrowser, type W } from './harness'
+import {
+  type AppHandle,
+  phone,
+  quiet,
+  screen,
+  shot,
+  shownRoute,
+  untilHome,
+  untilScreenUp,
+  useServerAndBrowser,
+  type W,
+  passwordLoginInPhone,
+} from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -98,20 +110,7 @@ describe('searching from home', () => {
     const ctx = await phone(browser())
     const { page, errors } = await startApp(ctx)
     await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
-    await page.evaluate(
-      async ([phoneNo, password]) => {
-        const r = await fetch('/api.php/login/passwordLogin', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ phone: phoneNo, password }),
-        })
-        const { content } = (await r.json()) as { content: { token: string } }
-        const k = (window as unknown as W).__mavrel
-        k.store.set('token', content.token)
-        k.store.set('openAgree', 1)
-      },
-      [DEMO_PHONE, DEMO_PASSWORD],
-    )
+    await passwordLoginInPhone(page, DEMO_PHONE, DEMO_PASSWORD)
     await page.reload()
     await untilHome(page)
     await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()

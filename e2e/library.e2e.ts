@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { screen, shot, useServerAndBrowser, type W, openedBlob, phoneLoggedIn, watchProgressTexts } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -17,33 +17,9 @@ const { server, browser, api, tokenOf } = useServerAndBrowser()
 
 async function loggedIn(): Promise<{ page: Page; token: string; errors: string[] }> {
   const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
-  const ctx = await phone(browser())
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(server().url + '/')
-  await untilHome(page)
-  await page.waitForFunction(() => !!(window as any).__mavrel.store.get('config'))
-  await page.evaluate((t) => {
-    const s = (window as unknown as W).__mavrel.store
-    s.set('token', t)
-    s.set('openAgree', 1)
-  }, token)
-  await page.reload()
-  await untilHome(page)
+  const { page, errors } = await phoneLoggedIn(browser(), server().url + '/', token)
   await page.waitForFunction(() => Array.isArray((window as any).__mavrel.store.get('tabs')))
   return { page, token, errors }
-}
-
-/** What a tab that the app opened shows: the blob's type and first bytes. */
-async function opened(tab: Page): Promise<{ type: string; head: string }> {
-  expect(tab.url()).toMatch(/^blob:/)
-  const r = await tab.evaluate(async () => {
-    const b = await (await fetch(location.href)).blob()
-    return { type: b.type, head: await b.slice(0, 5).text() }
-  })
-  await tab.close()
-  return r
 }
 
 describe('fault codes', () => {
@@ -93,7 +69,7 @@ describe('fault codes', () => {
     await shot(page, 'library-fault-saved')
     const viewer = page.context().waitForEvent('page')
     await dialog.locator('.kit-modal-confirm').click()
-    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+    expect(await openedBlob(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
 
     // The phone's back gesture returns to the lookup.
     await page.goBack()
@@ -130,13 +106,7 @@ describe('documents and downloads', () => {
       downloadThroughput: 40 * 1024,
       uploadThroughput: 1024 * 1024,
     })
-    await page.evaluate(() => {
-      const seen: string[] = ((window as any).__percents = [])
-      new MutationObserver(() => {
-        const t = document.querySelector('[data-test="progress-text"]')?.textContent
-        if (t && seen.at(-1) !== t) seen.push(t)
-      }).observe(document.body, { subtree: true, childList: true, characterData: true })
-    })
+    await watchProgressTexts(page)
     await pdfRow.locator('[data-test="file-fetch"]').click()
     await detail.locator('[data-test="download-mask"]').waitFor()
     await page.waitForFunction(() => ((window as any).__percents as string[]).length >= 3)
@@ -172,12 +142,12 @@ describe('documents and downloads', () => {
 
     let viewer = page.context().waitForEvent('page')
     await dialog.locator('.kit-modal-confirm').click()
-    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+    expect(await openedBlob(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
 
     // Again: the local copy, at once, without the overlay or a request.
     viewer = page.context().waitForEvent('page')
     await pdfRow.locator('[data-test="file-fetch"]').click()
-    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+    expect(await openedBlob(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
     expect(await detail.locator('[data-test="download-mask"]').count()).toBe(0)
     expect(files).toHaveLength(1)
 
@@ -203,7 +173,7 @@ describe('documents and downloads', () => {
     await shot(page, 'library-download-detail')
     viewer = page.context().waitForEvent('page')
     await shared.locator('[data-test="file-fetch"]').click()
-    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+    expect(await openedBlob(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
     expect(files).toHaveLength(1)
 
     // A file of the centre that is new to the phone downloads, and goes into the user's download records.

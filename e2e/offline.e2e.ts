@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { createServer, connect, type Socket } from 'node:net'
 import { createServer as createHttpServer } from 'node:http'
-import { phone, screen, shot, untilHome, useServerAndBrowser, type W } from './harness'
+import { screen, shot, untilHome, useServerAndBrowser, type W, openPhone, keepLogin, openedBlob, watchProgressTexts } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -23,18 +23,10 @@ async function network(cdp: CDPSession, online: boolean, downloadThroughput = -1
 /** A phone with the app opened once with a network and a technician logged in; the service worker has taken over. */
 async function firstVisit(base = server().url) {
   const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
-  const ctx = await phone(browser())
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(base + '/')
+  const { ctx, page, errors } = await openPhone(browser(), base + '/')
   await untilHome(page)
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 })
-  await page.evaluate((t) => {
-    const s = (window as unknown as W).__mavrel.store
-    s.set('token', t)
-    s.set('openAgree', 1)
-  }, token)
+  await keepLogin(page, token)
   await page.reload()
   await untilHome(page)
   await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()
@@ -135,17 +127,6 @@ async function servingNextBuild(target: string): Promise<{ url: string; next(): 
   }
 }
 
-/** What a tab that the app opened shows: the blob's type and first bytes. */
-async function opened(tab: Page): Promise<{ type: string; head: string }> {
-  expect(tab.url()).toMatch(/^blob:/)
-  const r = await tab.evaluate(async () => {
-    const b = await (await fetch(location.href)).blob()
-    return { type: b.type, head: await b.slice(0, 5).text() }
-  })
-  await tab.close()
-  return r
-}
-
 /** The demo document with a PDF among its files. */
 async function documentWithPdf(): Promise<{ id: number; pdf: { name: string; url: string } }> {
   const list = (await api<{ list_data: { file_id: number }[] }>('file/index', { now_page: 1, search_title: '控制柜电气原理图' })).content
@@ -227,7 +208,7 @@ describe('offline', () => {
     await row.waitFor()
     const viewer = ctx.waitForEvent('page')
     await row.locator('[data-test="file-fetch"]').click()
-    expect(await opened(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
+    expect(await openedBlob(await viewer)).toEqual({ type: 'application/pdf', head: '%PDF-' })
 
     // Back online, a fresh answer takes the notice away.
     await network(cdp, true)
@@ -263,13 +244,7 @@ describe('offline', () => {
     const datum = screen(page, 'pages/datumDetail/datumDetail')
     const row = datum.locator('[data-test="file"]', { hasText: doc.pdf.name })
     await row.waitFor()
-    await page.evaluate(() => {
-      const seen: string[] = ((window as any).__percents = [])
-      new MutationObserver(() => {
-        const t = document.querySelector('[data-test="progress-text"]')?.textContent
-        if (t && seen.at(-1) !== t) seen.push(t)
-      }).observe(document.body, { subtree: true, childList: true, characterData: true })
-    })
+    await watchProgressTexts(page)
 
     // A slow line: about five seconds for the whole file.
     line.rate(Math.ceil(size / 5))
@@ -323,11 +298,7 @@ describe('offline', () => {
 
   it('a new build served takes over: the page reloads once into it and the app starts again', async () => {
     const relay = await servingNextBuild(server().url)
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(relay.url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), relay.url + '/')
     await untilHome(page)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 })
     expect(await page.locator('meta[name="mavrel-build"]').count()).toBe(0)

@@ -6,7 +6,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, screen, shot, untilHome, useServerAndBrowser, admin as runAdmin } from './harness'
+import { screen, shot, untilHome, useServerAndBrowser, admin as runAdmin, openPhone } from './harness'
 
 const { server, browser } = useServerAndBrowser()
 
@@ -50,11 +50,7 @@ async function lookUp(page: Page, term: string): Promise<string[]> {
 
 describe('offline packs', () => {
   it('downloads a pack, answers lookups from it with the server out of reach, and takes a staff change as a delta', async () => {
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server().url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
     await untilHome(page)
     // the agreement was accepted on an earlier visit
     await page.evaluate(() => (window as any).__mavrel.store.set('openAgree', 1))

@@ -3,7 +3,7 @@
 // A phone without a login opened at the address of a screen that needs one gets the login gate. Logging
 // out leaves none of the replies kept for the token on the phone.
 import { describe, expect, it } from 'vitest'
-import { phone, screen, shot, slowRelay, untilHome, useServerAndBrowser, type W } from './harness'
+import { screen, shot, slowRelay, untilHome, useServerAndBrowser, type W, openPhone, keepLogin } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -18,17 +18,9 @@ describe('a slow network', () => {
     const held = new Set(['debug_guide/save'])
     const relay = await slowRelay(server().url, (path) => (held.delete(path) ? HELD_MS : 0))
     const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(relay.url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), relay.url + '/')
     await untilHome(page)
-    await page.evaluate((t) => {
-      const s = (window as unknown as W).__mavrel.store
-      s.set('token', t)
-      s.set('openAgree', 1)
-    }, token)
+    await keepLogin(page, token)
     await page.evaluate(() => (window as unknown as W).__mavrel.nav.navigateTo('/pages/releaseShare/releaseShare'))
 
     const title = `井道慢网发帖 ${Date.now() % 100000}`
@@ -71,11 +63,7 @@ describe('addresses without a login', () => {
   it.each(['/pages/releaseShare/releaseShare', '/pages/drawMoney/drawMoney'])(
     '%s opens home with the login gate, not an empty form',
     async (route) => {
-      const ctx = await phone(browser())
-      const page = await ctx.newPage()
-      const errors: string[] = []
-      page.on('pageerror', (e) => errors.push(String(e)))
-      await page.goto(server().url + '/')
+      const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
       await untilHome(page)
       await page.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
       await page.goto(server().url + '/#' + route)
@@ -94,17 +82,9 @@ describe('addresses without a login', () => {
 describe('logging out', () => {
   it('removes every reply the phone kept for the token, and keeps the public ones', async () => {
     const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server().url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
     await untilHome(page)
-    await page.evaluate((t) => {
-      const s = (window as unknown as W).__mavrel.store
-      s.set('token', t)
-      s.set('openAgree', 1)
-    }, token)
+    await keepLogin(page, token)
     await page.reload()
     await untilHome(page)
     await page.locator('[data-test="tabbar-item"]', { hasText: '我的' }).click()

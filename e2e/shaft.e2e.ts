@@ -3,7 +3,7 @@
 // 1.5 s with the notice of its own age, and the live reply replaces it; the calls the user did not ask for
 // (the reminder poll, the view record) raise no dialog while they time out.
 import { describe, expect, it } from 'vitest'
-import { phone, screen, shot, slowRelay, untilHome, useServerAndBrowser, type W } from './harness'
+import { screen, shot, slowRelay, untilHome, useServerAndBrowser, type W, openPhone, keepLogin } from './harness'
 
 const TECH_PHONE = process.env.DEMO_TECHNICIAN_PHONE || '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -17,17 +17,9 @@ describe('a slow network', () => {
     const token = await tokenOf(TECH_PHONE, DEMO_PASSWORD)
     const code = (await api<{ list_data: { fault_code_id: number; title: string }[] }>('faultCode/index', { now_page: 1 })).content
       .list_data[0]
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(relay.url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), relay.url + '/')
     await untilHome(page)
-    await page.evaluate((t) => {
-      const s = (window as unknown as W).__mavrel.store
-      s.set('token', t)
-      s.set('openAgree', 1)
-    }, token)
+    await keepLogin(page, token)
     await page.reload()
     await untilHome(page)
     await screen(page, 'pages/index/index').locator('[data-test="home-video"]').first().waitFor()

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pdf, png } from '../server/seed/files'
-import { phone, screen, shot, untilHome, useServerAndBrowser, type W, admin as runAdmin } from './harness'
+import { screen, shot, useServerAndBrowser, type W, admin as runAdmin, phoneLoggedIn } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -26,21 +26,7 @@ async function settled(page: Page): Promise<void> {
 /** The app with a logged-in demo user who has accepted the agreement. */
 async function loggedIn(): Promise<{ page: Page; token: string; errors: string[] }> {
   const token = await tokenOf(DEMO_PHONE, DEMO_PASSWORD)
-  const ctx = await phone(browser())
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(server().url + '/')
-  await untilHome(page)
-  // The tab bar settles its items from the stored configuration, which the home screen fetches.
-  await page.waitForFunction(() => !!(window as any).__mavrel.store.get('config'))
-  await page.evaluate((t) => {
-    const s = (window as unknown as W).__mavrel.store
-    s.set('token', t)
-    s.set('openAgree', 1)
-  }, token)
-  await page.reload()
-  await untilHome(page)
+  const { page, errors } = await phoneLoggedIn(browser(), server().url + '/', token)
   return { page, token, errors }
 }
 

@@ -3,7 +3,7 @@
 // app starts keeps its screen.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { type AppHandle, phone, screen, untilHome, useServerAndBrowser, type W } from './harness'
+import { type AppHandle, screen, untilHome, useServerAndBrowser, type W, openPhone, passwordLoginInPhone } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -13,26 +13,9 @@ const { server, browser } = useServerAndBrowser()
 const routes = (page: Page) => page.evaluate(() => (window as unknown as W).__mavrel.nav.pages().map((p) => p.route))
 
 async function loggedIn(hash = ''): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const ctx = await phone(browser())
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(server().url + '/')
+  const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
   await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
-  await page.evaluate(
-    async ([phoneNo, password]) => {
-      const r = await fetch('/api.php/login/passwordLogin', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: phoneNo, password }),
-      })
-      const { content } = (await r.json()) as { content: { token: string } }
-      const k = (window as unknown as W).__mavrel
-      k.store.set('token', content.token)
-      k.store.set('openAgree', 1)
-    },
-    [DEMO_PHONE, DEMO_PASSWORD],
-  )
+  await passwordLoginInPhone(page, DEMO_PHONE, DEMO_PASSWORD)
   await page.goto(server().url + '/' + hash)
   await page.reload()
   if (!hash) await untilHome(page)
@@ -135,11 +118,7 @@ describe('a double tap', () => {
 
 describe('an address opened while the splash counts down', () => {
   it('ends the splash: its screen stays, and back from it shows home', async () => {
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server().url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
     await page.waitForFunction(() => (window as unknown as { __mavrel?: AppHandle }).__mavrel?.nav.pages().at(-1)?.route === 'pages/ad/ad')
     // a shared link opened in the same tab while the app starts
     await page.evaluate(() => (location.hash = '#/pages/faultCode/faultCode'))
@@ -158,11 +137,7 @@ describe('an address opened while the splash counts down', () => {
 
 describe("the phone's back over a layer", () => {
   it('closes the login gate on home and stays in the app; a gate closed by its button leaves no entry behind', async () => {
-    const ctx = await phone(browser())
-    const page = await ctx.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(server().url + '/')
+    const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
     await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
     await page.evaluate(() => (window as unknown as W).__mavrel.store.set('openAgree', 1))
     await page.reload()

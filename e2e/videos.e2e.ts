@@ -5,7 +5,17 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { type AppHandle, phone, screen, shot, untilHome, useServerAndBrowser, type W, admin as runAdmin } from './harness'
+import {
+  type AppHandle,
+  screen,
+  shot,
+  untilHome,
+  useServerAndBrowser,
+  type W,
+  admin as runAdmin,
+  openPhone,
+  passwordLoginInPhone,
+} from './harness'
 
 const DEMO_PHONE = process.env.DEMO_ASKER_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'mavrel123'
@@ -26,26 +36,9 @@ async function settled(page: Page): Promise<void> {
 
 /** A fresh phone with the demo asker logged in, on the home screen. */
 async function loggedIn(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await phone(browser())
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(server().url + '/')
+  const { ctx, page, errors } = await openPhone(browser(), server().url + '/')
   await page.waitForFunction(() => !!(window as unknown as { __mavrel?: AppHandle }).__mavrel)
-  await page.evaluate(
-    async ([phoneNo, password]) => {
-      const r = await fetch('/api.php/login/passwordLogin', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: phoneNo, password }),
-      })
-      const { content } = (await r.json()) as { content: { token: string } }
-      const k = (window as unknown as W).__mavrel
-      k.store.set('token', content.token)
-      k.store.set('openAgree', 1)
-    },
-    [DEMO_PHONE, DEMO_PASSWORD],
-  )
+  await passwordLoginInPhone(page, DEMO_PHONE, DEMO_PASSWORD)
   await page.reload()
   await untilHome(page)
   // The tab bar settles its mode from the stored configuration when it is made, so start once more
