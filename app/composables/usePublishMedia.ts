@@ -5,6 +5,21 @@ import { kit } from '@kit'
 import { useLocalUrl } from '@kit/views'
 import { chooseVideo, upload, uploadImg } from '../utils/action'
 
+export interface PictureUploads {
+  pictures: Ref<PickedPicture[]>
+  addPictures(paths: string[]): void
+  removePicture(i: number): void
+}
+
+export interface VideoUpload {
+  videoPath: Ref<string>
+  /** An empty list while no video was ever chosen, "" once one is removed. */
+  videoUrl: Ref<string | never[]>
+  videoPreview: Readonly<Ref<string>>
+  addVideo(): void
+  removeVideo(): void
+}
+
 export interface PickedPicture {
   path: string
   /** The address its upload returned: null until then, or when it failed. */
@@ -12,11 +27,7 @@ export interface PickedPicture {
 }
 
 /** The chosen pictures in order; several chosen at once go up one after the other under one indicator, a failure ending the chain. */
-export function usePictureUploads(): {
-  pictures: Ref<PickedPicture[]>
-  addPictures(paths: string[]): void
-  removePicture(i: number): void
-} {
+export function usePictureUploads(): PictureUploads {
   const pictures = ref<PickedPicture[]>([])
   function addPictures(paths: string[]): void {
     const added = paths.map((path) => reactive({ path, url: null as string | null }))
@@ -41,7 +52,7 @@ export function usePictureUploads(): {
  * `keepLate`, an upload's reply is taken even for a video removed or replaced meanwhile (the forum
  * post's form has always done so); otherwise that video keeps its own address.
  */
-export function useVideoUpload(options: { keepLate?: boolean } = {}) {
+export function useVideoUpload(options: { keepLate?: boolean } = {}): VideoUpload {
   const videoPath = ref('')
   const videoUrl = ref<string | never[]>([])
   const videoPreview = useLocalUrl(() => videoPath.value)
