@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { byText, pressEnter, tap, type, type TestKit } from '@kit/testing'
+import { pressEnter, tap, type, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { authorized } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
 import { afterTransitions, shown } from '../../testing/testHost'
+import { tapBrandWhileAPageIsLate } from '../../testing/brandLists'
 
 const BRANDS = [
   { brand_id: 3, name: '安澜' },
@@ -51,14 +52,7 @@ describe('document library', () => {
     tk.nav.triggerReachBottom()
     await tk.flush()
     expect(titles(tk)).toEqual(['3-1', '3-2'])
-    const late = tk.server.hold()
-    tk.server.once('file/index', late)
-    tk.nav.triggerReachBottom()
-    await tk.flush()
-    tk.server.once('file/index', docs(5, 1, 2))
-    await tap(byText(tk.page(), '辰宇'))
-    late.release(docs(3, 3, 5))
-    await tk.flush()
+    await tapBrandWhileAPageIsLate(tk, 'file/index', '辰宇', docs(5, 1, 2), docs(3, 3, 5))
     expect(titles(tk)).toEqual(['5-1'])
     expect(bodies(tk).map((b) => JSON.parse(b!))).toEqual([
       { now_page: 1, search_brand_id: 3, search_title: '' },

@@ -1,9 +1,10 @@
 // The forum list and the older guide detail.
 import { describe, expect, it, vi } from 'vitest'
-import { byText, pressEnter, tap, type TestKit } from '@kit/testing'
+import { pressEnter, tap, type TestKit } from '@kit/testing'
 import { kit } from '@kit'
 import { brandInfo } from '../../events'
 import { ok, paged, screenKit, stackOf } from '../../testing/screenKit'
+import { tapBrandWhileAPageIsLate } from '../../testing/brandLists'
 
 const BRANDS = [
   { brand_id: 3, name: '安澜' },
@@ -57,14 +58,7 @@ describe('forum', () => {
     tk.nav.triggerReachBottom()
     await tk.flush()
     expect(tk.page().querySelectorAll('[data-test="post"]')).toHaveLength(2)
-    const late = tk.server.hold()
-    tk.server.once('debugGuide/index', late)
-    tk.nav.triggerReachBottom()
-    await tk.flush()
-    tk.server.once('debugGuide/index', posts(5, 1, 1))
-    await tap(byText(tk.page(), '辰宇'))
-    late.release(posts(3, 3, 4))
-    await tk.flush()
+    await tapBrandWhileAPageIsLate(tk, 'debugGuide/index', '辰宇', posts(5, 1, 1), posts(3, 3, 4))
     expect(tk.page().querySelectorAll('[data-test="post"]')).toHaveLength(1)
     expect(tk.page().querySelector('[data-test="post"]')?.textContent).toContain('5-1')
     expect(bodies(tk).map((b) => [b.now_page, b.search_brand_id])).toEqual([

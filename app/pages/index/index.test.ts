@@ -249,21 +249,20 @@ describe('home: the remind poll', () => {
     const tk = await openHome({ store: { token: 'tk5', openAgree: 1 } })
     await advance(tk, 5000)
     expect(remindCalls(tk)).toBe(1)
-    await tk.open('/pages/faultCode/faultCode')
-    await advance(tk, 15000)
-    expect(remindCalls(tk)).toBe(1)
-    expect(vi.getTimerCount()).toBe(0)
-    await tk.nav.navigateBack(1)
-    await tk.flush()
-    await advance(tk, 5000)
-    expect(remindCalls(tk)).toBe(2)
-    await tk.open('/pages/dossier/dossier')
-    await advance(tk, 15000)
-    expect(remindCalls(tk)).toBe(2)
-    expect(vi.getTimerCount()).toBe(0)
-    await tk.open('/pages/index/index')
-    await advance(tk, 5000)
-    expect(remindCalls(tk)).toBe(3)
+    // another screen over home, then back; then another tab, then home's tab again
+    const trips: [leave: () => Promise<unknown>, back: () => Promise<unknown>][] = [
+      [() => tk.open('/pages/faultCode/faultCode'), () => tk.nav.navigateBack(1).then(() => tk.flush())],
+      [() => tk.open('/pages/dossier/dossier'), () => tk.open('/pages/index/index')],
+    ]
+    for (const [n, [leave, back]] of trips.entries()) {
+      await leave()
+      await advance(tk, 15000)
+      expect(remindCalls(tk)).toBe(n + 1)
+      expect(vi.getTimerCount()).toBe(0)
+      await back()
+      await advance(tk, 5000)
+      expect(remindCalls(tk)).toBe(n + 2)
+    }
   })
 
   it.each<[string, unknown]>([

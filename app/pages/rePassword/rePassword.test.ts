@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { tap, type, type TestKit } from '@kit/testing'
+import { tap, type } from '@kit/testing'
 import { screenKit, stackOf } from '../../testing/screenKit'
+import { byTest as q, fillAccountForm as fill } from '../../testing/accountForm'
 
 const ROUTE = 'pages/rePassword/rePassword'
-const q = (tk: TestKit, test: string) => tk.page().querySelector<HTMLElement>(`[data-test="${test}"]`)
 const DONE = { status: 201, message: 'ok' }
 
 async function open() {
@@ -12,12 +12,6 @@ async function open() {
   await tk.open('/pages/personalInfo/personalInfo')
   await tk.open('/' + ROUTE)
   return tk
-}
-async function fill(tk: TestKit, f: { phone?: string; password?: string; re?: string; code?: string }) {
-  if (f.phone) await type(q(tk, 'phone'), f.phone)
-  if (f.password) await type(q(tk, 'password'), f.password)
-  if (f.re) await type(q(tk, 're-password'), f.re)
-  if (f.code) await type(q(tk, 'code'), f.code)
 }
 
 describe('password change', () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { tap, type, type TestKit } from '@kit/testing'
+import { tap, type TestKit } from '@kit/testing'
 import { screenKit, stackOf } from '../../testing/screenKit'
+import { byTest as q, fillAccountForm as fill } from '../../testing/accountForm'
 
 const REG = 'pages/registerAccount/registerAccount'
 const RESET = 'pages/forgetPsw/forgetPsw'
-const q = (tk: TestKit, test: string) => tk.page().querySelector<HTMLElement>(`[data-test="${test}"]`)
 const codeLabel = (tk: TestKit) => q(tk, 'code-button')?.textContent?.trim()
 const toasts = (tk: TestKit) => tk.feedback.toasts.map((t) => t.title)
 const DONE = { status: 201, message: 'ok' }
@@ -14,13 +14,6 @@ async function open(route: string, store: Record<string, unknown> = {}) {
   await tk.open('/pages/index/index')
   await tk.open('/' + route)
   return tk
-}
-
-async function fill(tk: TestKit, f: { phone?: string; password?: string; re?: string; code?: string }) {
-  if (f.phone) await type(q(tk, 'phone'), f.phone)
-  if (f.password) await type(q(tk, 'password'), f.password)
-  if (f.re) await type(q(tk, 're-password'), f.re)
-  if (f.code) await type(q(tk, 'code'), f.code)
 }
 
 describe('registration and reset: checks in order', () => {
