@@ -1,7 +1,7 @@
 // The application object: its app-wide data record and the launch sequence.
 import { reactive } from 'vue'
 import { kit } from '@kit'
-import type { WireRecord } from './events'
+import type { StripItem } from './composables/useTabStrip'
 import { entryRoute, homeRoute } from './settings'
 import { loginRoutes, tabRoutes } from './pages'
 import { androidCheckUpdate } from './utils/version'
@@ -14,7 +14,7 @@ export interface GlobalData {
   /** Set by the login screen; read by nobody. */
   token: string
   /** The category picked on a category screen, handed to the list that opened it (consumed once). */
-  getVideoCate?: WireRecord | false
+  getVideoCate?: StripItem | false
   getVideoCateIndex?: number | false
 }
 

@@ -1,15 +1,15 @@
 // App-wide events and their payloads.
 import type { EventKey } from '@kit'
+import type { BrandRecord, FaultCodeRecord, VideoRecord } from '@protocol/records'
 
-/** A server record as the screens hand it around (ids and fields as the server sends them). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose until every record has its type in protocol/
-export type WireRecord = Record<string, any>
+/** A record after a like: the lists read its id and like fields; the rest of the record travels along. */
+type Liked<R, Id extends keyof R> = Pick<R, Id | (('is_like' | 'like_count') & keyof R)> & Record<string, unknown>
 
 /** A login succeeded: every login gate closes. */
 export const authorized: EventKey<void> = 'authorized'
 /** The brand index screen picked a brand (`brand_id`, `name`). */
-export const brandInfo: EventKey<WireRecord> = 'brandInfo'
+export const brandInfo: EventKey<BrandRecord> = 'brandInfo'
 /** A video was liked or unliked on its detail screen (the video record after the like). */
-export const videoSaveLike: EventKey<WireRecord> = 'videoSaveLike'
+export const videoSaveLike: EventKey<Liked<VideoRecord, 'video_id'>> = 'videoSaveLike'
 /** A fault code was liked or unliked on its detail screen (the record after the like). */
-export const fileInfoSaveLike: EventKey<WireRecord> = 'fileInfoSaveLike'
+export const fileInfoSaveLike: EventKey<Liked<FaultCodeRecord, 'fault_code_id'>> = 'fileInfoSaveLike'

@@ -12,7 +12,7 @@ interface WithToken {
 /** video/index */
 export interface VideoListBody extends WithToken {
   /** 3 for approved videos; a list of states for the author's own */
-  verify_status?: unknown
+  verify_status?: number | number[]
   search_self_video?: FlagField
   now_page?: number
   category_id?: Id
@@ -111,7 +111,8 @@ export interface GuideForm extends WithToken {
 
 /** video/sendVideo */
 export interface VideoForm extends WithToken {
-  video_category_id: unknown
+  /** '' while none is chosen */
+  video_category_id: Id
   title: string
   img: string
   url: string | never[]

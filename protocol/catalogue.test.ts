@@ -11,9 +11,7 @@ const outsideTable = ['login/logout']
 
 function appPaths(): string[] {
   const paths = Object.values(catalogue)
-    .filter(
-      (v): v is catalogue.Operation<unknown[], unknown> => typeof v === 'function' && typeof (v as { path?: unknown }).path === 'string',
-    )
+    .filter((v): v is Extract<typeof v, { path: string }> => typeof v === 'function' && typeof (v as { path?: unknown }).path === 'string')
     .map((op) => op.path)
   return [...paths, ...outsideTable]
 }

@@ -2,10 +2,13 @@
 // show, the selection, the item kept in view, and the hand-over of a brand picked in the brand index.
 import { computed, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
 import { kit, useEvent } from '@kit'
-import { brandInfo, type WireRecord } from '../events'
+import type { BrandRecord, DownloadCategoryRecord, VideoCategoryRecord } from '@protocol/records'
+import { brandInfo } from '../events'
 
-/** An entry of a strip: at least a `name`; brand entries also carry `brand_id`. */
-export type StripItem = WireRecord
+/** An entry of a strip: a brand, a video category or a download category, each with its `name`. */
+export type StripItem = { name: string } & Partial<
+  Pick<BrandRecord, 'brand_id'> & Pick<VideoCategoryRecord, 'video_category_id'> & Pick<DownloadCategoryRecord, 'download_category_id'>
+>
 
 /** How long after "brandInfo" the strip selects the brand. */
 export const BRAND_SELECT_DELAY = 500

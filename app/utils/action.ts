@@ -112,8 +112,8 @@ export function upload(
   path: string,
   field: string,
   filePath: string,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  callback: (content: any) => void,
+  /** the stored file's address (the content of common/uploadImg and common/uploadVideo) */
+  callback: (address: string) => void,
 ): void {
   const { feedback, http, console } = kit()
   feedback.showLoading({ title: loadingText, mask: true })
@@ -142,7 +142,7 @@ export function upload(
           return
         }
         if (String(reply.status) === '200') {
-          callback(reply.content)
+          callback(reply.content as string)
           return
         }
         feedback.hideLoading()
@@ -158,8 +158,7 @@ export function upload(
 }
 
 /** Uploads one image to "common/uploadImg" under the field "img". */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function uploadImg(type: string | undefined, filePath: string, callback: (content: any) => void): void {
+export function uploadImg(type: string | undefined, filePath: string, callback: (address: string) => void): void {
   upload(type, '图片上传中', 'common/uploadImg', 'img', filePath, callback)
 }
 

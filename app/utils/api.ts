@@ -99,7 +99,8 @@ function comment(idField: 'video_id' | 'debug_guide_id' | 'fault_code_id', form:
 type Id = number | string
 /** A reply that holds its rows in `list_data`, without paging. */
 type ListOf<T> = { list_data: T[] }
-type Nothing = unknown
+/** What an operation that answers 201 (done, no content) resolves to: the request layer hands on the status. */
+type Done = 201
 
 // Configuration, banners and brands
 export const getConfig = defineOperation<[], ConfigResult>('common/getConfig', 'hide', () => undefined, 'read')
@@ -133,24 +134,25 @@ export const getVideoComment = defineOperation<[videoId: Id, page: number], Page
   (video_id, now_page) => ({ token: token(), video_id, now_page }),
   'read',
 )
-export const videoSaveComment = defineOperation<[form: CommentForm], Nothing>('video/saveComment', 'show', (form) =>
-  comment('video_id', form),
-)
-export const videoSaveBrowse = defineOperation<[videoId: Id], Nothing>(
+export const videoSaveComment = defineOperation<[form: CommentForm], Done>('video/saveComment', 'show', (form) => comment('video_id', form))
+export const videoSaveBrowse = defineOperation<[videoId: Id], Done>(
   'video/saveBrowse',
   'show',
   (video_id) => ({ token: token(), video_id }),
   'background',
 )
-export const saveLike = defineOperation<[videoId: Id], Nothing>('video/saveLike', 'hide', (video_id) => ({ token: token(), video_id }))
+export const saveLike = defineOperation<[videoId: Id], Done>('video/saveLike', 'hide', (video_id) => ({ token: token(), video_id }))
 export const getVideoBrowseLog = defineOperation<[page: number], Paged<VideoRecord>>('video/browseLog', 'show', (now_page) => ({
   token: token(),
   now_page,
 }))
-export const sendVideo = defineOperation<[form: VideoForm], Nothing>('video/sendVideo', 'show', (form) => withToken(form))
+export const sendVideo = defineOperation<[form: VideoForm], Done>('video/sendVideo', 'show', (form) => withToken(form))
 
 // Forum of debugging guides
-export const getDebugGuide = defineOperation<[page: number, brandId?: Id, verifyStatus?: unknown, self?: number], Paged<DebugGuideRecord>>(
+export const getDebugGuide = defineOperation<
+  [page: number, brandId?: Id, verifyStatus?: number | number[], self?: number],
+  Paged<DebugGuideRecord>
+>(
   'debugGuide/index',
   'show',
   (now_page, search_brand_id = '', verify_status = [], search_self_data = 0) => ({
@@ -174,16 +176,16 @@ export const getDebugGuideComment = defineOperation<[id: Id], Paged<CommentRecor
   (debug_guide_id) => ({ token: token(), debug_guide_id }),
   'read',
 )
-export const saveDebugComment = defineOperation<[form: CommentForm], Nothing>('debug_guide/saveComment', 'hide', (form) =>
+export const saveDebugComment = defineOperation<[form: CommentForm], Done>('debug_guide/saveComment', 'hide', (form) =>
   comment('debug_guide_id', form),
 )
-export const debugGuideSaveBrowse = defineOperation<[id: Id], Nothing>(
+export const debugGuideSaveBrowse = defineOperation<[id: Id], Done>(
   'debug_guide/saveBrowse',
   'show',
   (debug_guide_id) => ({ token: token(), debug_guide_id }),
   'background',
 )
-export const debugGuideSaveLike = defineOperation<[id: Id], Nothing>('debug_guide/saveLike', 'hide', (debug_guide_id) => ({
+export const debugGuideSaveLike = defineOperation<[id: Id], Done>('debug_guide/saveLike', 'hide', (debug_guide_id) => ({
   token: token(),
   debug_guide_id,
 }))
@@ -192,12 +194,12 @@ export const getDebugGuideBrowseLog = defineOperation<[page: number], Paged<Debu
   'show',
   (now_page) => ({ token: token(), now_page }),
 )
-export const debugGuideSave = defineOperation<[form: GuideForm], Nothing>('debug_guide/save', 'show', (form) => withToken(form))
+export const debugGuideSave = defineOperation<[form: GuideForm], Done>('debug_guide/save', 'show', (form) => withToken(form))
 
 // Document library
 export const getFile = defineOperation<[form: ItemSearchBody], Paged<DocumentRecord>>('file/index', 'show', (form) => ({ ...form }), 'read')
 export const getFileDetail = defineOperation<[id: Id], DocumentRecord>('file/get', 'show', (id) => ({ token: token(), id }), 'read')
-export const fileSaveBrowse = defineOperation<[id: Id], Nothing>(
+export const fileSaveBrowse = defineOperation<[id: Id], Done>(
   'file/saveBrowse',
   'show',
   (file_id) => ({ token: token(), file_id }),
@@ -207,7 +209,7 @@ export const getFileBrowseLog = defineOperation<[page: number], Paged<DocumentRe
   token: token(),
   now_page,
 }))
-export const fileSaveComment = defineOperation<[id: Id, text: string], Nothing>('file/saveComment', 'show', (file_id, content) => ({
+export const fileSaveComment = defineOperation<[id: Id, text: string], Done>('file/saveComment', 'show', (file_id, content) => ({
   token: token(),
   file_id,
   content,
@@ -233,7 +235,7 @@ export const getDownloadDetails = defineOperation<[id: Id], DownloadRecord>(
   (id) => ({ token: token(), id }),
   'read',
 )
-export const downloadSaveBrowse = defineOperation<[id: Id], Nothing>(
+export const downloadSaveBrowse = defineOperation<[id: Id], Done>(
   'download/saveBrowse',
   'show',
   (download_id) => ({ token: token(), download_id }),
@@ -245,11 +247,11 @@ export const getDownloadRecords = defineOperation<[page: number], Paged<UserDown
   (now_page) => ({ token: token(), now_page }),
   'read',
 )
-export const fileDeleteDownload = defineOperation<[recordId: Id], Nothing>('download/deleteDownload', 'show', (download_download_id) => ({
+export const fileDeleteDownload = defineOperation<[recordId: Id], Done>('download/deleteDownload', 'show', (download_download_id) => ({
   token: token(),
   download_download_id,
 }))
-export const saveDownload = defineOperation<[id: Id], Nothing>(
+export const saveDownload = defineOperation<[id: Id], Done>(
   'download/saveDownload',
   'show',
   (download_id) => ({ token: token(), download_id }),
@@ -277,20 +279,20 @@ export const faultCodeCommentList = defineOperation<[page: number, id: Id], Page
   (now_page, fault_code_id) => ({ token: token(), now_page, fault_code_id }),
   'read',
 )
-export const faultCodeSaveComment = defineOperation<[form: CommentForm], Nothing>('faultCode/saveComment', 'show', (form) =>
+export const faultCodeSaveComment = defineOperation<[form: CommentForm], Done>('faultCode/saveComment', 'show', (form) =>
   comment('fault_code_id', form),
 )
-export const faultCodeSaveBrowse = defineOperation<[id: Id], Nothing>(
+export const faultCodeSaveBrowse = defineOperation<[id: Id], Done>(
   'faultCode/saveBrowse',
   'show',
   (fault_code_id) => ({ token: token(), fault_code_id }),
   'background',
 )
-export const faultCodeSaveLike = defineOperation<[id: Id], Nothing>('faultCode/saveLike', 'show', (fault_code_id) => ({
+export const faultCodeSaveLike = defineOperation<[id: Id], Done>('faultCode/saveLike', 'show', (fault_code_id) => ({
   token: token(),
   fault_code_id,
 }))
-export const faultCodeSaveDownload = defineOperation<[id: Id], Nothing>(
+export const faultCodeSaveDownload = defineOperation<[id: Id], Done>(
   'faultCode/saveDownload',
   'show',
   (fault_code_id) => ({ token: token(), fault_code_id }),
@@ -314,15 +316,15 @@ export const getNewVersion = defineOperation<[], VersionRecord>('common/getNewVe
 
 // Login, registration and passwords (no token, also when one is stored)
 export const phoneLogin = defineOperation<[form: CredentialsBody], LoginResult>('login/passwordLogin', 'show', (form) => ({ ...form }))
-export const signPhone = defineOperation<[form: CredentialsBody], Nothing>('login/signPhone', 'show', (form) => ({ ...form }))
-export const resetPassword = defineOperation<[form: CredentialsBody], Nothing>('login/resetPassword', 'show', (form) => ({ ...form }))
-export const getCode = defineOperation<[phone: string], Nothing>('user/getCode', 'show', (phone) => ({ phone }))
-export const rePassword = defineOperation<[form: CredentialsBody], Nothing>('user/savePassword', 'show', (form) => withToken(form))
+export const signPhone = defineOperation<[form: CredentialsBody], Done>('login/signPhone', 'show', (form) => ({ ...form }))
+export const resetPassword = defineOperation<[form: CredentialsBody], Done>('login/resetPassword', 'show', (form) => ({ ...form }))
+export const getCode = defineOperation<[phone: string], Done>('user/getCode', 'show', (phone) => ({ phone }))
+export const rePassword = defineOperation<[form: CredentialsBody], Done>('user/savePassword', 'show', (form) => withToken(form))
 
 // Profile and account
 export const getUserProfile = defineOperation<[], UserRecord>('user/profile', 'hide', () => ({ token: token() }), 'read')
-export const editInfo = defineOperation<[form: ProfileBody], Nothing>('user/save', 'show', (form) => withToken(form))
-export const deleteUser = defineOperation<[], Nothing>('User/deleteUser', 'hide', () => ({ token: token() }))
+export const editInfo = defineOperation<[form: ProfileBody], Done>('user/save', 'show', (form) => withToken(form))
+export const deleteUser = defineOperation<[], Done>('User/deleteUser', 'hide', () => ({ token: token() }))
 /**
  * Ends the stored login on the server as well (`login/logout`, an operation of our server beyond the
  * catalogue), so the token stops working at once. Sent without a word to the user: the phone logs out
@@ -344,21 +346,21 @@ export function endLogin(): Promise<void> {
     )
 }
 export const certified = defineOperation<[], CertificationRecord>('user/certified', 'show', () => ({ token: token() }))
-export const addCertification = defineOperation<[form: CertificationBody], Nothing>('user/saveCertified', 'show', (form) => withToken(form))
+export const addCertification = defineOperation<[form: CertificationBody], Done>('user/saveCertified', 'show', (form) => withToken(form))
 
 // Wallet
-export const getMoneyLog = defineOperation<[type?: unknown[], page?: number], Paged<MoneyLogRecord>>(
+export const getMoneyLog = defineOperation<[type?: number[], page?: number], Paged<MoneyLogRecord>>(
   'user/moneyLog',
   'show',
   (type = [], now_page = 1) => ({ token: token(), type, now_page }),
 )
 export interface WithdrawForm {
-  money: unknown
-  bankName: unknown
-  bankBindName: unknown
-  bankNo: unknown
+  money: string
+  bankName: string
+  bankBindName: string
+  bankNo: string
 }
-export const applyWithdraw = defineOperation<[form: WithdrawForm], Nothing>('user/applyWithdraw', 'show', (form) => ({
+export const applyWithdraw = defineOperation<[form: WithdrawForm], Done>('user/applyWithdraw', 'show', (form) => ({
   token: token(),
   money: form.money,
   bank_name: form.bankName,
@@ -381,7 +383,7 @@ export const orderDetail = defineOperation<[id: Id], HelpOrderDetail>('technolog
 export const sendOrder = defineOperation<[form: HelpOrderForm], SendOrderResult>('technologyOrder/sendOrder', 'show', (form) =>
   withToken(form),
 )
-export const takeOrder = defineOperation<[id: Id], Nothing>('technologyOrder/takeOrder', 'show', order)
+export const takeOrder = defineOperation<[id: Id], Done>('technologyOrder/takeOrder', 'show', order)
 /** Whether an order of the user's was paid (beyond the catalogue): asked when a payment's own answer was lost. Never kept for offline use. */
 export const payResult = defineOperation<[id: Id], PayResult>('technologyOrder/payResult', 'hide', order)
 export const takeOrderUserList = defineOperation<[id: Id, page: number], Paged<TakerRecord>>(
@@ -389,23 +391,23 @@ export const takeOrderUserList = defineOperation<[id: Id, page: number], Paged<T
   'show',
   (technology_order_id, now_page) => ({ token: token(), technology_order_id, now_page }),
 )
-export const changeTakeOrderUser = defineOperation<[takerId: Id], Nothing>(
+export const changeTakeOrderUser = defineOperation<[takerId: Id], Done>(
   'technologyOrder/changeTakeOrderUser',
   'show',
   (technology_order_take_user_id) => ({ token: token(), technology_order_take_user_id }),
 )
-export const cancelTakeOrderUser = defineOperation<[form: OrderRef], Nothing>('technologyOrder/cancelTakeOrderUser', 'hide', (form) =>
+export const cancelTakeOrderUser = defineOperation<[form: OrderRef], Done>('technologyOrder/cancelTakeOrderUser', 'hide', (form) =>
   withToken(form),
 )
-export const cancelOrder = defineOperation<[id: Id], Nothing>('technologyOrder/cancelOrder', 'show', order)
-export const finishOrder = defineOperation<[id: Id], Nothing>('technologyOrder/finishOrder', 'show', order)
+export const cancelOrder = defineOperation<[id: Id], Done>('technologyOrder/cancelOrder', 'show', order)
+export const finishOrder = defineOperation<[id: Id], Done>('technologyOrder/finishOrder', 'show', order)
 // beside the order, the reason picked in the popup (the empty text when none was), for staff to read
-export const applyIntervene = defineOperation<[id: Id, reason?: string], Nothing>(
+export const applyIntervene = defineOperation<[id: Id, reason?: string], Done>(
   'technologyOrder/applyIntervene',
   'show',
   (id, reason = '') => ({ ...order(id), reason }),
 )
-export const getHelpList = defineOperation<[status: unknown, page?: number, isIntervene?: number], Paged<HelpOrderCard>>(
+export const getHelpList = defineOperation<[status: number, page?: number, isIntervene?: number], Paged<HelpOrderCard>>(
   'technologyOrder/helpList',
   'show',
   (status, now_page = 1, is_intervene = 0) => ({ token: token(), status, now_page, is_intervene }),
@@ -416,7 +418,7 @@ export const checkRemind = defineOperation<[], RemindResult>(
   () => ({ token: token() }),
   'background',
 )
-export const confirmOrder = defineOperation<[id: Id], Nothing>('technologyOrder/confirmOrder', 'show', order)
+export const confirmOrder = defineOperation<[id: Id], Done>('technologyOrder/confirmOrder', 'show', order)
 
 // Offline packs (beyond the catalogue: a maker's fault-code book kept on the phone)
 export const packList = defineOperation<[], ListOf<PackSummary>>('pack/list', 'show', () => ({}), 'read')

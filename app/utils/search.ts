@@ -1,6 +1,6 @@
 // The five kinds of content that the search results screen looks through. Each kind posts its own
 // body to its own path (kinds 2 to 4 are addressed with a leading slash).
-import type { WireRecord } from '../events'
+import type { DebugGuideRecord, DocumentRecord, DownloadRecord, FaultCodeRecord, VideoRecord } from '@protocol/records'
 import { token } from './api'
 import { post, type Paged } from './request'
 import type { Pending } from './pending'
@@ -35,7 +35,13 @@ export function searchKind(value: number | string): SearchKind | undefined {
 }
 
 /** One page of results of one kind. */
-export function search(kind: number | string, keyword: string, page: number): Pending<Paged<WireRecord>> {
+/**
+ * A row of one of the five kinds. Which kind is known from the kind searched, not from the row, so a row
+ * is read as any of them.
+ */
+export type SearchHit = Partial<VideoRecord & DebugGuideRecord & DocumentRecord & FaultCodeRecord & DownloadRecord>
+
+export function search(kind: number | string, keyword: string, page: number): Pending<Paged<SearchHit>> {
   const k = searchKind(kind) ?? searchKinds[0]
-  return post<Paged<WireRecord>>('auto', 'show', k.path, k.body(keyword, page))
+  return post<Paged<SearchHit>>('auto', 'show', k.path, k.body(keyword, page))
 }

@@ -1,6 +1,6 @@
 // Banners, brands and their index, brand models, and the debug apps.
 import type { FastifyInstance } from 'fastify'
-import type { BannerRecord, BrandIndexGroup, BrandIndexResult, BrandRecord, DebugAppRecord } from '../../protocol/records'
+import type { BannerRecord, BrandIndexGroup, BrandIndexResult, BrandModelRecord, BrandRecord, DebugAppRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import { defineOp, ok, optId, S } from '../envelope'
 
@@ -63,7 +63,9 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx) {
       let q = ctx.db.selectFrom('brand_models').select(['id', 'brand_id', 'name']).orderBy('sort').orderBy('id')
       const brand = optId(body.search_brand_id)
       if (brand) q = q.where('brand_id', '=', brand)
-      return ok({ list_data: (await q.execute()).map((r) => ({ brand_model_id: r.id, brand_id: r.brand_id, name: r.name })) })
+      return ok({
+        list_data: (await q.execute()).map((r): BrandModelRecord => ({ brand_model_id: r.id, brand_id: r.brand_id, name: r.name })),
+      })
     },
   })
 

@@ -1,7 +1,7 @@
 // The download centre: categories, downloads, detail, views, and the user's download records.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { AttachedFile, DownloadRecord, UserDownloadRecord } from '../../protocol/records'
+import type { AttachedFile, DownloadCategoryRecord, DownloadRecord, UserDownloadRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import { writeTx } from '../db'
 import type { Download } from '../db/schema'
@@ -47,7 +47,7 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     auth: 'none',
     async handle() {
       const rows = await ctx.db.selectFrom('download_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-      return ok(rows.map((r) => ({ download_category_id: r.id, name: r.name })))
+      return ok(rows.map((r): DownloadCategoryRecord => ({ download_category_id: r.id, name: r.name })))
     },
   })
 

@@ -1,7 +1,7 @@
 // Fault codes: brands and models (as select options), search, detail, likes, views, comments, downloads.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { AttachedFile, FaultCodeRecord } from '../../protocol/records'
+import type { AttachedFile, FaultCodeBrandRecord, FaultCodeModelRecord, FaultCodeRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { defineOp, done, ok, optId, pageNumber, refuse, S } from '../envelope'
@@ -64,7 +64,9 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     auth: 'none',
     async handle() {
       const rows = await ctx.db.selectFrom('fault_code_brands').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-      return ok({ list_data: rows.map((r) => ({ fault_code_brand_id: r.id, name: r.name, value: r.id, text: r.name })) })
+      return ok({
+        list_data: rows.map((r): FaultCodeBrandRecord => ({ fault_code_brand_id: r.id, name: r.name, value: r.id, text: r.name })),
+      })
     },
   })
 
@@ -83,7 +85,7 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
         .orderBy('id')
         .execute()
       return ok({
-        list_data: rows.map((r) => ({
+        list_data: rows.map((r): FaultCodeModelRecord => ({
           fault_code_brand_model_id: r.id,
           fault_code_brand_id: r.fault_code_brand_id,
           name: r.name,

@@ -1,6 +1,6 @@
 // Videos: categories, public and own lists, detail, likes, views, comments, publishing.
 import type { FastifyInstance } from 'fastify'
-import type { VideoRecord } from '../../protocol/records'
+import type { VideoCategoryRecord, VideoRecord } from '../../protocol/records'
 import type { Paged } from '../../protocol/envelope'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
@@ -105,7 +105,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     auth: 'optional',
     async handle() {
       const rows = await ctx.db.selectFrom('video_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-      return ok(rows.map((r) => ({ video_category_id: r.id, name: r.name })))
+      return ok(rows.map((r): VideoCategoryRecord => ({ video_category_id: r.id, name: r.name })))
     },
   })
 

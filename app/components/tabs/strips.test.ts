@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { byText, tap } from '@kit/testing'
+import type { BrandRecord } from '@protocol/records'
 import { brandInfo } from '../../events'
 import { hostComponent } from '../../testing/testHost'
 import tabs from './tabs.vue'
@@ -103,7 +104,7 @@ describe.each(strips)('%s', (_, strip, withIndex) => {
       ['an id of another type', brands, { brand_id: '2', name: '顺驰' }],
     ])('with %s selects nothing and still reports the brand', async (_, items, picked) => {
       const h = await hostComponent(strip, { tabs: items, isMore: false }, { listen: ['itemClick'] })
-      h.tk.kit.events.emit(brandInfo, picked)
+      h.tk.kit.events.emit(brandInfo, picked as BrandRecord)
       vi.advanceTimersByTime(500)
       await h.tk.flush()
       expect(selected(h.el)).toEqual([])

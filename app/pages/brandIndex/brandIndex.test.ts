@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { kit, type PageDef } from '@kit'
 import { byText, createTestKit, tap, type TestKit } from '@kit/testing'
-import { brandInfo, type WireRecord } from '../../events'
+import type { BrandRecord } from '@protocol/records'
+import type { StripItem } from '../../composables/useTabStrip'
+import { brandInfo } from '../../events'
 import tabsMore from '../../components/tabs_more/tabs_more.vue'
 import { pageDef } from '../../pages'
 
@@ -26,9 +28,9 @@ const STRIP = [
 ]
 
 // A list screen with a brand strip, as the forum or the document library places it.
-const picked: WireRecord[] = []
+const picked: StripItem[] = []
 const listScreen = defineComponent({
-  setup: () => () => h('div', { class: 'list' }, [h(tabsMore, { tabs: STRIP, onItemClick: (item: WireRecord) => picked.push(item) })]),
+  setup: () => () => h('div', { class: 'list' }, [h(tabsMore, { tabs: STRIP, onItemClick: (item: StripItem) => picked.push(item) })]),
 })
 
 async function open(store: Record<string, unknown> = { brandIndex: INDEX }) {
@@ -79,7 +81,7 @@ describe('brand index', () => {
 
   it('sends the picked brand, goes back, and the strip selects it 500 ms later', async () => {
     const tk = await open()
-    const heard: WireRecord[] = []
+    const heard: BrandRecord[] = []
     kit().events.on(brandInfo, (b) => heard.push(b))
     await tap(byText(tk.page(), '顺驰', '[data-test="brand"]'))
     expect(heard).toEqual([{ brand_id: 2, name: '顺驰' }])
