@@ -11,7 +11,8 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Ctx } from './context'
 import type { DatabaseHandle } from './db'
-import { refusal, Refusal } from './envelope'
+import { refusal } from './http/reply'
+import { Refusal } from './refusal'
 import type { Settings } from './settings'
 import { useTimeZone } from './format'
 import { devGateway, webhookGateway, type SmsGateway } from './services/sms'
@@ -176,7 +177,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // pictures, videos and documents are compressed already and go out as they are.
   // Replies built per request are compressed at the cheapest levels, which cost a fraction of the default
   // ones on JSON of a few kilobytes and shrink it nearly as much; kept replies are compressed once, harder
-  // (envelope.ts's Serialized).
+  // (http/serialized.ts's Serialized).
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],

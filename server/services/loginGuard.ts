@@ -12,7 +12,7 @@
 // The hash queue serves first the addresses that logged in to the account within the day, then those with
 // the fewest recent failures.
 import type { Ctx } from '../context'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 import { clientKey } from './addresses'
 import { DAY, HOUR, MINUTE, keepRefusal, recent, refusedLately, take } from './limits'
 import { BUSY, passwordQueue, type Asker } from './passwords'
