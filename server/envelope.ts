@@ -40,18 +40,19 @@ export interface OperationInfo {
   properties: Record<string, object>
 }
 
-const operations = new WeakMap<FastifyInstance, OperationInfo[]>()
+// by the server they answer on: the operations are registered within a plugin of it
+const operations = new WeakMap<FastifyInstance['server'], OperationInfo[]>()
 
 /** The operations registered on a server (tests go through all of them). */
 export function operationsOf(app: FastifyInstance): OperationInfo[] {
-  return operations.get(app) ?? []
+  return operations.get(app.server) ?? []
 }
 
 /** Registers one operation under each of its paths. */
 export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>): void {
-  if (!operations.has(app)) operations.set(app, [])
+  if (!operations.has(app.server)) operations.set(app.server, [])
   for (const p of Array.isArray(def.paths) ? def.paths : [def.paths])
-    operations.get(app)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
+    operations.get(app.server)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
   const schema = {
     body: {
       type: 'object',
