@@ -5,13 +5,14 @@ import fs from 'node:fs'
 import zlib from 'node:zlib'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import type { Ctx } from './context'
 import type { DatabaseHandle } from './db'
-import { refusal, Refusal } from './envelope'
+import { operationErrors, pageErrors, pageNotFound, unknownOperation } from './http/errors'
+import { Refusal } from './refusal'
 import type { Settings } from './settings'
 import { useTimeZone } from './format'
 import { devGateway, webhookGateway, type SmsGateway } from './services/sms'
@@ -63,60 +64,6 @@ export function smsGatewayFor(settings: Settings): SmsGateway {
   if (settings.smsGatewayUrl) return webhookGateway(settings.smsGatewayUrl)
   if (settings.production) throw new Error('NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL')
   return devGateway(settings.dataDir)
-}
-
-/** The fields a person types, by the name the screens give them: a text too long is refused in these words. */
-const TYPED_FIELDS: Record<string, string> = {
-  search_title: '搜索内容',
-  search_keyword: '搜索内容',
-  title: '标题',
-  content: '内容',
-  name: '姓名',
-  nickname: '昵称',
-  good_at: '擅长领域',
-  tags: '标签',
-  phone: '手机号',
-  password: '密码',
-  re_password: '确认密码',
-  code: '验证码',
-  bank_name: '开户银行',
-  bank_bind_name: '持卡人姓名',
-  bank_no: '银行卡号',
-}
-
-const MULTIPART_BROKEN =
-  /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|(Part|Preamble) terminated early due to unexpected end of multipart data)$/
-
-/** Readable texts for the failures that the framework itself reports. */
-function failureMessage(err: FastifyError): string {
-  if (err.validation && err.validation.length > 0) {
-    const v = err.validation[0]
-    const field =
-      (v.instancePath || '').replace(/^\//, '').split('/')[0] || String((v.params as { missingProperty?: string }).missingProperty ?? '')
-    const limit = (v.params as { limit?: unknown }).limit
-    if (v.keyword === 'maxLength' && TYPED_FIELDS[field] && typeof limit === 'number') return `${TYPED_FIELDS[field]}不能超过${limit}个字`
-    return v.keyword === 'required' ? `缺少参数：${field}` : `参数格式不正确：${field || '请求内容'}`
-  }
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return '请求内容过大'
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return '请求内容格式不正确'
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return '上传文件过大'
-    case 'FST_FILES_LIMIT':
-      return '一次只能上传一个文件'
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return '上传表单的字段过多'
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return '请以表单方式上传文件'
-  }
-  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return '请求内容不是有效的JSON'
-  // the multipart parser's own words for a form without its boundary or one that ends early
-  if (MULTIPART_BROKEN.test(err.message)) return '上传内容不完整或格式不正确'
-  return ''
 }
 
 /**
@@ -176,7 +123,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // pictures, videos and documents are compressed already and go out as they are.
   // Replies built per request are compressed at the cheapest levels, which cost a fraction of the default
   // ones on JSON of a few kilobytes and shrink it nearly as much; kept replies are compressed once, harder
-  // (envelope.ts's Serialized).
+  // (http/serialized.ts's Serialized).
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
@@ -189,57 +136,88 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: Math.max(...Object.values(settings.uploadLimits)) },
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.status))
-    const message = failureMessage(err)
-    if (message) return reply.code(200).send(refusal(message))
-    // outside the API (static files), a refused request is an HTTP error of the client's
-    const code = err.statusCode ?? 500
-    if (!req.url.startsWith('/api.php/') && code >= 400 && code < 500) {
-      req.log.warn({ url: req.url, code: err.code ?? code }, err.message)
-      return reply
-        .code(code === 403 ? 404 : code)
-        .type('text/plain; charset=utf-8')
-        .send(code === 400 ? 'Bad request' : 'Not found')
-    }
-    req.log.error(err)
-    if (!opts.logger) console.error('[server]', err)
-    return reply.code(200).send(refusal('服务器繁忙，请稍后再试'))
-  })
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api.php/')) return reply.code(200).send(refusal('接口不存在'))
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-  })
-
+  // Whatever no area answers: a page's failures.
+  app.setErrorHandler(pageErrors(!!opts.logger))
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
-  registerCommon(app, ctx)
-  registerCatalogue(app, ctx)
-  registerVideo(app, ctx)
-  registerDebugGuide(app, ctx)
-  registerFile(app, ctx)
-  registerDownload(app, ctx)
-  registerFaultCode(app, ctx)
-  registerPacks(app, ctx)
-  registerLogin(app, ctx)
-  registerSession(app, ctx)
-  registerUser(app, ctx)
-  registerTechnologyOrder(app, ctx)
-  registerWallet(app, ctx)
-  registerCertification(app, ctx)
-  registerPay(app, ctx)
-  registerConsole(app, ctx)
+  await app.register(async (api) => operations(api, ctx, opts))
+  await app.register(async (staff) => staffConsole(staff, ctx, opts.distDir))
+  await app.register(async (files) => uploads(files, ctx, storage))
+
+  // Uploads that no record took within a day go: once at start, then every hour.
+  if (opts.sweep) {
+    const sweep = () =>
+      sweepUploads(ctx).then(
+        (n) => n > 0 && app.log.warn(`removed ${n} uploads that no record refers to`),
+        (e) => app.log.error(e, 'upload sweep failed'),
+      )
+    let timer: NodeJS.Timeout | undefined
+    app.addHook('onReady', async () => {
+      void sweep()
+      timer = setInterval(sweep, 3600_000).unref()
+    })
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  await app.register(async (pages) => appPages(pages, ctx, opts.distDir))
+  return app
+}
+
+/** The operations under /api.php/: every answer, refusals and unknown addresses included, in the envelope. */
+async function operations(api: FastifyInstance, ctx: Ctx, opts: BuildOptions): Promise<void> {
+  api.setErrorHandler(operationErrors(!!opts.logger))
+  await api.register(
+    async (unknown) => {
+      unknown.setNotFoundHandler(unknownOperation)
+      // a look at an address of no operation is answered so too, not by the built app's files
+      unknown.route({ method: ['GET', 'HEAD'], url: '/*', handler: (_req, reply) => reply.callNotFound() })
+    },
+    { prefix: '/api.php/' },
+  )
+  registerCommon(api, ctx)
+  registerCatalogue(api, ctx)
+  registerVideo(api, ctx)
+  registerDebugGuide(api, ctx)
+  registerFile(api, ctx)
+  registerDownload(api, ctx)
+  registerFaultCode(api, ctx)
+  registerPacks(api, ctx)
+  registerLogin(api, ctx)
+  registerSession(api, ctx)
+  registerUser(api, ctx)
+  registerTechnologyOrder(api, ctx)
+  registerWallet(api, ctx)
+  registerCertification(api, ctx)
+  registerPay(api, ctx)
+  if (opts.constantRoute) api.post('/api.php/bench/constant', async () => ({ status: 200, message: '请求成功', content: 1 }))
+}
+
+/** The staff console: its operations under /admin/api/ and its built pages under /admin/. */
+async function staffConsole(staff: FastifyInstance, ctx: Ctx, distDir: string | undefined): Promise<void> {
   // the staff console is never shown inside another site's frame
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/admin/')) reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'")
+  staff.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'")
   })
+  registerConsole(staff, ctx)
+  await staff.register(
+    async (pages) => {
+      pages.setNotFoundHandler(pageNotFound)
+      if (distDir && fs.existsSync(distDir)) await pages.register(fastifyStatic, builtFiles(distDir, 'admin', false))
+    },
+    { prefix: '/admin/' },
+  )
+}
+
+/** Uploaded files: only names this server gave (random, with the extension of their checked type). */
+async function uploads(files: FastifyInstance, ctx: Ctx, storage: Storage): Promise<void> {
+  const storedName = (req: FastifyRequest) => /^\/uploads\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/.exec(req.url.split('?')[0])
 
   // Documents go out as attachments under the name their record lists them with; pictures and videos
   // are shown in place.
-  app.addHook('onSend', async (req, reply) => {
-    const m = /^\/uploads\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/.exec(req.url.split('?')[0])
+  files.addHook('onSend', async (req, reply) => {
+    const m = storedName(req)
     if (!m || reply.statusCode >= 300 || /^(image|video)\//.test(CONTENT_TYPES[m[2]] ?? '')) return
     const stored = `/uploads/${m[1]}.${m[2]}`
     reply.header('Content-Disposition', attachmentDisposition(await attachedName(ctx.db, stored), `${m[1]}.${m[2]}`))
@@ -248,24 +226,23 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // A stored file never changes under its name (names are random and never reused), so the name is a
   // strong validator: a cut download is continued with If-Range, which standard proxies honour only for a
   // strong ETag. A range asked for under another validator gets the whole file.
-  const storedTag = (name: string) => `"${name}"`
-  app.addHook('onRequest', async (req) => {
-    const name = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(req.url.split('?')[0])?.[1]
+  const storedTag = (m: RegExpExecArray) => `"${m[1]}.${m[2]}"`
+  files.addHook('onRequest', async (req) => {
+    const m = storedName(req)
     const ifRange = req.headers['if-range']
-    if (!name || typeof ifRange !== 'string' || !ifRange.includes('"')) return
-    if (ifRange.trim() === storedTag(name)) delete req.headers['if-range']
+    if (!m || typeof ifRange !== 'string' || !ifRange.includes('"')) return
+    if (ifRange.trim() === storedTag(m)) delete req.headers['if-range']
     else delete req.headers.range
   })
-  app.addHook('onSend', async (req, reply) => {
-    const name = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/.exec(req.url.split('?')[0])?.[1]
-    if (name && reply.statusCode < 300) reply.header('ETag', storedTag(name))
+  files.addHook('onSend', async (req, reply) => {
+    const m = storedName(req)
+    if (m && reply.statusCode < 300) reply.header('ETag', storedTag(m))
   })
 
-  // Uploaded files: only names this server gave (random, with the extension of their checked type),
-  // served with that type; Range requests work for the video player.
-  if (storage.blobs instanceof S3Blobs) serveFromBucket(app, storage.blobs)
+  // served with their type; Range requests work for the video player
+  if (storage.blobs instanceof S3Blobs) serveFromBucket(files, storage.blobs)
   else
-    await app.register(fastifyStatic, {
+    await files.register(fastifyStatic, {
       root: storage.dir,
       prefix: '/uploads/',
       decorateReply: false,
@@ -284,58 +261,52 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
         for (const [k, v] of Object.entries(uploadHeaders(path.extname(filePath).slice(1)))) res.setHeader(k, v)
       },
     })
+}
 
-  // Uploads that no record took within a day go: once at start, then every hour.
-  if (opts.sweep) {
-    const sweep = () =>
-      sweepUploads(ctx).then(
-        (n) => n > 0 && app.log.warn(`removed ${n} uploads that no record refers to`),
-        (e) => app.log.error(e, 'upload sweep failed'),
-      )
-    let timer: NodeJS.Timeout | undefined
-    app.addHook('onReady', async () => {
-      void sweep()
-      timer = setInterval(sweep, 3600_000).unref()
-    })
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
-
-  if (opts.constantRoute) app.post('/api.php/bench/constant', async () => ({ status: 200, message: '请求成功', content: 1 }))
-
-  // The privacy policy (the agreement screen's page) and the pages that banners and the member banner open
-  // in the app's web screen.
+/**
+ * The built app (the folder `distDir`, served at /) with its page's content policy, the privacy policy
+ * (the agreement screen's page) and the pages that banners and the member banner open in the app's web
+ * screen; and the answer to any address nothing else serves.
+ */
+async function appPages(pages: FastifyInstance, ctx: Ctx, distDir: string | undefined): Promise<void> {
+  pages.setNotFoundHandler(pageNotFound)
   for (const name of WEB_PAGES) {
     const file = path.join(WEB_DIR, name)
-    app.get('/' + name, async (_req, reply) =>
+    pages.get('/' + name, async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .send(await fs.promises.readFile(file)),
     )
   }
-
-  if (opts.distDir && fs.existsSync(opts.distDir)) {
-    // the app's page (its address, and the service worker's copy of it, which keeps the headers it came with)
-    app.addHook('onSend', async (req, reply) => {
-      const p = req.url.split('?')[0]
-      if ((p === '/' || p === '/index.html') && reply.statusCode < 300) reply.header('Content-Security-Policy', await appPolicy(ctx))
-    })
-    const root = path.resolve(opts.distDir)
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      // the build leaves file.br and file.gz beside each text file: sent as they are when the client takes them
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, filePath) => {
-        res.setHeader('Cache-Control', builtFileCache(path.relative(root, filePath)))
-        // a compressed copy is one answer among several for the same address
-        if (/\.(br|gz)$/.test(filePath)) res.setHeader('Vary', 'Accept-Encoding')
-      },
-    })
+  if (!distDir || !fs.existsSync(distDir)) return
+  await pages.register(fastifyStatic, builtFiles(distDir, '', true))
+  // the app's page, at its address and under its name (the service worker's copy of it keeps the headers it came with)
+  const appPage = {
+    onSend: async (_req: FastifyRequest, reply: FastifyReply) => {
+      if (reply.statusCode < 300) reply.header('Content-Security-Policy', await appPolicy(ctx))
+    },
   }
+  pages.get('/', appPage, (_req, reply) => reply.sendFile('/'))
+  pages.get('/index.html', appPage, (_req, reply) => reply.sendFile('/index.html'))
+}
 
-  return app
+/** The options that serve the built files of `folder` within the build `distDir`. */
+function builtFiles(distDir: string, folder: string, decorateReply: boolean): FastifyStaticOptions {
+  const root = path.resolve(distDir)
+  return {
+    root: path.join(root, folder),
+    prefix: '/',
+    decorateReply,
+    wildcard: true,
+    index: ['index.html'],
+    // the build leaves file.br and file.gz beside each text file: sent as they are when the client takes them
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      res.setHeader('Cache-Control', builtFileCache(path.relative(root, filePath)))
+      // a compressed copy is one answer among several for the same address
+      if (/\.(br|gz)$/.test(filePath)) res.setHeader('Vary', 'Accept-Encoding')
+    },
+  }
 }

@@ -37,103 +37,89 @@ export async function addFaultModel(db: Conn, faultBrandId: number, name: string
   return insertId(db, 'fault_code_models', { fault_code_brand_id: faultBrandId, name })
 }
 
-export interface NewVideo {
+/** What every item a user may publish has: its author (none: the house's), title, search words and review. */
+interface NewPublished {
   userId?: number | null
-  categoryId: number
   title: string
   keywords?: string
-  img: string
-  url: string
+  /** 3 (approved) unless given */
   verifyStatus?: number
   createdAt: number
 }
+const publishedColumns = (p: NewPublished) => ({
+  user_id: p.userId ?? null,
+  title: p.title,
+  keywords: p.keywords ?? '',
+  verify_status: p.verifyStatus ?? 3,
+  verify_reason: '',
+  created_at: p.createdAt,
+})
+
+export interface NewVideo extends NewPublished {
+  categoryId: number
+  img: string
+  url: string
+}
 export async function addVideo(db: Conn, v: NewVideo): Promise<number> {
-  return insertId(db, 'videos', {
-    user_id: v.userId ?? null,
-    video_category_id: v.categoryId,
-    title: v.title,
-    keywords: v.keywords ?? '',
-    img: v.img,
-    url: v.url,
-    verify_status: v.verifyStatus ?? 3,
-    verify_reason: '',
-    created_at: v.createdAt,
-  })
+  return insertId(db, 'videos', { ...publishedColumns(v), video_category_id: v.categoryId, img: v.img, url: v.url })
 }
 
-export interface NewGuide {
-  userId?: number | null
+export interface NewGuide extends NewPublished {
   brandId: number
-  title: string
   content: string
-  keywords?: string
   images?: string[]
   video?: string
   /** the video's cover */
   videoImg?: string
   files?: AttachedFile[]
-  verifyStatus?: number
-  createdAt: number
 }
 export async function addGuide(db: Conn, g: NewGuide): Promise<number> {
   return insertId(db, 'debug_guides', {
-    user_id: g.userId ?? null,
+    ...publishedColumns(g),
     brand_id: g.brandId,
-    title: g.title,
     content: g.content,
-    keywords: g.keywords ?? '',
     img_url: JSON.stringify(g.images ?? []),
     video_url: g.video ?? '',
     video_img_url: g.videoImg ?? '',
     file_arr: JSON.stringify(g.files ?? []),
     reward_qr_code: '',
-    verify_status: g.verifyStatus ?? 3,
-    verify_reason: '',
-    created_at: g.createdAt,
   })
 }
 
+/** What every listed record of files has: a title, an icon (none unless given), its files and its time. */
+interface NewListed {
+  title: string
+  icon?: string
+  files?: AttachedFile[]
+  createdAt: number
+}
+const listedColumns = (d: NewListed) => ({
+  title: d.title,
+  icon: d.icon ?? '',
+  url_list: JSON.stringify(d.files ?? []),
+  created_at: d.createdAt,
+})
+
 export async function addDocument(
   db: Conn,
-  d: { brandId: number; modelId?: number; title: string; icon?: string; content: string; files: AttachedFile[]; createdAt: number },
+  d: NewListed & { brandId: number; modelId?: number; content: string; files: AttachedFile[] },
 ): Promise<number> {
-  return insertId(db, 'documents', {
-    brand_id: d.brandId,
-    brand_model_id: d.modelId ?? 0,
-    title: d.title,
-    icon: d.icon ?? '',
-    content: d.content,
-    url_list: JSON.stringify(d.files),
-    created_at: d.createdAt,
-  })
+  return insertId(db, 'documents', { ...listedColumns(d), brand_id: d.brandId, brand_model_id: d.modelId ?? 0, content: d.content })
 }
 
 export async function addDownload(
   db: Conn,
-  d: { categoryId: number; title: string; icon?: string; files: AttachedFile[]; downloads?: number; createdAt: number },
+  d: NewListed & { categoryId: number; files: AttachedFile[]; downloads?: number },
 ): Promise<number> {
-  return insertId(db, 'downloads', {
-    download_category_id: d.categoryId,
-    title: d.title,
-    icon: d.icon ?? '',
-    url_list: JSON.stringify(d.files),
-    download_count: d.downloads ?? 0,
-    created_at: d.createdAt,
-  })
+  return insertId(db, 'downloads', { ...listedColumns(d), download_category_id: d.categoryId, download_count: d.downloads ?? 0 })
 }
 
-export async function addFaultCode(
-  db: Conn,
-  f: { brandId: number; modelId: number; title: string; content: string; icon?: string; files?: AttachedFile[]; createdAt: number },
-): Promise<number> {
+export async function addFaultCode(db: Conn, f: NewListed & { brandId: number; modelId: number; content: string }): Promise<number> {
   return insertId(db, 'fault_codes', {
+    ...listedColumns(f),
     fault_code_brand_id: f.brandId,
     fault_code_model_id: f.modelId,
-    title: f.title,
-    icon: f.icon ?? '',
     content: f.content,
-    url_list: JSON.stringify(f.files ?? []),
-    created_at: f.createdAt,
   })
 }
 

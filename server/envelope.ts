@@ -1,79 +1,15 @@
-// The reply forms and the operation helper. Every answer is HTTP 200 with {status, message, content};
-// refusals are thrown as Refusal and turned into status 404 (or 502 for a dead login) by the error handler.
-import zlib from 'node:zlib'
-import { negotiate } from '@fastify/accept-negotiator'
+// The operation helper: an operation's paths, login rule, body schema and handler, registered as routes
+// that answer in the envelope (server/http/reply.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { MISSING_TOKEN, PAGE_SIZE, Status, type Envelope, type Paged } from '../protocol/envelope'
 import type { Ctx } from './context'
-import { userByToken } from './services/auth'
 import type { User } from './db/schema'
 import { claim, fingerprintOf, requestKey } from './services/idempotency'
 import { Refusal } from './refusal'
+import { envelope, refusal, type Answer } from './http/reply'
+import { Serialized } from './http/serialized'
+import { authenticate, type Auth } from './http/auth'
+import { refuseOddNumbers } from './http/params'
 
-export { Refusal, refuse } from './refusal'
-
-/** What a handler answers: content (status 200), nothing (201) or an empty list page (503). */
-export type Answer = { status: 200; content: unknown } | { status: 201 } | { status: 503 }
-
-export type Encoding = 'br' | 'gzip' | 'identity'
-
-/** Replies shorter than this go out uncompressed (as the server's compression does). */
-const COMPRESS_FROM = 1024
-
-/**
- * A whole envelope already in JSON (a kept reply), sent as it is. Its bytes are kept too, compressed in
- * each encoding asked for, so a kept reply is compressed once rather than at every request.
- */
-export class Serialized {
-  private readonly forms = new Map<Encoding, Buffer>()
-  constructor(readonly text: string) {}
-  static of(answer: Answer): Serialized {
-    return new Serialized(JSON.stringify(envelope(answer)))
-  }
-  /** The encoding this reply goes out in for a request's Accept-Encoding, negotiated as the server's compression does. */
-  encodingFor(accept: string | undefined): Encoding {
-    if (!accept || this.bytes('identity').length < COMPRESS_FROM) return 'identity'
-    return negotiate(accept, ['br', 'gzip']) ?? 'identity'
-  }
-  bytes(encoding: Encoding): Buffer {
-    let b = this.forms.get(encoding)
-    if (!b) {
-      const plain = Buffer.from(this.text)
-      b =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(plain, {
-              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
-            })
-          : encoding === 'gzip'
-            ? zlib.gzipSync(plain)
-            : plain
-      this.forms.set(encoding, b)
-    }
-    return b
-  }
-}
-
-export const ok = (content: unknown): Answer => ({ status: 200, content })
-export const done = (): Answer => ({ status: 201 })
-/** A page: 503 when it has no entries. */
-export const page = <T>(p: Paged<T>): Answer => (p.list_data.length === 0 ? { status: 503 } : ok(p))
-
-export function envelope(answer: Answer): Envelope {
-  switch (answer.status) {
-    case 200:
-      return { status: Status.ok, message: '请求成功', content: answer.content }
-    case 201:
-      return { status: Status.done, message: '操作成功', content: '' }
-    case 503:
-      return { status: Status.empty, message: '暂无数据', content: { list_data: [], now_page: 0, page_count: 0 } }
-  }
-}
-
-export function refusal(message: string, status: 404 | 502 = 404): Envelope {
-  return { status, message, content: '' }
-}
-
-export type Auth = 'none' | 'optional' | 'required'
 export type Body = Record<string, unknown>
 
 export interface OpInput<B> {
@@ -104,18 +40,19 @@ export interface OperationInfo {
   properties: Record<string, object>
 }
 
-const operations = new WeakMap<FastifyInstance, OperationInfo[]>()
+// by the server they answer on: the operations are registered within a plugin of it
+const operations = new WeakMap<FastifyInstance['server'], OperationInfo[]>()
 
 /** The operations registered on a server (tests go through all of them). */
 export function operationsOf(app: FastifyInstance): OperationInfo[] {
-  return operations.get(app) ?? []
+  return operations.get(app.server) ?? []
 }
 
 /** Registers one operation under each of its paths. */
 export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>): void {
-  if (!operations.has(app)) operations.set(app, [])
+  if (!operations.has(app.server)) operations.set(app.server, [])
   for (const p of Array.isArray(def.paths) ? def.paths : [def.paths])
-    operations.get(app)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
+    operations.get(app.server)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
   const schema = {
     body: {
       type: 'object',
@@ -123,21 +60,12 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
       required: def.required ?? [],
     },
   }
+  // the body's numbers are checked before its token
+  const preHandler = [refuseOddNumbers, authenticate(app, ctx, def.auth)]
   for (const p of Array.isArray(def.paths) ? def.paths : [def.paths]) {
-    app.post(`/api.php/${p}`, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post(`/api.php/${p}`, { schema, preHandler }, async (req: FastifyRequest, reply: FastifyReply) => {
       const body = (req.body ?? {}) as B & { token?: string }
-      const odd = Object.entries(body).find(([, v]) => !finiteNumbers(v))
-      if (odd) throw new Refusal(`参数格式不正确：${odd[0]}`)
-      let user: User | null = null
-      if (def.auth !== 'none') {
-        const token = typeof body.token === 'string' ? body.token : ''
-        if (token === '') {
-          if (def.auth === 'required') throw new Refusal(MISSING_TOKEN)
-        } else {
-          user = await userByToken(ctx.db, token, ctx.now())
-          if (!user) throw new Refusal('登录已失效，请重新登录', 502)
-        }
-      }
+      const user = req.user
       // A write sent with a request key is done once per key: a repeat gets the first reply as it was.
       const key = def.keepsReplies === false ? undefined : requestKey(req.headers)
       const claimed = key === undefined ? null : await claim(ctx, user ? `u${user.id}` : `a${req.ip}`, key, fingerprintOf(p, body))
@@ -164,33 +92,6 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
       return reply.code(200).send(envelope(answer))
     })
   }
-}
-
-/**
- * Whether every number in a value is finite. JSON has no Infinity, yet the body validator's type coercion
- * makes one of texts such as "1e309" or ["Infinity"] (as a one-item list, it unwraps and converts where a
- * pattern would have refused the text), and the database fails on it.
- */
-function finiteNumbers(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isFinite(v)
-  if (Array.isArray(v)) return v.every(finiteNumbers)
-  return true
-}
-
-/** now_page as sent (number or digits), 1 when absent or empty. */
-export function pageNumber(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : 1
-  return Number.isInteger(n) && n >= 1 ? n : 1
-}
-
-/** An id filter as sent: a positive id, or undefined for "", 0 or absent. */
-export function optId(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : 0
-  return Number.isInteger(n) && n > 0 ? n : undefined
-}
-
-export function pageOf(total: number, size = PAGE_SIZE): number {
-  return Math.ceil(total / size)
 }
 
 // Schema fragments for bodies.

@@ -43,10 +43,16 @@ export function useTimeZone(name: string): void {
   zone = name
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's time zone (TZ_NAME, whatever the process's own zone is). */
-export function timeText(ms: number, timeZone = zone): string {
+/** The wall clock of a zone at an instant: each part as two digits (the year as four), the hour 00-23. */
+export function wallClock(ms: number, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
   const p: Record<string, string> = {}
   for (const { type, value } of formatIn(timeZone).formatToParts(ms)) p[type] = value
+  return p as ReturnType<typeof wallClock>
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's time zone (TZ_NAME, whatever the process's own zone is). */
+export function timeText(ms: number, timeZone = zone): string {
+  const p = wallClock(ms, timeZone)
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 

@@ -4,7 +4,7 @@
 import type { AdminArgs, AdminCommand } from './command'
 import type { Ctx } from '../context'
 import { writeTx } from '../db'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 import { timeText, yuan } from '../format'
 import { decideCertification } from '../services/decisions'
 import { sendRefund, StaffError, type InterventionOutcome } from '../services/helpOrders'

@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { BannerRecord, BrandIndexGroup, BrandIndexResult, BrandModelRecord, BrandRecord, DebugAppRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
-import { defineOp, ok, optId, S } from '../envelope'
+import { defineOp, S } from '../envelope'
+import { ok } from '../http/reply'
+import { optId } from '../http/params'
 
 export function registerCatalogue(app: FastifyInstance, ctx: Ctx) {
   defineOp<{ show_position?: unknown }>(app, ctx, {

@@ -3,13 +3,15 @@ import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../protocol/records'
 import type { Ctx } from '../context'
 import { writeTx, type Conn } from '../db'
-import { defineOp, done, ok, refuse, S } from '../envelope'
+import { defineOp, S } from '../envelope'
+import { done, ok } from '../http/reply'
+import { refuse } from '../refusal'
 import { endTokens, issueToken } from '../services/auth'
 import { BUSY, passwordQueue } from '../services/passwords'
 import { clear } from '../services/limits'
 import { SMS_FROM_ADDRESS, SMS_TOTAL, takeSmsBudget } from '../services/smsBudget'
 import { APP_LOGINS, guardLogin, loginDelayMs, TOO_MANY_LOGINS } from '../services/loginGuard'
-import { consumeCode, issueCode } from '../services/sms'
+import { consumeCode, issueCode, type CodePurpose } from '../services/sms'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 export const PHONE = /^1[3-9][0-9]{9}$/
@@ -57,6 +59,26 @@ export function readyToHash(ctx: Ctx) {
   const q = passwordQueue(ctx.settings)
   if (q.busy) refuse(BUSY)
   return q
+}
+
+/**
+ * Sets a password with a texted code: the credentials checked and the code used up (a wrong one refuses,
+ * and `accept` may refuse its purpose) before any hash is spent, then `write` run with the new password's
+ * hash in one transaction. Answers the phone.
+ */
+async function withCodedPassword(
+  ctx: Ctx,
+  body: Credentials,
+  purposes: CodePurpose | CodePurpose[],
+  write: (trx: Conn, phone: string, hash: string) => Promise<void>,
+  accept: (purpose: CodePurpose) => unknown = () => undefined,
+): Promise<string> {
+  const { phone, password, code } = checkCredentials(body)
+  const passwords = readyToHash(ctx)
+  accept(await consumeCode(ctx.db, phone, purposes, code, ctx.now()))
+  const hash = await passwords.hash(password, ctx.settings.scryptN)
+  await writeTx(ctx.handle, (trx) => write(trx, phone, hash))
+  return phone
 }
 
 export { SMS_FROM_ADDRESS, SMS_TOTAL }
@@ -124,13 +146,10 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     auth: 'none',
     body: credentials,
     async handle({ body }) {
-      const { phone, password, code } = checkCredentials(body)
       // the code first: without it nothing is told about the phone, and no hash is spent. A registered
       // phone got a password code; the same refusals come for it until its code is right.
-      const passwords = readyToHash(ctx)
-      if ((await consumeCode(ctx.db, phone, ['register', 'password'], code, ctx.now())) === 'password') refuse('该手机号已注册，请直接登录')
-      const hash = await passwords.hash(password, ctx.settings.scryptN)
-      await writeTx(ctx.handle, async (trx) => {
+      const registered = (purpose: CodePurpose) => purpose === 'password' && refuse('该手机号已注册，请直接登录')
+      const register = async (trx: Conn, phone: string, hash: string) => {
         const taken = await accountOf(trx, phone)
         if (taken) refuse('该手机号已注册，请直接登录')
         const now = ctx.now()
@@ -146,7 +165,8 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
             updated_at: now,
           })
           .execute()
-      })
+      }
+      await withCodedPassword(ctx, body, ['register', 'password'], register, registered)
       return done()
     },
   })
@@ -156,12 +176,8 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     auth: 'none',
     body: credentials,
     async handle({ body }) {
-      const { phone, password, code } = checkCredentials(body)
-      const passwords = readyToHash(ctx)
       // a phone without an account never gets a code of this purpose, so it fails like a wrong code
-      await consumeCode(ctx.db, phone, 'password', code, ctx.now())
-      const hash = await passwords.hash(password, ctx.settings.scryptN)
-      await writeTx(ctx.handle, async (trx) => {
+      const phone = await withCodedPassword(ctx, body, 'password', async (trx, phone, hash) => {
         const user = await accountOf(trx, phone)
         if (!user) refuse('验证码已失效，请重新获取')
         await trx.updateTable('users').set({ password_hash: hash, updated_at: ctx.now() }).where('id', '=', user!.id).execute()

@@ -2,7 +2,8 @@
 // idempotent step that marks an order paid.
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { envelope, ok, refusal, Refusal } from '../envelope'
+import { envelope, ok, refusal } from '../http/reply'
+import { Refusal } from '../refusal'
 import { applyNotification, paymentOf } from '../services/helpOrders'
 import { withHelp } from '../services/money'
 import { notificationReply, parseXml, sameText, SANDBOX_CONFIRM_URL, type SandboxProvider } from '../services/payment'

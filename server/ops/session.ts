@@ -2,7 +2,8 @@
 // An extension of the app's catalogue, in the same envelope.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { defineOp, done } from '../envelope'
+import { defineOp } from '../envelope'
+import { done } from '../http/reply'
 import { endToken } from '../services/auth'
 
 export function registerSession(app: FastifyInstance, ctx: Ctx) {

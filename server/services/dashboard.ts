@@ -6,27 +6,13 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { OrderStatus } from '../db/helpSchema'
 import { withHelp } from './money'
+import { wallClock } from '../format'
 
 export const PLATFORM_TIME_ZONE = 'Asia/Shanghai'
 export const CHART_DAYS = 30
 
-const formats = new Map<string, Intl.DateTimeFormat>()
 function partsIn(ms: number, timeZone: string) {
-  let f = formats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-    formats.set(timeZone, f)
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
+  const p = wallClock(ms, timeZone)
   return { y: +p.year, m: +p.month, d: +p.day, h: +p.hour, min: +p.minute, s: +p.second }
 }
 /** How far the zone's wall clock is ahead of UTC at the instant. */

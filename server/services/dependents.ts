@@ -2,7 +2,7 @@
 // either keep the row or move what depends on it to another row of the same kind first. Names are unique
 // within their kind (a model's name within its brand).
 import type { Conn } from '../db'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 import { withHelp } from './money'
 
 export type ParentTable = 'brands' | 'brand_models' | 'fault_code_brands' | 'fault_code_models' | 'video_categories' | 'download_categories'

@@ -12,7 +12,7 @@
 // The hash queue serves first the addresses that logged in to the account within the day, then those with
 // the fewest recent failures.
 import type { Ctx } from '../context'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 import { clientKey } from './addresses'
 import { DAY, HOUR, MINUTE, keepRefusal, recent, refusedLately, take } from './limits'
 import { BUSY, passwordQueue, type Asker } from './passwords'
@@ -71,8 +71,15 @@ export async function guardLogin(
   if (refusedLately(ctx.handle, b.address, client, now)) throw new Refusal(TOO_MANY_LOGINS)
   const q = passwordQueue(ctx.settings)
   const pairKey = `${account}|${client}`
-  let seen = provenSeen.get(ctx.handle)
-  if (!seen) provenSeen.set(ctx.handle, (seen = new Map()))
+  const seen = provenSeen.get(ctx.handle) ?? new Map<string, number>()
+  provenSeen.set(ctx.handle, seen)
+  const sawLogin = (at: number) => {
+    if (seen.size > 100_000) seen.clear()
+    seen.set(client, Math.max(at, seen.get(client) ?? 0))
+  }
+  // an attempt counted in a bucket within a minute's limit and a longer one
+  const count = (bucket: string, subject: string, perMinute: number, longer: { ms: number; max: number }, keepRefused: boolean) =>
+    take(db, bucket, subject, now, [{ ms: MINUTE, max: perMinute }, longer], keepRefused)
   // a full queue refuses from memory an address that this process has not seen log in to any account
   // within the day (another process's login is seen once the database is asked, at most ten seconds on)
   const known = q.knownFailures(client)
@@ -84,10 +91,7 @@ export async function guardLogin(
   const addrBefore = await recent(db, b.address, client, now - HOUR)
   const ok = await recent(db, b.proven, pairKey, now - DAY)
   const proven = ok.n > 0
-  if (proven) {
-    if (seen.size > 100_000) seen.clear()
-    seen.set(client, Math.max(ok.last, seen.get(client) ?? 0))
-  }
+  if (proven) sawLogin(ok.last)
   const asker = { client, failures: addrBefore.n, proven }
   q.noteFailures(client, addrBefore.n)
   // a full queue that would not take this address's job refuses before anything is counted
@@ -95,52 +99,20 @@ export async function guardLogin(
     q.refused(asker)
     throw new Refusal(BUSY)
   }
-  const address = await take(
-    db,
-    b.address,
-    client,
-    now,
-    [
-      { ms: MINUTE, max: l.loginAddrPerMinute },
-      { ms: HOUR, max: l.loginAddrPerHour },
-    ],
-    true,
-  )
+  const address = await count(b.address, client, l.loginAddrPerMinute, { ms: HOUR, max: l.loginAddrPerHour }, true)
   if (!address.ok) {
     keepRefusal(ctx.handle, b.address, client, now)
     throw new Refusal(TOO_MANY_LOGINS)
   }
   const pairBefore = await recent(db, b.pair, pairKey, now - HOUR)
   if (pairBefore.n > 0 && now - pairBefore.last < loginDelayMs(pairBefore.n)) throw new Refusal(TOO_MANY_LOGINS)
-  const pair = await take(
-    db,
-    b.pair,
-    pairKey,
-    now,
-    [
-      { ms: MINUTE, max: l.loginPerMinute },
-      { ms: HOUR, max: l.loginPerHour },
-    ],
-    true,
-  )
+  const pair = await count(b.pair, pairKey, l.loginPerMinute, { ms: HOUR, max: l.loginPerHour }, true)
   if (!pair.ok) throw new Refusal(TOO_MANY_LOGINS)
 
   const failing = pairBefore.n > 0 || addrBefore.n >= FAILING_ADDRESS
   const accBefore = await recent(db, b.account, account, now - DAY)
   const waiting = accBefore.n > 0 && now - accBefore.last < accountDelayMs(accBefore.n)
-  const verdict = waiting
-    ? undefined
-    : await take(
-        db,
-        b.account,
-        account,
-        now,
-        [
-          { ms: MINUTE, max: l.loginPerMinute },
-          { ms: DAY, max: l.loginPerDay },
-        ],
-        false,
-      )
+  const verdict = waiting ? undefined : await count(b.account, account, l.loginPerMinute, { ms: DAY, max: l.loginPerDay }, false)
   const silent = !verdict?.ok
   // an address that has been failing waits with the account
   if (silent && failing) throw new Refusal(TOO_MANY_LOGINS)
@@ -160,8 +132,7 @@ export async function guardLogin(
     await db.deleteFrom('rate_events').where('id', 'in', ids).execute()
     await db.deleteFrom('rate_events').where('bucket', '=', b.pair).where('subject', '=', pairKey).execute()
     if (!proven) await db.insertInto('rate_events').values({ bucket: b.proven, subject: pairKey, created_at: now }).execute()
-    if (seen.size > 100_000) seen.clear()
-    seen.set(client, now)
+    sawLogin(now)
     return
   }
   if (silent) {

@@ -7,7 +7,7 @@
 // (that one is refused as busy).
 import crypto from 'node:crypto'
 import { Worker } from 'node:worker_threads'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 
 export const BUSY = '服务器繁忙，请稍后再试'
 

@@ -4,7 +4,7 @@
 // total is kept for phones that are registered or asked for a code before,
 // and a day's budget spent fast is logged and shown in the staff console. Every count is in the database.
 import type { Ctx } from '../context'
-import { refuse } from '../envelope'
+import { refuse } from '../refusal'
 import { clientKey, networkOf } from './addresses'
 import { DAY, HOUR, keepRefusal, recent, refusedLately, take } from './limits'
 

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 import { HOUR, MINUTE } from './limits'
 import { guardLogin, STAFF_LOGINS, TOO_MANY_LOGINS } from './loginGuard'
 import { passwordQueue } from './passwords'

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import * as OTPAuth from 'otpauth'
 import type { Conn } from '../db'
-import { Refusal } from '../envelope'
+import { Refusal } from '../refusal'
 import type { Settings } from '../settings'
 
 // --- passwords ----------------------------------------------------------------------------------------------
