@@ -12,7 +12,7 @@ import { migrate, openDatabase, writeTx, type DatabaseHandle } from './db'
 import { seedDemo } from './seed'
 import { loadSettings } from './settings'
 import { storageFor } from './services/storage'
-import { consistencyCheck, credit, MoneyKind, withHelp } from './services/money'
+import { consistencyCheck, credit, MoneyKind } from './services/money'
 import { dialects, underLock } from './test/build'
 
 const freePort = () =>
@@ -92,7 +92,7 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
     await seedDemo({ handle, storage: storageFor(settings), settings, now: Date.now() })
     const asker = await handle.db.selectFrom('users').select('id').where('phone', '=', settings.demo.askerPhone).executeTakeFirstOrThrow()
     await writeTx(handle, (trx) =>
-      credit(withHelp(trx), {
+      credit(trx, {
         userId: asker.id,
         cents: 1_000_000,
         kind: MoneyKind.adjustment,
@@ -174,13 +174,13 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
         (await handle.db.selectFrom('comments').select('content').where('content', 'like', 'crash-%').execute()).map((c) => c.content),
       )
       const amounts = new Set(
-        (await withHelp(handle.db).selectFrom('withdrawals').select('amount_cents').execute()).map((w) => Number(w.amount_cents)),
+        (await handle.db.selectFrom('withdrawals').select('amount_cents').execute()).map((w) => Number(w.amount_cents)),
       )
       const lost = acked.filter((a) =>
         a.kind === 'comment' ? !comments.has(`crash-${a.n}`) : a.kind === 'withdrawal' ? !amounts.has(100 + a.n) : false,
       )
       expect(lost).toEqual([])
-      const check = await consistencyCheck(withHelp(handle.db))
+      const check = await consistencyCheck(handle.db)
       expect(check).toEqual({ differences: [], brokenChains: [] })
     } finally {
       await handle.close()

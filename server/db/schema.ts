@@ -1,6 +1,18 @@
 // The database, table by table. Times are epoch milliseconds; money is integer cents; lists of
 // addresses and attached files are JSON text; flags are 0/1.
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type {
+  CertificationsTable,
+  InterventionsTable,
+  MoneyLogTable,
+  PaymentsTable,
+  PayoutApprovalsTable,
+  RefundsTable,
+  TechnologyOrderEventsTable,
+  TechnologyOrdersTable,
+  TechnologyOrderTakersTable,
+  WithdrawalsTable,
+} from './helpSchema'
 
 /** Kinds of content that likes, comments and browse logs refer to. */
 export type ItemKind = 'video' | 'debug_guide' | 'file' | 'fault_code' | 'download'
@@ -320,6 +332,16 @@ export interface Database {
   pack_gen: PackGenTable
   pack_changes: PackChangesTable
   content_changes: ContentChangesTable
+  technology_orders: TechnologyOrdersTable
+  technology_order_takers: TechnologyOrderTakersTable
+  technology_order_events: TechnologyOrderEventsTable
+  payments: PaymentsTable
+  refunds: RefundsTable
+  money_log: MoneyLogTable
+  withdrawals: WithdrawalsTable
+  certifications: CertificationsTable
+  interventions: InterventionsTable
+  payout_approvals: PayoutApprovalsTable
 }
 
 export type User = Selectable<UsersTable>
