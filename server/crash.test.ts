@@ -1,9 +1,8 @@
 // A serving process killed with SIGKILL in the middle of a thousand mixed writes: after a restart every
 // write it acknowledged is there, and every balance matches its money log.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -14,29 +13,9 @@ import { loadSettings } from './settings'
 import { storageFor } from './services/storage'
 import { consistencyCheck, credit, MoneyKind } from './services/money'
 import { dialects, underLock } from './test/build'
+import { childPids, freePort } from './test/processes'
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-  })
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const children = (pid: number): number[] => {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)])
-      .toString()
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map(Number)
-  } catch {
-    return []
-  }
-}
 
 describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
   let server: ChildProcess | undefined
@@ -44,7 +23,7 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
   let schema = ''
   const killAll = () => {
     if (server && server.exitCode === null) {
-      for (const c of children(server.pid!)) process.kill(c, 'SIGKILL')
+      for (const c of childPids(server.pid!)) process.kill(c, 'SIGKILL')
       server.kill('SIGKILL')
     }
   }

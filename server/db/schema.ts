@@ -69,14 +69,8 @@ export interface CategoriesTable {
   sort: Generated<number>
 }
 
-export interface VideosTable {
-  id: Generated<number>
-  user_id: number | null
-  video_category_id: number
-  title: string
-  keywords: string
-  img: string
-  url: string
+/** What the users' posts (videos and debugging guides) carry besides their content: their review and counters. */
+interface PostColumns {
   verify_status: number
   verify_reason: string
   browse_count: Generated<number>
@@ -85,7 +79,17 @@ export interface VideosTable {
   created_at: number
 }
 
-export interface DebugGuidesTable {
+export interface VideosTable extends PostColumns {
+  id: Generated<number>
+  user_id: number | null
+  video_category_id: number
+  title: string
+  keywords: string
+  img: string
+  url: string
+}
+
+export interface DebugGuidesTable extends PostColumns {
   id: Generated<number>
   user_id: number | null
   brand_id: number
@@ -97,12 +101,6 @@ export interface DebugGuidesTable {
   video_img_url: string
   file_arr: string
   reward_qr_code: string
-  verify_status: number
-  verify_reason: string
-  browse_count: Generated<number>
-  like_count: Generated<number>
-  comment_count: Generated<number>
-  created_at: number
 }
 
 export interface DocumentsTable {

@@ -135,7 +135,7 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
   const formKey = formKeyOf(input)
   const made = await writeTx(ctx.handle, async (trx) => {
     // one publishing of a user at a time, so that two of the same form cannot both miss each other
-    await serializeOn(ctx.handle, trx as unknown as Conn, 'publish:' + user.id)
+    await serializeOn(ctx.handle, trx, 'publish:' + user.id)
     // the same form sent again (its payment's reply was lost, or a second tap): the order it made
     const earlier = await trx
       .selectFrom('technology_orders')

@@ -122,7 +122,7 @@ export async function decideOrAsk(
   }
   const guard = MONEY_QUEUES.includes(queue)
     ? async (trx: Conn) => {
-        await serializeOn(ctx.handle, trx as unknown as Conn, key)
+        await serializeOn(ctx.handle, trx, key)
         const w = await waitingFor(trx, queue, target.id)
         if (w) throw new StaffError(waitingText(w))
       }
@@ -139,7 +139,7 @@ export async function decideOnCommandLine(ctx: Ctx, queue: Queue, target: Decisi
   const limit = ctx.settings.secondApprovalAboveCents
   const key = lockKey(queue, target.id)
   await decide(ctx, queue, target, decision, reason, async (trx) => {
-    await serializeOn(ctx.handle, trx as unknown as Conn, key)
+    await serializeOn(ctx.handle, trx, key)
     const w = await waitingFor(trx, queue, target.id)
     if (w) throw new StaffError(waitingText(w))
     if (limit === null || !isPayout(queue, decision)) return
@@ -175,7 +175,7 @@ export async function approvePayout(ctx: Ctx, staff: Staff, id: number, note = '
   if (a.status !== ApprovalStatus.waiting) throw handled(a)
   const now = ctx.now()
   const guard = async (trx: Conn) => {
-    await serializeOn(ctx.handle, trx as unknown as Conn, lockKey(a.queue, a.item_id))
+    await serializeOn(ctx.handle, trx, lockKey(a.queue, a.item_id))
     const claimed = await trx
       .updateTable('payout_approvals')
       .set({ status: ApprovalStatus.approved, decided_by: staff.id, decided_name: staff.name, note: note.trim(), decided_at: now })
