@@ -30,19 +30,17 @@ describe.each(dialects)('migrations (%s)', (dialect) => {
   })
   afterEach(() => s.close())
 
-  // another schema migrating at the same moment breaks the migrator's reading of the tables: take turns
-  const turn = (direction: 'latest' | 'down') =>
-    underLock(s.settings.databaseUrl, dialect === 'postgres', () => migrate(s.handle, direction))
-
   it('go all the way down, one at a time from the last, and all the way up again', async () => {
     await s.signUp('13800000001')
-    const downs: string[] = []
-    for (let i = 0; i < KEYS.length; i++) downs.push(...(await turn('down')))
-    expect(downs).toEqual([...KEYS].reverse().map((k) => `Down ${k}: Success`))
-    expect(await turn('down')).toEqual([])
-    await expect(s.handle.db.selectFrom('users').select('id').execute()).rejects.toThrow()
-
-    expect(await turn('latest')).toEqual(KEYS.map((k) => `Up ${k}: Success`))
+    // another schema migrating at the same moment breaks the migrator's reading of the tables: one turn for all
+    await underLock(s.settings.databaseUrl, dialect === 'postgres', async () => {
+      const downs: string[] = []
+      for (let i = 0; i < KEYS.length; i++) downs.push(...(await migrate(s.handle, 'down')))
+      expect(downs).toEqual([...KEYS].reverse().map((k) => `Down ${k}: Success`))
+      expect(await migrate(s.handle, 'down')).toEqual([])
+      await expect(s.handle.db.selectFrom('users').select('id').execute()).rejects.toThrow()
+      expect(await migrate(s.handle)).toEqual(KEYS.map((k) => `Up ${k}: Success`))
+    })
     expect(await s.handle.db.selectFrom('users').select('id').execute()).toEqual([])
     await s.signUp('13800000001')
   })
