@@ -1,6 +1,7 @@
 // The platform's staff decisions and content management, as subcommands:
 //   npm run admin -- <command> [arguments] [--flag value]
-// Commands are rows of one table, so later areas add theirs with `adminCommands.push(...)`.
+// Commands are rows of one table, `adminCommands`: the content and review ones here, then those each area
+// exports (help orders and money, staff accounts).
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs as parseArgTokens } from 'node:util'
@@ -89,7 +90,7 @@ const reviewedKind = (v: string | undefined): Reviewed => {
 
 const print = (rows: object[]) => (rows.length ? console.table(rows) : console.log('(none)'))
 
-export const adminCommands: AdminCommand[] = [
+const contentCommands: AdminCommand[] = [
   {
     name: 'reviews',
     usage: 'reviews',
@@ -366,7 +367,7 @@ export const adminCommands: AdminCommand[] = [
   },
 ]
 
-adminCommands.push(...helpAdminCommands, ...staffAdminCommands)
+export const adminCommands: readonly AdminCommand[] = [...contentCommands, ...helpAdminCommands, ...staffAdminCommands]
 
 // Commands that only show something; every other one goes to the audit log beside the console's actions.
 const SHOWING = new Set(['help', 'reviews', 'orders', 'interventions', 'refunds', 'certifications', 'withdrawals', 'sms', 'audit', 'staff'])

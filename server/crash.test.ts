@@ -1,9 +1,8 @@
 // A serving process killed with SIGKILL in the middle of a thousand mixed writes: after a restart every
 // write it acknowledged is there, and every balance matches its money log.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -12,31 +11,11 @@ import { migrate, openDatabase, writeTx, type DatabaseHandle } from './db'
 import { seedDemo } from './seed'
 import { loadSettings } from './settings'
 import { storageFor } from './services/storage'
-import { consistencyCheck, credit, MoneyKind, withHelp } from './services/money'
+import { consistencyCheck, credit, MoneyKind } from './services/money'
 import { dialects, underLock } from './test/build'
+import { childPids, freePort } from './test/processes'
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-  })
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const children = (pid: number): number[] => {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)])
-      .toString()
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map(Number)
-  } catch {
-    return []
-  }
-}
 
 describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
   let server: ChildProcess | undefined
@@ -44,7 +23,7 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
   let schema = ''
   const killAll = () => {
     if (server && server.exitCode === null) {
-      for (const c of children(server.pid!)) process.kill(c, 'SIGKILL')
+      for (const c of childPids(server.pid!)) process.kill(c, 'SIGKILL')
       server.kill('SIGKILL')
     }
   }
@@ -92,7 +71,7 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
     await seedDemo({ handle, storage: storageFor(settings), settings, now: Date.now() })
     const asker = await handle.db.selectFrom('users').select('id').where('phone', '=', settings.demo.askerPhone).executeTakeFirstOrThrow()
     await writeTx(handle, (trx) =>
-      credit(withHelp(trx), {
+      credit(trx, {
         userId: asker.id,
         cents: 1_000_000,
         kind: MoneyKind.adjustment,
@@ -174,13 +153,13 @@ describe.each(dialects)('a kill in the middle of writes (%s)', (dialect) => {
         (await handle.db.selectFrom('comments').select('content').where('content', 'like', 'crash-%').execute()).map((c) => c.content),
       )
       const amounts = new Set(
-        (await withHelp(handle.db).selectFrom('withdrawals').select('amount_cents').execute()).map((w) => Number(w.amount_cents)),
+        (await handle.db.selectFrom('withdrawals').select('amount_cents').execute()).map((w) => Number(w.amount_cents)),
       )
       const lost = acked.filter((a) =>
         a.kind === 'comment' ? !comments.has(`crash-${a.n}`) : a.kind === 'withdrawal' ? !amounts.has(100 + a.n) : false,
       )
       expect(lost).toEqual([])
-      const check = await consistencyCheck(withHelp(handle.db))
+      const check = await consistencyCheck(handle.db)
       expect(check).toEqual({ differences: [], brokenChains: [] })
     } finally {
       await handle.close()

@@ -10,7 +10,7 @@ import { decideCertification } from '../services/decisions'
 import { sendRefund, StaffError, type InterventionOutcome } from '../services/helpOrders'
 import { decideOnCommandLine } from '../services/payoutApprovals'
 import { listCertifications, listInterventions, listOrders, listWithdrawals } from '../services/staffQueues'
-import { consistencyCheck, credit, debitIfEnough, MoneyKind, parseYuan, withHelp } from '../services/money'
+import { consistencyCheck, credit, debitIfEnough, MoneyKind, parseYuan } from '../services/money'
 
 const STATUS_NAMES: Record<number, string> = { 0: 'unpaid', 1: 'review', 2: 'failed', 3: 'open', 4: 'done', 5: 'cancelled' }
 const STATUS_BY_NAME: Record<string, number> = { unpaid: 0, review: 1, failed: 2, open: 3, done: 4, cancelled: 5 }
@@ -57,7 +57,7 @@ async function printOrders(ctx: Ctx, which: string | undefined) {
 }
 
 async function showOrder(ctx: Ctx, orderId: number) {
-  const db = withHelp(ctx.db)
+  const db = ctx.db
   const o = await db.selectFrom('technology_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!o) throw new Refusal(`no help order ${orderId}`)
   console.log({
@@ -185,7 +185,7 @@ export const helpAdminCommands: AdminCommand[] = [
     usage: 'refunds [all]',
     help: 'refunds of help orders (default: not yet done)',
     async run(ctx, { pos }) {
-      let q = withHelp(ctx.db).selectFrom('refunds').selectAll()
+      let q = ctx.db.selectFrom('refunds').selectAll()
       if (pos[0] !== 'all') q = q.where('status', '!=', 2)
       const rows = await q.orderBy('id', 'desc').limit(100).execute()
       print(
@@ -268,7 +268,7 @@ export const helpAdminCommands: AdminCommand[] = [
     help: 'check every balance against the money log; or adjust a balance (logged as kind 1)',
     async run(ctx, { pos }) {
       if (pos[0] === 'check') {
-        const { differences, brokenChains } = await consistencyCheck(withHelp(ctx.db))
+        const { differences, brokenChains } = await consistencyCheck(ctx.db)
         if (differences.length === 0 && brokenChains.length === 0) return console.log('every balance matches the money log')
         if (differences.length) {
           console.log('balances that differ from the money log:')
@@ -293,8 +293,7 @@ export const helpAdminCommands: AdminCommand[] = [
         refId: null,
         now: ctx.now(),
       }
-      const left = await writeTx(ctx.handle, async (conn) => {
-        const trx = withHelp(conn)
+      const left = await writeTx(ctx.handle, async (trx) => {
         return m[1] === '+' ? credit(trx, movement) : debitIfEnough(trx, movement)
       })
       if (left === null) throw new Refusal(`the balance of ${u.phone} is ${yuan(Number(u.balance_cents))}, less than ${yuan(cents)}`)

@@ -1,5 +1,5 @@
 // Tables of the help orders, their payments, the wallet and the certifications. Times are epoch
-// milliseconds, money integer cents, flags 0/1, lists JSON text. Used as `db.withTables<HelpTables>()`.
+// milliseconds, money integer cents, flags 0/1, lists JSON text. A leaf: `Database` (schema.ts) lists them.
 import type { Generated, Selectable } from 'kysely'
 
 /**
@@ -178,19 +178,6 @@ export interface PayoutApprovalsTable {
   decided_name: string
   note: string
   decided_at: number | null
-}
-
-export type HelpTables = {
-  payout_approvals: PayoutApprovalsTable
-  technology_order_events: TechnologyOrderEventsTable
-  technology_orders: TechnologyOrdersTable
-  technology_order_takers: TechnologyOrderTakersTable
-  payments: PaymentsTable
-  refunds: RefundsTable
-  money_log: MoneyLogTable
-  withdrawals: WithdrawalsTable
-  certifications: CertificationsTable
-  interventions: InterventionsTable
 }
 
 export type TechnologyOrder = Selectable<TechnologyOrdersTable>

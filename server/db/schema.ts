@@ -1,6 +1,18 @@
 // The database, table by table. Times are epoch milliseconds; money is integer cents; lists of
 // addresses and attached files are JSON text; flags are 0/1.
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type {
+  CertificationsTable,
+  InterventionsTable,
+  MoneyLogTable,
+  PaymentsTable,
+  PayoutApprovalsTable,
+  RefundsTable,
+  TechnologyOrderEventsTable,
+  TechnologyOrdersTable,
+  TechnologyOrderTakersTable,
+  WithdrawalsTable,
+} from './helpSchema'
 
 /** Kinds of content that likes, comments and browse logs refer to. */
 export type ItemKind = 'video' | 'debug_guide' | 'file' | 'fault_code' | 'download'
@@ -57,14 +69,8 @@ export interface CategoriesTable {
   sort: Generated<number>
 }
 
-export interface VideosTable {
-  id: Generated<number>
-  user_id: number | null
-  video_category_id: number
-  title: string
-  keywords: string
-  img: string
-  url: string
+/** What the users' posts (videos and debugging guides) carry besides their content: their review and counters. */
+interface PostColumns {
   verify_status: number
   verify_reason: string
   browse_count: Generated<number>
@@ -73,7 +79,17 @@ export interface VideosTable {
   created_at: number
 }
 
-export interface DebugGuidesTable {
+export interface VideosTable extends PostColumns {
+  id: Generated<number>
+  user_id: number | null
+  video_category_id: number
+  title: string
+  keywords: string
+  img: string
+  url: string
+}
+
+export interface DebugGuidesTable extends PostColumns {
   id: Generated<number>
   user_id: number | null
   brand_id: number
@@ -85,12 +101,6 @@ export interface DebugGuidesTable {
   video_img_url: string
   file_arr: string
   reward_qr_code: string
-  verify_status: number
-  verify_reason: string
-  browse_count: Generated<number>
-  like_count: Generated<number>
-  comment_count: Generated<number>
-  created_at: number
 }
 
 export interface DocumentsTable {
@@ -320,6 +330,16 @@ export interface Database {
   pack_gen: PackGenTable
   pack_changes: PackChangesTable
   content_changes: ContentChangesTable
+  technology_orders: TechnologyOrdersTable
+  technology_order_takers: TechnologyOrderTakersTable
+  technology_order_events: TechnologyOrderEventsTable
+  payments: PaymentsTable
+  refunds: RefundsTable
+  money_log: MoneyLogTable
+  withdrawals: WithdrawalsTable
+  certifications: CertificationsTable
+  interventions: InterventionsTable
+  payout_approvals: PayoutApprovalsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, dialects, type TestServer } from '../test/build'
 import { PNG } from '../test/helpFixture'
-import { withHelp } from '../services/money'
 
 type Cert = { status?: string; id_card_front_img: string; id_card_back_img: string }
 
@@ -33,10 +32,7 @@ describe.each(dialects)('certification photos by either form of their address (%
     expect(await s.post('user/saveCertified', { token, ...form })).toMatchObject({ status: 201 })
     const c = (await s.post<Cert>('user/certified', { token })).content
     expect(c).toMatchObject({ status: '1', id_card_front_img: front, id_card_back_img: back })
-    const row = await withHelp(s.handle.db)
-      .selectFrom('certifications')
-      .select(['id_card_front_img', 'id_card_back_img'])
-      .executeTakeFirstOrThrow()
+    const row = await s.handle.db.selectFrom('certifications').select(['id_card_front_img', 'id_card_back_img']).executeTakeFirstOrThrow()
     expect(row).toEqual({ id_card_front_img: path(front), id_card_back_img: path(back) })
   })
 })

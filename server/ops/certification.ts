@@ -5,7 +5,6 @@ import { writeTx } from '../db'
 import { defineOp, S } from '../envelope'
 import { done, ok } from '../http/reply'
 import { refuse } from '../refusal'
-import { withHelp } from '../services/money'
 import { takeUpload } from '../services/uploads'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import type { CertificationRecord } from '../../protocol/records'
@@ -19,7 +18,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
     paths: 'user/certified',
     auth: 'required',
     async handle({ user }) {
-      const c = await withHelp(ctx.db)
+      const c = await ctx.db
         .selectFrom('certifications')
         .selectAll()
         .where('user_id', '=', user!.id)
@@ -62,7 +61,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
       if (!goodAt) refuse('请输入擅长品牌')
       if (goodAt.length > 200) refuse('擅长品牌不能超过200个字')
       // the screen sends back the photos of the last application: those stay acceptable
-      const last = await withHelp(ctx.db)
+      const last = await ctx.db
         .selectFrom('certifications')
         .select(['id_card_front_img', 'id_card_back_img'])
         .where('user_id', '=', user!.id)
@@ -74,8 +73,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
       const back = body.id_card_back_img ? await takeUpload(ctx, body.id_card_back_img, 'img', user!.id, held) : null
       if (!back) refuse('请上传身份证反面照片')
       const now = ctx.now()
-      await writeTx(ctx.handle, async (conn) => {
-        const trx = withHelp(conn)
+      await writeTx(ctx.handle, async (trx) => {
         const last = await trx
           .selectFrom('certifications')
           .select('status')

@@ -56,7 +56,7 @@ describe.each(dialects)('stored files (%s)', (dialect) => {
     // the screen sends the avatar back unchanged with every edit
     expect(await profile(token, avatar)).toMatchObject({ status: 201 })
     expect(await certify(token, front, back)).toMatchObject({ status: 201 })
-    await s.handle.db.withTables<{ certifications: { status: number } }>().updateTable('certifications').set({ status: 2 }).execute()
+    await s.handle.db.updateTable('certifications').set({ status: 2 }).execute()
     // after a refusal the screen offers the same photos again
     expect(await certify(token, front, back)).toMatchObject({ status: 201 })
     const other = await s.signUp('13933334444')

@@ -1,23 +1,8 @@
 // A write repeated with its request key through other server processes, at once, is done once: the claim
 // on the key and the kept reply are in the database, not in any one process.
-import { spawn } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fromAnotherProcess } from '../test/processes'
 import { build, dialects, type TestServer } from '../test/build'
-
-const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/opsWorker.ts')
-
-function run(s: TestServer, op: string, bodies: object[], headers: Record<string, string>): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', worker, JSON.stringify(s.openArgs), s.dataDir, op, JSON.stringify(bodies), JSON.stringify(headers)]
-    const p = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    p.on('error', reject)
-    p.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`worker exited ${code}`))))
-  })
-}
 
 describe.each(dialects)('request keys across four server processes (%s)', (dialect) => {
   let s: TestServer
@@ -33,7 +18,9 @@ describe.each(dialects)('request keys across four server processes (%s)', (diale
     ).id
     const body = { token, brand_id: [brand], title: '井道里的调试', content: '先查门锁回路' }
     const sameKey = (
-      await Promise.all([0, 1, 2, 3].map(() => run(s, 'debug_guide/save', Array(3).fill(body), { 'idempotency-key': 'k-processes-01' })))
+      await Promise.all(
+        [0, 1, 2, 3].map(() => fromAnotherProcess(s, 'debug_guide/save', Array(3).fill(body), { 'idempotency-key': 'k-processes-01' })),
+      )
     ).flat()
     expect(sameKey).toEqual(Array(12).fill('ok'))
     const titles = async () => (await s.handle.db.selectFrom('debug_guides').select('title').execute()).length
@@ -47,7 +34,9 @@ describe.each(dialects)('request keys across four server processes (%s)', (diale
     })
     expect(here.json()).toMatchObject({ status: 201 })
     expect(await titles()).toBe(1)
-    const keys = await Promise.all([0, 1].map((k) => run(s, 'debug_guide/save', [body], { 'idempotency-key': `k-processes-1${k}` })))
+    const keys = await Promise.all(
+      [0, 1].map((k) => fromAnotherProcess(s, 'debug_guide/save', [body], { 'idempotency-key': `k-processes-1${k}` })),
+    )
     expect(keys.flat()).toEqual(['ok', 'ok'])
     expect(await titles()).toBe(3)
   }, 60_000)

@@ -9,7 +9,7 @@ import type { Database, ItemKind } from '../db/schema'
 import { refuse } from '../refusal'
 import { timeText } from '../format'
 import { DAY, MINUTE, take } from '../services/limits'
-import { TOTALS } from '../db/totalsMigration'
+import { TOTALS } from '../db/migrations/015_list_totals'
 import { precompiled } from '../db/precompiled'
 
 /** Table of each kind of content. */

@@ -1,29 +1,14 @@
 // Limits hold when the requests come through different server processes on one database: each process
 // keeps nothing of its own, so a client cannot get past a limit by reaching another process.
-import { spawn } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fromAnotherProcess } from '../test/processes'
 import { build, dialects, type TestServer } from '../test/build'
 import { SMS_FROM_ADDRESS, TOO_MANY_LOGINS } from './login'
 import { BUSY } from '../services/passwords'
 
-const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/opsWorker.ts')
-
-function run(s: TestServer, op: string, bodies: object[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', worker, JSON.stringify(s.openArgs), s.dataDir, op, JSON.stringify(bodies)]
-    const p = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    p.on('error', reject)
-    p.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`worker exited ${code}`))))
-  })
-}
-
 /** The same operation from four processes at once, each sending its share of the bodies at once. */
 async function fromFourProcesses(s: TestServer, op: string, bodies: object[][]): Promise<string[]> {
-  return (await Promise.all(bodies.map((b) => run(s, op, b)))).flat()
+  return (await Promise.all(bodies.map((b) => fromAnotherProcess(s, op, b)))).flat()
 }
 
 const tally = (xs: string[]) => xs.reduce<Record<string, number>>((m, x) => ((m[x] = (m[x] ?? 0) + 1), m), {})

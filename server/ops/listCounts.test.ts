@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Paged } from '../../protocol/envelope'
 import { addBrand, addCategory, addDocument, addVideo } from '../content'
 import { migrate, writeTx } from '../db'
-import { TOTALS } from '../db/totalsMigration'
+import { TOTALS } from '../db/migrations/015_list_totals'
 import { seedScale } from '../seed'
 import { build, dialects, underLock, type TestServer } from '../test/build'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects } from '../test/build'
 import { buildHelp, type Account, type HelpServer } from '../test/helpFixture'
 import { decideIntervention, reviewOrder, SAME_FORM_MS } from '../services/helpOrders'
-import { consistencyCheck, withHelp } from '../services/money'
+import { consistencyCheck } from '../services/money'
 
 type Step = { kind: string; title: string; money: string; time: string }
 type Detail = { fee: string; net_money: string; is_mine: number; timeline: Step[] }
@@ -173,7 +173,7 @@ describe.each(dialects)('the road of a help order (%s)', (dialect) => {
     await act('takeOrder', techA.token, intervened)
     await act('applyIntervene', techA.token, intervened)
     later()
-    const asked = await withHelp(s.handle.db)
+    const asked = await s.handle.db
       .selectFrom('interventions')
       .select('id')
       .where('technology_order_id', '=', intervened)

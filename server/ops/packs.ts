@@ -1,7 +1,8 @@
 // Offline packs: a fault-code maker's whole book (its models and codes, and the documents and passed guides
 // of the brand of the same name) as one gzip file a phone keeps, and the change since a version it holds.
-// The versions come from the change log that triggers write (db/packsMigration.ts). A file is named by
-// its content, so a download that broke off resumes with Range on any process that built the same bytes.
+// The versions come from the change log that triggers write (db/migrations/010_offline_packs.ts). A file
+// is named by its content, so a download that broke off resumes with Range on any process that built the
+// same bytes.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'

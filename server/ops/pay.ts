@@ -5,7 +5,6 @@ import type { Ctx } from '../context'
 import { envelope, ok, refusal } from '../http/reply'
 import { Refusal } from '../refusal'
 import { applyNotification, paymentOf } from '../services/helpOrders'
-import { withHelp } from '../services/money'
 import { notificationReply, parseXml, sameText, SANDBOX_CONFIRM_URL, type SandboxProvider } from '../services/payment'
 
 export const NOTIFY_PATH = '/api.php/pay/notify'
@@ -55,7 +54,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx) {
       if (provider.name !== 'sandbox') return reply.code(200).send(refusal('当前支付方式不支持模拟支付'))
       const sandbox = provider as SandboxProvider
       const { prepayid, sign } = req.body as { prepayid: string; sign: string }
-      const payment = await withHelp(ctx.db).selectFrom('payments').selectAll().where('prepay_id', '=', prepayid).executeTakeFirst()
+      const payment = await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayid).executeTakeFirst()
       if (!payment || payment.provider !== 'sandbox' || !sameText(payment.client_sign, sign)) throw new Refusal('支付订单不存在')
       if (payment.status === 2) return reply.code(200).send(envelope(ok('')))
       // one transaction id per trade, so that two confirmations at once are one payment told twice

@@ -3,7 +3,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../seed'
-import { withHelp } from '../services/money'
 import { build, dialects, type TestServer } from '../test/build'
 
 const LISTS: [path: string, body: Record<string, unknown>][] = [
@@ -67,7 +66,7 @@ describe.each(dialects)('query plans of the lists (%s)', (dialect) => {
     await s.post('download/saveDownload', { token, download_id: 1 })
     await s.handle.db.updateTable('videos').set({ user_id: me }).where('id', '=', 1).execute()
     await s.handle.db.updateTable('debug_guides').set({ user_id: me, verify_status: 1 }).where('id', '=', 1).execute()
-    const h = withHelp(s.handle.db)
+    const h = s.handle.db
     await h
       .insertInto('money_log')
       .values({

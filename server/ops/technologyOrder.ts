@@ -17,7 +17,6 @@ import { takeUpload } from '../services/uploads'
 import { orderRoad, refundOf } from '../services/orderRoad'
 import { inWindow, paged } from './items'
 import { type KeptSpec, keptPage, keptReply } from './kept'
-import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import type { AskerHelpOrderCard, Flag, HelpOrderCard, HelpOrderDetail, RemindResult, TakerRecord } from '../../protocol/records'
@@ -51,7 +50,6 @@ export async function helpAccountDeletion(conn: Conn, userId: number): Promise<v
     .execute()
   await d.deleteFrom('certifications').where('user_id', '=', userId).execute()
 }
-accountDeletionSteps.push(helpAccountDeletion)
 
 /** Rewards the server takes: 1.00 to 100000.00 yuan. */
 export const MIN_REWARD_CENTS = 100

@@ -14,6 +14,7 @@ import { consumeCode } from '../services/sms'
 import { removeUnreferenced, takeUpload } from '../services/uploads'
 import { TABLE } from './items'
 import { checkCode, checkNewPassword, checkPhone, readyToHash } from './login'
+import { helpAccountDeletion } from './technologyOrder'
 import { TEXT_LIMITS } from '../../protocol/limits'
 
 // the counters live in the table of each kind of item, which Kysely's types cannot follow when chosen at run time
@@ -34,67 +35,71 @@ export function userRecord(ctx: Ctx, u: User): UserRecord {
 }
 
 /**
- * Steps that remove what an account owns, run in one transaction before the user row goes (rows that
- * reference the user by a foreign key go with it). Later areas add their own steps.
+ * The user's content and what they did to others' content: their videos and guides with what hangs on
+ * them, their likes, comments (with the replies to them) and browse logs, their downloads and tokens.
  */
-export const accountDeletionSteps: ((trx: Conn, userId: number) => Promise<void>)[] = [
-  async (trx, userId) => {
-    // what others attached to the user's own videos and guides goes with them
-    for (const [kind, table] of [
-      ['video', 'videos'],
-      ['debug_guide', 'debug_guides'],
-    ] as const) {
-      const own = trx.selectFrom(table).select('id').where('user_id', '=', userId)
-      for (const t of ['likes', 'comments', 'browse_logs'] as const) {
-        await trx
-          .deleteFrom(t)
-          .where('kind', '=', kind as ItemKind)
-          .where('item_id', 'in', own)
-          .execute()
-      }
-      await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+async function contentAccountDeletion(trx: Conn, userId: number): Promise<void> {
+  // what others attached to the user's own videos and guides goes with them
+  for (const [kind, table] of [
+    ['video', 'videos'],
+    ['debug_guide', 'debug_guides'],
+  ] as const) {
+    const own = trx.selectFrom(table).select('id').where('user_id', '=', userId)
+    for (const t of ['likes', 'comments', 'browse_logs'] as const) {
+      await trx
+        .deleteFrom(t)
+        .where('kind', '=', kind as ItemKind)
+        .where('item_id', 'in', own)
+        .execute()
     }
-    // the user's likes and comments on other items go, and the items' counters with them; replies to
-    // the user's comments go too (a thread without its head is not shown)
-    for (const kind of ['video', 'debug_guide', 'fault_code'] as const) {
-      const liked = trx.selectFrom('likes').select('item_id').where('user_id', '=', userId).where('kind', '=', kind)
+    await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+  }
+  // the user's likes and comments on other items go, and the items' counters with them; replies to
+  // the user's comments go too (a thread without its head is not shown)
+  for (const kind of ['video', 'debug_guide', 'fault_code'] as const) {
+    const liked = trx.selectFrom('likes').select('item_id').where('user_id', '=', userId).where('kind', '=', kind)
+    await loose(trx)
+      .updateTable(TABLE[kind])
+      .set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` })
+      .where('id', 'in', liked)
+      .execute()
+  }
+  let frontier = (await trx.selectFrom('comments').select('id').where('user_id', '=', userId).execute()).map((c) => c.id)
+  const gone: number[] = []
+  while (frontier.length > 0) {
+    gone.push(...frontier)
+    frontier = (await trx.selectFrom('comments').select('id').where('parent_id', 'in', frontier).execute()).map((c) => c.id)
+  }
+  for (let i = 0; i < gone.length; i += 500) {
+    const ids = gone.slice(i, i + 500)
+    const perItem = await trx
+      .selectFrom('comments')
+      .select(['kind', 'item_id', (eb) => eb.fn.countAll().as('n')])
+      .where('id', 'in', ids)
+      .groupBy(['kind', 'item_id'])
+      .execute()
+    for (const c of perItem) {
+      if (c.kind === 'download') continue
+      const n = Number(c.n)
       await loose(trx)
-        .updateTable(TABLE[kind])
-        .set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` })
-        .where('id', 'in', liked)
+        .updateTable(TABLE[c.kind])
+        .set({ comment_count: sql`CASE WHEN comment_count > ${n} THEN comment_count - ${n} ELSE 0 END` })
+        .where('id', '=', c.item_id)
         .execute()
     }
-    let frontier = (await trx.selectFrom('comments').select('id').where('user_id', '=', userId).execute()).map((c) => c.id)
-    const gone: number[] = []
-    while (frontier.length > 0) {
-      gone.push(...frontier)
-      frontier = (await trx.selectFrom('comments').select('id').where('parent_id', 'in', frontier).execute()).map((c) => c.id)
-    }
-    for (let i = 0; i < gone.length; i += 500) {
-      const ids = gone.slice(i, i + 500)
-      const perItem = await trx
-        .selectFrom('comments')
-        .select(['kind', 'item_id', (eb) => eb.fn.countAll().as('n')])
-        .where('id', 'in', ids)
-        .groupBy(['kind', 'item_id'])
-        .execute()
-      for (const c of perItem) {
-        if (c.kind === 'download') continue
-        const n = Number(c.n)
-        await loose(trx)
-          .updateTable(TABLE[c.kind])
-          .set({ comment_count: sql`CASE WHEN comment_count > ${n} THEN comment_count - ${n} ELSE 0 END` })
-          .where('id', '=', c.item_id)
-          .execute()
-      }
-      await trx.deleteFrom('comments').where('id', 'in', ids).execute()
-    }
-    await trx.deleteFrom('likes').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('browse_logs').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('user_downloads').where('user_id', '=', userId).execute()
-    await endTokens(trx, userId)
-  },
-]
+    await trx.deleteFrom('comments').where('id', 'in', ids).execute()
+  }
+  await trx.deleteFrom('likes').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('browse_logs').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('user_downloads').where('user_id', '=', userId).execute()
+  await endTokens(trx, userId)
+}
+
+/**
+ * Steps that remove what an account owns, run in one transaction before the user row goes (rows that
+ * reference the user by a foreign key go with it). A step that refuses stops the deletion.
+ */
+const accountDeletionSteps: readonly ((trx: Conn, userId: number) => Promise<void>)[] = [contentAccountDeletion, helpAccountDeletion]
 
 export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
   await writeTx(ctx.handle, async (trx) => {

@@ -1,24 +1,8 @@
-import { spawn } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fromAnotherProcess } from '../test/processes'
 import { buildHelp, type HelpServer } from '../test/helpFixture'
 import { dialects } from '../test/build'
 import { consistencyCheck } from '../services/money'
-
-const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/opsWorker.ts')
-
-/** Runs one more server process on the test's database that sends `bodies` to `op` at once. */
-function run(s: HelpServer, op: string, bodies: object[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', worker, JSON.stringify(s.openArgs), s.dataDir, op, JSON.stringify(bodies)]
-    const p = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    p.on('error', reject)
-    p.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`worker exited ${code}`))))
-  })
-}
 
 describe.each(dialects)('several server processes on one database (%s)', (dialect) => {
   let s: HelpServer
@@ -31,7 +15,7 @@ describe.each(dialects)('several server processes on one database (%s)', (dialec
     const user = await s.account('13800000051')
     await s.give(user.id, 10000)
     const body = { token: user.token, money: '30', bank_name: '招商银行', bank_bind_name: '李四', bank_no: '6225881234567890' }
-    const results = (await Promise.all([1, 2, 3, 4, 5].map(() => run(s, 'user/applyWithdraw', Array(10).fill(body))))).flat()
+    const results = (await Promise.all([1, 2, 3, 4, 5].map(() => fromAnotherProcess(s, 'user/applyWithdraw', Array(10).fill(body))))).flat()
     expect(results.filter((r) => r === 'ok')).toHaveLength(3)
     expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['余额不足']))
     expect(await s.balance(user.id)).toBe(1000)
@@ -46,7 +30,9 @@ describe.each(dialects)('several server processes on one database (%s)', (dialec
     const techs = []
     for (let i = 0; i < 16; i++) techs.push(await s.account(`1390000${String(i).padStart(4, '0')}`, { certified: true }))
     const bodies = techs.map((t) => ({ token: t.token, technology_order_id: order }))
-    const results = (await Promise.all([0, 1, 2, 3].map((k) => run(s, 'technologyOrder/takeOrder', bodies.slice(k * 4, k * 4 + 4))))).flat()
+    const results = (
+      await Promise.all([0, 1, 2, 3].map((k) => fromAnotherProcess(s, 'technologyOrder/takeOrder', bodies.slice(k * 4, k * 4 + 4))))
+    ).flat()
     expect(results).toEqual(Array(16).fill('ok'))
     expect(await s.db.selectFrom('technology_order_takers').select('id').where('technology_order_id', '=', order).execute()).toHaveLength(
       16,

@@ -1,13 +1,13 @@
 // The wallet: money movements, withdrawal requests and their records.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { writeTx } from '../db'
+import { writeTx, type Conn } from '../db'
 import { defineOp, S } from '../envelope'
 import { done, page } from '../http/reply'
 import { pageNumber } from '../http/params'
 import { refuse } from '../refusal'
 import { timeText, yuan } from '../format'
-import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan, withHelp, type Db } from '../services/money'
+import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan } from '../services/money'
 import { inWindow, paged } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import type { MoneyLogRecord, WithdrawalRecord } from '../../protocol/records'
@@ -16,7 +16,7 @@ import type { MoneyLogRecord, WithdrawalRecord } from '../../protocol/records'
 export const MIN_WITHDRAW_CENTS = 100
 
 export function registerWallet(app: FastifyInstance, ctx: Ctx) {
-  const db = (): Db => withHelp(ctx.db)
+  const db = (): Conn => ctx.db
 
   // Money movements, newest first; `type` lists the kinds wanted (the fund screen asks for [2, 3]),
   // an empty list or none means every kind.
@@ -82,8 +82,7 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
       if (!bankNo) refuse('请填写银行卡号')
       if (!/^[0-9]{8,30}$/.test(bankNo)) refuse('请填写正确的银行卡号')
       const now = ctx.now()
-      await writeTx(ctx.handle, async (conn) => {
-        const trx = withHelp(conn)
+      await writeTx(ctx.handle, async (trx) => {
         const w = await trx
           .insertInto('withdrawals')
           .values({

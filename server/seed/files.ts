@@ -97,29 +97,25 @@ export function zip(entries: [string, string | Uint8Array][]): Buffer {
     const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content)
     const fname = Buffer.from(name, 'utf8')
     const crc = zlib.crc32(data)
-    const local = Buffer.alloc(30)
+    // what the local and the central header of an entry both hold, from `at`: the version needed, UTF-8
+    // names, stored (no compression), no time, the checksum, both sizes and the name's length
+    const shared = (b: Buffer, at: number) => {
+      b.writeUInt16LE(20, at)
+      b.writeUInt16LE(0x0800, at + 2)
+      b.writeUInt16LE(0, at + 4)
+      b.writeUInt32LE(0, at + 6)
+      b.writeUInt32LE(crc, at + 10)
+      b.writeUInt32LE(data.length, at + 14)
+      b.writeUInt32LE(data.length, at + 18)
+      b.writeUInt16LE(fname.length, at + 22)
+      return b
+    }
+    const local = shared(Buffer.alloc(30), 4)
     local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt16LE(0x0800, 6)
-    local.writeUInt16LE(0, 8)
-    local.writeUInt32LE(0, 10)
-    local.writeUInt32LE(crc, 14)
-    local.writeUInt32LE(data.length, 18)
-    local.writeUInt32LE(data.length, 22)
-    local.writeUInt16LE(fname.length, 26)
-    local.writeUInt16LE(0, 28)
     locals.push(local, fname, data)
-    const central = Buffer.alloc(46)
+    const central = shared(Buffer.alloc(46), 6)
     central.writeUInt32LE(0x02014b50, 0)
     central.writeUInt16LE(20, 4)
-    central.writeUInt16LE(20, 6)
-    central.writeUInt16LE(0x0800, 8)
-    central.writeUInt16LE(0, 10)
-    central.writeUInt32LE(0, 12)
-    central.writeUInt32LE(crc, 16)
-    central.writeUInt32LE(data.length, 20)
-    central.writeUInt32LE(data.length, 24)
-    central.writeUInt16LE(fname.length, 28)
     central.writeUInt32LE(offset, 42)
     centrals.push(central, fname)
     offset += 30 + fname.length + data.length
@@ -138,21 +134,39 @@ const xmlEsc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': 
 const RELS_NS = 'http://schemas.openxmlformats.org/package/2006/relationships'
 const OFFICE_DOC = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument'
 
-/** A Word document (.docx) with one paragraph per line. */
-export function docx(lines: string[]): Buffer {
-  const body = lines.map((l) => `<w:p><w:r><w:t xml:space="preserve">${xmlEsc(l)}</w:t></w:r></w:p>`).join('')
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>'
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main'
+
+/**
+ * An Office Open XML package: its content types (the parts' own, by path), the relationship to its main
+ * part (the first one), and the parts.
+ */
+function officePackage(parts: [path: string, contentType: string | null, xml: string][]): Buffer {
+  const overrides = parts
+    .filter(([, type]) => type)
+    .map(([p, type]) => `<Override PartName="/${p}" ContentType="${type}"/>`)
+    .join('')
   return zip([
     [
       '[Content_Types].xml',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>${overrides}</Types>`,
     ],
     [
       '_rels/.rels',
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${OFFICE_DOC}" Target="word/document.xml"/></Relationships>`,
+      `${XML_HEAD}<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${OFFICE_DOC}" Target="${parts[0][0]}"/></Relationships>`,
     ],
+    ...parts.map(([p, , xml]): [string, string] => [p, XML_HEAD + xml]),
+  ])
+}
+
+/** A Word document (.docx) with one paragraph per line. */
+export function docx(lines: string[]): Buffer {
+  const body = lines.map((l) => `<w:p><w:r><w:t xml:space="preserve">${xmlEsc(l)}</w:t></w:r></w:p>`).join('')
+  return officePackage([
     [
       'word/document.xml',
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+      `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
     ],
   ])
 }
@@ -166,26 +180,21 @@ export function xlsx(rows: string[][]): Buffer {
         `<row r="${y + 1}">${r.map((v, x) => `<c r="${col(x)}${y + 1}" t="inlineStr"><is><t>${xmlEsc(v)}</t></is></c>`).join('')}</row>`,
     )
     .join('')
-  return zip([
-    [
-      '[Content_Types].xml',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
-    ],
-    [
-      '_rels/.rels',
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${OFFICE_DOC}" Target="xl/workbook.xml"/></Relationships>`,
-    ],
+  return officePackage([
     [
       'xl/workbook.xml',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
+      `<workbook xmlns="${MAIN_NS}" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
     ],
     [
       'xl/_rels/workbook.xml.rels',
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+      null,
+      `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
     ],
     [
       'xl/worksheets/sheet1.xml',
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${data}</sheetData></worksheet>`,
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml',
+      `<worksheet xmlns="${MAIN_NS}"><sheetData>${data}</sheetData></worksheet>`,
     ],
   ])
 }

@@ -2,12 +2,12 @@
 // accounts can play the whole help road: the asker has orders in every state (one with the technician
 // waiting to be chosen, which raises the home screen's reminder), the technician has an order to take.
 import { randomBytes } from 'node:crypto'
-import { writeTx, type DatabaseHandle } from '../db'
+import { writeTx, type Conn, type DatabaseHandle } from '../db'
 import { OrderStatus } from '../db/helpSchema'
 import type { Settings } from '../settings'
 import type { Storage } from '../services/storage'
 import { commissionPercent } from '../services/helpOrders'
-import { credit, debitIfEnough, feeCents, MoneyKind, withHelp, type Db } from '../services/money'
+import { credit, debitIfEnough, feeCents, MoneyKind } from '../services/money'
 import { asset } from './assets'
 
 interface SeedEnv {
@@ -21,8 +21,7 @@ export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv):
   const diagrams = (...names: string[]) => names.map((n) => storage.saveBytes(asset(`diagram-${n}.png`), 'png').path)
   const [idFront, idBack] = ['front', 'back'].map((side) => storage.saveBytes(asset(`id-${side}.png`), 'png').path)
   const hour = 3600_000
-  await writeTx(handle, async (conn) => {
-    const db = withHelp(conn)
+  await writeTx(handle, async (db) => {
     const asker = await db
       .selectFrom('users')
       .select(['id', 'nickname', 'phone'])
@@ -203,7 +202,7 @@ export async function seedHelpDemo({ handle, storage, settings, now }: SeedEnv):
   })
 }
 
-async function withdraw(db: Db, userId: number, cents: number, status: number, reason: string, at: number): Promise<void> {
+async function withdraw(db: Conn, userId: number, cents: number, status: number, reason: string, at: number): Promise<void> {
   const w = await db
     .insertInto('withdrawals')
     .values({
@@ -251,12 +250,12 @@ export async function seedScaleHelp(
     .where('phone', '=', settings.demo.askerPhone)
     .executeTakeFirst()
   if (!asker) return
-  const percent = await commissionPercent(withHelp(handle.db))
+  const percent = await commissionPercent(handle.db)
   const BATCH = 500
   for (let start = 0; start < n; start += BATCH) {
     const idx = Array.from({ length: Math.min(BATCH, n - start) }, (_, k) => start + k)
     await writeTx(handle, async (conn) => {
-      await withHelp(conn)
+      await conn
         .insertInto('technology_orders')
         .values(
           idx.map((i) => {

@@ -1,9 +1,10 @@
 // Demo content, so that the app looks alive on first start, and bulk rows for benchmarks.
 // All brands and makers here are invented.
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { AttachedFile } from '../../protocol/records'
 import * as c from '../content'
 import { writeTx, type Conn, type DatabaseHandle } from '../db'
+import type { Database } from '../db/schema'
 import { writeConfig } from '../ops/common'
 import type { Settings } from '../settings'
 import type { Storage } from '../services/storage'
@@ -441,40 +442,29 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
     await comment('video', 'videos', videoIds[0])
     await comment('debug_guide', 'debug_guides', guideIds[0])
     await comment('fault_code', 'fault_codes', faultIds[0])
-    // a few more comments, a different number on each video
-    for (const [i, v] of videoIds.entries()) {
-      const n = i === 0 ? 0 : [0, 2, 3, 1, 4, 0, 2, 1, 3, 0, 2, 1][i % 12]
-      for (let k = 0; k < n; k++) {
-        await db
-          .insertInto('comments')
-          .values({
-            kind: 'video',
-            item_id: v,
-            user_id: k % 2 ? asker : tech,
-            parent_id: 0,
-            content: COMMENTS[(i + k) % COMMENTS.length],
-            created_at: now - (k + 2) * 7200_000 - i * 60_000,
-          })
-          .execute()
+    // a few more comments, a different number on each video and guide (by the two users in turn, hours apart)
+    const more = [
+      ['video', 'videos', videoIds, [0, 2, 3, 1, 4, 0, 2, 1, 3, 0, 2, 1], COMMENTS, [tech, asker], 2, 7200_000],
+      ['debug_guide', 'debug_guides', guideIds, [0, 2, 1, 3, 0, 1, 2, 0, 1, 2, 0, 1], GUIDE_COMMENTS, [asker, tech], 1, 5400_000],
+    ] as const
+    for (const [kind, table, ids, counts, texts, users, first, gap] of more) {
+      for (const [i, item] of ids.entries()) {
+        const n = i === 0 ? 0 : counts[i % counts.length]
+        for (let k = 0; k < n; k++) {
+          await db
+            .insertInto('comments')
+            .values({
+              kind,
+              item_id: item,
+              user_id: users[k % 2],
+              parent_id: 0,
+              content: texts[(i + k) % texts.length],
+              created_at: now - (k + first) * gap - i * 60_000,
+            })
+            .execute()
+        }
+        if (n) await db.updateTable(table).set({ comment_count: n }).where('id', '=', item).execute()
       }
-      if (n) await db.updateTable('videos').set({ comment_count: n }).where('id', '=', v).execute()
-    }
-    for (const [i, g] of guideIds.entries()) {
-      const n = i === 0 ? 0 : [0, 2, 1, 3, 0, 1, 2, 0, 1, 2, 0, 1][i % 12]
-      for (let k = 0; k < n; k++) {
-        await db
-          .insertInto('comments')
-          .values({
-            kind: 'debug_guide',
-            item_id: g,
-            user_id: k % 2 ? tech : asker,
-            parent_id: 0,
-            content: GUIDE_COMMENTS[(i + k) % GUIDE_COMMENTS.length],
-            created_at: now - (k + 1) * 5400_000 - i * 60_000,
-          })
-          .execute()
-      }
-      if (n) await db.updateTable('debug_guides').set({ comment_count: n }).where('id', '=', g).execute()
     }
     for (const v of videoIds.slice(0, 4)) {
       await db.insertInto('likes').values({ user_id: tech, kind: 'video', item_id: v, created_at: now }).execute()
@@ -485,29 +475,33 @@ export async function seedDemo({ handle, storage, settings, now }: SeedEnv): Pro
         .execute()
     }
 
-    await c.addBanner(db, { position: 1, type: 1, img: img(asset('banner-home-1.webp'), 'webp'), param: '/guide.html', sort: 0 })
-    await c.addBanner(db, {
-      position: 1,
-      type: 2,
-      img: img(asset('banner-home-2.webp'), 'webp'),
-      content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>',
-      sort: 1,
-    })
-    await c.addBanner(db, {
-      position: 1,
-      type: 2,
-      img: img(asset('banner-home-3.webp'), 'webp'),
-      content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>',
-      sort: 2,
-    })
-    await c.addBanner(db, {
-      position: 2,
-      type: 2,
-      img: img(asset('banner-fault-1.webp'), 'webp'),
-      content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>',
-      sort: 0,
-    })
-    await c.addBanner(db, { position: 2, type: 1, img: img(asset('banner-fault-2.webp'), 'webp'), param: '/agreement.html', sort: 1 })
+    // the home screen's banners (position 1) and the fault-code screen's (2): a link (type 1) or a notice (type 2)
+    const banners: { position: 1 | 2; type: 1 | 2; picture: string; param?: string; content?: string; sort: number }[] = [
+      { position: 1, type: 1, picture: 'banner-home-1.webp', param: '/guide.html', sort: 0 },
+      {
+        position: 1,
+        type: 2,
+        picture: 'banner-home-2.webp',
+        content: '<h3>平台公告</h3><p>Mavrel 演示版上线，欢迎体验电梯视频、论坛、资料和故障代码查询。</p>',
+        sort: 1,
+      },
+      {
+        position: 1,
+        type: 2,
+        picture: 'banner-home-3.webp',
+        content: '<h3>维保小贴士</h3><p>每半月检查一次门锁啮合深度，确保不小于7毫米。</p>',
+        sort: 2,
+      },
+      {
+        position: 2,
+        type: 2,
+        picture: 'banner-fault-1.webp',
+        content: '<p>故障代码查询：选择品牌和型号，输入代码即可查看原因与处理方法。</p>',
+        sort: 0,
+      },
+      { position: 2, type: 1, picture: 'banner-fault-2.webp', param: '/agreement.html', sort: 1 },
+    ]
+    for (const { picture, ...b } of banners) await c.addBanner(db, { ...b, img: img(asset(picture), 'webp') })
 
     const config: Record<string, string> = {
       protocol: PROTOCOL,
@@ -558,6 +552,8 @@ const WORDS = [
 ]
 const pick = (i: number, k: number) => WORDS[(i * 7 + k * 3) % WORDS.length]
 
+type Bulk = 'videos' | 'debug_guides' | 'documents' | 'downloads' | 'fault_codes'
+
 /** N more rows of each kind of content (videos, guides, documents, downloads, fault codes, open help orders), for benchmarks. */
 export async function seedScale({ handle, storage, settings, now }: SeedEnv, n: number): Promise<void> {
   const db = handle.db
@@ -578,82 +574,58 @@ export async function seedScale({ handle, storage, settings, now }: SeedEnv, n: 
     const size = Math.min(BATCH, n - start)
     const idx = Array.from({ length: size }, (_, k) => start + k)
     await writeTx(handle, async (trx) => {
-      await trx
-        .insertInto('videos')
-        .values(
-          idx.map((i) => ({
-            user_id: null,
-            video_category_id: cat!,
-            title: `${pick(i, 0)}${pick(i, 1)}检修视频${i}`,
-            keywords: pick(i, 2),
-            img: poster,
-            url: '',
-            verify_status: 3,
-            verify_reason: '',
-            created_at: now - i * 1000,
-          })),
-        )
-        .execute()
-      await trx
-        .insertInto('debug_guides')
-        .values(
-          idx.map((i) => ({
-            user_id: null,
-            brand_id: brand!,
-            title: `${pick(i, 1)}${pick(i, 2)}调试经验${i}`,
-            content: `${pick(i, 0)}与${pick(i, 3)}的调试记录。`,
-            keywords: pick(i, 0),
-            img_url: '[]',
-            video_url: '',
-            video_img_url: '',
-            file_arr: '[]',
-            reward_qr_code: '',
-            verify_status: 3,
-            verify_reason: '',
-            created_at: now - i * 1000,
-          })),
-        )
-        .execute()
-      await trx
-        .insertInto('documents')
-        .values(
-          idx.map((i) => ({
-            brand_id: brand!,
-            brand_model_id: 0,
-            title: `${pick(i, 2)}${pick(i, 3)}技术资料${i}`,
-            icon: '',
-            content: '<p>批量资料</p>',
-            url_list: '[]',
-            created_at: now - i * 1000,
-          })),
-        )
-        .execute()
-      await trx
-        .insertInto('downloads')
-        .values(
-          idx.map((i) => ({
-            download_category_id: dcat!,
-            title: `${pick(i, 3)}${pick(i, 0)}下载${i}`,
-            icon: '',
-            url_list: '[]',
-            created_at: now - i * 1000,
-          })),
-        )
-        .execute()
-      await trx
-        .insertInto('fault_codes')
-        .values(
-          idx.map((i) => ({
-            fault_code_brand_id: model!.fault_code_brand_id,
-            fault_code_model_id: model!.id,
-            title: `E${i} ${pick(i, 0)}${pick(i, 1)}故障`,
-            icon: '',
-            content: '<p>批量故障代码</p>',
-            url_list: '[]',
-            created_at: now - i * 1000,
-          })),
-        )
-        .execute()
+      // each table's rows, the newest first, a second apart
+      const insert = <T extends Bulk>(table: T, row: (i: number) => Omit<Insertable<Database[T]>, 'created_at'>) =>
+        trx
+          .insertInto(table)
+          .values(idx.map((i) => ({ ...row(i), created_at: now - i * 1000 })) as Insertable<Database[T]>[])
+          .execute()
+      await insert('videos', (i) => ({
+        user_id: null,
+        video_category_id: cat!,
+        title: `${pick(i, 0)}${pick(i, 1)}检修视频${i}`,
+        keywords: pick(i, 2),
+        img: poster,
+        url: '',
+        verify_status: 3,
+        verify_reason: '',
+      }))
+      await insert('debug_guides', (i) => ({
+        user_id: null,
+        brand_id: brand!,
+        title: `${pick(i, 1)}${pick(i, 2)}调试经验${i}`,
+        content: `${pick(i, 0)}与${pick(i, 3)}的调试记录。`,
+        keywords: pick(i, 0),
+        img_url: '[]',
+        video_url: '',
+        video_img_url: '',
+        file_arr: '[]',
+        reward_qr_code: '',
+        verify_status: 3,
+        verify_reason: '',
+      }))
+      await insert('documents', (i) => ({
+        brand_id: brand!,
+        brand_model_id: 0,
+        title: `${pick(i, 2)}${pick(i, 3)}技术资料${i}`,
+        icon: '',
+        content: '<p>批量资料</p>',
+        url_list: '[]',
+      }))
+      await insert('downloads', (i) => ({
+        download_category_id: dcat!,
+        title: `${pick(i, 3)}${pick(i, 0)}下载${i}`,
+        icon: '',
+        url_list: '[]',
+      }))
+      await insert('fault_codes', (i) => ({
+        fault_code_brand_id: model!.fault_code_brand_id,
+        fault_code_model_id: model!.id,
+        title: `E${i} ${pick(i, 0)}${pick(i, 1)}故障`,
+        icon: '',
+        content: '<p>批量故障代码</p>',
+        url_list: '[]',
+      }))
     })
   }
   await seedScaleHelp({ handle, settings, now }, n, brand, poster)

@@ -5,7 +5,6 @@ import { sql } from 'kysely'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { OrderStatus } from '../db/helpSchema'
-import { withHelp } from './money'
 import { wallClock } from '../format'
 
 export const PLATFORM_TIME_ZONE = 'Asia/Shanghai'
@@ -72,7 +71,7 @@ async function slices(q: { execute(): Promise<{ slice: unknown; n: unknown; cent
 
 /** The figures of each of the last `CHART_DAYS` days up to today (the last one), in the platform's zone. */
 export async function dashboardDays(db: Conn, now: number, timeZone = PLATFORM_TIME_ZONE): Promise<DayFigures[]> {
-  const h = withHelp(db)
+  const h = db
   const days = daysUpTo(now, CHART_DAYS, timeZone)
   const from = days[0].start
   const to = days[days.length - 1].end

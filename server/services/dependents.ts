@@ -3,7 +3,6 @@
 // within their kind (a model's name within its brand).
 import type { Conn } from '../db'
 import { Refusal } from '../refusal'
-import { withHelp } from './money'
 
 export type ParentTable = 'brands' | 'brand_models' | 'fault_code_brands' | 'fault_code_models' | 'video_categories' | 'download_categories'
 type ChildTable =
@@ -63,7 +62,7 @@ export interface Dependent {
 
 // the tables and columns are picked from the tables above, so the queries are built untyped
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const any = (db: Conn) => withHelp(db) as unknown as { selectFrom(t: string): any; updateTable(t: string): any; deleteFrom(t: string): any }
+const any = (db: Conn) => db as unknown as { selectFrom(t: string): any; updateTable(t: string): any; deleteFrom(t: string): any }
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyRow = Record<string, any>
 

@@ -21,12 +21,9 @@ import { serializeOn, writeTx, type Conn } from '../db'
 import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
 import type { User } from '../db/schema'
 import { Refusal, refuse } from '../refusal'
-import { credit, feeCents, MoneyKind, withHelp, type Db } from './money'
+import { credit, feeCents, MoneyKind } from './money'
 import { paymentProviderFromEnv, type PaymentProvider } from './payment'
 import type { PayResult } from '../../protocol/records'
-
-/** A write transaction that sees the help tables. */
-const helpTx = <T>(ctx: Ctx, fn: (trx: Db) => Promise<T>): Promise<T> => writeTx(ctx.handle, (conn) => fn(withHelp(conn)))
 
 // --- the payment provider of a running server -----------------------------------------------------------
 
@@ -66,12 +63,12 @@ export const M = {
 
 // --- reading ----------------------------------------------------------------------------------------------
 
-export async function orderById(db: Conn | Db, id: number): Promise<TechnologyOrder | undefined> {
-  return withHelp(db).selectFrom('technology_orders').selectAll().where('id', '=', id).executeTakeFirst()
+export async function orderById(db: Conn, id: number): Promise<TechnologyOrder | undefined> {
+  return db.selectFrom('technology_orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function hasTaken(db: Conn | Db, orderId: number, userId: number): Promise<boolean> {
-  const r = await withHelp(db)
+export async function hasTaken(db: Conn, orderId: number, userId: number): Promise<boolean> {
+  const r = await db
     .selectFrom('technology_order_takers')
     .select('id')
     .where('technology_order_id', '=', orderId)
@@ -84,7 +81,7 @@ export async function hasTaken(db: Conn | Db, orderId: number, userId: number): 
  * Whether the user may see the order at all: its asker (once paid), a technician who took it, and anyone
  * logged in while it is on the public list. Everything else reads as "does not exist".
  */
-export async function visibleTo(db: Conn | Db, order: TechnologyOrder | undefined, user: User): Promise<boolean> {
+export async function visibleTo(db: Conn, order: TechnologyOrder | undefined, user: User): Promise<boolean> {
   if (!order || order.status === OrderStatus.unpaid) return false
   if (order.user_id === user.id) return true
   if (order.status === OrderStatus.open && order.is_intervene === 0) return true
@@ -95,12 +92,12 @@ export async function visibleTo(db: Conn | Db, order: TechnologyOrder | undefine
  * The order as it stands after a move's conditional update changed nothing. On PostgreSQL the row read at the
  * start of the transaction may be older than the move that won meanwhile, so the refusal is told from this.
  */
-async function current(trx: Db, o: TechnologyOrder): Promise<TechnologyOrder> {
+async function current(trx: Conn, o: TechnologyOrder): Promise<TechnologyOrder> {
   return (await orderById(trx, o.id)) ?? o
 }
 
 /** The order as its asker may act on it; anyone else is told it does not exist. */
-async function ownOrder(trx: Db, id: number, user: User): Promise<TechnologyOrder> {
+async function ownOrder(trx: Conn, id: number, user: User): Promise<TechnologyOrder> {
   const o = await orderById(trx, id)
   if (!o || o.user_id !== user.id || o.status === OrderStatus.unpaid) refuse(M.noOrder)
   return o!
@@ -121,8 +118,8 @@ export interface NewOrder {
 }
 
 /** The platform fee in percent, from the configuration (0 when unset or unreadable). */
-export async function commissionPercent(db: Conn | Db): Promise<number> {
-  const row = await withHelp(db).selectFrom('config').select('value').where('name', '=', 'technology_order_commission').executeTakeFirst()
+export async function commissionPercent(db: Conn): Promise<number> {
+  const row = await db.selectFrom('config').select('value').where('name', '=', 'technology_order_commission').executeTakeFirst()
   const n = Number(row?.value ?? 0)
   return Number.isFinite(n) && n > 0 ? Math.min(n, 100) : 0
 }
@@ -136,9 +133,9 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
   const now = ctx.now()
   const percent = await commissionPercent(ctx.db)
   const formKey = formKeyOf(input)
-  const made = await helpTx(ctx, async (trx) => {
+  const made = await writeTx(ctx.handle, async (trx) => {
     // one publishing of a user at a time, so that two of the same form cannot both miss each other
-    await serializeOn(ctx.handle, trx as unknown as Conn, 'publish:' + user.id)
+    await serializeOn(ctx.handle, trx, 'publish:' + user.id)
     // the same form sent again (its payment's reply was lost, or a second tap): the order it made
     const earlier = await trx
       .selectFrom('technology_orders')
@@ -198,7 +195,7 @@ export async function publishOrder(ctx: Ctx, user: User, input: NewOrder, client
   } catch (e) {
     throw new Refusal('支付下单失败：' + (e instanceof Error ? e.message : '请稍后再试'))
   }
-  await withHelp(ctx.db)
+  await ctx.db
     .insertInto('payments')
     .values({
       technology_order_id: orderId,
@@ -259,13 +256,13 @@ export type NotificationOutcome =
 export async function applyNotification(ctx: Ctx, fields: Record<string, string>): Promise<NotificationOutcome> {
   const checked = paymentOf(ctx).check(fields)
   if (!checked.ok) return checked
-  const db = withHelp(ctx.db)
+  const db = ctx.db
   const payment = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', checked.outTradeNo).executeTakeFirst()
   if (!payment || payment.provider !== paymentOf(ctx).name) return { ok: false, reason: 'unknown' }
   if (payment.amount_cents !== checked.totalFee) return { ok: false, reason: 'amount' }
   const now = ctx.now()
   try {
-    return await helpTx(ctx, async (trx) => {
+    return await writeTx(ctx.handle, async (trx) => {
       const moved = await trx
         .updateTable('payments')
         .set({ status: 2, transaction_id: checked.transactionId, paid_at: now })
@@ -307,7 +304,7 @@ export function isUniqueViolation(e: unknown): boolean {
 // --- refunds ----------------------------------------------------------------------------------------------
 
 /** Records the refund of an order inside the transaction that cancels it; at most one per order. */
-async function recordRefund(trx: Db, order: TechnologyOrder, cents: number, reason: string, now: number): Promise<number | null> {
+async function recordRefund(trx: Conn, order: TechnologyOrder, cents: number, reason: string, now: number): Promise<number | null> {
   if (cents <= 0) return null
   const payment = await trx
     .selectFrom('payments')
@@ -340,7 +337,7 @@ async function recordRefund(trx: Db, order: TechnologyOrder, cents: number, reas
  * recorded as failed, for staff to retry; it never runs twice once done.
  */
 export async function sendRefund(ctx: Ctx, refundId: number): Promise<{ ok: boolean; message: string }> {
-  const db = withHelp(ctx.db)
+  const db = ctx.db
   const r = await db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments.id', 'refunds.payment_id')
@@ -396,7 +393,7 @@ async function sendRefundQuietly(ctx: Ctx, refundId: number | null): Promise<voi
 export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
   try {
-    await helpTx(ctx, async (trx) => {
+    await writeTx(ctx.handle, async (trx) => {
       const o = await orderById(trx, orderId)
       if (!(await visibleTo(trx, o, user))) refuse(M.noOrder)
       const me = await trx.selectFrom('users').select('is_certified').where('id', '=', user.id).executeTakeFirst()
@@ -433,18 +430,13 @@ export async function takeOrder(ctx: Ctx, user: User, orderId: number): Promise<
 
 /** The asker looked at the takers: the reminder of this order is down. */
 export async function clearRemind(ctx: Ctx, orderId: number): Promise<void> {
-  await withHelp(ctx.db)
-    .updateTable('technology_orders')
-    .set({ is_remind: 0 })
-    .where('id', '=', orderId)
-    .where('is_remind', '=', 1)
-    .execute()
+  await ctx.db.updateTable('technology_orders').set({ is_remind: 0 }).where('id', '=', orderId).where('is_remind', '=', 1).execute()
 }
 
 /** Whether one of the user's open orders has a take that was not reported yet; answering yes reports
  *  them, so each new take is told once and the poll stays quiet until another technician takes. */
 export async function reportRemind(ctx: Ctx, user: User): Promise<boolean> {
-  const r = await withHelp(ctx.db)
+  const r = await ctx.db
     .updateTable('technology_orders')
     .set({ is_remind: 0 })
     .where('user_id', '=', user.id)
@@ -456,7 +448,7 @@ export async function reportRemind(ctx: Ctx, user: User): Promise<boolean> {
 
 export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise<void> {
   const now = ctx.now()
-  await helpTx(ctx, async (trx) => {
+  await writeTx(ctx.handle, async (trx) => {
     const take = await trx.selectFrom('technology_order_takers').selectAll().where('id', '=', takeId).executeTakeFirst()
     const o = take ? await orderById(trx, take.technology_order_id) : undefined
     if (!take || !o || o.user_id !== user.id || o.status === OrderStatus.unpaid) refuse(M.noTake)
@@ -477,7 +469,7 @@ export async function chooseTaker(ctx: Ctx, user: User, takeId: number): Promise
 
 export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
-  await helpTx(ctx, async (trx) => {
+  await writeTx(ctx.handle, async (trx) => {
     const o = await ownOrder(trx, orderId, user)
     const moved = await trx
       .updateTable('technology_orders')
@@ -501,7 +493,7 @@ export async function withdrawChoice(ctx: Ctx, user: User, orderId: number): Pro
 /** The asker cancels: refunded the reward less the fee, back the way it was paid. */
 export async function cancelOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
-  const refundId = await helpTx(ctx, async (trx) => {
+  const refundId = await writeTx(ctx.handle, async (trx) => {
     const o = await ownOrder(trx, orderId, user)
     const moved = await trx
       .updateTable('technology_orders')
@@ -532,7 +524,7 @@ export async function cancelOrder(ctx: Ctx, user: User, orderId: number): Promis
 /** The asker confirms the work: the chosen taker is credited the reward less the fee. */
 export async function finishOrder(ctx: Ctx, user: User, orderId: number): Promise<void> {
   const now = ctx.now()
-  await helpTx(ctx, async (trx) => {
+  await writeTx(ctx.handle, async (trx) => {
     const o = await ownOrder(trx, orderId, user)
     if (o.status === OrderStatus.open && o.is_intervene === 0 && o.take_user_id === null) refuse(M.noTaker)
     const moved = await trx
@@ -559,7 +551,7 @@ export async function finishOrder(ctx: Ctx, user: User, orderId: number): Promis
   })
 }
 
-async function payTaker(trx: Db, o: TechnologyOrder, takerId: number, now: number): Promise<void> {
+async function payTaker(trx: Conn, o: TechnologyOrder, takerId: number, now: number): Promise<void> {
   const cents = o.money_cents - o.fee_cents
   if (cents <= 0) return
   await credit(trx, {
@@ -576,7 +568,7 @@ async function payTaker(trx: Db, o: TechnologyOrder, takerId: number, now: numbe
 /** The asker, or a technician who took the order, asks staff to decide; `reason` is the one picked in the app. */
 export async function applyIntervene(ctx: Ctx, user: User, orderId: number, reason = ''): Promise<void> {
   const now = ctx.now()
-  await helpTx(ctx, async (trx) => {
+  await writeTx(ctx.handle, async (trx) => {
     const o = await orderById(trx, orderId)
     const party = o !== undefined && o.status !== OrderStatus.unpaid && (o.user_id === user.id || (await hasTaken(trx, o.id, user.id)))
     if (!party) refuse(M.noOrder)
@@ -609,7 +601,7 @@ export async function applyIntervene(ctx: Ctx, user: User, orderId: number, reas
 /** A staff decision refused; the message is for staff, in Chinese, and names the records concerned. */
 export class StaffError extends Error {}
 
-async function logDecision(trx: Db, kind: string, itemId: number, decision: string, reason: string, now: number): Promise<void> {
+async function logDecision(trx: Conn, kind: string, itemId: number, decision: string, reason: string, now: number): Promise<void> {
   await trx.insertInto('review_log').values({ kind, item_id: itemId, decision, reason, created_at: now }).execute()
 }
 
@@ -619,10 +611,10 @@ export async function reviewOrder(
   orderId: number,
   pass: boolean,
   reason = '',
-  guard?: (trx: Db) => Promise<void>,
+  guard?: (trx: Conn) => Promise<void>,
 ): Promise<void> {
   const now = ctx.now()
-  const refundId = await helpTx(ctx, async (trx) => {
+  const refundId = await writeTx(ctx.handle, async (trx) => {
     await guard?.(trx)
     const o = await orderById(trx, orderId)
     if (!o) throw new StaffError(`订单 #${orderId} 不存在`)
@@ -664,11 +656,11 @@ export async function decideIntervention(
   ref: InterventionRef,
   outcome: InterventionOutcome,
   note = '',
-  guard?: (trx: Db) => Promise<void>,
+  guard?: (trx: Conn) => Promise<void>,
 ): Promise<void> {
   const now = ctx.now()
   const { orderId, interventionId } = ref
-  const refundId = await helpTx(ctx, async (trx) => {
+  const refundId = await writeTx(ctx.handle, async (trx) => {
     await guard?.(trx)
     const i = await trx.selectFrom('interventions').selectAll().where('id', '=', interventionId).executeTakeFirst()
     if (!i) throw new StaffError(`介入申请 #${interventionId} 不存在`)

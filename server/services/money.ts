@@ -1,7 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Conn } from '../db'
-import type { Database } from '../db/schema'
-import type { HelpTables } from '../db/helpSchema'
 
 /**
  * Money: amounts are integer cents inside the server and yuan texts with two decimals on the wire. A balance
@@ -19,12 +17,12 @@ import type { HelpTables } from '../db/helpSchema'
 export const MoneyKind = { adjustment: 1, helpIncome: 2, withdrawal: 3 } as const
 export type MoneyKind = (typeof MoneyKind)[keyof typeof MoneyKind]
 
-/** A database handle or transaction that also knows the help, payment and wallet tables. */
-export type Db = Kysely<Database & HelpTables>
-
-export function withHelp(conn: Conn | Db): Db {
-  return (conn as Kysely<Database>).withTables<HelpTables>() as unknown as Db
-}
+/**
+ * Left for the last few callers that still pass their handle through it: `Database` holds every table, so
+ * this is `Conn` itself. Goes with those callers.
+ */
+export type Db = Conn
+export const withHelp = (conn: Conn): Conn => conn
 
 /** The largest amount the server takes anywhere: 1,000,000.00 yuan. */
 export const MAX_CENTS = 100_000_000
@@ -77,7 +75,7 @@ export interface Movement {
 }
 
 /** Adds to a balance and writes its money-log row. Call inside writeTx. Returns the new balance. */
-export async function credit(trx: Db, m: Movement): Promise<number> {
+export async function credit(trx: Conn, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new Error('credit needs a positive whole number of cents')
   const row = await trx
     .updateTable('users')
@@ -94,7 +92,7 @@ export async function credit(trx: Db, m: Movement): Promise<number> {
  * Takes from a balance only if it holds enough (one conditional update), and writes its money-log row.
  * Call inside writeTx. Returns the new balance, or null when the balance is too small.
  */
-export async function debitIfEnough(trx: Db, m: Movement): Promise<number | null> {
+export async function debitIfEnough(trx: Conn, m: Movement): Promise<number | null> {
   if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new Error('debit needs a positive whole number of cents')
   const row = await trx
     .updateTable('users')
@@ -108,7 +106,7 @@ export async function debitIfEnough(trx: Db, m: Movement): Promise<number | null
   return row.balance_cents
 }
 
-async function log(trx: Db, m: Movement, pm: 1 | 2, balanceAfter: number): Promise<void> {
+async function log(trx: Conn, m: Movement, pm: 1 | 2, balanceAfter: number): Promise<void> {
   await trx
     .insertInto('money_log')
     .values({
@@ -136,7 +134,7 @@ export interface BalanceDifference {
  * Recomputes every balance from the money log and lists each user whose stored balance differs, and each whose
  * log rows do not chain (a row's balance after is not the previous one's plus or minus its amount).
  */
-export async function consistencyCheck(db: Db): Promise<{ differences: BalanceDifference[]; brokenChains: number[] }> {
+export async function consistencyCheck(db: Conn): Promise<{ differences: BalanceDifference[]; brokenChains: number[] }> {
   const sums = await db
     .selectFrom('users')
     .leftJoin('money_log', 'money_log.user_id', 'users.id')
@@ -185,7 +183,7 @@ export interface MoneyOverview {
   largestBalances: { id: number; phone: string; nickname: string; balance_cents: number }[]
 }
 
-export async function moneyOverview(db: Db): Promise<MoneyOverview> {
+export async function moneyOverview(db: Conn): Promise<MoneyOverview> {
   const b = await db
     .selectFrom('users')
     .select((eb) => [

@@ -1,7 +1,6 @@
 // What staff see beside a payout decision: the user's certified (real) name, their balance now and the
 // last entries of their money log.
 import type { Conn } from '../db'
-import { withHelp, type Db } from './money'
 
 export interface MoneyLogEntry {
   id: number
@@ -19,8 +18,8 @@ export interface UserFigures {
 }
 
 /** The name on the user's latest passed certification, or null when they have none. */
-export async function certifiedName(db: Conn | Db, userId: number): Promise<string | null> {
-  const c = await withHelp(db)
+export async function certifiedName(db: Conn, userId: number): Promise<string | null> {
+  const c = await db
     .selectFrom('certifications')
     .select('name')
     .where('user_id', '=', userId)
@@ -42,8 +41,8 @@ export function holderMatches(holder: string, certified: string | null | undefin
   return !!certified && plain(holder) === plain(certified)
 }
 
-export async function userFigures(db: Conn | Db, userId: number, entries = 10): Promise<UserFigures> {
-  const h = withHelp(db)
+export async function userFigures(db: Conn, userId: number, entries = 10): Promise<UserFigures> {
+  const h = db
   const u = await h
     .selectFrom('users')
     .select(['id', 'phone', 'nickname', 'balance_cents', 'is_certified'])

@@ -1,9 +1,9 @@
 // The road of a help order as its parties see it: each state change and each movement of its money, with
 // its time, read from where each is recorded (the payment, the review log, the takes, the asker's choices,
 // the interventions, the refund, and the taker's money-log row of the payout).
+import type { Conn } from '../db'
 import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
 import { timeText, yuan } from '../format'
-import type { Db } from './money'
 import type { RoadStep } from '../../protocol/records'
 import { MoneyKind } from './money'
 
@@ -13,7 +13,7 @@ const DECIDED: Record<string, string> = { refund: '平台处理：退款给求�
  * The steps of an order in the order they happened. `viewer` is the asker or a technician who took it: a
  * technician sees the other technicians only as "其他师傅".
  */
-export async function orderRoad(db: Db, o: TechnologyOrder, viewerId: number): Promise<RoadStep[]> {
+export async function orderRoad(db: Conn, o: TechnologyOrder, viewerId: number): Promise<RoadStep[]> {
   const asker = o.user_id === viewerId
   const steps: Array<RoadStep & { at: number; seq: number }> = []
   const add = (at: number | null, kind: string, title: string, cents: number | null = null) => {
@@ -110,7 +110,7 @@ export async function orderRoad(db: Db, o: TechnologyOrder, viewerId: number): P
 }
 
 /** The refund of an order in yuan, or null when none was made. */
-export async function refundOf(db: Db, orderIds: number[]): Promise<Map<number, number>> {
+export async function refundOf(db: Conn, orderIds: number[]): Promise<Map<number, number>> {
   if (orderIds.length === 0) return new Map()
   const rows = await db
     .selectFrom('refunds')

@@ -13,8 +13,8 @@
 import type { CompiledQuery } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle } from '../db'
-import type { REPLY_SOURCES } from '../db/replyGenMigration'
-import type { KEPT_SOURCES } from '../db/keptPagesMigration'
+import type { REPLY_SOURCES } from '../db/migrations/007_reply_generations'
+import type { KEPT_SOURCES } from '../db/migrations/016_kept_pages'
 
 export type ReplySource = keyof typeof REPLY_SOURCES | keyof typeof KEPT_SOURCES
 

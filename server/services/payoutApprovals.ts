@@ -13,7 +13,6 @@ import type { Ctx } from '../context'
 import { serializeOn, writeTx, type Conn } from '../db'
 import { OrderStatus, type PayoutApproval } from '../db/helpSchema'
 import { interventionCents, StaffError } from './helpOrders'
-import { withHelp, type Db } from './money'
 import type { Staff } from './staff'
 import { decide, type DecisionTarget, type Queue } from './staffQueues'
 
@@ -30,7 +29,7 @@ export type Approval = PayoutApproval
 const lockKey = (queue: string, itemId: number) => `payout:${queue}:${itemId}`
 
 /** What a payout decision would move now, and to whom; refused when the record cannot take it now. */
-async function payoutOf(trx: Db, queue: string, target: DecisionTarget, decision: string): Promise<{ cents: number; userId: number }> {
+async function payoutOf(trx: Conn, queue: string, target: DecisionTarget, decision: string): Promise<{ cents: number; userId: number }> {
   const { id } = target
   if (queue === 'withdrawals') {
     const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_cents', 'status']).where('id', '=', id).executeTakeFirst()
@@ -58,7 +57,7 @@ async function payoutOf(trx: Db, queue: string, target: DecisionTarget, decision
   return decision === 'pay' ? { cents: cents.pay, userId: o.take_user_id! } : { cents: cents.refund, userId: o.user_id }
 }
 
-async function waitingFor(trx: Db, queue: string, itemId: number): Promise<Approval | undefined> {
+async function waitingFor(trx: Conn, queue: string, itemId: number): Promise<Approval | undefined> {
   return (await trx
     .selectFrom('payout_approvals')
     .selectAll()
@@ -69,7 +68,7 @@ async function waitingFor(trx: Db, queue: string, itemId: number): Promise<Appro
 }
 
 /** The approval waiting for a record, if any (what the console shows beside it). */
-export const waitingApproval = (db: Conn | Db, queue: string, itemId: number) => waitingFor(withHelp(db), queue, itemId)
+export const waitingApproval = (db: Conn, queue: string, itemId: number) => waitingFor(db, queue, itemId)
 
 const waitingText = (a: Approval) => `该项已由 ${a.requested_name} 提交复核（复核 #${a.id}），请等待另一位工作人员复核`
 
@@ -91,9 +90,8 @@ export async function decideOrAsk(
   const key = lockKey(queue, target.id)
   if (limit !== null && isPayout(queue, decision)) {
     if (decision === 'refuse' && !reason.trim()) throw new StaffError('审核不通过需要填写原因')
-    const asked = await writeTx(ctx.handle, async (conn) => {
-      const trx = withHelp(conn)
-      await serializeOn(ctx.handle, conn, key)
+    const asked = await writeTx(ctx.handle, async (trx) => {
+      await serializeOn(ctx.handle, trx, key)
       const p = await payoutOf(trx, queue, target, decision)
       if (p.cents <= limit) return null
       const w = await waitingFor(trx, queue, target.id)
@@ -123,8 +121,8 @@ export async function decideOrAsk(
     if (asked) return { approval: asked }
   }
   const guard = MONEY_QUEUES.includes(queue)
-    ? async (trx: Db) => {
-        await serializeOn(ctx.handle, trx as unknown as Conn, key)
+    ? async (trx: Conn) => {
+        await serializeOn(ctx.handle, trx, key)
         const w = await waitingFor(trx, queue, target.id)
         if (w) throw new StaffError(waitingText(w))
       }
@@ -141,7 +139,7 @@ export async function decideOnCommandLine(ctx: Ctx, queue: Queue, target: Decisi
   const limit = ctx.settings.secondApprovalAboveCents
   const key = lockKey(queue, target.id)
   await decide(ctx, queue, target, decision, reason, async (trx) => {
-    await serializeOn(ctx.handle, trx as unknown as Conn, key)
+    await serializeOn(ctx.handle, trx, key)
     const w = await waitingFor(trx, queue, target.id)
     if (w) throw new StaffError(waitingText(w))
     if (limit === null || !isPayout(queue, decision)) return
@@ -153,7 +151,7 @@ export async function decideOnCommandLine(ctx: Ctx, queue: Queue, target: Decisi
   })
 }
 
-async function approvalById(db: Db, id: number): Promise<Approval> {
+async function approvalById(db: Conn, id: number): Promise<Approval> {
   const a = (await db.selectFrom('payout_approvals').selectAll().where('id', '=', id).executeTakeFirst()) as Approval | undefined
   if (!a) throw new StaffError(`复核 #${id} 不存在`)
   return a
@@ -171,13 +169,13 @@ class ClaimLost extends StaffError {}
  * An approval whose record can no longer be decided that way (or would move other money) becomes void.
  */
 export async function approvePayout(ctx: Ctx, staff: Staff, id: number, note = ''): Promise<Approval> {
-  const db = withHelp(ctx.db)
+  const db = ctx.db
   const a = await approvalById(db, id)
   if (a.requested_by === staff.id) throw new StaffError('不能复核自己提交的决定，请由另一位工作人员复核')
   if (a.status !== ApprovalStatus.waiting) throw handled(a)
   const now = ctx.now()
-  const guard = async (trx: Db) => {
-    await serializeOn(ctx.handle, trx as unknown as Conn, lockKey(a.queue, a.item_id))
+  const guard = async (trx: Conn) => {
+    await serializeOn(ctx.handle, trx, lockKey(a.queue, a.item_id))
     const claimed = await trx
       .updateTable('payout_approvals')
       .set({ status: ApprovalStatus.approved, decided_by: staff.id, decided_name: staff.name, note: note.trim(), decided_at: now })
@@ -218,7 +216,7 @@ export async function approvePayout(ctx: Ctx, staff: Staff, id: number, note = '
  * the record waits for a decision again.
  */
 export async function refusePayout(ctx: Ctx, staff: Staff, id: number, reason: string): Promise<Approval> {
-  const db = withHelp(ctx.db)
+  const db = ctx.db
   const a = await approvalById(db, id)
   const own = a.requested_by === staff.id
   if (!own && !reason.trim()) throw new StaffError('驳回需要填写原因')
@@ -239,8 +237,8 @@ export async function refusePayout(ctx: Ctx, staff: Staff, id: number, reason: s
 }
 
 /** Approvals with who gets the money, newest first: the waiting ones, or all. */
-export async function approvalList(db: Conn | Db, all = false): Promise<(Approval & { phone: string | null; nickname: string | null })[]> {
-  let q = withHelp(db)
+export async function approvalList(db: Conn, all = false): Promise<(Approval & { phone: string | null; nickname: string | null })[]> {
+  let q = db
     .selectFrom('payout_approvals')
     .leftJoin('users', 'users.id', 'payout_approvals.user_id')
     .selectAll('payout_approvals')
@@ -252,8 +250,8 @@ export async function approvalList(db: Conn | Db, all = false): Promise<(Approva
   })[]
 }
 
-export async function waitingApprovals(db: Conn | Db): Promise<number> {
-  const r = await withHelp(db)
+export async function waitingApprovals(db: Conn): Promise<number> {
+  const r = await db
     .selectFrom('payout_approvals')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', ApprovalStatus.waiting)

@@ -1,10 +1,9 @@
 // Test fixture for help orders, payments and the wallet: a server on a fresh database with a brand, the
 // platform fee, and helpers for accounts, publishing, paying and staff decisions.
 import type { Ctx } from '../context'
-import type { DialectName } from '../db'
+import type { Conn, DialectName } from '../db'
 import { Storage } from '../services/storage'
 import { devGateway } from '../services/sms'
-import { withHelp, type Db } from '../services/money'
 import { credit, MoneyKind } from '../services/money'
 import { writeTx } from '../db'
 import { reviewOrder } from '../services/helpOrders'
@@ -22,7 +21,7 @@ export interface Account {
 export interface HelpServer extends TestServer {
   /** the staff's view of the same server (what the admin command uses) */
   ctx: Ctx
-  db: Db
+  db: Conn
   brandId: number
   account(phone: string, opts?: { certified?: boolean; nickname?: string }): Promise<Account>
   picture(): Promise<string>
@@ -48,7 +47,7 @@ export async function buildHelp(dialect: DialectName, commission = '10'): Promis
     storage: new Storage(srv.dataDir, srv.settings.publicUrl),
     now: () => srv.clock.t,
   }
-  const db = withHelp(srv.handle.db)
+  const db = srv.handle.db
   const brand = await db.insertInto('brands').values({ name: '恒羽', initial: 'H', sort: 1 }).returning('id').executeTakeFirstOrThrow()
   await db.insertInto('config').values({ name: 'technology_order_commission', value: commission }).execute()
 
@@ -115,7 +114,7 @@ export async function buildHelp(dialect: DialectName, commission = '10'): Promis
     },
     async give(userId: number, cents: number) {
       await writeTx(srv.handle, (trx) =>
-        credit(withHelp(trx), {
+        credit(trx, {
           userId,
           cents,
           kind: MoneyKind.adjustment,

@@ -1,10 +1,10 @@
 // Generations of the further sources of kept public replies: the forum, the documents, the downloads,
 // the fault codes and the open help orders, with the brands, models and makers their records name. As for the videos (see
-// replyGenMigration.ts), a trigger moves a source's generation on in the same transaction as every change
+// 007_reply_generations.ts), a trigger moves a source's generation on in the same transaction as every change
 // that shows on its lists and details, whichever process or tool makes it.
-import type { Kysely, Migration } from 'kysely'
-import type { DialectName } from './dialect'
-import { addGenTriggers, dropGenTriggers } from './replyGenMigration'
+import type { DialectName } from '../dialect'
+import { addGenTriggers, dropGenTriggers } from './007_reply_generations'
+import type { AnyDb } from './helpers'
 
 /**
  * The sources added, each with the columns whose updates move its generation (inserts and deletions
@@ -49,20 +49,15 @@ export const KEPT_SOURCES: Record<string, string[]> = {
   ],
 }
 
-export function keptPagesMigration(dialect: DialectName): Migration {
-  return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async up(db: Kysely<any>) {
-      await db
-        .insertInto('reply_gen')
-        .values(Object.keys(KEPT_SOURCES).map((name) => ({ name, gen: 0 })))
-        .execute()
-      await addGenTriggers(db, dialect, KEPT_SOURCES)
-    },
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async down(db: Kysely<any>) {
-      await dropGenTriggers(db, dialect, KEPT_SOURCES)
-      await db.deleteFrom('reply_gen').where('name', 'in', Object.keys(KEPT_SOURCES)).execute()
-    },
-  }
+export async function up(db: AnyDb, dialect: DialectName): Promise<void> {
+  await db
+    .insertInto('reply_gen')
+    .values(Object.keys(KEPT_SOURCES).map((name) => ({ name, gen: 0 })))
+    .execute()
+  await addGenTriggers(db, dialect, KEPT_SOURCES)
+}
+
+export async function down(db: AnyDb, dialect: DialectName): Promise<void> {
+  await dropGenTriggers(db, dialect, KEPT_SOURCES)
+  await db.deleteFrom('reply_gen').where('name', 'in', Object.keys(KEPT_SOURCES)).execute()
 }

@@ -3,8 +3,9 @@
 // again while the generations of its sources are those it was made at. A trigger moves a source's
 // generation on in the same transaction as every change of it, so every process sees the change at its
 // next request, whichever process made it.
-import { sql, type Kysely, type Migration } from 'kysely'
-import type { DialectName } from './dialect'
+import { sql } from 'kysely'
+import type { DialectName } from '../dialect'
+import type { AnyDb } from './helpers'
 
 /**
  * The sources, each a table and the columns whose updates move its generation (inserts and deletions
@@ -18,32 +19,26 @@ export const REPLY_SOURCES: Record<string, string[]> = {
   users: ['nickname', 'headimgurl'],
 }
 
-export function replyGenMigration(dialect: DialectName): Migration {
-  return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('reply_gen')
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('gen', 'bigint', (c) => c.notNull())
-        .execute()
-      await db
-        .insertInto('reply_gen')
-        .values(Object.keys(REPLY_SOURCES).map((name) => ({ name, gen: 0 })))
-        .execute()
-      await addGenTriggers(db, dialect, REPLY_SOURCES)
-    },
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async down(db: Kysely<any>) {
-      await dropGenTriggers(db, dialect, REPLY_SOURCES)
-      await db.schema.dropTable('reply_gen').ifExists().execute()
-    },
-  }
+export async function up(db: AnyDb, dialect: DialectName): Promise<void> {
+  await db.schema
+    .createTable('reply_gen')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('gen', 'bigint', (c) => c.notNull())
+    .execute()
+  await db
+    .insertInto('reply_gen')
+    .values(Object.keys(REPLY_SOURCES).map((name) => ({ name, gen: 0 })))
+    .execute()
+  await addGenTriggers(db, dialect, REPLY_SOURCES)
+}
+
+export async function down(db: AnyDb, dialect: DialectName): Promise<void> {
+  await dropGenTriggers(db, dialect, REPLY_SOURCES)
+  await db.schema.dropTable('reply_gen').ifExists().execute()
 }
 
 /** Triggers that move a table's generation in `reply_gen` on every insert, delete and update of the given columns. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function addGenTriggers(db: Kysely<any>, dialect: DialectName, sources: Record<string, readonly string[]>): Promise<void> {
+export async function addGenTriggers(db: AnyDb, dialect: DialectName, sources: Record<string, readonly string[]>): Promise<void> {
   for (const [table, columns] of Object.entries(sources)) {
     const bump = `UPDATE reply_gen SET gen = gen + 1 WHERE name = '${table}'`
     if (dialect === 'sqlite') {
@@ -65,8 +60,7 @@ export async function addGenTriggers(db: Kysely<any>, dialect: DialectName, sour
 }
 
 /** Drops what `addGenTriggers` made. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function dropGenTriggers(db: Kysely<any>, dialect: DialectName, sources: Record<string, readonly string[]>): Promise<void> {
+export async function dropGenTriggers(db: AnyDb, dialect: DialectName, sources: Record<string, readonly string[]>): Promise<void> {
   for (const table of Object.keys(sources)) {
     if (dialect === 'sqlite') {
       for (const t of ['ai', 'au', 'ad']) await sql.raw(`DROP TRIGGER IF EXISTS ${table}_reply_${t}`).execute(db)
