@@ -15,6 +15,7 @@ import {
   type MigrationProvider,
   type Transaction,
   type PostgresPool,
+  type CompiledQuery,
 } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
@@ -114,11 +115,12 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000')
   const writes = { n: 0 }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite, writes) }), log: logOf(opts) })
+  direct.set(db, { sqlite, statements: new Map(), log: opts.onQuery })
   return { db, dialect: 'sqlite', sqlite, writes: () => writes.n, close: () => db.destroy() }
 }
 
 /** PostgreSQL connections a process holds at most. */
-const POOL_SIZE = 10
+const POOL_SIZE = Number(process.env.PG_POOL) || 10
 
 /** The texts of the statements run as named prepared statements on PostgreSQL, with the name each has. */
 const named = new Map<string, { name: string; epoch: number }>()
@@ -194,6 +196,24 @@ function keepServingOnBrokenConnections(pool: pg.Pool, warn: (err: Error) => voi
       if (held.has(client)) warn(err)
     })
   })
+}
+
+/** SQLite connections by their query builders, with the hot reads prepared on each. */
+const direct = new WeakMap<Conn, { sqlite: SQLite.Database; statements: Map<string, SQLite.Statement>; log?: OpenOptions['onQuery'] }>()
+
+/**
+ * Runs one of the hottest reads (a precompiled query). On SQLite, outside a transaction, straight on the
+ * connection: the query builder's driver takes its turn on the connection through a lock and several
+ * promises, which cost more than such a read. Inside a transaction (the connection's or the one given)
+ * the read goes through the builder, which waits for the transaction's end or runs in it.
+ */
+export async function hotRows<O>(db: Conn, query: CompiledQuery<O>): Promise<O[]> {
+  const on = direct.get(db)
+  if (!on || on.sqlite.inTransaction) return (await db.executeQuery(query)).rows
+  let st = on.statements.get(query.sql)
+  if (!st) on.statements.set(query.sql, (st = on.sqlite.prepare(query.sql)))
+  on.log?.(query.sql, query.parameters)
+  return st.all(...query.parameters) as O[]
 }
 
 /** How many prepared statements a SQLite connection keeps for reuse. */
