@@ -120,7 +120,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
 }
 
 /** PostgreSQL connections a process holds at most. */
-const POOL_SIZE = Number(process.env.PG_POOL) || 10
+const POOL_SIZE = 10
 
 /** The texts of the statements run as named prepared statements on PostgreSQL, with the name each has. */
 const named = new Map<string, { name: string; epoch: number }>()
