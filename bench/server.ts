@@ -40,6 +40,8 @@ const USAGE = `Usage: npm run bench:server [-- options]
   --skip-http    leave out the HTTP throughput
   --db D         database of the HTTP throughput: sqlite (default) or postgres (DATABASE_URL, in a schema
                  of its own that the run seeds with --rows and drops at its end)
+  --against DIR  also serve the same database from the checkout in DIR (an earlier commit, its node_modules
+                 in place), each route measured on both servers in turns, and print both side by side
   --help         print this
 PostgreSQL's search is measured as well when DATABASE_URL names a database.`
 if (args.includes('--help') || args.includes('-h')) {
@@ -60,6 +62,11 @@ if (HTTP_DB === 'postgres' && !process.env.DATABASE_URL) {
 }
 /** Users who like videos at once in the like bench, each another video. */
 const LIKERS = 50
+/** A checkout whose server is measured beside this one, route by route in turns. */
+const AGAINST = (() => {
+  const i = args.indexOf('--against')
+  return i >= 0 ? path.resolve(args[i + 1]) : undefined
+})()
 const ONLY = (() => {
   const i = args.indexOf('--only')
   return i >= 0 ? args[i + 1].split(',').filter(Boolean) : []
@@ -363,10 +370,16 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startServer(dataDir: string, workers: number, databaseUrl = ''): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startServer(
+  dataDir: string,
+  workers: number,
+  databaseUrl = '',
+  cwd = process.cwd(),
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort()
   // the like toggle measures a write's cost, not the per-user limit (which refuses past 60 a minute)
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+    cwd,
     env: {
       ...process.env,
       PORT: String(port),
@@ -481,10 +494,16 @@ async function httpBench(): Promise<void> {
     const schema = seeded.schema
     await seeded.close()
     const databaseUrl = HTTP_DB === 'postgres' ? withSearchPath(process.env.DATABASE_URL!, schema!) : ''
-    const results: Record<number, Record<string, { rps: number; p99: number; bad: number }>> = {}
+    type Figures = { rps: number; p99: number; bad: number }
+    // the servers measured: this checkout's, and the one of --against beside it
+    const trees: Array<[string, string]> = [...(AGAINST ? [['before', AGAINST] as [string, string]] : []), ['after', process.cwd()]]
+    const results: Record<string, Record<number, Record<string, Figures>>> = Object.fromEntries(trees.map(([t]) => [t, {}]))
     for (const workers of [1, 4]) {
-      const server = await startServer(dataDir, workers, databaseUrl)
+      // the earlier checkout starts first: its migrations are a part of this one's
+      const servers: Array<[string, { url: string; stop: () => Promise<void> }]> = []
       try {
+        for (const [t, dir] of trees) servers.push([t, await startServer(dataDir, workers, databaseUrl, dir)])
+        const server = servers[servers.length - 1][1]
         const login = await post(server.url, 'login/passwordLogin', {
           phone: '13800000002',
           password: process.env.DEMO_PASSWORD || 'mavrel123',
@@ -561,44 +580,49 @@ async function httpBench(): Promise<void> {
         const cases = ONLY.length ? all.filter(([name]) => name === 'constant' || ONLY.some((w) => name.includes(w))) : all
         // Every case, the constant one included, runs once per round; a case's figures are the means of its
         // rounds, so that a change in the machine's load over the minutes of a run meets all cases alike.
-        const rounds: Array<Record<string, { rps: number; p99: number; bad: number }>> = []
+        // A route is measured on each server in turn before the next route, so both meet the same load.
+        const rounds: Array<Record<string, Record<string, Figures>>> = []
         for (let r = 0; r < ROUNDS; r++) {
-          const round: Record<string, { rps: number; p99: number; bad: number }> = {}
-          for (const [name, p, bodies] of cases) round[name] = await load(server.url, p, bodies)
+          const round: Record<string, Record<string, Figures>> = Object.fromEntries(trees.map(([t]) => [t, {}]))
+          for (const [name, p, bodies] of cases) for (const [t, s] of servers) round[t][name] = await load(s.url, p, bodies)
           rounds.push(round)
         }
         const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-        results[workers] = Object.fromEntries(
-          cases.map(([name]) => [
-            name,
-            {
-              rps: mean(rounds.map((r) => r[name].rps)),
-              p99: Math.round(mean(rounds.map((r) => r[name].p99))),
-              bad: rounds.reduce((n, r) => n + r[name].bad, 0),
-            },
-          ]),
-        )
+        for (const [t] of trees)
+          results[t][workers] = Object.fromEntries(
+            cases.map(([name]) => [
+              name,
+              {
+                rps: mean(rounds.map((r) => r[t][name].rps)),
+                p99: Math.round(mean(rounds.map((r) => r[t][name].p99))),
+                bad: rounds.reduce((n, r) => n + r[t][name].bad, 0),
+              },
+            ]),
+          )
       } finally {
-        await server.stop()
+        for (const [, s] of servers) await s.stop()
       }
     }
-    const rows = Object.keys(results[1]).map((name) => {
-      const [one, four] = [results[1][name], results[4][name]]
-      return [
-        name,
-        one.rps.toFixed(0),
-        ratio(one.rps, results[1].constant.rps),
-        `${one.p99} ms`,
-        four.rps.toFixed(0),
-        ratio(four.rps, results[4].constant.rps),
-        `${four.p99} ms`,
-        ratio(four.rps, one.rps),
-        String(one.bad + four.bad),
-      ]
-    })
+    const rows = trees.flatMap(([t]) =>
+      Object.keys(results[t][1]).map((name) => {
+        const [one, four] = [results[t][1][name], results[t][4][name]]
+        return [
+          ...(AGAINST ? [t] : []),
+          name,
+          one.rps.toFixed(0),
+          ratio(one.rps, results[t][1].constant.rps),
+          `${one.p99} ms`,
+          four.rps.toFixed(0),
+          ratio(four.rps, results[t][4].constant.rps),
+          `${four.p99} ms`,
+          ratio(four.rps, one.rps),
+          String(one.bad + four.bad),
+        ]
+      }),
+    )
     table(
       `HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (${HTTP_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end)`,
-      ['route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'],
+      [...(AGAINST ? ['server'] : []), 'route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'],
       rows,
     )
   } finally {

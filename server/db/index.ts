@@ -14,6 +14,8 @@ import {
   sql,
   type MigrationProvider,
   type Transaction,
+  type PostgresPool,
+  type CompiledQuery,
 } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
@@ -34,8 +36,11 @@ export interface DatabaseHandle {
    * a read would see another request's uncommitted writes.
    */
   sqlite?: SQLite.Database
-  /** SQLite: how many statements that write (or begin or end a transaction) the connection has run */
-  sqliteWrites?: () => number
+  /**
+   * How many statements that write (or begin or end a transaction) this process has run on the database:
+   * on SQLite counted as they are handed out (each runs at once), on PostgreSQL as they finish
+   */
+  writes: () => number
   close(): Promise<void>
 }
 
@@ -82,7 +87,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: POOL_SIZE,
       // public stays on the path for the extension's operator classes (pg_trgm)
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema},public` } : {}),
     })
@@ -90,8 +95,15 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
       pool,
       opts.onConnectionError ?? ((err) => console.warn(`[db] a database connection broke and was dropped: ${err.message}`)),
     )
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logOf(opts) })
-    return { db, dialect: 'postgres', schema: opts.pgSchema ?? schemaOfAddress(opts.databaseUrl), close: () => db.destroy() }
+    const writes = { n: 0 }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: countedAndPrepared(pool, writes) }), log: logOf(opts) })
+    return {
+      db,
+      dialect: 'postgres',
+      schema: opts.pgSchema ?? schemaOfAddress(opts.databaseUrl),
+      writes: () => writes.n,
+      close: () => db.destroy(),
+    }
   }
   const file = opts.sqliteFile ?? path.resolve('data', 'mavrel.db')
   fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -103,7 +115,67 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000')
   const writes = { n: 0 }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite, writes) }), log: logOf(opts) })
-  return { db, dialect: 'sqlite', sqlite, sqliteWrites: () => writes.n, close: () => db.destroy() }
+  direct.set(db, { sqlite, statements: new Map(), log: opts.onQuery })
+  return { db, dialect: 'sqlite', sqlite, writes: () => writes.n, close: () => db.destroy() }
+}
+
+/** PostgreSQL connections a process holds at most. */
+const POOL_SIZE = 10
+
+/** The texts of the statements run as named prepared statements on PostgreSQL, with the name each has. */
+const named = new Map<string, { name: string; epoch: number }>()
+
+/**
+ * Marks a statement as one of the hottest reads: on PostgreSQL each connection then parses and plans it
+ * once and runs it by name after that (SQLite's kept statements need no mark). Only for a small, fixed
+ * set of statement texts: each one stays prepared on every connection.
+ */
+export function prepareByName(text: string): void {
+  if (!named.has(text)) named.set(text, { name: `hot${named.size + 1}`, epoch: 0 })
+}
+
+// a schema change (a newer process's migration) has made a prepared statement's result type another
+const CACHED_PLAN_CHANGED = '0A000'
+
+/**
+ * The pool as the query builder sees it: statements marked by prepareByName run by name, and writes are
+ * counted (writes.n) when they finish, so that a read begun after a count has changed sees the write.
+ * A prepared statement that a migration of its tables has made stale (a column added to users, say)
+ * fails with CACHED_PLAN_CHANGED; it is then prepared again under a new name and, outside a transaction,
+ * run again at once (inside one the transaction has already failed).
+ */
+function countedAndPrepared(pool: pg.Pool, writes: { n: number }): PostgresPool {
+  const wrapped = new WeakSet<pg.PoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      if (wrapped.has(client)) return client
+      wrapped.add(client)
+      const query = client.query.bind(client) as (q: pg.QueryConfig | string, values?: unknown[]) => Promise<pg.QueryResult>
+      const run = async (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
+        const hot = named.get(text)
+        if (!hot) return query(text, values)
+        try {
+          return await query({ name: `${hot.name}_${hot.epoch}`, text, values })
+        } catch (e) {
+          if ((e as { code?: string }).code !== CACHED_PLAN_CHANGED) throw e
+          hot.epoch++
+          if (client.getTransactionStatus() !== 'I') throw e
+          return query({ name: `${hot.name}_${hot.epoch}`, text, values })
+        }
+      }
+      Object.assign(client, {
+        query: (text: unknown, values?: unknown[]) => {
+          // cursors and the like go through as they are
+          if (typeof text !== 'string') return query(text as pg.QueryConfig, values)
+          if (/^\s*select\b/i.test(text)) return run(text, values)
+          return run(text, values).finally(() => writes.n++)
+        },
+      })
+      return client
+    },
+    end: () => pool.end(),
+  }
 }
 
 /**
@@ -124,6 +196,24 @@ function keepServingOnBrokenConnections(pool: pg.Pool, warn: (err: Error) => voi
       if (held.has(client)) warn(err)
     })
   })
+}
+
+/** SQLite connections by their query builders, with the hot reads prepared on each. */
+const direct = new WeakMap<Conn, { sqlite: SQLite.Database; statements: Map<string, SQLite.Statement>; log?: OpenOptions['onQuery'] }>()
+
+/**
+ * Runs one of the hottest reads (a precompiled query). On SQLite, outside a transaction, straight on the
+ * connection: the query builder's driver takes its turn on the connection through a lock and several
+ * promises, which cost more than such a read. Inside a transaction (the connection's or the one given)
+ * the read goes through the builder, which waits for the transaction's end or runs in it.
+ */
+export async function hotRows<O>(db: Conn, query: CompiledQuery<O>): Promise<O[]> {
+  const on = direct.get(db)
+  if (!on || on.sqlite.inTransaction) return (await db.executeQuery(query)).rows
+  let st = on.statements.get(query.sql)
+  if (!st) on.statements.set(query.sql, (st = on.sqlite.prepare(query.sql)))
+  on.log?.(query.sql, query.parameters)
+  return st.all(...query.parameters) as O[]
 }
 
 /** How many prepared statements a SQLite connection keeps for reuse. */

@@ -4,7 +4,7 @@ import { PAGE_SIZE, type Paged } from '../../protocol/envelope'
 import type { CommentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import type SQLite from 'better-sqlite3'
-import { serializeOn, writeTx, type Conn, type DatabaseHandle } from '../db'
+import { hotRows, serializeOn, writeTx, type Conn, type DatabaseHandle } from '../db'
 import type { Database, ItemKind } from '../db/schema'
 import { refuse } from '../refusal'
 import { timeText } from '../format'
@@ -136,7 +136,7 @@ const likedQuery = precompiled(
 /** The ids of the given items that the user likes. */
 export async function likedIds(db: Conn, userId: number | undefined, kind: ItemKind, ids: number[]): Promise<Set<number>> {
   if (!userId || ids.length === 0) return new Set()
-  const { rows } = await db.executeQuery(likedQuery(db, [userId, kind, ...ids], ids.length))
+  const rows = await hotRows(db, likedQuery(db, [userId, kind, ...ids], ids.length))
   return new Set(rows.map((r) => r.item_id))
 }
 

@@ -101,7 +101,7 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
     expect((await list())[0]).toMatchObject({ video_id: id, is_like: 0 })
   })
 
-  it('sees a change made through another process: on PostgreSQL at once, on SQLite within RECHECK_MS', async () => {
+  it('sees a change made through another process within RECHECK_MS', async () => {
     const other = openDatabase(s.openArgs)
     const app = await buildApp({ handle: other, settings: s.settings, storage: s.storage, now: () => s.clock.t })
     try {
@@ -112,11 +112,9 @@ describe.each(dialects)('kept video pages (%s)', (dialect) => {
       // (making the page wrote its count: the next request reads the generations again)
       expect(await seen()).toEqual(['丙', '乙', '甲'])
       await s.handle.db.updateTable('videos').set({ title: '乙2' }).where('title', '=', '乙').execute()
-      if (dialect === 'sqlite') {
-        s.clock.t += RECHECK_MS - 1
-        expect(await seen()).toEqual(['丙', '乙', '甲'])
-        s.clock.t += 1
-      }
+      s.clock.t += RECHECK_MS - 1
+      expect(await seen()).toEqual(['丙', '乙', '甲'])
+      s.clock.t += 1
       expect(await seen()).toEqual(['丙', '乙2', '甲'])
     } finally {
       await app.close()

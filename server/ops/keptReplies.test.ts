@@ -302,7 +302,7 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
     expect(await list('debugGuide/index', { token })).toEqual([])
   })
 
-  it('sees a change made through another process: on PostgreSQL at once, on SQLite within RECHECK_MS', async () => {
+  it('sees a change made through another process within RECHECK_MS', async () => {
     const other = openDatabase(s.openArgs)
     const app = await buildApp({ handle: other, settings: s.settings, storage: s.storage, now: () => s.clock.t })
     try {
@@ -318,11 +318,9 @@ describe.each(dialects)('kept public replies (%s)', (dialect) => {
       await db().updateTable('debug_guides').set({ title: '门锁调试2' }).execute()
       await db().updateTable('fault_codes').set({ title: 'E01 门锁回路' }).execute()
       await db().updateTable('documents').set({ title: '门机手册2' }).execute()
-      if (dialect === 'sqlite') {
-        s.clock.t += RECHECK_MS - 1
-        expect(await seen()).toEqual(['门锁调试', 1, '门机手册'])
-        s.clock.t += 1
-      }
+      s.clock.t += RECHECK_MS - 1
+      expect(await seen()).toEqual(['门锁调试', 1, '门机手册'])
+      s.clock.t += 1
       expect(await seen()).toEqual(['门锁调试2', 0, '门机手册2'])
     } finally {
       await app.close()

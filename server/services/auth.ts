@@ -1,7 +1,7 @@
 // Login tokens and password hashes.
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Conn } from '../db'
+import { type Conn, hotRows } from '../db'
 import type { User } from '../db/schema'
 import { precompiled } from '../db/precompiled'
 
@@ -36,8 +36,7 @@ const byToken = precompiled((db: Conn) =>
 )
 
 export async function userByToken(db: Conn, token: string, now = Date.now()): Promise<User | null> {
-  const { rows } = await db.executeQuery(byToken(db, [sha256(token), now]))
-  return rows[0] ?? null
+  return (await hotRows(db, byToken(db, [sha256(token), now])))[0] ?? null
 }
 
 /** Ends one login: the token given. */

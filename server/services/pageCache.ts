@@ -2,12 +2,10 @@
 // What is saved is building a page: its count, its rows and their records.
 //
 // Whether the sources changed is known from their generations in the database, which every change of
-// them moves on in its own transaction:
-// - On PostgreSQL every request reads them (one small indexed read), so a change is seen at once,
-//   whichever machine made it.
-// - On SQLite, where a read is most of a kept reply's cost, they are read again after any write through
-//   this process's connection (so its own changes are seen at once) and otherwise at most RECHECK_MS
-//   apart (the time within which changes made by other processes on the same file are seen).
+// them moves on in its own transaction. A read of them is most of a kept reply's cost (on PostgreSQL a
+// round trip), so they are read again after any write this process has made (so its own changes are
+// seen at the next request) and otherwise at most RECHECK_MS apart: the time within which changes made
+// by other processes (on the same SQLite file, or on any machine with PostgreSQL) are seen.
 // The counters of views, likes and comments move no generation (they change at every open and tap); a
 // kept page has them read again when they are older than REFRESH_MS.
 import type { CompiledQuery } from 'kysely'
@@ -22,7 +20,7 @@ export type ReplySource = keyof typeof REPLY_SOURCES | keyof typeof KEPT_SOURCES
 export const KEPT_PAGES = 1000
 /** How old the counters of a kept page may be. */
 export const REFRESH_MS = 1000
-/** On SQLite, how long generations read are taken as current while this process writes nothing. */
+/** How long generations read are taken as current while this process writes nothing. */
 export const RECHECK_MS = 100
 
 export interface KeepOptions<T> {
@@ -35,7 +33,7 @@ export interface KeepOptions<T> {
 interface GenerationRead {
   query: CompiledQuery<{ g: number | string }>
   sqlite?: Statement<string[], number>
-  /** SQLite: the last value read, when, and the connection's write count before it was read */
+  /** the last value read, when, and the process's write count before it was read */
   last?: { gen: number; at: number; writes: number }
 }
 
@@ -68,16 +66,15 @@ export class PageCache {
       read = { query, sqlite: this.handle.sqlite?.prepare<string[], number>(query.sql).pluck() }
       this.reads.set(names, read)
     }
-    const sqlite = this.handle.sqlite
-    if (!read.sqlite || !sqlite) return this.readThroughBuilder(read)
-    // counted before reading: a write that comes in between makes the next request read again
-    const writes = this.handle.sqliteWrites!()
+    // counted before reading: a write that finishes in between makes the next request read again
+    const writes = this.handle.writes()
     const last = read.last
     if (last && last.writes === writes && now - last.at < RECHECK_MS) return last.gen
-    // Straight from the connection when no transaction is open on it. Inside one it would see that
-    // transaction's bumps before they are committed, and after a rollback a generation can come round
-    // again; the query builder waits for the transaction's end.
-    const gen = sqlite.inTransaction ? await this.readThroughBuilder(read) : Number(read.sqlite.get(...sources))
+    // On SQLite straight from the connection when no transaction is open on it. Inside one it would see
+    // that transaction's bumps before they are committed, and after a rollback a generation can come
+    // round again; the query builder waits for the transaction's end.
+    const sqlite = this.handle.sqlite
+    const gen = read.sqlite && sqlite && !sqlite.inTransaction ? Number(read.sqlite.get(...sources)) : await this.readThroughBuilder(read)
     read.last = { gen, at: now, writes }
     return gen
   }
