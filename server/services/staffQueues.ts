@@ -245,46 +245,74 @@ export interface QueueFilter {
   to?: number
 }
 
-/** One page of a queue, searched and filtered on the server, with the number of rows that match. */
-export async function queuePage(
-  db: Conn | Db,
-  queue: Queue,
+/** The columns a list's search and filters look at: words of `title` (and `phone`) or an id, a brand, dates. */
+export interface SearchColumns {
+  id: string
+  title: string
+  phone?: string
+  brand?: string
+  created: string
+}
+
+/**
+ * One page of the rows `base` reads, searched and filtered on the server, with the number of rows that match;
+ * `narrow` adds a list's own condition.
+ */
+export async function searchedPage(
+  base: () => any,
+  cols: SearchColumns,
   f: QueueFilter,
+  order: 'asc' | 'desc',
+  narrow: (q: any) => any = (q) => q,
 ): Promise<{ items: Record<string, any>[]; total: number; page: number; size: number }> {
-  const spec = QUEUE_SPECS[queue]
   const where = (q: any) => {
-    const state = f.state ?? spec.pending
-    if (state !== 'all') q = q.where(spec.state, '=', state)
-    if (f.brand && spec.brand) q = q.where(spec.brand, '=', f.brand)
-    if (f.from) q = q.where(spec.created, '>=', f.from)
-    if (f.to) q = q.where(spec.created, '<', f.to)
+    q = narrow(q)
+    if (f.brand && cols.brand) q = q.where(cols.brand, '=', f.brand)
+    if (f.from) q = q.where(cols.created, '>=', f.from)
+    if (f.to) q = q.where(cols.created, '<', f.to)
     const words = (f.q ?? '').trim()
     if (words) {
       const like = `%${words.replace(/[\\%_]/g, (c) => '\\' + c)}%`
       q = q.where((eb: any) =>
         eb.or([
-          eb(spec.title, 'like', sql`${like} escape '\\'`),
-          eb(spec.phone, 'like', sql`${like} escape '\\'`),
-          ...(/^\d{1,9}$/.test(words) ? [eb(spec.id, '=', Number(words))] : []),
+          eb(cols.title, 'like', sql`${like} escape '\\'`),
+          ...(cols.phone ? [eb(cols.phone, 'like', sql`${like} escape '\\'`)] : []),
+          ...(/^\d{1,9}$/.test(words) ? [eb(cols.id, '=', Number(words))] : []),
         ]),
       )
     }
     return q
   }
   const { n } = await where(
-    spec
-      .base(db)
+    base()
       .clearSelect()
       .select(sql<number>`count(*)`.as('n')),
   ).executeTakeFirstOrThrow()
-  const rows: Record<string, any>[] = await where(spec.base(db))
-    .orderBy(spec.id, spec.order)
+  const items: Record<string, any>[] = await where(base())
+    .orderBy(cols.id, order)
     .limit(f.size)
     .offset((f.page - 1) * f.size)
     .execute()
-  const items =
-    queue === 'withdrawals' ? rows.map((w) => ({ ...w, holder_matches: holderMatches(w.bank_bind_name, w.certified_name) })) : rows
   return { items, total: Number(n), page: f.page, size: f.size }
+}
+
+/** One page of a queue, its waiting rows unless the filter names another state. */
+export async function queuePage(
+  db: Conn | Db,
+  queue: Queue,
+  f: QueueFilter,
+): Promise<{ items: Record<string, any>[]; total: number; page: number; size: number }> {
+  const spec = QUEUE_SPECS[queue]
+  const state = f.state ?? spec.pending
+  const page = await searchedPage(
+    () => spec.base(db),
+    spec,
+    f,
+    spec.order,
+    (q) => (state === 'all' ? q : q.where(spec.state, '=', state)),
+  )
+  if (queue !== 'withdrawals') return page
+  return { ...page, items: page.items.map((w) => ({ ...w, holder_matches: holderMatches(w.bank_bind_name, w.certified_name) })) }
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
