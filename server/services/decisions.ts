@@ -1,7 +1,9 @@
 // Staff decisions on videos and guides, withdrawals and technician certifications (help orders and interventions are in
 // helpOrders.ts). Each is one conditional update from "under review", so a decision is made once.
+import type { Selectable, Updateable } from 'kysely'
 import type { Ctx } from '../context'
 import { writeTx } from '../db'
+import type { HelpTables } from '../db/helpSchema'
 import { credit, MoneyKind, withHelp } from './money'
 import { StaffError } from './helpOrders'
 
@@ -38,6 +40,34 @@ export async function decideReview(ctx: Ctx, kind: Reviewed, id: number, pass: b
 /** Runs first inside a staff decision's transaction (a second approval's claim); what it throws undoes the decision. */
 export type DecisionGuard = (trx: ReturnType<typeof withHelp>) => Promise<void>
 
+const SETTLED = { withdrawals: '提现申请', certifications: '认证申请' } as const
+type Settled = keyof typeof SETTLED
+
+/**
+ * Moves an application from waiting (status 1) to its decision in one conditional update; the record as it
+ * was, or a refusal when there is none or it was decided before.
+ */
+async function settleOnce<T extends Settled>(
+  trx: ReturnType<typeof withHelp>,
+  table: T,
+  id: number,
+  values: Updateable<HelpTables[T]>,
+): Promise<Selectable<HelpTables[T]>> {
+  // both tables keep their state in `status`; the queries are typed as the first one's
+  const one = table as 'withdrawals'
+  const row = await trx.selectFrom(one).selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new StaffError(`${SETTLED[table]} #${id} 不存在`)
+  const moved = await trx
+    .updateTable(one)
+    .set(values as Updateable<HelpTables['withdrawals']>)
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0)
+    throw new StaffError(`${SETTLED[table]} #${id} 已处理（${row.status === 3 ? '已通过' : '未通过'}），未做处理`)
+  return row as Selectable<HelpTables[T]>
+}
+
 /** Approves a withdrawal (the money was paid out by staff), or refuses it and gives the amount back. */
 export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reason = '', guard?: DecisionGuard): Promise<void> {
   if (!pass && !reason.trim()) throw new StaffError('不通过需要填写原因')
@@ -45,16 +75,7 @@ export async function decideWithdrawal(ctx: Ctx, id: number, pass: boolean, reas
   await writeTx(ctx.handle, async (conn) => {
     const trx = withHelp(conn)
     await guard?.(trx)
-    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!w) throw new StaffError(`提现申请 #${id} 不存在`)
-    const moved = await trx
-      .updateTable('withdrawals')
-      .set({ status: pass ? 3 : 2, check_reason: pass ? '' : reason.trim(), checked_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 1)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0)
-      throw new StaffError(`提现申请 #${id} 已处理（${w.status === 3 ? '已通过' : '未通过'}），未做处理`)
+    const w = await settleOnce(trx, 'withdrawals', id, { status: pass ? 3 : 2, check_reason: pass ? '' : reason.trim(), checked_at: now })
     if (!pass)
       await credit(trx, {
         userId: w.user_id,
@@ -75,16 +96,7 @@ export async function decideCertification(ctx: Ctx, id: number, pass: boolean, r
   const now = ctx.now()
   await writeTx(ctx.handle, async (conn) => {
     const trx = withHelp(conn)
-    const c = await trx.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!c) throw new StaffError(`认证申请 #${id} 不存在`)
-    const moved = await trx
-      .updateTable('certifications')
-      .set({ status: pass ? 3 : 2, reason: pass ? '' : reason.trim(), checked_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 1)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0)
-      throw new StaffError(`认证申请 #${id} 已处理（${c.status === 3 ? '已通过' : '未通过'}），未做处理`)
+    const c = await settleOnce(trx, 'certifications', id, { status: pass ? 3 : 2, reason: pass ? '' : reason.trim(), checked_at: now })
     if (pass) await trx.updateTable('users').set({ is_certified: 1, updated_at: now }).where('id', '=', c.user_id).execute()
     await logDecision(ctx, trx, 'certification', id, pass ? 'pass' : 'refuse', reason.trim())
   })

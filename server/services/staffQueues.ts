@@ -44,6 +44,24 @@ interface QueueSpec {
   order: 'asc' | 'desc'
 }
 
+/**
+ * A queue's columns on its own table: its state (`status` unless named), the waiting state (1 unless named),
+ * id and time of creation; the poster's phone is searched too, and the newest come first unless said.
+ */
+const columns = (
+  table: string,
+  c: { state?: string; pending?: number; title: string; brand?: string; order?: 'asc' | 'desc' },
+): Omit<QueueSpec, 'base'> => ({
+  state: `${table}.${c.state ?? 'status'}`,
+  pending: c.pending ?? 1,
+  title: c.title,
+  phone: 'users.phone',
+  id: `${table}.id`,
+  ...(c.brand ? { brand: c.brand } : {}),
+  created: `${table}.created_at`,
+  order: c.order ?? 'desc',
+})
+
 export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
   videos: {
     base: (db) =>
@@ -63,13 +81,7 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'videos.verify_status as status',
           'videos.created_at',
         ]),
-    state: 'videos.verify_status',
-    pending: 1,
-    title: 'videos.title',
-    phone: 'users.phone',
-    id: 'videos.id',
-    created: 'videos.created_at',
-    order: 'asc',
+    ...columns('videos', { state: 'verify_status', title: 'videos.title', order: 'asc' }),
   },
   guides: {
     base: (db) =>
@@ -86,14 +98,7 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'debug_guides.verify_status as status',
           'debug_guides.created_at',
         ]),
-    state: 'debug_guides.verify_status',
-    pending: 1,
-    title: 'debug_guides.title',
-    phone: 'users.phone',
-    id: 'debug_guides.id',
-    brand: 'debug_guides.brand_id',
-    created: 'debug_guides.created_at',
-    order: 'asc',
+    ...columns('debug_guides', { state: 'verify_status', title: 'debug_guides.title', brand: 'debug_guides.brand_id', order: 'asc' }),
   },
   orders: {
     base: (db) =>
@@ -111,14 +116,7 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'users.phone',
           'technology_orders.created_at',
         ]),
-    state: 'technology_orders.status',
-    pending: OrderStatus.review,
-    title: 'technology_orders.title',
-    phone: 'users.phone',
-    id: 'technology_orders.id',
-    brand: 'technology_orders.brand_id',
-    created: 'technology_orders.created_at',
-    order: 'desc',
+    ...columns('technology_orders', { pending: OrderStatus.review, title: 'technology_orders.title', brand: 'technology_orders.brand_id' }),
   },
   interventions: {
     base: (db) =>
@@ -142,14 +140,7 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'interventions.note',
           'interventions.created_at',
         ]),
-    state: 'interventions.status',
-    pending: 1,
-    title: 'technology_orders.title',
-    phone: 'users.phone',
-    id: 'interventions.id',
-    brand: 'technology_orders.brand_id',
-    created: 'interventions.created_at',
-    order: 'desc',
+    ...columns('interventions', { title: 'technology_orders.title', brand: 'technology_orders.brand_id' }),
   },
   certifications: {
     base: (db) =>
@@ -168,13 +159,7 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'certifications.reason',
           'certifications.created_at',
         ]),
-    state: 'certifications.status',
-    pending: 1,
-    title: 'certifications.name',
-    phone: 'users.phone',
-    id: 'certifications.id',
-    created: 'certifications.created_at',
-    order: 'desc',
+    ...columns('certifications', { title: 'certifications.name' }),
   },
   withdrawals: {
     base: (db) =>
@@ -205,13 +190,7 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
             .limit(1)
             .as('certified_name'),
         ),
-    state: 'withdrawals.status',
-    pending: 1,
-    title: 'withdrawals.bank_bind_name',
-    phone: 'users.phone',
-    id: 'withdrawals.id',
-    created: 'withdrawals.created_at',
-    order: 'desc',
+    ...columns('withdrawals', { title: 'withdrawals.bank_bind_name' }),
   },
 }
 
