@@ -30,3 +30,15 @@ export async function confirmDecision(message: string, title: string, button: st
     return false
   }
 }
+
+/** Sends a decision with its button's busy mark on; what the server refuses is shown beside the buttons. */
+export async function sending(busy: Ref<string>, error: Ref<string>, key: string, send: () => Promise<void>): Promise<void> {
+  busy.value = key
+  try {
+    await send()
+  } catch (e) {
+    error.value = (e as Error).message
+  } finally {
+    busy.value = ''
+  }
+}
