@@ -41,6 +41,15 @@ export interface Part {
 const POSITION = { 1: '首页', 2: '故障码页' } as Record<number, string>
 const TYPE = { 1: '打开网址', 2: '图文内容' } as Record<number, string>
 
+/** the columns and fields of documents and downloads alike */
+const ICON_COLUMN: Column = { prop: 'icon', label: '图标', kind: 'image', width: 90 }
+const TITLE_COLUMN: Column = { prop: 'title', label: '标题', width: 220 }
+const FILES_COLUMN: Column = { prop: 'url_list', label: '文件', kind: 'files', width: 220 }
+const ADDED_COLUMN: Column = { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 }
+const TITLE_FIELD: Field = { key: 'title', label: '标题', type: 'text', required: true }
+const ICON_FIELD: Field = { key: 'icon', label: '图标', type: 'image' }
+const FILES_FIELD: Field = { key: 'files', label: '文件', type: 'files', required: true, column: 'url_list' }
+
 const category = (api: string, title: string): Part => ({
   api,
   title,
@@ -151,21 +160,14 @@ export const SECTIONS: Record<string, Part[]> = {
       api: 'documents',
       title: '资料',
       paged: { brands: 'brands' },
-      columns: [
-        { prop: 'icon', label: '图标', kind: 'image', width: 90 },
-        { prop: 'title', label: '标题', width: 220 },
-        { prop: 'brand', label: '品牌' },
-        { prop: 'model', label: '型号' },
-        { prop: 'url_list', label: '文件', kind: 'files', width: 220 },
-        { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 },
-      ],
+      columns: [ICON_COLUMN, TITLE_COLUMN, { prop: 'brand', label: '品牌' }, { prop: 'model', label: '型号' }, FILES_COLUMN, ADDED_COLUMN],
       fields: [
         { key: 'brand_id', label: '品牌', type: 'select', required: true, source: 'brands' },
         { key: 'model_id', label: '型号', type: 'select', source: 'brands', of: 'brand_id', column: 'brand_model_id' },
-        { key: 'title', label: '标题', type: 'text', required: true },
-        { key: 'icon', label: '图标', type: 'image' },
+        TITLE_FIELD,
+        ICON_FIELD,
         { key: 'content', label: '说明（HTML）', type: 'textarea' },
-        { key: 'files', label: '文件', type: 'files', required: true, column: 'url_list' },
+        FILES_FIELD,
       ],
     },
   ],
@@ -175,12 +177,12 @@ export const SECTIONS: Record<string, Part[]> = {
       title: '下载',
       paged: {},
       columns: [
-        { prop: 'icon', label: '图标', kind: 'image', width: 90 },
-        { prop: 'title', label: '标题', width: 220 },
+        ICON_COLUMN,
+        TITLE_COLUMN,
         { prop: 'category', label: '分类' },
         { prop: 'download_count', label: '下载次数' },
-        { prop: 'url_list', label: '文件', kind: 'files', width: 220 },
-        { prop: 'created_at', label: '添加时间', kind: 'time', width: 150 },
+        FILES_COLUMN,
+        ADDED_COLUMN,
       ],
       fields: [
         {
@@ -191,9 +193,9 @@ export const SECTIONS: Record<string, Part[]> = {
           source: 'download_categories',
           column: 'download_category_id',
         },
-        { key: 'title', label: '标题', type: 'text', required: true },
-        { key: 'icon', label: '图标', type: 'image' },
-        { key: 'files', label: '文件', type: 'files', required: true, column: 'url_list' },
+        TITLE_FIELD,
+        ICON_FIELD,
+        FILES_FIELD,
       ],
     },
   ],

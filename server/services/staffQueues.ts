@@ -7,7 +7,6 @@ import { OrderStatus } from '../db/helpSchema'
 import { jsonList } from '../format'
 import { decideCertification, decideReview, decideWithdrawal, type DecisionGuard } from './decisions'
 import { decideIntervention, interventionCents, reviewOrder, StaffError, type InterventionOutcome } from './helpOrders'
-import { withHelp, type Db } from './money'
 import { certifiedName, holderMatches } from './moneyFigures'
 
 export const QUEUES = ['videos', 'guides', 'orders', 'certifications', 'withdrawals', 'interventions'] as const
@@ -32,7 +31,7 @@ const LIMIT = 100
  * that waits, and the columns a search and the filters look at.
  */
 interface QueueSpec {
-  base(db: Conn | Db): any
+  base(db: Conn): any
   state: string
   pending: number
   /** searched for the words; `phone` and `id` too */
@@ -44,10 +43,28 @@ interface QueueSpec {
   order: 'asc' | 'desc'
 }
 
+/**
+ * A queue's columns on its own table: its state (`status` unless named), the waiting state (1 unless named),
+ * id and time of creation; the poster's phone is searched too, and the newest come first unless said.
+ */
+const columns = (
+  table: string,
+  c: { state?: string; pending?: number; title: string; brand?: string; order?: 'asc' | 'desc' },
+): Omit<QueueSpec, 'base'> => ({
+  state: `${table}.${c.state ?? 'status'}`,
+  pending: c.pending ?? 1,
+  title: c.title,
+  phone: 'users.phone',
+  id: `${table}.id`,
+  ...(c.brand ? { brand: c.brand } : {}),
+  created: `${table}.created_at`,
+  order: c.order ?? 'desc',
+})
+
 export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
   videos: {
     base: (db) =>
-      withHelp(db)
+      db
         .selectFrom('videos')
         .leftJoin('users', 'users.id', 'videos.user_id')
         .leftJoin('video_categories', 'video_categories.id', 'videos.video_category_id')
@@ -63,17 +80,11 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'videos.verify_status as status',
           'videos.created_at',
         ]),
-    state: 'videos.verify_status',
-    pending: 1,
-    title: 'videos.title',
-    phone: 'users.phone',
-    id: 'videos.id',
-    created: 'videos.created_at',
-    order: 'asc',
+    ...columns('videos', { state: 'verify_status', title: 'videos.title', order: 'asc' }),
   },
   guides: {
     base: (db) =>
-      withHelp(db)
+      db
         .selectFrom('debug_guides')
         .leftJoin('users', 'users.id', 'debug_guides.user_id')
         .leftJoin('brands', 'brands.id', 'debug_guides.brand_id')
@@ -86,18 +97,11 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'debug_guides.verify_status as status',
           'debug_guides.created_at',
         ]),
-    state: 'debug_guides.verify_status',
-    pending: 1,
-    title: 'debug_guides.title',
-    phone: 'users.phone',
-    id: 'debug_guides.id',
-    brand: 'debug_guides.brand_id',
-    created: 'debug_guides.created_at',
-    order: 'asc',
+    ...columns('debug_guides', { state: 'verify_status', title: 'debug_guides.title', brand: 'debug_guides.brand_id', order: 'asc' }),
   },
   orders: {
     base: (db) =>
-      withHelp(db)
+      db
         .selectFrom('technology_orders')
         .leftJoin('users', 'users.id', 'technology_orders.user_id')
         .select([
@@ -111,18 +115,11 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'users.phone',
           'technology_orders.created_at',
         ]),
-    state: 'technology_orders.status',
-    pending: OrderStatus.review,
-    title: 'technology_orders.title',
-    phone: 'users.phone',
-    id: 'technology_orders.id',
-    brand: 'technology_orders.brand_id',
-    created: 'technology_orders.created_at',
-    order: 'desc',
+    ...columns('technology_orders', { pending: OrderStatus.review, title: 'technology_orders.title', brand: 'technology_orders.brand_id' }),
   },
   interventions: {
     base: (db) =>
-      withHelp(db)
+      db
         .selectFrom('interventions')
         .innerJoin('technology_orders', 'technology_orders.id', 'interventions.technology_order_id')
         .leftJoin('users', 'users.id', 'interventions.user_id')
@@ -142,18 +139,11 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'interventions.note',
           'interventions.created_at',
         ]),
-    state: 'interventions.status',
-    pending: 1,
-    title: 'technology_orders.title',
-    phone: 'users.phone',
-    id: 'interventions.id',
-    brand: 'technology_orders.brand_id',
-    created: 'interventions.created_at',
-    order: 'desc',
+    ...columns('interventions', { title: 'technology_orders.title', brand: 'technology_orders.brand_id' }),
   },
   certifications: {
     base: (db) =>
-      withHelp(db)
+      db
         .selectFrom('certifications')
         .leftJoin('users', 'users.id', 'certifications.user_id')
         .select([
@@ -168,17 +158,11 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
           'certifications.reason',
           'certifications.created_at',
         ]),
-    state: 'certifications.status',
-    pending: 1,
-    title: 'certifications.name',
-    phone: 'users.phone',
-    id: 'certifications.id',
-    created: 'certifications.created_at',
-    order: 'desc',
+    ...columns('certifications', { title: 'certifications.name' }),
   },
   withdrawals: {
     base: (db) =>
-      withHelp(db)
+      db
         .selectFrom('withdrawals')
         .leftJoin('users', 'users.id', 'withdrawals.user_id')
         .select([
@@ -205,17 +189,11 @@ export const QUEUE_SPECS: Record<Queue, QueueSpec> = {
             .limit(1)
             .as('certified_name'),
         ),
-    state: 'withdrawals.status',
-    pending: 1,
-    title: 'withdrawals.bank_bind_name',
-    phone: 'users.phone',
-    id: 'withdrawals.id',
-    created: 'withdrawals.created_at',
-    order: 'desc',
+    ...columns('withdrawals', { title: 'withdrawals.bank_bind_name' }),
   },
 }
 
-const first = (queue: Queue, db: Conn | Db, all: boolean) => {
+const first = (queue: Queue, db: Conn, all: boolean) => {
   const spec = QUEUE_SPECS[queue]
   let q = spec.base(db)
   if (!all) q = q.where(spec.state, '=', spec.pending)
@@ -223,14 +201,14 @@ const first = (queue: Queue, db: Conn | Db, all: boolean) => {
 }
 export const listVideos = (db: Conn) => first('videos', db, false)
 export const listGuides = (db: Conn) => first('guides', db, false)
-export function listOrders(db: Conn | Db, status: number | 'all' = OrderStatus.review) {
+export function listOrders(db: Conn, status: number | 'all' = OrderStatus.review) {
   let q = QUEUE_SPECS.orders.base(db)
   if (status !== 'all') q = q.where('technology_orders.status', '=', status)
   return q.orderBy('technology_orders.id', 'desc').limit(LIMIT).execute() as Promise<Record<string, any>[]>
 }
-export const listInterventions = (db: Conn | Db, all = false) => first('interventions', db, all)
-export const listCertifications = (db: Conn | Db, all = false) => first('certifications', db, all)
-export const listWithdrawals = (db: Conn | Db, all = false) => first('withdrawals', db, all)
+export const listInterventions = (db: Conn, all = false) => first('interventions', db, all)
+export const listCertifications = (db: Conn, all = false) => first('certifications', db, all)
+export const listWithdrawals = (db: Conn, all = false) => first('withdrawals', db, all)
 
 export interface QueueFilter {
   page: number
@@ -245,52 +223,80 @@ export interface QueueFilter {
   to?: number
 }
 
-/** One page of a queue, searched and filtered on the server, with the number of rows that match. */
-export async function queuePage(
-  db: Conn | Db,
-  queue: Queue,
+/** The columns a list's search and filters look at: words of `title` (and `phone`) or an id, a brand, dates. */
+export interface SearchColumns {
+  id: string
+  title: string
+  phone?: string
+  brand?: string
+  created: string
+}
+
+/**
+ * One page of the rows `base` reads, searched and filtered on the server, with the number of rows that match;
+ * `narrow` adds a list's own condition.
+ */
+export async function searchedPage(
+  base: () => any,
+  cols: SearchColumns,
   f: QueueFilter,
+  order: 'asc' | 'desc',
+  narrow: (q: any) => any = (q) => q,
 ): Promise<{ items: Record<string, any>[]; total: number; page: number; size: number }> {
-  const spec = QUEUE_SPECS[queue]
   const where = (q: any) => {
-    const state = f.state ?? spec.pending
-    if (state !== 'all') q = q.where(spec.state, '=', state)
-    if (f.brand && spec.brand) q = q.where(spec.brand, '=', f.brand)
-    if (f.from) q = q.where(spec.created, '>=', f.from)
-    if (f.to) q = q.where(spec.created, '<', f.to)
+    q = narrow(q)
+    if (f.brand && cols.brand) q = q.where(cols.brand, '=', f.brand)
+    if (f.from) q = q.where(cols.created, '>=', f.from)
+    if (f.to) q = q.where(cols.created, '<', f.to)
     const words = (f.q ?? '').trim()
     if (words) {
       const like = `%${words.replace(/[\\%_]/g, (c) => '\\' + c)}%`
       q = q.where((eb: any) =>
         eb.or([
-          eb(spec.title, 'like', sql`${like} escape '\\'`),
-          eb(spec.phone, 'like', sql`${like} escape '\\'`),
-          ...(/^\d{1,9}$/.test(words) ? [eb(spec.id, '=', Number(words))] : []),
+          eb(cols.title, 'like', sql`${like} escape '\\'`),
+          ...(cols.phone ? [eb(cols.phone, 'like', sql`${like} escape '\\'`)] : []),
+          ...(/^\d{1,9}$/.test(words) ? [eb(cols.id, '=', Number(words))] : []),
         ]),
       )
     }
     return q
   }
   const { n } = await where(
-    spec
-      .base(db)
+    base()
       .clearSelect()
       .select(sql<number>`count(*)`.as('n')),
   ).executeTakeFirstOrThrow()
-  const rows: Record<string, any>[] = await where(spec.base(db))
-    .orderBy(spec.id, spec.order)
+  const items: Record<string, any>[] = await where(base())
+    .orderBy(cols.id, order)
     .limit(f.size)
     .offset((f.page - 1) * f.size)
     .execute()
-  const items =
-    queue === 'withdrawals' ? rows.map((w) => ({ ...w, holder_matches: holderMatches(w.bank_bind_name, w.certified_name) })) : rows
   return { items, total: Number(n), page: f.page, size: f.size }
+}
+
+/** One page of a queue, its waiting rows unless the filter names another state. */
+export async function queuePage(
+  db: Conn,
+  queue: Queue,
+  f: QueueFilter,
+): Promise<{ items: Record<string, any>[]; total: number; page: number; size: number }> {
+  const spec = QUEUE_SPECS[queue]
+  const state = f.state ?? spec.pending
+  const page = await searchedPage(
+    () => spec.base(db),
+    spec,
+    f,
+    spec.order,
+    (q) => (state === 'all' ? q : q.where(spec.state, '=', state)),
+  )
+  if (queue !== 'withdrawals') return page
+  return { ...page, items: page.items.map((w) => ({ ...w, holder_matches: holderMatches(w.bank_bind_name, w.certified_name) })) }
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** How many items wait in each queue. */
 export async function queueCounts(db: Conn): Promise<Record<Queue, number>> {
-  const h = withHelp(db)
+  const h = db
   const n = async (q: Promise<{ n: unknown }>) => Number((await q).n)
   const count = sql<number>`count(*)`.as('n')
   return {
@@ -322,7 +328,7 @@ export async function queueList(db: Conn, queue: Queue): Promise<object[]> {
 
 /** Everything staff look at before deciding one item; undefined when there is no such item. */
 export async function queueItem(db: Conn, queue: Queue, id: number): Promise<object | undefined> {
-  const h = withHelp(db)
+  const h = db
   const author = async (userId: number | null) =>
     userId === null
       ? null
