@@ -1,4 +1,5 @@
 // The download centre: categories, downloads, detail, views, and the user's download records.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AttachedFile, DownloadRecord, UserDownloadRecord } from '../../protocol/records'
@@ -51,10 +52,10 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown; category_id?: unknown; search_title?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: ['download/index', '/download/index'],
     auth: 'none',
-    body: { now_page: S.page, category_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
+    body: { now_page: Type.Optional(S.page), category_id: Type.Optional(S.optId), search_title: Type.Optional(S.text(TEXT_LIMITS.search)) },
     async handle({ body }) {
       const category = optId(body.category_id)
       const title = searchTerm(body.search_title)
@@ -96,11 +97,10 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ download_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'download/saveDownload',
     auth: 'required',
     body: { download_id: S.id },
-    required: ['download_id'],
     async handle({ body, user }) {
       const id = Number(body.download_id)
       await writeTx(ctx.handle, async (trx) => {
@@ -116,10 +116,10 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'download/downloadList',
     auth: 'required',
-    body: { now_page: S.page },
+    body: { now_page: Type.Optional(S.page) },
     async handle({ body, user }) {
       // a record goes with its download (foreign key), so the count needs no join
       const mine = () => ctx.db.selectFrom('user_downloads').where('user_downloads.user_id', '=', user!.id)
@@ -147,11 +147,10 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ download_download_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'download/deleteDownload',
     auth: 'required',
     body: { download_download_id: S.id },
-    required: ['download_download_id'],
     async handle({ body, user }) {
       const r = await ctx.db
         .deleteFrom('user_downloads')

@@ -1,4 +1,5 @@
 // Fault codes: brands and models (as select options), search, detail, likes, views, comments, downloads.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AttachedFile, FaultCodeRecord } from '../../protocol/records'
@@ -68,10 +69,10 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ search_fault_code_brand_id?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'faultCode/brandModelList',
     auth: 'none',
-    body: { search_fault_code_brand_id: S.optId },
+    body: { search_fault_code_brand_id: Type.Optional(S.optId) },
     async handle({ body }) {
       const brand = optId(body.search_fault_code_brand_id)
       if (!brand) return ok({ list_data: [] })
@@ -94,10 +95,15 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: ['faultCode/index', '/faultCode/index'],
     auth: 'none',
-    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
+    body: {
+      now_page: Type.Optional(S.page),
+      search_brand_id: Type.Optional(S.optId),
+      search_brand_model_id: Type.Optional(S.optId),
+      search_title: Type.Optional(S.text(TEXT_LIMITS.search)),
+    },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
@@ -161,11 +167,10 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ fault_code_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'faultCode/saveDownload',
     auth: 'required',
     body: { fault_code_id: S.id },
-    required: ['fault_code_id'],
     async handle({ body }) {
       const r = await ctx.db
         .updateTable('fault_codes')

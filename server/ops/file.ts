@@ -1,4 +1,5 @@
 // The document library: documents by brand (and model), detail with attached files, views, comments.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AttachedFile, DocumentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
@@ -40,15 +41,15 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
     const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
     return r && documentRecord(ctx, r)
   }
-  defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: ['file/index', '/file/index'],
     auth: 'none',
     body: {
-      now_page: S.page,
-      search_brand_id: S.optId,
-      search_brand_model_id: S.optId,
-      search_title: S.text(TEXT_LIMITS.search),
-      search_type: S.text(10),
+      now_page: Type.Optional(S.page),
+      search_brand_id: Type.Optional(S.optId),
+      search_brand_model_id: Type.Optional(S.optId),
+      search_title: Type.Optional(S.text(TEXT_LIMITS.search)),
+      search_type: Type.Optional(S.text(10)),
     },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)

@@ -1,5 +1,6 @@
 // The operations the content kinds offer alike: detail, comments, views, likes and the browse log.
 // Each area names its kind, its paths and what differs; the bodies and answers are the same for all.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
@@ -65,11 +66,10 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
 
   if (spec.get) {
     const get = spec.get
-    defineOp<{ id: number | string }>(app, ctx, {
+    defineOp(app, ctx, {
       paths: get.paths,
       auth: 'optional',
       body: { id: S.id },
-      required: ['id'],
       async handle({ body, user }) {
         const id = Number(body.id)
         if (get.kept) {
@@ -89,8 +89,7 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
     defineOp(app, ctx, {
       paths: `${pathPrefix}commentList`,
       auth: 'optional',
-      body: all ? { [idField]: S.id } : { [idField]: S.id, now_page: S.page },
-      required: [idField],
+      body: all ? { [idField]: S.id } : { [idField]: S.id, now_page: Type.Optional(S.page) },
       async handle({ body, user }) {
         const id = itemId(body)
         if (!(await visible(id, user?.id)(ctx.db))) refuse(missing)
@@ -101,8 +100,7 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
     defineOp(app, ctx, {
       paths: `${pathPrefix}saveComment`,
       auth: 'required',
-      body: { [idField]: S.id, content: S.text(500), parent_id: S.optId },
-      required: [idField, 'content'],
+      body: { [idField]: S.id, content: S.text(500), parent_id: Type.Optional(S.optId) },
       async handle({ body, user }) {
         const id = itemId(body)
         await addComment(ctx, kind, id, user!.id, body.content as string, optId(body.parent_id), visible(id, user!.id), missing)
@@ -115,7 +113,6 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
     paths: `${pathPrefix}saveBrowse`,
     auth: 'required',
     body: { [idField]: S.id },
-    required: [idField],
     async handle({ body, user }) {
       const id = itemId(body)
       await recordView(ctx, kind, id, user!.id, visible(id, user!.id), missing)
@@ -128,7 +125,6 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
       paths: `${pathPrefix}saveLike`,
       auth: 'required',
       body: { [idField]: S.id },
-      required: [idField],
       async handle({ body, user }) {
         const id = itemId(body)
         await toggleLike(ctx, kind, id, user!.id, visible(id, user!.id), missing)
@@ -139,10 +135,10 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
 
   if (spec.browseLog) {
     const log = spec.browseLog
-    defineOp<{ now_page?: unknown }>(app, ctx, {
+    defineOp(app, ctx, {
       paths: `${pathPrefix}browseLog`,
       auth: 'required',
-      body: { now_page: S.page },
+      body: { now_page: Type.Optional(S.page) },
       async handle({ body, user }) {
         const uid = user!.id
         let rows: Row[] = []

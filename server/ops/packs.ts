@@ -2,6 +2,7 @@
 // of the brand of the same name) as one gzip file a phone keeps, and the change since a version it holds.
 // The versions come from the change log that triggers write (db/packsMigration.ts). A file is named by
 // its content, so a download that broke off resumes with Range on any process that built the same bytes.
+import { Type } from '@sinclair/typebox'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -284,14 +285,15 @@ export function registerPacks(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ fault_code_brand_id: number | string; since?: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'pack/get',
     auth: 'none',
     body: {
       fault_code_brand_id: S.id,
-      since: { type: ['integer', 'string'], minimum: 0, maximum: 9007199254740991, pattern: '^[0-9]{0,15}$' },
+      since: Type.Optional(
+        Type.Unsafe<number | string>({ type: ['integer', 'string'], minimum: 0, maximum: 9007199254740991, pattern: '^[0-9]{0,15}$' }),
+      ),
     },
-    required: ['fault_code_brand_id'],
     async handle({ body }) {
       const since = body.since === undefined || body.since === '' ? 0 : Number(body.since)
       const pack = await buildPack(ctx, Number(body.fault_code_brand_id), since)

@@ -1,6 +1,7 @@
 // Help orders: publishing (with its payment order), the public list, the detail, taking, choosing a taker,
 // cancelling, finishing, interventions, the technician's list and the asker's reminder. The rules of each
 // move live in services/helpOrders.ts.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
@@ -63,6 +64,15 @@ export function maskPhone(phone: string): string {
 }
 
 const orderIdBody = { technology_order_id: S.id }
+/** a yes/no filter: 0 or 1 (or as text), "" for none */
+const flagSchema = Type.Unsafe<0 | 1 | '0' | '1' | ''>({ type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] })
+/** an uploaded video's (or its cover's) address, or an empty list when none was ever chosen */
+const videoAddress = Type.Unsafe<string | []>({
+  anyOf: [
+    { type: 'string', maxLength: 500 },
+    { type: 'array', maxItems: 0 },
+  ],
+})
 
 interface UserNames {
   nickname: string
@@ -147,25 +157,17 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
 
   // The public list (status 3, not under intervention, by brand and model), the asker's own requests
   // (search_my_seek_help 1) or the orders the user took (search_my_help 1).
-  defineOp<{
-    status?: unknown
-    now_page?: unknown
-    is_intervene?: unknown
-    search_my_seek_help?: unknown
-    search_my_help?: unknown
-    search_brand_id?: unknown
-    search_brand_model_id?: unknown
-  }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/index',
     auth: 'optional',
     body: {
-      status: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 },
-      now_page: S.page,
-      is_intervene: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-      search_my_seek_help: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-      search_my_help: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-      search_brand_id: S.optId,
-      search_brand_model_id: S.optId,
+      status: Type.Optional(S.kind),
+      now_page: Type.Optional(S.page),
+      is_intervene: Type.Optional(flagSchema),
+      search_my_seek_help: Type.Optional(flagSchema),
+      search_my_help: Type.Optional(flagSchema),
+      search_brand_id: Type.Optional(S.optId),
+      search_brand_model_id: Type.Optional(S.optId),
     },
     async handle({ body, user }) {
       const nowPage = pageNumber(body.now_page)
@@ -212,11 +214,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ technology_order_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/get',
     auth: 'required',
     body: orderIdBody,
-    required: ['technology_order_id'],
     async handle({ body, user }) {
       const me = user!
       const d = db()
@@ -257,50 +258,29 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Whether an order of the caller's was paid: asked when the payment's own answer was lost.
-  defineOp<{ technology_order_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/payResult',
     auth: 'required',
     body: orderIdBody,
-    required: ['technology_order_id'],
     async handle({ body, user }) {
       return ok(await orders.payResult(ctx, user!, Number(body.technology_order_id)))
     },
   })
 
-  defineOp<{
-    title?: string
-    name?: string
-    phone?: string
-    content?: string
-    money?: unknown
-    brand_id?: unknown
-    img_url?: unknown
-    video_url?: unknown
-    video_img_url?: unknown
-  }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/sendOrder',
     auth: 'required',
     body: {
-      title: S.text(TEXT_LIMITS.title),
-      name: S.text(TEXT_LIMITS.name),
-      phone: S.text(TEXT_LIMITS.contactPhone),
-      content: S.text(TEXT_LIMITS.helpContent),
-      money: { type: ['string', 'number'], maxLength: 40 },
-      brand_id: S.optId,
-      img_url: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
+      title: Type.Optional(S.text(TEXT_LIMITS.title)),
+      name: Type.Optional(S.text(TEXT_LIMITS.name)),
+      phone: Type.Optional(S.text(TEXT_LIMITS.contactPhone)),
+      content: Type.Optional(S.text(TEXT_LIMITS.helpContent)),
+      money: Type.Optional(S.money),
+      brand_id: Type.Optional(S.optId),
+      img_url: Type.Optional(Type.Array(S.text(500), { maxItems: 100 })),
       // an empty list when no video was ever chosen
-      video_url: {
-        anyOf: [
-          { type: 'string', maxLength: 500 },
-          { type: 'array', maxItems: 0 },
-        ],
-      },
-      video_img_url: {
-        anyOf: [
-          { type: 'string', maxLength: 500 },
-          { type: 'array', maxItems: 0 },
-        ],
-      },
+      video_url: Type.Optional(videoAddress),
+      video_img_url: Type.Optional(videoAddress),
     },
     async handle({ body, user, req }) {
       const title = (body.title ?? '').trim()
@@ -324,7 +304,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       const brand =
         brandId === undefined ? undefined : await ctx.db.selectFrom('brands').select('id').where('id', '=', brandId).executeTakeFirst()
       if (!brand) refuse('请选择品类标签')
-      const pictures = Array.isArray(body.img_url) ? (body.img_url as string[]) : []
+      const pictures = body.img_url ?? []
       if (pictures.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`)
       const imgUrl: string[] = []
       for (const a of pictures) {
@@ -350,22 +330,20 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ technology_order_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/takeOrder',
     auth: 'required',
     body: orderIdBody,
-    required: ['technology_order_id'],
     async handle({ body, user }) {
       await orders.takeOrder(ctx, user!, Number(body.technology_order_id))
       return done()
     },
   })
 
-  defineOp<{ technology_order_id: number | string; now_page?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/takeOrderUserList',
     auth: 'required',
-    body: { ...orderIdBody, now_page: S.page },
-    required: ['technology_order_id'],
+    body: { ...orderIdBody, now_page: Type.Optional(S.page) },
     async handle({ body, user }) {
       const d = db()
       const o = await orders.orderById(d, Number(body.technology_order_id))
@@ -412,11 +390,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ technology_order_take_user_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/changeTakeOrderUser',
     auth: 'required',
     body: { technology_order_take_user_id: S.id },
-    required: ['technology_order_take_user_id'],
     async handle({ body, user }) {
       await orders.chooseTaker(ctx, user!, Number(body.technology_order_take_user_id))
       return done()
@@ -424,11 +401,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
   })
 
   const byOrder = (path: string, act: (ctx: Ctx, user: User, orderId: number) => Promise<void>) =>
-    defineOp<{ technology_order_id: number | string }>(app, ctx, {
+    defineOp(app, ctx, {
       paths: path,
       auth: 'required',
       body: orderIdBody,
-      required: ['technology_order_id'],
       async handle({ body, user }) {
         await act(ctx, user!, Number(body.technology_order_id))
         return done()
@@ -440,11 +416,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
   // the asker's confirmation that the work is done: the same move as finishOrder
   byOrder('technologyOrder/confirmOrder', orders.finishOrder)
   // beside the order, the reason picked in the app's popup, which staff read before deciding
-  defineOp<{ technology_order_id: number | string; reason?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/applyIntervene',
     auth: 'required',
-    body: { ...orderIdBody, reason: S.text(50) },
-    required: ['technology_order_id'],
+    body: { ...orderIdBody, reason: Type.Optional(S.text(50)) },
     async handle({ body, user }) {
       await orders.applyIntervene(ctx, user!, Number(body.technology_order_id), (body.reason ?? '').trim())
       return done()
@@ -453,13 +428,13 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
 
   // The technician's tabs: 1 to be confirmed (taken, not chosen), 2 helping (chosen), 3 completed,
   // 5 under intervention.
-  defineOp<{ status?: unknown; now_page?: unknown; is_intervene?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/helpList',
     auth: 'required',
     body: {
-      status: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 },
-      now_page: S.page,
-      is_intervene: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
+      status: Type.Optional(S.kind),
+      now_page: Type.Optional(S.page),
+      is_intervene: Type.Optional(flagSchema),
     },
     async handle({ body, user }) {
       const me = user!
