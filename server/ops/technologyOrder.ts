@@ -152,9 +152,18 @@ function needUser(user: User | null): User {
 
 const flag = (v: unknown) => v === 1 || v === '1'
 
+/** Every help-order operation, registered by concern. */
 export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
   const db = () => withHelp(ctx.db)
+  registerOrderLists(app, ctx, db)
+  registerOrderDetail(app, ctx, db)
+  registerPublishing(app, ctx)
+  registerTaking(app, ctx, db)
+  registerClosing(app, ctx)
+}
 
+/** The lists: the public one, the asker's own, the technician's tabs. */
+function registerOrderLists(app: FastifyInstance, ctx: Ctx, db: () => Db) {
   // The public list (status 3, not under intervention, by brand and model), the asker's own requests
   // (search_my_seek_help 1) or the orders the user took (search_my_help 1).
   defineOp(app, ctx, {
@@ -214,6 +223,45 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
+  // The technician's tabs: 1 to be confirmed (taken, not chosen), 2 helping (chosen), 3 completed,
+  // 5 under intervention.
+  defineOp(app, ctx, {
+    paths: 'technologyOrder/helpList',
+    auth: 'required',
+    body: {
+      status: Type.Optional(S.kind),
+      now_page: Type.Optional(S.page),
+      is_intervene: Type.Optional(flagSchema),
+    },
+    async handle({ body, user }) {
+      const me = user!
+      const d = db()
+      const tab = Number(body.status || 1)
+      let q = d
+        .selectFrom('technology_orders')
+        .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
+      if (tab === 5 || flag(body.is_intervene)) q = q.where('is_intervene', '=', 1)
+      else if (tab === 1)
+        q = q
+          .where('status', '=', OrderStatus.open)
+          .where('is_intervene', '=', 0)
+          .where((eb) => eb.or([eb('take_user_id', 'is', null), eb('take_user_id', '!=', me.id)]))
+      else if (tab === 2) q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0).where('take_user_id', '=', me.id)
+      else if (tab === 3) q = q.where('status', '=', OrderStatus.completed).where('take_user_id', '=', me.id)
+      else return page({ list_data: [], now_page: 0, page_count: 0 })
+      const p = await paged(
+        pageNumber(body.now_page),
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
+        (rows) => cards(d, rows, 'helper'),
+      )
+      return page(p)
+    },
+  })
+}
+
+/** One order as its asker, a technician who took it or anyone else sees it. */
+function registerOrderDetail(app: FastifyInstance, ctx: Ctx, db: () => Db) {
   defineOp(app, ctx, {
     paths: 'technologyOrder/get',
     auth: 'required',
@@ -256,17 +304,10 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       } satisfies HelpOrderDetail)
     },
   })
+}
 
-  // Whether an order of the caller's was paid: asked when the payment's own answer was lost.
-  defineOp(app, ctx, {
-    paths: 'technologyOrder/payResult',
-    auth: 'required',
-    body: orderIdBody,
-    async handle({ body, user }) {
-      return ok(await orders.payResult(ctx, user!, Number(body.technology_order_id)))
-    },
-  })
-
+/** Publishing an order with its payment order, and whether it was paid. */
+function registerPublishing(app: FastifyInstance, ctx: Ctx) {
   defineOp(app, ctx, {
     paths: 'technologyOrder/sendOrder',
     auth: 'required',
@@ -330,6 +371,19 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
+  // Whether an order of the caller's was paid: asked when the payment's own answer was lost.
+  defineOp(app, ctx, {
+    paths: 'technologyOrder/payResult',
+    auth: 'required',
+    body: orderIdBody,
+    async handle({ body, user }) {
+      return ok(await orders.payResult(ctx, user!, Number(body.technology_order_id)))
+    },
+  })
+}
+
+/** Taking an order, the asker's list of takers and choice among them, and the asker's reminder. */
+function registerTaking(app: FastifyInstance, ctx: Ctx, db: () => Db) {
   defineOp(app, ctx, {
     paths: 'technologyOrder/takeOrder',
     auth: 'required',
@@ -400,6 +454,17 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
+  defineOp(app, ctx, {
+    paths: 'technologyOrder//checkRemind',
+    auth: 'required',
+    async handle({ user }) {
+      return ok({ is_remind: (await orders.reportRemind(ctx, user!)) ? 1 : 0 } satisfies RemindResult)
+    },
+  })
+}
+
+/** Cancelling, finishing and interventions: moves on one order named by its id. */
+function registerClosing(app: FastifyInstance, ctx: Ctx) {
   const byOrder = (path: string, act: (ctx: Ctx, user: User, orderId: number) => Promise<void>) =>
     defineOp(app, ctx, {
       paths: path,
@@ -423,50 +488,6 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     async handle({ body, user }) {
       await orders.applyIntervene(ctx, user!, Number(body.technology_order_id), (body.reason ?? '').trim())
       return done()
-    },
-  })
-
-  // The technician's tabs: 1 to be confirmed (taken, not chosen), 2 helping (chosen), 3 completed,
-  // 5 under intervention.
-  defineOp(app, ctx, {
-    paths: 'technologyOrder/helpList',
-    auth: 'required',
-    body: {
-      status: Type.Optional(S.kind),
-      now_page: Type.Optional(S.page),
-      is_intervene: Type.Optional(flagSchema),
-    },
-    async handle({ body, user }) {
-      const me = user!
-      const d = db()
-      const tab = Number(body.status || 1)
-      let q = d
-        .selectFrom('technology_orders')
-        .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
-      if (tab === 5 || flag(body.is_intervene)) q = q.where('is_intervene', '=', 1)
-      else if (tab === 1)
-        q = q
-          .where('status', '=', OrderStatus.open)
-          .where('is_intervene', '=', 0)
-          .where((eb) => eb.or([eb('take_user_id', 'is', null), eb('take_user_id', '!=', me.id)]))
-      else if (tab === 2) q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0).where('take_user_id', '=', me.id)
-      else if (tab === 3) q = q.where('status', '=', OrderStatus.completed).where('take_user_id', '=', me.id)
-      else return page({ list_data: [], now_page: 0, page_count: 0 })
-      const p = await paged(
-        pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) => cards(d, rows, 'helper'),
-      )
-      return page(p)
-    },
-  })
-
-  defineOp(app, ctx, {
-    paths: 'technologyOrder//checkRemind',
-    auth: 'required',
-    async handle({ user }) {
-      return ok({ is_remind: (await orders.reportRemind(ctx, user!)) ? 1 : 0 } satisfies RemindResult)
     },
   })
 }
