@@ -10,7 +10,7 @@ import { defineOp, done, optId, page, pageNumber, refuse, Refusal, S } from '../
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
+import { countRows, listKey, listWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -119,19 +119,13 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
               : self
                 ? countRows(filtered(ctx.db.selectFrom('debug_guides')))
                 : listTotal(ctx.db, 'debug_guides', 3, brand),
-          (w) =>
-            found
-              ? guideQuery(ctx.db)
-                  .where('debug_guides.id', 'in', idsInWindow(found, w))
-                  .orderBy('debug_guides.id', w.backwards ? 'asc' : 'desc')
-                  .execute()
-              : inWindow(filtered(guideQuery(ctx.db)), filtered(ctx.db.selectFrom('debug_guides')), 'debug_guides.id', 'desc', w).execute(),
+          (w) => listWindow(w, found, guideQuery(ctx.db), ctx.db.selectFrom('debug_guides'), filtered, 'debug_guides.id', 'desc'),
           (rows) => guideRecords(ctx, rows, userId),
         )
       }
       if (self) return page(await build(user!.id))
       // a public page is everyone's: kept, and given the user's own likes
-      return keptReply(ctx, KEPT, 'debugGuide/index\0' + (brand ?? '') + '\0' + keyword + '\0' + nowPage, () => keptPage(build()), user?.id)
+      return keptReply(ctx, KEPT, listKey('debugGuide/index', brand, keyword, nowPage), () => keptPage(build()), user?.id)
     },
   })
 

@@ -9,7 +9,7 @@ import type { Download } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
+import { listKey, listWindow, listTotal, type ListQuery, paged, pagedList, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
@@ -60,23 +60,23 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       const category = optId(body.category_id)
       const title = searchTerm(body.search_title)
       const filtered = <Q extends ListQuery>(q: Q): Q => (category ? (q.where('downloads.download_category_id', '=', category) as Q) : q)
-      const q = () => filtered(ctx.db.selectFrom('downloads'))
       const nowPage = pageNumber(body.now_page)
-      const key = 'download/index\0' + (category ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const key = listKey('download/index', category, title, nowPage)
       const build = async () => {
         const found = title ? await searchIds(ctx.handle, 'downloads', ['title'], title, filtered) : undefined
         return paged(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'downloads', category)),
           (w) =>
-            found
-              ? ctx.db
-                  .selectFrom('downloads')
-                  .selectAll()
-                  .where('id', 'in', idsInWindow(found, w))
-                  .orderBy('id', w.backwards ? 'asc' : 'desc')
-                  .execute()
-              : inWindow(q().selectAll(), q(), 'downloads.id', 'desc', w).execute(),
+            listWindow(
+              w,
+              found,
+              ctx.db.selectFrom('downloads').selectAll(),
+              ctx.db.selectFrom('downloads'),
+              filtered,
+              'downloads.id',
+              'desc',
+            ),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
         )
       }
@@ -125,17 +125,12 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       const mine = () => ctx.db.selectFrom('user_downloads').where('user_downloads.user_id', '=', user!.id)
       const q = () => mine().innerJoin('downloads', 'downloads.id', 'user_downloads.download_id')
       return page(
-        await paged(
+        await pagedList(
           pageNumber(body.now_page),
-          () => countRows(mine()),
-          (w) =>
-            inWindow(
-              q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']),
-              mine(),
-              'user_downloads.id',
-              'desc',
-              w,
-            ).execute(),
+          q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']),
+          mine(),
+          'user_downloads.id',
+          'desc',
           (rows) =>
             rows.map((r): UserDownloadRecord => ({
               ...downloadRecord(ctx, r),

@@ -8,7 +8,7 @@ import type { Conn } from '../db'
 import { defineOp, done, ok, optId, pageNumber, refuse, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { idsInWindow, inWindow, listTotal, type ListQuery, likedIds, pagedWithTotal, searchIds, searchTerm } from './items'
+import { byBrandAndModel, listKey, listTotal, listWindow, likedIds, pagedWithTotal, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
@@ -109,29 +109,18 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
       const model = optId(body.search_brand_model_id)
       const title = searchTerm(body.search_title)
       // the filters name the base table only, so the count runs on it without the joins
-      const filtered = <Q extends ListQuery>(q: Q): Q => {
-        let r = q
-        if (brand) r = r.where('fault_codes.fault_code_brand_id', '=', brand) as Q
-        if (model) r = r.where('fault_codes.fault_code_model_id', '=', model) as Q
-        return r
-      }
+      const filtered = byBrandAndModel('fault_codes.fault_code_brand_id', 'fault_codes.fault_code_model_id', brand, model)
       const nowPage = pageNumber(body.now_page)
       // with the number found, so that the lookup can say how many there are beyond its first page; the
       // same for everyone, so kept
-      const key = 'faultCode/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const key = listKey('faultCode/index', brand, model, title, nowPage)
       const build = async () => {
         // a search's matches are the newest, shown oldest first as the whole list is
         const found = title ? (await searchIds(ctx.handle, 'fault_codes', ['title'], title, filtered)).reverse() : undefined
         return pagedWithTotal(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'fault_codes', brand, model)),
-          (w) =>
-            found
-              ? codeQuery(ctx.db)
-                  .where('fault_codes.id', 'in', idsInWindow(found, w))
-                  .orderBy('fault_codes.id', w.backwards ? 'desc' : 'asc')
-                  .execute()
-              : inWindow(filtered(codeQuery(ctx.db)), filtered(ctx.db.selectFrom('fault_codes')), 'fault_codes.id', 'asc', w).execute(),
+          (w) => listWindow(w, found, codeQuery(ctx.db), ctx.db.selectFrom('fault_codes'), filtered, 'fault_codes.id', 'asc'),
           (rows) => codeRecords(ctx, rows),
         )
       }

@@ -7,7 +7,7 @@ import type { Document } from '../db/schema'
 import { defineOp, optId, pageNumber, S } from '../envelope'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
+import { byBrandAndModel, listKey, listTotal, listWindow, paged, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
@@ -55,29 +55,24 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
       const title = searchTerm(body.search_title)
-      const filtered = <Q extends ListQuery>(q: Q): Q => {
-        let r = q
-        if (brand) r = r.where('documents.brand_id', '=', brand) as Q
-        if (model) r = r.where('documents.brand_model_id', '=', model) as Q
-        return r
-      }
-      const q = () => filtered(ctx.db.selectFrom('documents'))
+      const filtered = byBrandAndModel('documents.brand_id', 'documents.brand_model_id', brand, model)
       const nowPage = pageNumber(body.now_page)
-      const key = 'file/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const key = listKey('file/index', brand, model, title, nowPage)
       const build = async () => {
         const found = title ? await searchIds(ctx.handle, 'documents', ['title'], title, filtered) : undefined
         return paged(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'documents', brand, model)),
           (w) =>
-            found
-              ? ctx.db
-                  .selectFrom('documents')
-                  .selectAll()
-                  .where('id', 'in', idsInWindow(found, w))
-                  .orderBy('id', w.backwards ? 'asc' : 'desc')
-                  .execute()
-              : inWindow(q().selectAll(), q(), 'documents.id', 'desc', w).execute(),
+            listWindow(
+              w,
+              found,
+              ctx.db.selectFrom('documents').selectAll(),
+              ctx.db.selectFrom('documents'),
+              filtered,
+              'documents.id',
+              'desc',
+            ),
           (rows) => rows.map((r) => documentRecord(ctx, r)),
         )
       }

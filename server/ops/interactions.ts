@@ -7,7 +7,7 @@ import type { Conn } from '../db'
 import type { ItemKind } from '../db/schema'
 import { defineOp, done, ok, optId, page, pageNumber, refuse, S } from '../envelope'
 import { keptDetail, keptValue, marked, type KeptSpec } from './kept'
-import { addComment, browsedPage, commentThreads, recordView, toggleLike } from './items'
+import { addComment, browsedPage, commentThreads, type ItemMove, recordView, toggleLike } from './items'
 
 /** Whether the item is there for the user (none when logged out); checked again inside each write. */
 export type Visibility = (id: number, userId?: number) => (db: Conn) => Promise<boolean>
@@ -63,6 +63,11 @@ export interface InteractionSpec<Row extends { id: number }> {
 export function defineInteractionOps<Row extends { id: number }>(app: FastifyInstance, ctx: Ctx, spec: InteractionSpec<Row>): void {
   const { kind, pathPrefix, idField, missing, visible } = spec
   const itemId = (body: Record<string, unknown>) => Number(body[idField])
+  /** the user's move on the item the body names */
+  const move = (body: Record<string, unknown>, userId: number): ItemMove => {
+    const id = itemId(body)
+    return { kind, itemId: id, userId, visible: visible(id, userId), missing }
+  }
 
   if (spec.get) {
     const get = spec.get
@@ -102,8 +107,7 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
       auth: 'required',
       body: { [idField]: S.id, content: S.text(500), parent_id: Type.Optional(S.optId) },
       async handle({ body, user }) {
-        const id = itemId(body)
-        await addComment(ctx, kind, id, user!.id, body.content as string, optId(body.parent_id), visible(id, user!.id), missing)
+        await addComment(ctx, move(body, user!.id), body.content as string, optId(body.parent_id))
         return done()
       },
     })
@@ -114,8 +118,7 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
     auth: 'required',
     body: { [idField]: S.id },
     async handle({ body, user }) {
-      const id = itemId(body)
-      await recordView(ctx, kind, id, user!.id, visible(id, user!.id), missing)
+      await recordView(ctx, move(body, user!.id))
       return done()
     },
   })
@@ -126,8 +129,7 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
       auth: 'required',
       body: { [idField]: S.id },
       async handle({ body, user }) {
-        const id = itemId(body)
-        await toggleLike(ctx, kind, id, user!.id, visible(id, user!.id), missing)
+        await toggleLike(ctx, move(body, user!.id))
         return done()
       },
     })

@@ -13,7 +13,7 @@ import { overYuan, parseYuan, withHelp, type Db } from '../services/money'
 import * as orders from '../services/helpOrders'
 import { takeUpload } from '../services/uploads'
 import { orderRoad, refundOf } from '../services/orderRoad'
-import { inWindow, paged } from './items'
+import { listKey, pagedList } from './items'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 import { accountDeletionSteps } from './user'
 import type { Conn } from '../db'
@@ -152,6 +152,19 @@ function needUser(user: User | null): User {
 
 const flag = (v: unknown) => v === 1 || v === '1'
 
+/** An operation that makes one move on the order its body names, and answers nothing. */
+function byOrder(app: FastifyInstance, ctx: Ctx, path: string, move: (ctx: Ctx, user: User, orderId: number) => Promise<void>) {
+  defineOp(app, ctx, {
+    paths: path,
+    auth: 'required',
+    body: orderIdBody,
+    async handle({ body, user }) {
+      await move(ctx, user!, Number(body.technology_order_id))
+      return done()
+    },
+  })
+}
+
 /** Every help-order operation, registered by concern. */
 export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
   const db = () => withHelp(ctx.db)
@@ -208,17 +221,10 @@ function registerOrderLists(app: FastifyInstance, ctx: Ctx, db: () => Db) {
         if (brand !== undefined) q = q.where('brand_id', '=', brand)
         if (model !== undefined) q = q.where('brand_model_id', '=', model)
       }
-      const build = () =>
-        paged(
-          nowPage,
-          async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-          (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-          (rows) => cards(d, rows, side),
-        )
+      const build = () => pagedList(nowPage, q.selectAll(), q, 'id', 'desc', (rows) => cards(d, rows, side))
       if (side !== 'public') return page(await build())
       // the open orders are the same for everyone: kept
-      const key =
-        'technologyOrder/index\0' + (optId(body.search_brand_id) ?? '') + '\0' + (optId(body.search_brand_model_id) ?? '') + '\0' + nowPage
+      const key = listKey('technologyOrder/index', optId(body.search_brand_id), optId(body.search_brand_model_id), nowPage)
       return keptReply(ctx, OPEN_ORDERS, key, () => keptPage(build()), undefined)
     },
   })
@@ -249,12 +255,7 @@ function registerOrderLists(app: FastifyInstance, ctx: Ctx, db: () => Db) {
       else if (tab === 2) q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0).where('take_user_id', '=', me.id)
       else if (tab === 3) q = q.where('status', '=', OrderStatus.completed).where('take_user_id', '=', me.id)
       else return page({ list_data: [], now_page: 0, page_count: 0 })
-      const p = await paged(
-        pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) => cards(d, rows, 'helper'),
-      )
+      const p = await pagedList(pageNumber(body.now_page), q.selectAll(), q, 'id', 'desc', (rows) => cards(d, rows, 'helper'))
       return page(p)
     },
   })
@@ -384,15 +385,7 @@ function registerPublishing(app: FastifyInstance, ctx: Ctx) {
 
 /** Taking an order, the asker's list of takers and choice among them, and the asker's reminder. */
 function registerTaking(app: FastifyInstance, ctx: Ctx, db: () => Db) {
-  defineOp(app, ctx, {
-    paths: 'technologyOrder/takeOrder',
-    auth: 'required',
-    body: orderIdBody,
-    async handle({ body, user }) {
-      await orders.takeOrder(ctx, user!, Number(body.technology_order_id))
-      return done()
-    },
-  })
+  byOrder(app, ctx, 'technologyOrder/takeOrder', orders.takeOrder)
 
   defineOp(app, ctx, {
     paths: 'technologyOrder/takeOrderUserList',
@@ -405,26 +398,21 @@ function registerTaking(app: FastifyInstance, ctx: Ctx, db: () => Db) {
       // the asker is looking at the takers: the reminder is answered
       await orders.clearRemind(ctx, o!.id)
       const q = d.selectFrom('technology_order_takers').where('technology_order_id', '=', o!.id)
-      const p = await paged(
+      const p = await pagedList(
         pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) =>
-          inWindow(
-            q
-              .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
-              .select([
-                'technology_order_takers.id',
-                'technology_order_takers.user_id',
-                'technology_order_takers.created_at',
-                'users.nickname',
-                'users.phone',
-                'users.headimgurl',
-              ]),
-            q,
+        q
+          .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
+          .select([
             'technology_order_takers.id',
-            'asc',
-            w,
-          ).execute(),
+            'technology_order_takers.user_id',
+            'technology_order_takers.created_at',
+            'users.nickname',
+            'users.phone',
+            'users.headimgurl',
+          ]),
+        q,
+        'technology_order_takers.id',
+        'asc',
         (rows) =>
           rows.map(
             (t) =>
@@ -465,21 +453,11 @@ function registerTaking(app: FastifyInstance, ctx: Ctx, db: () => Db) {
 
 /** Cancelling, finishing and interventions: moves on one order named by its id. */
 function registerClosing(app: FastifyInstance, ctx: Ctx) {
-  const byOrder = (path: string, act: (ctx: Ctx, user: User, orderId: number) => Promise<void>) =>
-    defineOp(app, ctx, {
-      paths: path,
-      auth: 'required',
-      body: orderIdBody,
-      async handle({ body, user }) {
-        await act(ctx, user!, Number(body.technology_order_id))
-        return done()
-      },
-    })
-  byOrder('technologyOrder/cancelTakeOrderUser', orders.withdrawChoice)
-  byOrder('technologyOrder/cancelOrder', orders.cancelOrder)
-  byOrder('technologyOrder/finishOrder', orders.finishOrder)
+  byOrder(app, ctx, 'technologyOrder/cancelTakeOrderUser', orders.withdrawChoice)
+  byOrder(app, ctx, 'technologyOrder/cancelOrder', orders.cancelOrder)
+  byOrder(app, ctx, 'technologyOrder/finishOrder', orders.finishOrder)
   // the asker's confirmation that the work is done: the same move as finishOrder
-  byOrder('technologyOrder/confirmOrder', orders.finishOrder)
+  byOrder(app, ctx, 'technologyOrder/confirmOrder', orders.finishOrder)
   // beside the order, the reason picked in the app's popup, which staff read before deciding
   defineOp(app, ctx, {
     paths: 'technologyOrder/applyIntervene',

@@ -9,7 +9,7 @@ import { defineOp, done, ok, optId, page, pageNumber, refuse, Refusal, S } from 
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
+import { countRows, listKey, listWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -80,13 +80,7 @@ export async function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userI
   return paged(
     nowPage,
     () => (found ? found.length : f.owner ? countRows(filtered(ctx.db.selectFrom('videos'))) : listTotal(ctx.db, 'videos', 3, f.category)),
-    (w) =>
-      found
-        ? videoQuery(ctx.db)
-            .where('videos.id', 'in', idsInWindow(found, w))
-            .orderBy('videos.id', w.backwards ? 'asc' : 'desc')
-            .execute()
-        : inWindow(filtered(videoQuery(ctx.db)), filtered(ctx.db.selectFrom('videos')), 'videos.id', 'desc', w).execute(),
+    (w) => listWindow(w, found, videoQuery(ctx.db), ctx.db.selectFrom('videos'), filtered, 'videos.id', 'desc'),
     (rows) => videoRecords(ctx, rows, userId),
   )
 }
@@ -133,7 +127,7 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
       if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
       // A public page is everyone's: it is kept, with its counters read again when a second old, and
       // given the user's own likes.
-      const key = 'video/index\0' + (filter.category ?? '') + '\0' + filter.keyword + '\0' + nowPage
+      const key = listKey('video/index', filter.category, filter.keyword, nowPage)
       return keptReply(ctx, KEPT, key, () => keptPage(videoPage(ctx, filter, nowPage)), user?.id)
     },
   })

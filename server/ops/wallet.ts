@@ -6,7 +6,7 @@ import { writeTx } from '../db'
 import { defineOp, done, page, pageNumber, refuse, S } from '../envelope'
 import { timeText, yuan } from '../format'
 import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan, withHelp, type Db } from '../services/money'
-import { inWindow, paged } from './items'
+import { pagedList } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import type { MoneyLogRecord, WithdrawalRecord } from '../../protocol/records'
 
@@ -31,23 +31,19 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
       const kinds = (Array.isArray(body.type) ? body.type : body.type === undefined ? [] : [body.type]).filter((k) => k !== '').map(Number)
       let q = db().selectFrom('money_log').where('user_id', '=', user!.id)
       if (kinds.length > 0) q = q.where('kind', 'in', kinds)
-      const p = await paged(
-        pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) =>
-          rows.map(
-            (r) =>
-              ({
-                money_log_id: r.id,
-                type: r.kind,
-                content: r.content,
-                pm: r.pm as MoneyLogRecord['pm'],
-                price: yuan(r.amount_cents),
-                balance: yuan(r.balance_after_cents),
-                add_time: timeText(r.created_at),
-              }) satisfies MoneyLogRecord,
-          ),
+      const p = await pagedList(pageNumber(body.now_page), q.selectAll(), q, 'id', 'desc', (rows) =>
+        rows.map(
+          (r) =>
+            ({
+              money_log_id: r.id,
+              type: r.kind,
+              content: r.content,
+              pm: r.pm as MoneyLogRecord['pm'],
+              price: yuan(r.amount_cents),
+              balance: yuan(r.balance_after_cents),
+              add_time: timeText(r.created_at),
+            }) satisfies MoneyLogRecord,
+        ),
       )
       return page(p)
     },
@@ -119,23 +115,19 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
     body: { now_page: Type.Optional(S.page) },
     async handle({ body, user }) {
       const q = db().selectFrom('withdrawals').where('user_id', '=', user!.id)
-      const p = await paged(
-        pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) =>
-          rows.map(
-            (w) =>
-              ({
-                withdraw_id: w.id,
-                price: yuan(w.amount_cents),
-                add_time: timeText(w.created_at),
-                status: w.status,
-                check_reason: w.check_reason,
-                bank_name: w.bank_name,
-                bank_no: '**** ' + w.bank_no.slice(-4),
-              }) satisfies WithdrawalRecord,
-          ),
+      const p = await pagedList(pageNumber(body.now_page), q.selectAll(), q, 'id', 'desc', (rows) =>
+        rows.map(
+          (w) =>
+            ({
+              withdraw_id: w.id,
+              price: yuan(w.amount_cents),
+              add_time: timeText(w.created_at),
+              status: w.status,
+              check_reason: w.check_reason,
+              bank_name: w.bank_name,
+              bank_no: '**** ' + w.bank_no.slice(-4),
+            }) satisfies WithdrawalRecord,
+        ),
       )
       return page(p)
     },
