@@ -62,21 +62,13 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
       const filtered = <Q extends ListQuery>(q: Q): Q => (category ? (q.where('downloads.download_category_id', '=', category) as Q) : q)
       const nowPage = pageNumber(body.now_page)
       const key = listKey('download/index', category, title, nowPage)
+      const table = () => ctx.db.selectFrom('downloads')
       const build = async () => {
         const found = title ? await searchIds(ctx.handle, 'downloads', ['title'], title, filtered) : undefined
         return paged(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'downloads', category)),
-          (w) =>
-            listWindow(
-              w,
-              found,
-              ctx.db.selectFrom('downloads').selectAll(),
-              ctx.db.selectFrom('downloads'),
-              filtered,
-              'downloads.id',
-              'desc',
-            ),
+          (w) => listWindow(w, found, table().selectAll(), table(), filtered, 'downloads.id', 'desc'),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
         )
       }

@@ -58,21 +58,13 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
       const filtered = byBrandAndModel('documents.brand_id', 'documents.brand_model_id', brand, model)
       const nowPage = pageNumber(body.now_page)
       const key = listKey('file/index', brand, model, title, nowPage)
+      const table = () => ctx.db.selectFrom('documents')
       const build = async () => {
         const found = title ? await searchIds(ctx.handle, 'documents', ['title'], title, filtered) : undefined
         return paged(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'documents', brand, model)),
-          (w) =>
-            listWindow(
-              w,
-              found,
-              ctx.db.selectFrom('documents').selectAll(),
-              ctx.db.selectFrom('documents'),
-              filtered,
-              'documents.id',
-              'desc',
-            ),
+          (w) => listWindow(w, found, table().selectAll(), table(), filtered, 'documents.id', 'desc'),
           (rows) => rows.map((r) => documentRecord(ctx, r)),
         )
       }
