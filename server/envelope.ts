@@ -1,5 +1,6 @@
 // The operation helper: an operation's paths, login rule, body schema and handler, registered as routes
 // that answer in the envelope (server/http/reply.ts).
+import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import type { User } from './db/schema'
@@ -10,8 +11,6 @@ import { Serialized } from './http/serialized'
 import { authenticate, type Auth } from './http/auth'
 import { refuseOddNumbers } from './http/params'
 
-export type Body = Record<string, unknown>
-
 export interface OpInput<B> {
   body: B
   /** the logged-in user: always set with auth 'required', set when a valid token came with 'optional' */
@@ -19,19 +18,27 @@ export interface OpInput<B> {
   req: FastifyRequest
 }
 
-export interface OpDef<B> {
+/** The token every body may carry; validated at every operation. */
+const tokenProperty = { token: Type.Optional(Type.String({ maxLength: 200 })) }
+
+/** The body a handler receives: its properties as validated (and coerced), and the token. */
+export type BodyOf<P extends TProperties> = Static<TObject<P>> & { token?: string }
+
+export interface OpDef<P extends TProperties> {
   /** paths after /api.php/, exactly as the app sends them (a leading slash gives a doubled slash) */
   paths: string | string[]
   auth: Auth
-  /** JSON schema properties of the body; every body is an object */
-  body?: Record<string, object>
-  required?: string[]
+  /**
+   * The body's properties as TypeBox schemas, each one the JSON schema it validates with; every body is an
+   * object, and a property wrapped in Type.Optional may be left out (the others are required).
+   */
+  body?: P
   /**
    * false: a request key is ignored, and the operation is done at every request. For answers that carry a
    * secret (a login's token), which the table of kept replies is not to hold.
    */
   keepsReplies?: boolean
-  handle(input: OpInput<B>): Promise<Answer | Serialized>
+  handle(input: OpInput<BodyOf<P>>): Promise<Answer | Serialized>
 }
 
 export interface OperationInfo {
@@ -49,22 +56,17 @@ export function operationsOf(app: FastifyInstance): OperationInfo[] {
 }
 
 /** Registers one operation under each of its paths. */
-export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>): void {
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- an operation without a body has no properties
+export function defineOp<P extends TProperties = {}>(app: FastifyInstance, ctx: Ctx, def: OpDef<P>): void {
   if (!operations.has(app.server)) operations.set(app.server, [])
   for (const p of Array.isArray(def.paths) ? def.paths : [def.paths])
     operations.get(app.server)!.push({ path: p, auth: def.auth, properties: def.body ?? {} })
-  const schema = {
-    body: {
-      type: 'object',
-      properties: { token: { type: 'string', maxLength: 200 }, ...(def.body ?? {}) },
-      required: def.required ?? [],
-    },
-  }
+  const schema = { body: Type.Object({ ...tokenProperty, ...def.body }) }
   // the body's numbers are checked before its token
   const preHandler = [refuseOddNumbers, authenticate(app, ctx, def.auth)]
   for (const p of Array.isArray(def.paths) ? def.paths : [def.paths]) {
     app.post(`/api.php/${p}`, { schema, preHandler }, async (req: FastifyRequest, reply: FastifyReply) => {
-      const body = (req.body ?? {}) as B & { token?: string }
+      const body = (req.body ?? {}) as BodyOf<P>
       const user = req.user
       // A write sent with a request key is done once per key: a repeat gets the first reply as it was.
       const key = def.keepsReplies === false ? undefined : requestKey(req.headers)
@@ -94,12 +96,22 @@ export function defineOp<B = Body>(app: FastifyInstance, ctx: Ctx, def: OpDef<B>
   }
 }
 
-// Schema fragments for bodies.
+// Schema fragments for bodies. The numeric ones take a number or its digits as text: the validator coerces
+// (a one-type list such as ["1"] unwraps too), so their JSON schema is written out rather than a union.
+const digits = (minimum: number, maximum: number, pattern: string) =>
+  Type.Unsafe<number | string>({ type: ['integer', 'string'], minimum, maximum, pattern })
+
 export const S = {
   /** an id: a positive whole number, or its digits as text */
-  id: { type: ['integer', 'string'], minimum: 1, maximum: 2147483647, pattern: '^[1-9][0-9]{0,9}$' },
+  id: digits(1, 2147483647, '^[1-9][0-9]{0,9}$'),
   /** an optional id filter: as id, or "" / 0 for none */
-  optId: { type: ['integer', 'string'], minimum: 0, maximum: 2147483647, pattern: '^[0-9]{0,10}$' },
-  page: { type: ['integer', 'string'], minimum: 0, maximum: 1000000, pattern: '^[0-9]{0,7}$' },
-  text: (max: number) => ({ type: 'string', maxLength: max }),
+  optId: digits(0, 2147483647, '^[0-9]{0,10}$'),
+  page: digits(0, 1000000, '^[0-9]{0,7}$'),
+  /** a status or kind number: up to two digits, "" for none */
+  kind: digits(0, 99, '^[0-9]{0,2}$'),
+  text: (max: number) => Type.String({ maxLength: max }),
+  /** an amount of money in yuan as typed: checked and parsed by the operation */
+  money: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 40 }),
+  /** an uploaded file's address, or an empty list where none was chosen */
+  address: Type.Unsafe<string | []>({ type: ['string', 'array'], maxItems: 0, maxLength: 500 }),
 } as const

@@ -1,4 +1,5 @@
 // Banners, brands and their index, brand models, and the debug apps.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { BannerRecord, BrandIndexGroup, BrandIndexResult, BrandModelRecord, BrandRecord, DebugAppRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
@@ -7,10 +8,10 @@ import { ok } from '../http/reply'
 import { optId } from '../http/params'
 
 export function registerCatalogue(app: FastifyInstance, ctx: Ctx) {
-  defineOp<{ show_position?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'banner/index',
     auth: 'none',
-    body: { show_position: S.optId },
+    body: { show_position: Type.Optional(S.optId) },
     async handle({ body }) {
       const pos = optId(body.show_position) ?? 1
       const rows = await ctx.db.selectFrom('banners').selectAll().where('show_position', '=', pos).orderBy('sort').orderBy('id').execute()
@@ -57,10 +58,10 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ search_brand_id?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'brandModel/index',
     auth: 'none',
-    body: { search_brand_id: S.optId },
+    body: { search_brand_id: Type.Optional(S.optId) },
     async handle({ body }) {
       let q = ctx.db.selectFrom('brand_models').select(['id', 'brand_id', 'name']).orderBy('sort').orderBy('id')
       const brand = optId(body.search_brand_id)
@@ -71,10 +72,10 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown; page_size?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'AppDebug/index',
     auth: 'optional',
-    body: { now_page: S.page, page_size: S.page },
+    body: { now_page: Type.Optional(S.page), page_size: Type.Optional(S.page) },
     async handle() {
       const rows = await ctx.db.selectFrom('debug_apps').selectAll().orderBy('sort').orderBy('id').limit(1000).execute()
       const list: DebugAppRecord[] = rows.map((r) => ({

@@ -1,4 +1,5 @@
 // Technician certification: the user's last application, and a new one for staff to review.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { writeTx } from '../db'
@@ -40,15 +41,15 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx) {
   })
 
   // The screen sends back the whole record it loaded; only the five form fields are read.
-  defineOp<{ name?: string; phone?: string; id_card_front_img?: string; id_card_back_img?: string; good_at?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'user/saveCertified',
     auth: 'required',
     body: {
-      name: S.text(TEXT_LIMITS.name),
-      phone: S.text(TEXT_LIMITS.contactPhone),
-      id_card_front_img: S.text(500),
-      id_card_back_img: S.text(500),
-      good_at: S.text(TEXT_LIMITS.goodAt),
+      name: Type.Optional(S.text(TEXT_LIMITS.name)),
+      phone: Type.Optional(S.text(TEXT_LIMITS.contactPhone)),
+      id_card_front_img: Type.Optional(S.text(500)),
+      id_card_back_img: Type.Optional(S.text(500)),
+      good_at: Type.Optional(S.text(TEXT_LIMITS.goodAt)),
     },
     async handle({ body, user }) {
       const name = (body.name ?? '').trim()

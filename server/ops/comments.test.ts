@@ -23,19 +23,16 @@ describe.each(dialects)('comment threads and interaction rates (%s)', (dialect) 
 
   /** n comments on the video straight into the database; replies answer the comment `step` before them */
   async function bulk(n: number, replyEvery = 0) {
-    const rows = Array.from({ length: n }, (_, i) => ({
-      kind: 'video' as const,
-      item_id: video,
-      user_id: userId,
-      parent_id: 0,
-      content: `c${i}`,
-      created_at: s.clock.t,
-    }))
-    for (let i = 0; i < rows.length; i += 500)
-      await s.handle.db
-        .insertInto('comments')
-        .values(rows.slice(i, i + 500))
-        .execute()
+    const insert = async (rows: { parent_id: number; content: string }[]) => {
+      for (let i = 0; i < rows.length; i += 500)
+        await s.handle.db
+          .insertInto('comments')
+          .values(
+            rows.slice(i, i + 500).map((r) => ({ ...r, kind: 'video' as const, item_id: video, user_id: userId, created_at: s.clock.t })),
+          )
+          .execute()
+    }
+    await insert(Array.from({ length: n }, (_, i) => ({ parent_id: 0, content: `c${i}` })))
     if (replyEvery) {
       const tops = await s.handle.db
         .selectFrom('comments')
@@ -44,19 +41,7 @@ describe.each(dialects)('comment threads and interaction rates (%s)', (dialect) 
         .orderBy('id', 'desc')
         .limit(n / replyEvery)
         .execute()
-      const replies = tops.map((t) => ({
-        kind: 'video' as const,
-        item_id: video,
-        user_id: userId,
-        parent_id: t.id,
-        content: `r${t.id}`,
-        created_at: s.clock.t,
-      }))
-      for (let i = 0; i < replies.length; i += 500)
-        await s.handle.db
-          .insertInto('comments')
-          .values(replies.slice(i, i + 500))
-          .execute()
+      await insert(tops.map((t) => ({ parent_id: t.id, content: `r${t.id}` })))
     }
     // as the database's own statistics would after the rows came one by one
     if (dialect === 'postgres') await sql`VACUUM ANALYZE comments`.execute(s.handle.db)

@@ -1,5 +1,6 @@
 // The forum of debugging guides: lists (public by brand, own by review state), detail, comments,
 // likes, views, publishing. Paths mix "debugGuide/" and "debug_guide/" as the app sends them.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import type { AttachedFile, DebugGuideRecord } from '../../protocol/records'
@@ -12,7 +13,7 @@ import { refuse, Refusal } from '../refusal'
 import { jsonList, timeText } from '../format'
 import { formatOf } from '../services/storage'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
+import { countRows, listKey, listWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -79,24 +80,18 @@ const KEPT: KeptSpec<DebugGuideRecord> = {
   marks: 'debug_guide',
 }
 
-const addresses = { type: 'array', maxItems: 9, items: S.text(500) }
+const addresses = Type.Array(S.text(500), { maxItems: 9 })
 
 export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
-  defineOp<{
-    now_page?: unknown
-    search_brand_id?: unknown
-    verify_status?: unknown[]
-    search_self_data?: unknown
-    search_keyword?: string
-  }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: ['debugGuide/index', '/debugGuide/index'],
     auth: 'optional',
     body: {
-      now_page: S.page,
-      search_brand_id: S.optId,
-      verify_status: { type: 'array', maxItems: 3, items: S.optId },
-      search_self_data: S.optId,
-      search_keyword: S.text(TEXT_LIMITS.search),
+      now_page: Type.Optional(S.page),
+      search_brand_id: Type.Optional(S.optId),
+      verify_status: Type.Optional(Type.Array(S.optId, { maxItems: 3 })),
+      search_self_data: Type.Optional(S.optId),
+      search_keyword: Type.Optional(S.text(TEXT_LIMITS.search)),
     },
     async handle({ body, user }) {
       const self = optId(body.search_self_data) === 1
@@ -127,19 +122,13 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
               : self
                 ? countRows(filtered(ctx.db.selectFrom('debug_guides')))
                 : listTotal(ctx.db, 'debug_guides', 3, brand),
-          (w) =>
-            found
-              ? guideQuery(ctx.db)
-                  .where('debug_guides.id', 'in', idsInWindow(found, w))
-                  .orderBy('debug_guides.id', w.backwards ? 'asc' : 'desc')
-                  .execute()
-              : inWindow(filtered(guideQuery(ctx.db)), filtered(ctx.db.selectFrom('debug_guides')), 'debug_guides.id', 'desc', w).execute(),
+          (w) => listWindow(w, found, guideQuery(ctx.db), ctx.db.selectFrom('debug_guides'), filtered, 'debug_guides.id', 'desc'),
           (rows) => guideRecords(ctx, rows, userId),
         )
       }
       if (self) return page(await build(user!.id))
       // a public page is everyone's: kept, and given the user's own likes
-      return keptReply(ctx, KEPT, 'debugGuide/index\0' + (brand ?? '') + '\0' + keyword + '\0' + nowPage, () => keptPage(build()), user?.id)
+      return keptReply(ctx, KEPT, listKey('debugGuide/index', brand, keyword, nowPage), () => keptPage(build()), user?.id)
     },
   })
 
@@ -177,31 +166,18 @@ export function registerDebugGuide(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{
-    brand_id?: unknown[]
-    title?: string
-    content?: string
-    video_url?: unknown
-    video_img_url?: unknown
-    img_url?: string[]
-    file_arr?: { name?: string; url: string }[]
-    reward_qr_code?: unknown
-  }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'debug_guide/save',
     auth: 'required',
     body: {
-      brand_id: { type: 'array', maxItems: 5, items: S.optId },
-      title: S.text(TEXT_LIMITS.title),
-      content: S.text(TEXT_LIMITS.postContent),
-      video_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
-      video_img_url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
-      img_url: addresses,
-      file_arr: {
-        type: 'array',
-        maxItems: 9,
-        items: { type: 'object', properties: { name: S.text(200), url: S.text(500) }, required: ['url'] },
-      },
-      reward_qr_code: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
+      brand_id: Type.Optional(Type.Array(S.optId, { maxItems: 5 })),
+      title: Type.Optional(S.text(TEXT_LIMITS.title)),
+      content: Type.Optional(S.text(TEXT_LIMITS.postContent)),
+      video_url: Type.Optional(S.address),
+      video_img_url: Type.Optional(S.address),
+      img_url: Type.Optional(addresses),
+      file_arr: Type.Optional(Type.Array(Type.Object({ name: Type.Optional(S.text(200)), url: S.text(500) }), { maxItems: 9 })),
+      reward_qr_code: Type.Optional(S.address),
     },
     async handle({ body, user }) {
       const brand = (body.brand_id ?? []).map(optId).find((b) => b !== undefined)

@@ -1,4 +1,5 @@
 // The download centre: categories, downloads, detail, views, and the user's download records.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AttachedFile, DownloadCategoryRecord, DownloadRecord, UserDownloadRecord } from '../../protocol/records'
@@ -11,7 +12,7 @@ import { optId, pageNumber } from '../http/params'
 import { refuse } from '../refusal'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
+import { listKey, listWindow, listTotal, type ListQuery, paged, pagedList, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
@@ -54,31 +55,23 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown; category_id?: unknown; search_title?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: ['download/index', '/download/index'],
     auth: 'none',
-    body: { now_page: S.page, category_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
+    body: { now_page: Type.Optional(S.page), category_id: Type.Optional(S.optId), search_title: Type.Optional(S.text(TEXT_LIMITS.search)) },
     async handle({ body }) {
       const category = optId(body.category_id)
       const title = searchTerm(body.search_title)
       const filtered = <Q extends ListQuery>(q: Q): Q => (category ? (q.where('downloads.download_category_id', '=', category) as Q) : q)
-      const q = () => filtered(ctx.db.selectFrom('downloads'))
       const nowPage = pageNumber(body.now_page)
-      const key = 'download/index\0' + (category ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const key = listKey('download/index', category, title, nowPage)
+      const table = () => ctx.db.selectFrom('downloads')
       const build = async () => {
         const found = title ? await searchIds(ctx.handle, 'downloads', ['title'], title, filtered) : undefined
         return paged(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'downloads', category)),
-          (w) =>
-            found
-              ? ctx.db
-                  .selectFrom('downloads')
-                  .selectAll()
-                  .where('id', 'in', idsInWindow(found, w))
-                  .orderBy('id', w.backwards ? 'asc' : 'desc')
-                  .execute()
-              : inWindow(q().selectAll(), q(), 'downloads.id', 'desc', w).execute(),
+          (w) => listWindow(w, found, table().selectAll(), table(), filtered, 'downloads.id', 'desc'),
           (rows) => rows.map((r) => downloadRecord(ctx, r)),
         )
       }
@@ -99,11 +92,10 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ download_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'download/saveDownload',
     auth: 'required',
     body: { download_id: S.id },
-    required: ['download_id'],
     async handle({ body, user }) {
       const id = Number(body.download_id)
       await writeTx(ctx.handle, async (trx) => {
@@ -119,26 +111,21 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'download/downloadList',
     auth: 'required',
-    body: { now_page: S.page },
+    body: { now_page: Type.Optional(S.page) },
     async handle({ body, user }) {
       // a record goes with its download (foreign key), so the count needs no join
       const mine = () => ctx.db.selectFrom('user_downloads').where('user_downloads.user_id', '=', user!.id)
       const q = () => mine().innerJoin('downloads', 'downloads.id', 'user_downloads.download_id')
       return page(
-        await paged(
+        await pagedList(
           pageNumber(body.now_page),
-          () => countRows(mine()),
-          (w) =>
-            inWindow(
-              q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']),
-              mine(),
-              'user_downloads.id',
-              'desc',
-              w,
-            ).execute(),
+          q().selectAll('downloads').select(['user_downloads.id as record_id', 'user_downloads.created_at as downloaded_at']),
+          mine(),
+          'user_downloads.id',
+          'desc',
           (rows) =>
             rows.map((r): UserDownloadRecord => ({
               ...downloadRecord(ctx, r),
@@ -150,11 +137,10 @@ export function registerDownload(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ download_download_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'download/deleteDownload',
     auth: 'required',
     body: { download_download_id: S.id },
-    required: ['download_download_id'],
     async handle({ body, user }) {
       const r = await ctx.db
         .deleteFrom('user_downloads')

@@ -1,4 +1,5 @@
 // Fault codes: brands and models (as select options), search, detail, likes, views, comments, downloads.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AttachedFile, FaultCodeBrandRecord, FaultCodeModelRecord, FaultCodeRecord } from '../../protocol/records'
@@ -10,7 +11,7 @@ import { optId, pageNumber } from '../http/params'
 import { refuse } from '../refusal'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { idsInWindow, inWindow, listTotal, type ListQuery, likedIds, pagedWithTotal, searchIds, searchTerm } from './items'
+import { byBrandAndModel, listKey, listTotal, listWindow, likedIds, pagedWithTotal, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
@@ -73,10 +74,10 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ search_fault_code_brand_id?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'faultCode/brandModelList',
     auth: 'none',
-    body: { search_fault_code_brand_id: S.optId },
+    body: { search_fault_code_brand_id: Type.Optional(S.optId) },
     async handle({ body }) {
       const brand = optId(body.search_fault_code_brand_id)
       if (!brand) return ok({ list_data: [] })
@@ -99,38 +100,32 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: ['faultCode/index', '/faultCode/index'],
     auth: 'none',
-    body: { now_page: S.page, search_brand_id: S.optId, search_brand_model_id: S.optId, search_title: S.text(TEXT_LIMITS.search) },
+    body: {
+      now_page: Type.Optional(S.page),
+      search_brand_id: Type.Optional(S.optId),
+      search_brand_model_id: Type.Optional(S.optId),
+      search_title: Type.Optional(S.text(TEXT_LIMITS.search)),
+    },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
       const title = searchTerm(body.search_title)
       // the filters name the base table only, so the count runs on it without the joins
-      const filtered = <Q extends ListQuery>(q: Q): Q => {
-        let r = q
-        if (brand) r = r.where('fault_codes.fault_code_brand_id', '=', brand) as Q
-        if (model) r = r.where('fault_codes.fault_code_model_id', '=', model) as Q
-        return r
-      }
+      const filtered = byBrandAndModel('fault_codes.fault_code_brand_id', 'fault_codes.fault_code_model_id', brand, model)
       const nowPage = pageNumber(body.now_page)
       // with the number found, so that the lookup can say how many there are beyond its first page; the
       // same for everyone, so kept
-      const key = 'faultCode/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const key = listKey('faultCode/index', brand, model, title, nowPage)
       const build = async () => {
         // a search's matches are the newest, shown oldest first as the whole list is
         const found = title ? (await searchIds(ctx.handle, 'fault_codes', ['title'], title, filtered)).reverse() : undefined
         return pagedWithTotal(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'fault_codes', brand, model)),
-          (w) =>
-            found
-              ? codeQuery(ctx.db)
-                  .where('fault_codes.id', 'in', idsInWindow(found, w))
-                  .orderBy('fault_codes.id', w.backwards ? 'desc' : 'asc')
-                  .execute()
-              : inWindow(filtered(codeQuery(ctx.db)), filtered(ctx.db.selectFrom('fault_codes')), 'fault_codes.id', 'asc', w).execute(),
+          (w) => listWindow(w, found, codeQuery(ctx.db), ctx.db.selectFrom('fault_codes'), filtered, 'fault_codes.id', 'asc'),
           (rows) => codeRecords(ctx, rows),
         )
       }
@@ -166,11 +161,10 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ fault_code_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'faultCode/saveDownload',
     auth: 'required',
     body: { fault_code_id: S.id },
-    required: ['fault_code_id'],
     async handle({ body }) {
       const r = await ctx.db
         .updateTable('fault_codes')

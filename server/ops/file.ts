@@ -1,4 +1,5 @@
 // The document library: documents by brand (and model), detail with attached files, views, comments.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AttachedFile, DocumentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
@@ -7,7 +8,7 @@ import { defineOp, S } from '../envelope'
 import { optId, pageNumber } from '../http/params'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { idsInWindow, inWindow, listTotal, type ListQuery, paged, searchIds, searchTerm } from './items'
+import { byBrandAndModel, listKey, listTotal, listWindow, paged, searchIds, searchTerm } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
@@ -41,43 +42,30 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
     const r = await ctx.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst()
     return r && documentRecord(ctx, r)
   }
-  defineOp<{ now_page?: unknown; search_brand_id?: unknown; search_brand_model_id?: unknown; search_title?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: ['file/index', '/file/index'],
     auth: 'none',
     body: {
-      now_page: S.page,
-      search_brand_id: S.optId,
-      search_brand_model_id: S.optId,
-      search_title: S.text(TEXT_LIMITS.search),
-      search_type: S.text(10),
+      now_page: Type.Optional(S.page),
+      search_brand_id: Type.Optional(S.optId),
+      search_brand_model_id: Type.Optional(S.optId),
+      search_title: Type.Optional(S.text(TEXT_LIMITS.search)),
+      search_type: Type.Optional(S.text(10)),
     },
     async handle({ body }) {
       const brand = optId(body.search_brand_id)
       const model = optId(body.search_brand_model_id)
       const title = searchTerm(body.search_title)
-      const filtered = <Q extends ListQuery>(q: Q): Q => {
-        let r = q
-        if (brand) r = r.where('documents.brand_id', '=', brand) as Q
-        if (model) r = r.where('documents.brand_model_id', '=', model) as Q
-        return r
-      }
-      const q = () => filtered(ctx.db.selectFrom('documents'))
+      const filtered = byBrandAndModel('documents.brand_id', 'documents.brand_model_id', brand, model)
       const nowPage = pageNumber(body.now_page)
-      const key = 'file/index\0' + (brand ?? '') + '\0' + (model ?? '') + '\0' + (title ?? '') + '\0' + nowPage
+      const key = listKey('file/index', brand, model, title, nowPage)
+      const table = () => ctx.db.selectFrom('documents')
       const build = async () => {
         const found = title ? await searchIds(ctx.handle, 'documents', ['title'], title, filtered) : undefined
         return paged(
           nowPage,
           () => (found ? found.length : listTotal(ctx.db, 'documents', brand, model)),
-          (w) =>
-            found
-              ? ctx.db
-                  .selectFrom('documents')
-                  .selectAll()
-                  .where('id', 'in', idsInWindow(found, w))
-                  .orderBy('id', w.backwards ? 'asc' : 'desc')
-                  .execute()
-              : inWindow(q().selectAll(), q(), 'documents.id', 'desc', w).execute(),
+          (w) => listWindow(w, found, table().selectAll(), table(), filtered, 'documents.id', 'desc'),
           (rows) => rows.map((r) => documentRecord(ctx, r)),
         )
       }

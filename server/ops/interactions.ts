@@ -1,5 +1,6 @@
 // The operations the content kinds offer alike: detail, comments, views, likes and the browse log.
 // Each area names its kind, its paths and what differs; the bodies and answers are the same for all.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import type { Conn } from '../db'
@@ -9,7 +10,7 @@ import { done, ok, page } from '../http/reply'
 import { optId, pageNumber } from '../http/params'
 import { refuse } from '../refusal'
 import { keptDetail, keptValue, marked, type KeptSpec } from './kept'
-import { addComment, browsedPage, commentThreads, recordView, toggleLike } from './items'
+import { addComment, browsedPage, commentThreads, type ItemMove, recordView, toggleLike } from './items'
 
 /** Whether the item is there for the user (none when logged out); checked again inside each write. */
 export type Visibility = (id: number, userId?: number) => (db: Conn) => Promise<boolean>
@@ -65,14 +66,18 @@ export interface InteractionSpec<Row extends { id: number }> {
 export function defineInteractionOps<Row extends { id: number }>(app: FastifyInstance, ctx: Ctx, spec: InteractionSpec<Row>): void {
   const { kind, pathPrefix, idField, missing, visible } = spec
   const itemId = (body: Record<string, unknown>) => Number(body[idField])
+  /** the user's move on the item the body names */
+  const move = (body: Record<string, unknown>, userId: number): ItemMove => {
+    const id = itemId(body)
+    return { kind, itemId: id, userId, visible: visible(id, userId), missing }
+  }
 
   if (spec.get) {
     const get = spec.get
-    defineOp<{ id: number | string }>(app, ctx, {
+    defineOp(app, ctx, {
       paths: get.paths,
       auth: 'optional',
       body: { id: S.id },
-      required: ['id'],
       async handle({ body, user }) {
         const id = Number(body.id)
         if (get.kept) {
@@ -92,8 +97,7 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
     defineOp(app, ctx, {
       paths: `${pathPrefix}commentList`,
       auth: 'optional',
-      body: all ? { [idField]: S.id } : { [idField]: S.id, now_page: S.page },
-      required: [idField],
+      body: all ? { [idField]: S.id } : { [idField]: S.id, now_page: Type.Optional(S.page) },
       async handle({ body, user }) {
         const id = itemId(body)
         if (!(await visible(id, user?.id)(ctx.db))) refuse(missing)
@@ -104,11 +108,9 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
     defineOp(app, ctx, {
       paths: `${pathPrefix}saveComment`,
       auth: 'required',
-      body: { [idField]: S.id, content: S.text(500), parent_id: S.optId },
-      required: [idField, 'content'],
+      body: { [idField]: S.id, content: S.text(500), parent_id: Type.Optional(S.optId) },
       async handle({ body, user }) {
-        const id = itemId(body)
-        await addComment(ctx, kind, id, user!.id, body.content as string, optId(body.parent_id), visible(id, user!.id), missing)
+        await addComment(ctx, move(body, user!.id), body.content as string, optId(body.parent_id))
         return done()
       },
     })
@@ -118,10 +120,8 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
     paths: `${pathPrefix}saveBrowse`,
     auth: 'required',
     body: { [idField]: S.id },
-    required: [idField],
     async handle({ body, user }) {
-      const id = itemId(body)
-      await recordView(ctx, kind, id, user!.id, visible(id, user!.id), missing)
+      await recordView(ctx, move(body, user!.id))
       return done()
     },
   })
@@ -131,10 +131,8 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
       paths: `${pathPrefix}saveLike`,
       auth: 'required',
       body: { [idField]: S.id },
-      required: [idField],
       async handle({ body, user }) {
-        const id = itemId(body)
-        await toggleLike(ctx, kind, id, user!.id, visible(id, user!.id), missing)
+        await toggleLike(ctx, move(body, user!.id))
         return done()
       },
     })
@@ -142,10 +140,10 @@ export function defineInteractionOps<Row extends { id: number }>(app: FastifyIns
 
   if (spec.browseLog) {
     const log = spec.browseLog
-    defineOp<{ now_page?: unknown }>(app, ctx, {
+    defineOp(app, ctx, {
       paths: `${pathPrefix}browseLog`,
       auth: 'required',
-      body: { now_page: S.page },
+      body: { now_page: Type.Optional(S.page) },
       async handle({ body, user }) {
         const uid = user!.id
         let rows: Row[] = []

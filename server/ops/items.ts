@@ -98,6 +98,63 @@ export function inWindow<Q extends ListQuery>(full: Q, keys: ListQuery, column: 
   return ordered.where(column, 'in', keys.clearSelect().select(column).orderBy(column, d).limit(w.limit).offset(w.offset)) as Q
 }
 
+type RowOf<Q extends ListQuery> = Awaited<ReturnType<Q['execute']>>[number]
+
+/**
+ * One page of a list ordered by one unique column: `full` reads the records' columns, `keys` is the list's
+ * base table with its filters (the count and a deep window's keys run on it).
+ */
+export function pagedList<Q extends ListQuery, T>(
+  nowPage: number,
+  full: Q,
+  keys: ListQuery,
+  column: string,
+  dir: Dir,
+  map: (rows: RowOf<Q>[]) => Promise<T[]> | T[],
+): Promise<Paged<T>> {
+  return paged(
+    nowPage,
+    () => countRows(keys),
+    (w) => inWindow(full, keys, column, dir, w).execute() as Promise<RowOf<Q>[]>,
+    map,
+  )
+}
+
+/**
+ * A page's rows of a list that may be searched: the window of the ids the search found (`found`, in the
+ * list's order, already filtered), or else of the list, `full` and `keys` under the list's `filter`.
+ */
+export function listWindow<Q extends ListQuery>(
+  w: Window,
+  found: number[] | undefined,
+  full: Q,
+  keys: ListQuery,
+  filter: <F extends ListQuery>(q: F) => F,
+  column: string,
+  dir: Dir,
+): Promise<RowOf<Q>[]> {
+  const rows = found
+    ? full
+        .where(column, 'in', idsInWindow(found, w))
+        .orderBy(column, w.backwards ? flip(dir) : dir)
+        .execute()
+    : inWindow(filter(full), filter(keys), column, dir, w).execute()
+  return rows as Promise<RowOf<Q>[]>
+}
+
+/** A list's filters by brand and model on its base table's columns; an id left out filters nothing. */
+export function byBrandAndModel(brandColumn: string, modelColumn: string, brand: number | undefined, model: number | undefined) {
+  return <Q extends ListQuery>(q: Q): Q => {
+    let r = q
+    if (brand) r = r.where(brandColumn, '=', brand) as Q
+    if (model) r = r.where(modelColumn, '=', model) as Q
+    return r
+  }
+}
+
+/** The key of a kept list page: the operation's path and what the page depends on ("" for a filter left out). */
+export const listKey = (path: string, ...parts: (string | number | undefined)[]): string => [path, ...parts.map((p) => p ?? '')].join('\0')
+
 /** A page's window of a list already found (ids in the list's order), as the ids to read in the window's order. */
 export function idsInWindow(ids: number[], w: Window): number[] {
   return (w.backwards ? [...ids].reverse() : ids).slice(w.offset, w.offset + w.limit)
@@ -140,18 +197,38 @@ export async function likedIds(db: Conn, userId: number | undefined, kind: ItemK
   return new Set(rows.map((r) => r.item_id))
 }
 
-/**
- * Likes the item, or takes the like back when the user already likes it; the count moves with it in
- * the same transaction. `visible` decides whether the user may see (and so like) the item.
- */
-export async function toggleLike(
-  ctx: Ctx,
+/** Moves one of an item's counters by one; a counter taken down stops at 0. */
+async function moveCounter(
+  trx: Conn,
   kind: ItemKind,
   itemId: number,
-  userId: number,
-  visible: (trx: Conn) => Promise<boolean>,
-  missing: string,
-): Promise<void> {
+  counter: 'like_count' | 'browse_count' | 'comment_count',
+  by: 1 | -1,
+) {
+  const c = sql.ref(counter)
+  await loose(trx)
+    .updateTable(TABLE[kind])
+    .set({ [counter]: by > 0 ? sql`${c} + 1` : sql`CASE WHEN ${c} > 0 THEN ${c} - 1 ELSE 0 END` })
+    .where('id', '=', itemId)
+    .execute()
+}
+
+/** One user's like, view or comment of one item. */
+export interface ItemMove {
+  kind: ItemKind
+  itemId: number
+  userId: number
+  /** whether the user may see (and so like, view or comment on) the item, asked inside the move's transaction */
+  visible: (trx: Conn) => Promise<boolean>
+  /** the refusal when the user may not */
+  missing: string
+}
+
+/**
+ * Likes the item, or takes the like back when the user already likes it; the count moves with it in
+ * the same transaction.
+ */
+export async function toggleLike(ctx: Ctx, { kind, itemId, userId, visible, missing }: ItemMove): Promise<void> {
   // One transaction, so one commit (and on SQLite one turn of the single writer) per toggle: the limit's
   // event is written with the like, and taken back with it when the toggle is refused.
   await writeTx(ctx.handle, async (trx) => {
@@ -162,47 +239,26 @@ export async function toggleLike(
     if (!(await take(trx, 'like', String(userId), ctx.now(), [{ ms: MINUTE, max: ctx.settings.limits.likesPerMinute }])).ok)
       refuse('操作太频繁，请稍后再试')
     if (!(await visible(trx))) refuse(missing)
-    const t = TABLE[kind]
     const removed = await trx
       .deleteFrom('likes')
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .where('item_id', '=', itemId)
       .executeTakeFirst()
-    const l = loose(trx)
     if (Number(removed.numDeletedRows) > 0) {
-      await l
-        .updateTable(t)
-        .set({ like_count: sql`CASE WHEN like_count > 0 THEN like_count - 1 ELSE 0 END` })
-        .where('id', '=', itemId)
-        .execute()
+      await moveCounter(trx, kind, itemId, 'like_count', -1)
     } else {
       await trx.insertInto('likes').values({ user_id: userId, kind, item_id: itemId, created_at: ctx.now() }).execute()
-      await l
-        .updateTable(t)
-        .set({ like_count: sql`like_count + 1` })
-        .where('id', '=', itemId)
-        .execute()
+      await moveCounter(trx, kind, itemId, 'like_count', 1)
     }
   })
 }
 
 /** Counts a view and keeps the user's browse log (one entry per item, latest view first). */
-export async function recordView(
-  ctx: Ctx,
-  kind: ItemKind,
-  itemId: number,
-  userId: number,
-  visible: (trx: Conn) => Promise<boolean>,
-  missing: string,
-): Promise<void> {
+export async function recordView(ctx: Ctx, { kind, itemId, userId, visible, missing }: ItemMove): Promise<void> {
   await writeTx(ctx.handle, async (trx) => {
     if (!(await visible(trx))) refuse(missing)
-    await loose(trx)
-      .updateTable(TABLE[kind])
-      .set({ browse_count: sql`browse_count + 1` })
-      .where('id', '=', itemId)
-      .execute()
+    await moveCounter(trx, kind, itemId, 'browse_count', 1)
     await trx
       .insertInto('browse_logs')
       .values({ user_id: userId, kind, item_id: itemId, viewed_at: ctx.now() })
@@ -334,13 +390,9 @@ export async function commentThreads(ctx: Ctx, kind: ItemKind, itemId: number, n
 /** Adds a comment (or a reply to a comment of the same item) and counts it. */
 export async function addComment(
   ctx: Ctx,
-  kind: ItemKind,
-  itemId: number,
-  userId: number,
+  { kind, itemId, userId, visible, missing }: ItemMove,
   content: string,
   parentId: number | undefined,
-  visible: (trx: Conn) => Promise<boolean>,
-  missing: string,
 ): Promise<void> {
   const text = content.trim()
   if (text === '') refuse('请输入评论内容')
@@ -370,12 +422,7 @@ export async function addComment(
       .insertInto('comments')
       .values({ kind, item_id: itemId, user_id: userId, parent_id: parentId ?? 0, content: text, created_at: ctx.now() })
       .execute()
-    if (kind !== 'download')
-      await loose(trx)
-        .updateTable(TABLE[kind])
-        .set({ comment_count: sql`comment_count + 1` })
-        .where('id', '=', itemId)
-        .execute()
+    if (kind !== 'download') await moveCounter(trx, kind, itemId, 'comment_count', 1)
   })
 }
 

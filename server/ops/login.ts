@@ -1,4 +1,5 @@
 // Login, registration, password reset and SMS codes.
+import { Type, type Static, type TObject } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../protocol/records'
 import type { Ctx } from '../context'
@@ -40,12 +41,12 @@ export function checkCode(code: string | undefined): string {
 }
 
 const credentials = {
-  phone: S.text(TEXT_LIMITS.phone),
-  password: S.text(TEXT_LIMITS.password),
-  re_password: S.text(TEXT_LIMITS.password),
-  code: S.text(TEXT_LIMITS.code),
+  phone: Type.Optional(S.text(TEXT_LIMITS.phone)),
+  password: Type.Optional(S.text(TEXT_LIMITS.password)),
+  re_password: Type.Optional(S.text(TEXT_LIMITS.password)),
+  code: Type.Optional(S.text(TEXT_LIMITS.code)),
 }
-type Credentials = { phone?: string; password?: string; re_password?: string; code?: string }
+type Credentials = Static<TObject<typeof credentials>>
 
 /** The phone, new password and code of a registration or a reset, checked in that order. */
 function checkCredentials(body: Credentials): { phone: string; password: string; code: string } {
@@ -87,7 +88,7 @@ export { TOO_MANY_LOGINS, loginDelayMs }
 const accountOf = (db: Conn, phone: string) => db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx) {
-  defineOp<Credentials>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'login/passwordLogin',
     auth: 'none',
     // its answer is a new token: never kept outside the hashed tokens
@@ -111,10 +112,10 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ phone?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'user/getCode',
     auth: 'none',
-    body: { phone: S.text(TEXT_LIMITS.phone) },
+    body: { phone: Type.Optional(S.text(TEXT_LIMITS.phone)) },
     async handle({ body, req }) {
       const phone = checkPhone(body.phone)
       // besides the limits of each phone: codes per client address, network and phone prefix, and all
@@ -141,7 +142,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<Credentials>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'login/signPhone',
     auth: 'none',
     body: credentials,
@@ -171,7 +172,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<Credentials>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'login/resetPassword',
     auth: 'none',
     body: credentials,

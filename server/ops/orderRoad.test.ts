@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects } from '../test/build'
-import { buildHelp, type Account, type HelpServer } from '../test/helpFixture'
+import { buildHelp, buildOrderCast, type Account, type HelpServer } from '../test/helpFixture'
 import { decideIntervention, reviewOrder, SAME_FORM_MS } from '../services/helpOrders'
 import { consistencyCheck } from '../services/money'
 
@@ -95,15 +95,13 @@ describe.each(dialects)('a lost payment reply (%s)', (dialect) => {
 })
 
 describe.each(dialects)('the road of a help order (%s)', (dialect) => {
-  let s: HelpServer
-  let asker: Account
-  let techA: Account
-  let techB: Account
+  let s: HelpServer, asker: Account, techA: Account, techB: Account
   beforeEach(async () => {
-    s = await buildHelp(dialect, '10')
-    asker = await s.account('13800000051', { nickname: '求助人' })
-    techA = await s.account('13800000052', { certified: true, nickname: '李师傅' })
-    techB = await s.account('13800000053', { certified: true, nickname: '王师傅' })
+    ;({ s, asker, techA, techB } = await buildOrderCast(dialect, [
+      ['13800000051', '求助人'],
+      ['13800000052', '李师傅'],
+      ['13800000053', '王师傅'],
+    ]))
   })
   afterEach(async () => s.close())
 

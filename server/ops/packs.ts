@@ -3,6 +3,7 @@
 // The versions come from the change log that triggers write (db/migrations/010_offline_packs.ts). A file
 // is named by its content, so a download that broke off resumes with Range on any process that built the
 // same bytes.
+import { Type } from '@sinclair/typebox'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -287,14 +288,15 @@ export function registerPacks(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ fault_code_brand_id: number | string; since?: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'pack/get',
     auth: 'none',
     body: {
       fault_code_brand_id: S.id,
-      since: { type: ['integer', 'string'], minimum: 0, maximum: 9007199254740991, pattern: '^[0-9]{0,15}$' },
+      since: Type.Optional(
+        Type.Unsafe<number | string>({ type: ['integer', 'string'], minimum: 0, maximum: 9007199254740991, pattern: '^[0-9]{0,15}$' }),
+      ),
     },
-    required: ['fault_code_brand_id'],
     async handle({ body }) {
       const since = body.since === undefined || body.since === '' ? 0 : Number(body.since)
       const pack = await buildPack(ctx, Number(body.fault_code_brand_id), since)

@@ -7,11 +7,12 @@ import { done } from '../http/reply'
 import { endToken } from '../services/auth'
 
 export function registerSession(app: FastifyInstance, ctx: Ctx) {
-  defineOp<{ token: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'login/logout',
     auth: 'required',
     async handle({ body }) {
-      await endToken(ctx.db, body.token)
+      // a required login: the token came, and names a live login
+      await endToken(ctx.db, body.token!)
       return done()
     },
   })

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects } from '../test/build'
-import { buildHelp, type Account, type HelpServer } from '../test/helpFixture'
+import { buildOrderCast, type Account, type HelpServer } from '../test/helpFixture'
 import { decideIntervention, reviewOrder } from '../services/helpOrders'
 import { consistencyCheck } from '../services/money'
 
 type Paged = { list_data: Record<string, unknown>[]; now_page: number; page_count: number }
 
 describe.each(dialects)('help orders (%s)', (dialect) => {
-  let s: HelpServer
-  let asker: Account
-  let techA: Account
-  let techB: Account
+  let s: HelpServer, asker: Account, techA: Account, techB: Account
   beforeEach(async () => {
-    s = await buildHelp(dialect, '10')
-    asker = await s.account('13800000011', { nickname: '求助人' })
-    techA = await s.account('13800000012', { certified: true, nickname: '技工甲' })
-    techB = await s.account('13800000013', { certified: true, nickname: '技工乙' })
+    ;({ s, asker, techA, techB } = await buildOrderCast(dialect, [
+      ['13800000011', '求助人'],
+      ['13800000012', '技工甲'],
+      ['13800000013', '技工乙'],
+    ]))
   })
   afterEach(async () => s.close())
 

@@ -1,6 +1,7 @@
 // Help orders: publishing (with its payment order), the public list, the detail, taking, choosing a taker,
 // cancelling, finishing, interventions, the technician's list and the asker's reminder. The rules of each
 // move live in services/helpOrders.ts.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { OrderStatus, type TechnologyOrder } from '../db/helpSchema'
@@ -11,11 +12,11 @@ import { optId, pageNumber } from '../http/params'
 import { refuse, Refusal } from '../refusal'
 import { jsonList, timeText, yuan } from '../format'
 import { MISSING_TOKEN } from '../../protocol/envelope'
-import { overYuan, parseYuan, withHelp, type Db } from '../services/money'
+import { overYuan, parseYuan } from '../services/money'
 import * as orders from '../services/helpOrders'
 import { takeUpload } from '../services/uploads'
 import { orderRoad, refundOf } from '../services/orderRoad'
-import { inWindow, paged } from './items'
+import { listKey, pagedList } from './items'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 import type { Conn } from '../db'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -26,7 +27,7 @@ import type { AskerHelpOrderCard, Flag, HelpOrderCard, HelpOrderDetail, RemindRe
  * pictures) and its candidacies on open orders go, and the closed records stay.
  */
 export async function helpAccountDeletion(conn: Conn, userId: number): Promise<void> {
-  const d = withHelp(conn)
+  const d = conn
   const u = await d.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirst()
   if (u && u.balance_cents > 0) refuse('账户仍有余额，请先提现后再注销')
   const open = [OrderStatus.review, OrderStatus.open]
@@ -64,6 +65,15 @@ export function maskPhone(phone: string): string {
 }
 
 const orderIdBody = { technology_order_id: S.id }
+/** a yes/no filter: 0 or 1 (or as text), "" for none */
+const flagSchema = Type.Unsafe<0 | 1 | '0' | '1' | ''>({ type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] })
+/** an uploaded video's (or its cover's) address, or an empty list when none was ever chosen */
+const videoAddress = Type.Unsafe<string | []>({
+  anyOf: [
+    { type: 'string', maxLength: 500 },
+    { type: 'array', maxItems: 0 },
+  ],
+})
 
 interface UserNames {
   nickname: string
@@ -71,7 +81,7 @@ interface UserNames {
   headimgurl: string
 }
 
-async function usersById(db: Db, ids: (number | null)[]): Promise<Map<number, UserNames>> {
+async function usersById(db: Conn, ids: (number | null)[]): Promise<Map<number, UserNames>> {
   const wanted = [...new Set(ids.filter((i): i is number => i !== null))]
   if (wanted.length === 0) return new Map()
   const rows = await db.selectFrom('users').select(['id', 'nickname', 'phone', 'headimgurl']).where('id', 'in', wanted).execute()
@@ -80,7 +90,7 @@ async function usersById(db: Db, ids: (number | null)[]): Promise<Map<number, Us
 
 /** A card of a list: the public list, the asker's own list and the technician's list share it. */
 async function cards(
-  db: Db,
+  db: Conn,
   rows: TechnologyOrder[],
   side: 'public' | 'asker' | 'helper',
 ): Promise<HelpOrderCard[] | AskerHelpOrderCard[]> {
@@ -143,30 +153,44 @@ function needUser(user: User | null): User {
 
 const flag = (v: unknown) => v === 1 || v === '1'
 
-export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
-  const db = () => withHelp(ctx.db)
+/** An operation that makes one move on the order its body names, and answers nothing. */
+function byOrder(app: FastifyInstance, ctx: Ctx, path: string, move: (ctx: Ctx, user: User, orderId: number) => Promise<void>) {
+  defineOp(app, ctx, {
+    paths: path,
+    auth: 'required',
+    body: orderIdBody,
+    async handle({ body, user }) {
+      await move(ctx, user!, Number(body.technology_order_id))
+      return done()
+    },
+  })
+}
 
+/** Every help-order operation, registered by concern. */
+export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
+  const db = () => ctx.db
+  registerOrderLists(app, ctx, db)
+  registerOrderDetail(app, ctx, db)
+  registerPublishing(app, ctx)
+  registerTaking(app, ctx, db)
+  registerClosing(app, ctx)
+}
+
+/** The lists: the public one, the asker's own, the technician's tabs. */
+function registerOrderLists(app: FastifyInstance, ctx: Ctx, db: () => Conn) {
   // The public list (status 3, not under intervention, by brand and model), the asker's own requests
   // (search_my_seek_help 1) or the orders the user took (search_my_help 1).
-  defineOp<{
-    status?: unknown
-    now_page?: unknown
-    is_intervene?: unknown
-    search_my_seek_help?: unknown
-    search_my_help?: unknown
-    search_brand_id?: unknown
-    search_brand_model_id?: unknown
-  }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/index',
     auth: 'optional',
     body: {
-      status: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 },
-      now_page: S.page,
-      is_intervene: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-      search_my_seek_help: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-      search_my_help: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-      search_brand_id: S.optId,
-      search_brand_model_id: S.optId,
+      status: Type.Optional(S.kind),
+      now_page: Type.Optional(S.page),
+      is_intervene: Type.Optional(flagSchema),
+      search_my_seek_help: Type.Optional(flagSchema),
+      search_my_help: Type.Optional(flagSchema),
+      search_brand_id: Type.Optional(S.optId),
+      search_brand_model_id: Type.Optional(S.optId),
     },
     async handle({ body, user }) {
       const nowPage = pageNumber(body.now_page)
@@ -198,26 +222,52 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
         if (brand !== undefined) q = q.where('brand_id', '=', brand)
         if (model !== undefined) q = q.where('brand_model_id', '=', model)
       }
-      const build = () =>
-        paged(
-          nowPage,
-          async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-          (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-          (rows) => cards(d, rows, side),
-        )
+      const build = () => pagedList(nowPage, q.selectAll(), q, 'id', 'desc', (rows) => cards(d, rows, side))
       if (side !== 'public') return page(await build())
       // the open orders are the same for everyone: kept
-      const key =
-        'technologyOrder/index\0' + (optId(body.search_brand_id) ?? '') + '\0' + (optId(body.search_brand_model_id) ?? '') + '\0' + nowPage
+      const key = listKey('technologyOrder/index', optId(body.search_brand_id), optId(body.search_brand_model_id), nowPage)
       return keptReply(ctx, OPEN_ORDERS, key, () => keptPage(build()), undefined)
     },
   })
 
-  defineOp<{ technology_order_id: number | string }>(app, ctx, {
+  // The technician's tabs: 1 to be confirmed (taken, not chosen), 2 helping (chosen), 3 completed,
+  // 5 under intervention.
+  defineOp(app, ctx, {
+    paths: 'technologyOrder/helpList',
+    auth: 'required',
+    body: {
+      status: Type.Optional(S.kind),
+      now_page: Type.Optional(S.page),
+      is_intervene: Type.Optional(flagSchema),
+    },
+    async handle({ body, user }) {
+      const me = user!
+      const d = db()
+      const tab = Number(body.status || 1)
+      let q = d
+        .selectFrom('technology_orders')
+        .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
+      if (tab === 5 || flag(body.is_intervene)) q = q.where('is_intervene', '=', 1)
+      else if (tab === 1)
+        q = q
+          .where('status', '=', OrderStatus.open)
+          .where('is_intervene', '=', 0)
+          .where((eb) => eb.or([eb('take_user_id', 'is', null), eb('take_user_id', '!=', me.id)]))
+      else if (tab === 2) q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0).where('take_user_id', '=', me.id)
+      else if (tab === 3) q = q.where('status', '=', OrderStatus.completed).where('take_user_id', '=', me.id)
+      else return page({ list_data: [], now_page: 0, page_count: 0 })
+      const p = await pagedList(pageNumber(body.now_page), q.selectAll(), q, 'id', 'desc', (rows) => cards(d, rows, 'helper'))
+      return page(p)
+    },
+  })
+}
+
+/** One order as its asker, a technician who took it or anyone else sees it. */
+function registerOrderDetail(app: FastifyInstance, ctx: Ctx, db: () => Conn) {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/get',
     auth: 'required',
     body: orderIdBody,
-    required: ['technology_order_id'],
     async handle({ body, user }) {
       const me = user!
       const d = db()
@@ -256,52 +306,24 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       } satisfies HelpOrderDetail)
     },
   })
+}
 
-  // Whether an order of the caller's was paid: asked when the payment's own answer was lost.
-  defineOp<{ technology_order_id: number | string }>(app, ctx, {
-    paths: 'technologyOrder/payResult',
-    auth: 'required',
-    body: orderIdBody,
-    required: ['technology_order_id'],
-    async handle({ body, user }) {
-      return ok(await orders.payResult(ctx, user!, Number(body.technology_order_id)))
-    },
-  })
-
-  defineOp<{
-    title?: string
-    name?: string
-    phone?: string
-    content?: string
-    money?: unknown
-    brand_id?: unknown
-    img_url?: unknown
-    video_url?: unknown
-    video_img_url?: unknown
-  }>(app, ctx, {
+/** Publishing an order with its payment order, and whether it was paid. */
+function registerPublishing(app: FastifyInstance, ctx: Ctx) {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/sendOrder',
     auth: 'required',
     body: {
-      title: S.text(TEXT_LIMITS.title),
-      name: S.text(TEXT_LIMITS.name),
-      phone: S.text(TEXT_LIMITS.contactPhone),
-      content: S.text(TEXT_LIMITS.helpContent),
-      money: { type: ['string', 'number'], maxLength: 40 },
-      brand_id: S.optId,
-      img_url: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
+      title: Type.Optional(S.text(TEXT_LIMITS.title)),
+      name: Type.Optional(S.text(TEXT_LIMITS.name)),
+      phone: Type.Optional(S.text(TEXT_LIMITS.contactPhone)),
+      content: Type.Optional(S.text(TEXT_LIMITS.helpContent)),
+      money: Type.Optional(S.money),
+      brand_id: Type.Optional(S.optId),
+      img_url: Type.Optional(Type.Array(S.text(500), { maxItems: 100 })),
       // an empty list when no video was ever chosen
-      video_url: {
-        anyOf: [
-          { type: 'string', maxLength: 500 },
-          { type: 'array', maxItems: 0 },
-        ],
-      },
-      video_img_url: {
-        anyOf: [
-          { type: 'string', maxLength: 500 },
-          { type: 'array', maxItems: 0 },
-        ],
-      },
+      video_url: Type.Optional(videoAddress),
+      video_img_url: Type.Optional(videoAddress),
     },
     async handle({ body, user, req }) {
       const title = (body.title ?? '').trim()
@@ -325,7 +347,7 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       const brand =
         brandId === undefined ? undefined : await ctx.db.selectFrom('brands').select('id').where('id', '=', brandId).executeTakeFirst()
       if (!brand) refuse('请选择品类标签')
-      const pictures = Array.isArray(body.img_url) ? (body.img_url as string[]) : []
+      const pictures = body.img_url ?? []
       if (pictures.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`)
       const imgUrl: string[] = []
       for (const a of pictures) {
@@ -351,22 +373,25 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ technology_order_id: number | string }>(app, ctx, {
-    paths: 'technologyOrder/takeOrder',
+  // Whether an order of the caller's was paid: asked when the payment's own answer was lost.
+  defineOp(app, ctx, {
+    paths: 'technologyOrder/payResult',
     auth: 'required',
     body: orderIdBody,
-    required: ['technology_order_id'],
     async handle({ body, user }) {
-      await orders.takeOrder(ctx, user!, Number(body.technology_order_id))
-      return done()
+      return ok(await orders.payResult(ctx, user!, Number(body.technology_order_id)))
     },
   })
+}
 
-  defineOp<{ technology_order_id: number | string; now_page?: unknown }>(app, ctx, {
+/** Taking an order, the asker's list of takers and choice among them, and the asker's reminder. */
+function registerTaking(app: FastifyInstance, ctx: Ctx, db: () => Conn) {
+  byOrder(app, ctx, 'technologyOrder/takeOrder', orders.takeOrder)
+
+  defineOp(app, ctx, {
     paths: 'technologyOrder/takeOrderUserList',
     auth: 'required',
-    body: { ...orderIdBody, now_page: S.page },
-    required: ['technology_order_id'],
+    body: { ...orderIdBody, now_page: Type.Optional(S.page) },
     async handle({ body, user }) {
       const d = db()
       const o = await orders.orderById(d, Number(body.technology_order_id))
@@ -374,26 +399,21 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
       // the asker is looking at the takers: the reminder is answered
       await orders.clearRemind(ctx, o!.id)
       const q = d.selectFrom('technology_order_takers').where('technology_order_id', '=', o!.id)
-      const p = await paged(
+      const p = await pagedList(
         pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) =>
-          inWindow(
-            q
-              .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
-              .select([
-                'technology_order_takers.id',
-                'technology_order_takers.user_id',
-                'technology_order_takers.created_at',
-                'users.nickname',
-                'users.phone',
-                'users.headimgurl',
-              ]),
-            q,
+        q
+          .innerJoin('users', 'users.id', 'technology_order_takers.user_id')
+          .select([
             'technology_order_takers.id',
-            'asc',
-            w,
-          ).execute(),
+            'technology_order_takers.user_id',
+            'technology_order_takers.created_at',
+            'users.nickname',
+            'users.phone',
+            'users.headimgurl',
+          ]),
+        q,
+        'technology_order_takers.id',
+        'asc',
         (rows) =>
           rows.map(
             (t) =>
@@ -413,78 +433,13 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ technology_order_take_user_id: number | string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'technologyOrder/changeTakeOrderUser',
     auth: 'required',
     body: { technology_order_take_user_id: S.id },
-    required: ['technology_order_take_user_id'],
     async handle({ body, user }) {
       await orders.chooseTaker(ctx, user!, Number(body.technology_order_take_user_id))
       return done()
-    },
-  })
-
-  const byOrder = (path: string, act: (ctx: Ctx, user: User, orderId: number) => Promise<void>) =>
-    defineOp<{ technology_order_id: number | string }>(app, ctx, {
-      paths: path,
-      auth: 'required',
-      body: orderIdBody,
-      required: ['technology_order_id'],
-      async handle({ body, user }) {
-        await act(ctx, user!, Number(body.technology_order_id))
-        return done()
-      },
-    })
-  byOrder('technologyOrder/cancelTakeOrderUser', orders.withdrawChoice)
-  byOrder('technologyOrder/cancelOrder', orders.cancelOrder)
-  byOrder('technologyOrder/finishOrder', orders.finishOrder)
-  // the asker's confirmation that the work is done: the same move as finishOrder
-  byOrder('technologyOrder/confirmOrder', orders.finishOrder)
-  // beside the order, the reason picked in the app's popup, which staff read before deciding
-  defineOp<{ technology_order_id: number | string; reason?: string }>(app, ctx, {
-    paths: 'technologyOrder/applyIntervene',
-    auth: 'required',
-    body: { ...orderIdBody, reason: S.text(50) },
-    required: ['technology_order_id'],
-    async handle({ body, user }) {
-      await orders.applyIntervene(ctx, user!, Number(body.technology_order_id), (body.reason ?? '').trim())
-      return done()
-    },
-  })
-
-  // The technician's tabs: 1 to be confirmed (taken, not chosen), 2 helping (chosen), 3 completed,
-  // 5 under intervention.
-  defineOp<{ status?: unknown; now_page?: unknown; is_intervene?: unknown }>(app, ctx, {
-    paths: 'technologyOrder/helpList',
-    auth: 'required',
-    body: {
-      status: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 },
-      now_page: S.page,
-      is_intervene: { type: ['integer', 'string'], enum: [0, 1, '0', '1', ''] },
-    },
-    async handle({ body, user }) {
-      const me = user!
-      const d = db()
-      const tab = Number(body.status || 1)
-      let q = d
-        .selectFrom('technology_orders')
-        .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
-      if (tab === 5 || flag(body.is_intervene)) q = q.where('is_intervene', '=', 1)
-      else if (tab === 1)
-        q = q
-          .where('status', '=', OrderStatus.open)
-          .where('is_intervene', '=', 0)
-          .where((eb) => eb.or([eb('take_user_id', 'is', null), eb('take_user_id', '!=', me.id)]))
-      else if (tab === 2) q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0).where('take_user_id', '=', me.id)
-      else if (tab === 3) q = q.where('status', '=', OrderStatus.completed).where('take_user_id', '=', me.id)
-      else return page({ list_data: [], now_page: 0, page_count: 0 })
-      const p = await paged(
-        pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) => cards(d, rows, 'helper'),
-      )
-      return page(p)
     },
   })
 
@@ -493,6 +448,25 @@ export function registerTechnologyOrder(app: FastifyInstance, ctx: Ctx) {
     auth: 'required',
     async handle({ user }) {
       return ok({ is_remind: (await orders.reportRemind(ctx, user!)) ? 1 : 0 } satisfies RemindResult)
+    },
+  })
+}
+
+/** Cancelling, finishing and interventions: moves on one order named by its id. */
+function registerClosing(app: FastifyInstance, ctx: Ctx) {
+  byOrder(app, ctx, 'technologyOrder/cancelTakeOrderUser', orders.withdrawChoice)
+  byOrder(app, ctx, 'technologyOrder/cancelOrder', orders.cancelOrder)
+  byOrder(app, ctx, 'technologyOrder/finishOrder', orders.finishOrder)
+  // the asker's confirmation that the work is done: the same move as finishOrder
+  byOrder(app, ctx, 'technologyOrder/confirmOrder', orders.finishOrder)
+  // beside the order, the reason picked in the app's popup, which staff read before deciding
+  defineOp(app, ctx, {
+    paths: 'technologyOrder/applyIntervene',
+    auth: 'required',
+    body: { ...orderIdBody, reason: Type.Optional(S.text(50)) },
+    async handle({ body, user }) {
+      await orders.applyIntervene(ctx, user!, Number(body.technology_order_id), (body.reason ?? '').trim())
+      return done()
     },
   })
 }

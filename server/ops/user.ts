@@ -1,4 +1,5 @@
 // The user's own account: profile, profile editing, password change, account deletion.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { UserRecord } from '../../protocol/records'
@@ -123,10 +124,14 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ nickname?: string; headimgurl?: string; tags?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'user/save',
     auth: 'required',
-    body: { nickname: S.text(TEXT_LIMITS.nickname), headimgurl: S.text(500), tags: S.text(TEXT_LIMITS.tags) },
+    body: {
+      nickname: Type.Optional(S.text(TEXT_LIMITS.nickname)),
+      headimgurl: Type.Optional(S.text(500)),
+      tags: Type.Optional(S.text(TEXT_LIMITS.tags)),
+    },
     async handle({ body, user }) {
       const nickname = (body.nickname ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()
       if (nickname === '') refuse('请输入昵称')
@@ -148,14 +153,14 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ phone?: string; password?: string; re_password?: string; code?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'user/savePassword',
     auth: 'required',
     body: {
-      phone: S.text(TEXT_LIMITS.phone),
-      password: S.text(TEXT_LIMITS.password),
-      re_password: S.text(TEXT_LIMITS.password),
-      code: S.text(TEXT_LIMITS.code),
+      phone: Type.Optional(S.text(TEXT_LIMITS.phone)),
+      password: Type.Optional(S.text(TEXT_LIMITS.password)),
+      re_password: Type.Optional(S.text(TEXT_LIMITS.password)),
+      code: Type.Optional(S.text(TEXT_LIMITS.code)),
     },
     async handle({ body, user }) {
       const phone = checkPhone(body.phone)

@@ -1,4 +1,5 @@
 // Videos: categories, public and own lists, detail, likes, views, comments, publishing.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { VideoCategoryRecord, VideoRecord } from '../../protocol/records'
 import type { Paged } from '../../protocol/envelope'
@@ -11,7 +12,7 @@ import { refuse, Refusal } from '../refusal'
 import { MISSING_TOKEN } from '../../protocol/envelope'
 import { timeText } from '../format'
 import { approvedOrOwn, defineInteractionOps, reviewed } from './interactions'
-import { countRows, idsInWindow, inWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
+import { countRows, listKey, listWindow, listTotal, type ListQuery, likedIds, paged, searchIds, searchTerm } from './items'
 import { takeUpload } from '../services/uploads'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 import { TEXT_LIMITS } from '../../protocol/limits'
@@ -82,13 +83,7 @@ export async function videoPage(ctx: Ctx, f: VideoFilter, nowPage: number, userI
   return paged(
     nowPage,
     () => (found ? found.length : f.owner ? countRows(filtered(ctx.db.selectFrom('videos'))) : listTotal(ctx.db, 'videos', 3, f.category)),
-    (w) =>
-      found
-        ? videoQuery(ctx.db)
-            .where('videos.id', 'in', idsInWindow(found, w))
-            .orderBy('videos.id', w.backwards ? 'asc' : 'desc')
-            .execute()
-        : inWindow(filtered(videoQuery(ctx.db)), filtered(ctx.db.selectFrom('videos')), 'videos.id', 'desc', w).execute(),
+    (w) => listWindow(w, found, videoQuery(ctx.db), ctx.db.selectFrom('videos'), filtered, 'videos.id', 'desc'),
     (rows) => videoRecords(ctx, rows, userId),
   )
 }
@@ -112,37 +107,33 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ verify_status?: unknown; search_self_video?: unknown; now_page?: unknown; category_id?: unknown; search_keyword?: string }>(
-    app,
-    ctx,
-    {
-      paths: ['video/index', '/video/index'],
-      auth: 'optional',
-      body: {
-        verify_status: S.optId,
-        search_self_video: S.optId,
-        now_page: S.page,
-        category_id: S.optId,
-        search_keyword: S.text(TEXT_LIMITS.search),
-      },
-      async handle({ body, user }) {
-        const self = optId(body.search_self_video) === 1
-        if (self && !user) throw new Refusal(MISSING_TOKEN)
-        const filter: VideoFilter = {
-          owner: self ? user!.id : undefined,
-          state: optId(body.verify_status),
-          category: optId(body.category_id),
-          keyword: searchTerm(body.search_keyword),
-        }
-        const nowPage = pageNumber(body.now_page)
-        if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
-        // A public page is everyone's: it is kept, with its counters read again when a second old, and
-        // given the user's own likes.
-        const key = 'video/index\0' + (filter.category ?? '') + '\0' + filter.keyword + '\0' + nowPage
-        return keptReply(ctx, KEPT, key, () => keptPage(videoPage(ctx, filter, nowPage)), user?.id)
-      },
+  defineOp(app, ctx, {
+    paths: ['video/index', '/video/index'],
+    auth: 'optional',
+    body: {
+      verify_status: Type.Optional(S.optId),
+      search_self_video: Type.Optional(S.optId),
+      now_page: Type.Optional(S.page),
+      category_id: Type.Optional(S.optId),
+      search_keyword: Type.Optional(S.text(TEXT_LIMITS.search)),
     },
-  )
+    async handle({ body, user }) {
+      const self = optId(body.search_self_video) === 1
+      if (self && !user) throw new Refusal(MISSING_TOKEN)
+      const filter: VideoFilter = {
+        owner: self ? user!.id : undefined,
+        state: optId(body.verify_status),
+        category: optId(body.category_id),
+        keyword: searchTerm(body.search_keyword),
+      }
+      const nowPage = pageNumber(body.now_page)
+      if (self) return page(await videoPage(ctx, filter, nowPage, user!.id))
+      // A public page is everyone's: it is kept, with its counters read again when a second old, and
+      // given the user's own likes.
+      const key = listKey('video/index', filter.category, filter.keyword, nowPage)
+      return keptReply(ctx, KEPT, key, () => keptPage(videoPage(ctx, filter, nowPage)), user?.id)
+    },
+  })
 
   defineInteractionOps(app, ctx, {
     kind: 'video',
@@ -174,14 +165,14 @@ export function registerVideo(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ video_category_id?: unknown; title?: string; img?: unknown; url?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'video/sendVideo',
     auth: 'required',
     body: {
-      video_category_id: S.optId,
-      title: S.text(TEXT_LIMITS.title),
-      img: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
-      url: { type: ['string', 'array'], maxItems: 0, maxLength: 500 },
+      video_category_id: Type.Optional(S.optId),
+      title: Type.Optional(S.text(TEXT_LIMITS.title)),
+      img: Type.Optional(S.address),
+      url: Type.Optional(S.address),
     },
     async handle({ body, user }) {
       const category = optId(body.video_category_id)

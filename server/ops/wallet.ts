@@ -1,4 +1,5 @@
 // The wallet: money movements, withdrawal requests and their records.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { writeTx, type Conn } from '../db'
@@ -8,7 +9,7 @@ import { pageNumber } from '../http/params'
 import { refuse } from '../refusal'
 import { timeText, yuan } from '../format'
 import { debitIfEnough, MAX_CENTS, MoneyKind, overYuan, parseYuan } from '../services/money'
-import { inWindow, paged } from './items'
+import { pagedList } from './items'
 import { TEXT_LIMITS } from '../../protocol/limits'
 import type { MoneyLogRecord, WithdrawalRecord } from '../../protocol/records'
 
@@ -20,36 +21,32 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
 
   // Money movements, newest first; `type` lists the kinds wanted (the fund screen asks for [2, 3]),
   // an empty list or none means every kind.
-  defineOp<{ type?: unknown; now_page?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'user/moneyLog',
     auth: 'required',
     body: {
       // one kind or a list of them; a single value is taken as a list of one. (Not anyOf: the validator's
       // type coercion inside one branch changes the value the next branch sees, so "Infinity" came through.)
-      type: { type: 'array', maxItems: 10, items: { type: ['integer', 'string'], pattern: '^[0-9]{0,2}$', minimum: 0, maximum: 99 } },
-      now_page: S.page,
+      type: Type.Optional(Type.Array(S.kind, { maxItems: 10 })),
+      now_page: Type.Optional(S.page),
     },
     async handle({ body, user }) {
       const kinds = (Array.isArray(body.type) ? body.type : body.type === undefined ? [] : [body.type]).filter((k) => k !== '').map(Number)
       let q = db().selectFrom('money_log').where('user_id', '=', user!.id)
       if (kinds.length > 0) q = q.where('kind', 'in', kinds)
-      const p = await paged(
-        pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) =>
-          rows.map(
-            (r) =>
-              ({
-                money_log_id: r.id,
-                type: r.kind,
-                content: r.content,
-                pm: r.pm as MoneyLogRecord['pm'],
-                price: yuan(r.amount_cents),
-                balance: yuan(r.balance_after_cents),
-                add_time: timeText(r.created_at),
-              }) satisfies MoneyLogRecord,
-          ),
+      const p = await pagedList(pageNumber(body.now_page), q.selectAll(), q, 'id', 'desc', (rows) =>
+        rows.map(
+          (r) =>
+            ({
+              money_log_id: r.id,
+              type: r.kind,
+              content: r.content,
+              pm: r.pm as MoneyLogRecord['pm'],
+              price: yuan(r.amount_cents),
+              balance: yuan(r.balance_after_cents),
+              add_time: timeText(r.created_at),
+            }) satisfies MoneyLogRecord,
+        ),
       )
       return page(p)
     },
@@ -57,14 +54,14 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
 
   // A withdrawal leaves the balance at once (one conditional update) and waits for staff; a refusal
   // brings it back.
-  defineOp<{ money?: unknown; bank_name?: string; bank_bind_name?: string; bank_no?: string }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'user/applyWithdraw',
     auth: 'required',
     body: {
-      money: { type: ['string', 'number'], maxLength: 40 },
-      bank_name: S.text(TEXT_LIMITS.bankName),
-      bank_bind_name: S.text(TEXT_LIMITS.bankHolder),
-      bank_no: S.text(TEXT_LIMITS.bankNo),
+      money: Type.Optional(S.money),
+      bank_name: Type.Optional(S.text(TEXT_LIMITS.bankName)),
+      bank_bind_name: Type.Optional(S.text(TEXT_LIMITS.bankHolder)),
+      bank_no: Type.Optional(S.text(TEXT_LIMITS.bankNo)),
     },
     async handle({ body, user }) {
       if (body.money === undefined || body.money === '') refuse('请输入提现金额')
@@ -114,29 +111,25 @@ export function registerWallet(app: FastifyInstance, ctx: Ctx) {
     },
   })
 
-  defineOp<{ now_page?: unknown }>(app, ctx, {
+  defineOp(app, ctx, {
     paths: 'user/withdrawList',
     auth: 'required',
-    body: { now_page: S.page },
+    body: { now_page: Type.Optional(S.page) },
     async handle({ body, user }) {
       const q = db().selectFrom('withdrawals').where('user_id', '=', user!.id)
-      const p = await paged(
-        pageNumber(body.now_page),
-        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-        (w) => inWindow(q.selectAll(), q, 'id', 'desc', w).execute(),
-        (rows) =>
-          rows.map(
-            (w) =>
-              ({
-                withdraw_id: w.id,
-                price: yuan(w.amount_cents),
-                add_time: timeText(w.created_at),
-                status: w.status,
-                check_reason: w.check_reason,
-                bank_name: w.bank_name,
-                bank_no: '**** ' + w.bank_no.slice(-4),
-              }) satisfies WithdrawalRecord,
-          ),
+      const p = await pagedList(pageNumber(body.now_page), q.selectAll(), q, 'id', 'desc', (rows) =>
+        rows.map(
+          (w) =>
+            ({
+              withdraw_id: w.id,
+              price: yuan(w.amount_cents),
+              add_time: timeText(w.created_at),
+              status: w.status,
+              check_reason: w.check_reason,
+              bank_name: w.bank_name,
+              bank_no: '**** ' + w.bank_no.slice(-4),
+            }) satisfies WithdrawalRecord,
+        ),
       )
       return page(p)
     },

@@ -17,13 +17,6 @@ import type { Conn } from '../db'
 export const MoneyKind = { adjustment: 1, helpIncome: 2, withdrawal: 3 } as const
 export type MoneyKind = (typeof MoneyKind)[keyof typeof MoneyKind]
 
-/**
- * Left for the last few callers that still pass their handle through it: `Database` holds every table, so
- * this is `Conn` itself. Goes with those callers.
- */
-export type Db = Conn
-export const withHelp = (conn: Conn): Conn => conn
-
 /** The largest amount the server takes anywhere: 1,000,000.00 yuan. */
 export const MAX_CENTS = 100_000_000
 

@@ -135,3 +135,15 @@ export async function buildHelp(dialect: DialectName, commission = '10'): Promis
   })
   return help
 }
+
+/** A help server with an order's people: an asker and two certified technicians, by phone and nickname. */
+export async function buildOrderCast(dialect: DialectName, people: readonly [string, string][]) {
+  const s = await buildHelp(dialect, '10')
+  const [asker, techA, techB] = people
+  return {
+    s,
+    asker: await s.account(asker[0], { nickname: asker[1] }),
+    techA: await s.account(techA[0], { certified: true, nickname: techA[1] }),
+    techB: await s.account(techB[0], { certified: true, nickname: techB[1] }),
+  }
+}
