@@ -7,12 +7,21 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db'
 import { defineOp, S } from '../envelope'
 import { done, ok } from '../http/reply'
-import { optId, pageNumber } from '../http/params'
+import { optId } from '../http/params'
 import { refuse } from '../refusal'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { byBrandAndModel, listKey, listTotal, listWindow, likedIds, pagedWithTotal, searchIds, searchTerm } from './items'
-import { TEXT_LIMITS } from '../../protocol/limits'
+import {
+  brandModelSearch,
+  brandModelSearchBody,
+  byBrandAndModel,
+  listKey,
+  listTotal,
+  listWindow,
+  likedIds,
+  pagedWithTotal,
+  searchIds,
+} from './items'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '故障代码不存在或已删除'
@@ -103,19 +112,11 @@ export function registerFaultCode(app: FastifyInstance, ctx: Ctx) {
   defineOp(app, ctx, {
     paths: ['faultCode/index', '/faultCode/index'],
     auth: 'none',
-    body: {
-      now_page: Type.Optional(S.page),
-      search_brand_id: Type.Optional(S.optId),
-      search_brand_model_id: Type.Optional(S.optId),
-      search_title: Type.Optional(S.text(TEXT_LIMITS.search)),
-    },
+    body: brandModelSearchBody,
     async handle({ body }) {
-      const brand = optId(body.search_brand_id)
-      const model = optId(body.search_brand_model_id)
-      const title = searchTerm(body.search_title)
+      const { brand, model, title, nowPage } = brandModelSearch(body)
       // the filters name the base table only, so the count runs on it without the joins
       const filtered = byBrandAndModel('fault_codes.fault_code_brand_id', 'fault_codes.fault_code_model_id', brand, model)
-      const nowPage = pageNumber(body.now_page)
       // with the number found, so that the lookup can say how many there are beyond its first page; the
       // same for everyone, so kept
       const key = listKey('faultCode/index', brand, model, title, nowPage)

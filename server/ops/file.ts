@@ -5,11 +5,9 @@ import type { AttachedFile, DocumentRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import type { Document } from '../db/schema'
 import { defineOp, S } from '../envelope'
-import { optId, pageNumber } from '../http/params'
 import { jsonList, timeText } from '../format'
 import { defineInteractionOps, existing } from './interactions'
-import { byBrandAndModel, listKey, listTotal, listWindow, paged, searchIds, searchTerm } from './items'
-import { TEXT_LIMITS } from '../../protocol/limits'
+import { brandModelSearch, brandModelSearchBody, byBrandAndModel, listKey, listTotal, listWindow, paged, searchIds } from './items'
 import { type KeptSpec, keptPage, keptReply } from './kept'
 
 const MISSING = '资料不存在或已删除'
@@ -45,19 +43,10 @@ export function registerFile(app: FastifyInstance, ctx: Ctx) {
   defineOp(app, ctx, {
     paths: ['file/index', '/file/index'],
     auth: 'none',
-    body: {
-      now_page: Type.Optional(S.page),
-      search_brand_id: Type.Optional(S.optId),
-      search_brand_model_id: Type.Optional(S.optId),
-      search_title: Type.Optional(S.text(TEXT_LIMITS.search)),
-      search_type: Type.Optional(S.text(10)),
-    },
+    body: { ...brandModelSearchBody, search_type: Type.Optional(S.text(10)) },
     async handle({ body }) {
-      const brand = optId(body.search_brand_id)
-      const model = optId(body.search_brand_model_id)
-      const title = searchTerm(body.search_title)
+      const { brand, model, title, nowPage } = brandModelSearch(body)
       const filtered = byBrandAndModel('documents.brand_id', 'documents.brand_model_id', brand, model)
-      const nowPage = pageNumber(body.now_page)
       const key = listKey('file/index', brand, model, title, nowPage)
       const table = () => ctx.db.selectFrom('documents')
       const build = async () => {

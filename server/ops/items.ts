@@ -11,6 +11,10 @@ import { timeText } from '../format'
 import { DAY, MINUTE, take } from '../services/limits'
 import { TOTALS } from '../db/migrations/015_list_totals'
 import { precompiled } from '../db/precompiled'
+import { Type } from '@sinclair/typebox'
+import { S, type BodyOf } from '../envelope'
+import { optId, pageNumber } from '../http/params'
+import { TEXT_LIMITS } from '../../protocol/limits'
 
 /** Table of each kind of content. */
 export const TABLE = {
@@ -143,6 +147,24 @@ export function listWindow<Q extends ListQuery>(
 }
 
 /** A list's filters by brand and model on its base table's columns; an id left out filters nothing. */
+/** The body of a list searched by title within a brand and one of its models (fault codes, documents). */
+export const brandModelSearchBody = {
+  now_page: Type.Optional(S.page),
+  search_brand_id: Type.Optional(S.optId),
+  search_brand_model_id: Type.Optional(S.optId),
+  search_title: Type.Optional(S.text(TEXT_LIMITS.search)),
+}
+
+/** Such a body as the list reads it: the filters (none for "", 0 or absent), the term and the page. */
+export function brandModelSearch(body: BodyOf<typeof brandModelSearchBody>) {
+  return {
+    brand: optId(body.search_brand_id),
+    model: optId(body.search_brand_model_id),
+    title: searchTerm(body.search_title),
+    nowPage: pageNumber(body.now_page),
+  }
+}
+
 export function byBrandAndModel(brandColumn: string, modelColumn: string, brand: number | undefined, model: number | undefined) {
   return <Q extends ListQuery>(q: Q): Q => {
     let r = q
