@@ -20,7 +20,7 @@ const offsetAt = (ms: number, timeZone: string) => {
   return Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - Math.floor(ms / 1000) * 1000
 }
 /** The instant a calendar day begins in the zone (month 1-12; days past the month's end roll over). */
-function dayStart(y: number, m: number, d: number, timeZone: string): number {
+export function dayStart(y: number, m: number, d: number, timeZone: string): number {
   const wall = Date.UTC(y, m - 1, d)
   let t = wall - offsetAt(wall, timeZone)
   t = wall - offsetAt(t, timeZone)

@@ -25,7 +25,7 @@ const sectionOf = (name: string, has: (s: (typeof SECTIONS)[string]) => unknown)
 export function registerContent({ api, ctx, who, log }: Console): void {
   api.get<{ Params: { section: string }; Querystring: Record<string, string> }>('/content/:section', async (req) => {
     const s = SECTIONS[req.params.section]
-    if (s?.paged) return searchedPage(() => s.paged!.query(ctx.db), s.paged, listFilter(req.query ?? {}), 'desc')
+    if (s?.paged) return searchedPage(() => s.paged!.query(ctx.db), s.paged, listFilter(req.query ?? {}, ctx.settings.tzName), 'desc')
     if (!s?.list) throw new HttpError(404, '没有这个栏目')
     return { items: await s.list(ctx.db, req.query ?? {}) }
   })

@@ -4,6 +4,7 @@ import type { AttachedFile } from '../../../protocol/records'
 import type { Conn } from '../../db'
 import type { QueueFilter } from '../../services/staffQueues'
 import { formatOf } from '../../services/storage'
+import { dayStart } from '../../services/dashboard'
 
 export class HttpError extends Error {
   constructor(
@@ -92,7 +93,7 @@ export const exists = async (
 }
 
 /** A list's page, search and filters from the address's query. */
-export function listFilter(q: Record<string, string>): QueueFilter {
+export function listFilter(q: Record<string, string>, timeZone: string): QueueFilter {
   const n = (k: string) => {
     const v = Number(q[k])
     return Number.isSafeInteger(v) && v > 0 ? v : undefined
@@ -100,8 +101,8 @@ export function listFilter(q: Record<string, string>): QueueFilter {
   const day = (k: string, end = false) => {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(q[k] ?? '')
     if (!m) return undefined
-    // the console's days are China's (UTC+8)
-    return Date.UTC(+m[1], +m[2] - 1, +m[3] + (end ? 1 : 0)) - 8 * 3600_000
+    // the console's days are those of the platform's zone (TZ_NAME), a summer-time day included
+    return dayStart(+m[1], +m[2], +m[3] + (end ? 1 : 0), timeZone)
   }
   return {
     page: n('page') ?? 1,

@@ -16,7 +16,7 @@ const queueOf = (name: string): Queue => {
 export function registerQueues({ api, ctx, who, log }: Console): void {
   api.get('/queues', async () => queueCounts(ctx.db))
   api.get<{ Params: { queue: string }; Querystring: Record<string, string> }>('/queues/:queue', async (req) =>
-    queuePage(ctx.db, queueOf(req.params.queue), listFilter(req.query ?? {})),
+    queuePage(ctx.db, queueOf(req.params.queue), listFilter(req.query ?? {}, ctx.settings.tzName)),
   )
   // several items decided at once: each one on its own, as if opened and decided, each in the log
   api.post<{ Params: { queue: string } }>('/queues/:queue/bulk', async (req) => {
