@@ -3,9 +3,8 @@
 // 10000 extra rows of each kind. Prints per route: requests, refusals, replies outside the envelope, p50
 // and p99; and the server's memory while it runs.
 // Usage: npx tsx bench/load.ts [--seconds 60] [--flood 64] [--scale 10000] [--workers 4] [--probe]
-import { spawn, execFileSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon, { type Request } from 'autocannon'
@@ -13,6 +12,7 @@ import { migrate, openDatabase } from '../server/db'
 import { seedDemo, seedScale } from '../server/seed'
 import { loadSettings } from '../server/settings'
 import { storageFor } from '../server/services/storage'
+import { childPids, freePort } from '../server/test/processes'
 
 const args = process.argv.slice(2)
 if (args.includes('--help') || args.includes('-h')) {
@@ -37,28 +37,8 @@ const WORKERS = opt('workers', 4)
 const PROBE = args.includes('--probe')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 function rssOfTree(pid: number): number {
-  const kids = (() => {
-    try {
-      return execFileSync('pgrep', ['-P', String(pid)])
-        .toString()
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map(Number)
-    } catch {
-      return []
-    }
-  })()
+  const kids = childPids(pid)
   return [pid, ...kids].reduce((sum, p) => {
     try {
       return sum + Number(fs.readFileSync(`/proc/${p}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)![1]) * 1024

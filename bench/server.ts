@@ -14,7 +14,6 @@
 //      WORKERS=4, on SQLite or (--db postgres) PostgreSQL.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -29,6 +28,7 @@ import { seedDemo, seedScale } from '../server/seed'
 import { loadSettings } from '../server/settings'
 import { Storage } from '../server/services/storage'
 import { issueToken } from '../server/services/auth'
+import { freePort } from '../server/test/processes'
 
 const args = process.argv.slice(2)
 const USAGE = `Usage: npm run bench:server [-- options]
@@ -357,17 +357,6 @@ function table(title: string, head: string[], rows: string[][]): void {
   console.log(`\n${title}`)
   console.log(head.map((h, i) => h.padEnd(w[i])).join(''))
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join(''))
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 async function startServer(
