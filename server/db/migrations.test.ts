@@ -21,6 +21,7 @@ const KEYS = [
   '014_staff_roles_two_factor',
   '015_list_totals',
   '016_kept_pages',
+  '017_reader_generations',
 ]
 
 describe.each(dialects)('migrations (%s)', (dialect) => {

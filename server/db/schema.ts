@@ -322,6 +322,7 @@ export interface Database {
   uploads: UploadsTable
   list_totals: ListTotalsTable
   reply_gen: ReplyGenTable
+  mark_gen: MarkGenTable
   idempotent_replies: IdempotentRepliesTable
   rate_events: RateEventsTable
   staff: StaffTable
@@ -361,6 +362,12 @@ export interface ListTotalsTable {
 /** One row per source of the kept replies: its generation moves on at every change of the source. */
 export interface ReplyGenTable {
   name: string
+  gen: number
+}
+
+/** The likes' generation of each shard of users (user_id % MARK_SHARDS), moved on by each like and unlike. */
+export interface MarkGenTable {
+  shard: number
   gen: number
 }
 

@@ -6,8 +6,14 @@ import type { Ctx } from '../context'
 import type { User } from '../db/schema'
 import { Refusal } from '../refusal'
 import { userByToken } from '../services/auth'
+import { readersOf } from '../services/readers'
 
-/** none: no token is read; optional: a token, when sent, must be live; required: a live token must come. */
+/**
+ * none: no token is read; optional: a token, when sent, must be live; required: a live token must come.
+ * An optional operation only reads: it takes the token's user as the process remembers it, which may be
+ * up to RECHECK_MS behind a logout made by another process (services/readers.ts); a required one checks
+ * the token in the database at every request.
+ */
 export type Auth = 'none' | 'optional' | 'required'
 
 declare module 'fastify' {
@@ -28,7 +34,7 @@ export function authenticate(app: FastifyInstance, ctx: Ctx, auth: Auth): preHan
     if (token === '') {
       if (auth === 'required') throw new Refusal(MISSING_TOKEN)
     } else {
-      req.user = await userByToken(ctx.db, token, ctx.now())
+      req.user = auth === 'optional' ? await readersOf(ctx.handle).user(token, ctx.now()) : await userByToken(ctx.db, token, ctx.now())
       if (!req.user) throw new Refusal('登录已失效，请重新登录', 502)
     }
   }

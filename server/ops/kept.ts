@@ -1,8 +1,8 @@
 // Public replies kept by each process (services/pageCache.ts): the pages of the public lists and the
 // details of public items, made once for everyone and used again while their sources are unchanged.
 // What a kept reply holds is the same for every user: it is made without anyone's marks, and a
-// logged-in user's own marks (`is_like`) are laid over a copy of it at each request by one indexed read of
-// that user's likes of the page's items; the kept records are never changed. A page whose items the user
+// logged-in user's own marks (`is_like`) are laid over a copy of it at each request, from the user's likes
+// as the process remembers them (services/readers.ts); the kept records are never changed. A page whose items the user
 // marked none of goes out as the kept reply itself, compressed once; one with marks, as a reply kept for
 // that set of marked items, also compressed once.
 import type { Kysely } from 'kysely'
@@ -13,6 +13,7 @@ import { type Answer, ok, page } from '../http/reply'
 import { Serialized } from '../http/serialized'
 import { pageCacheOf, type ReplySource } from '../services/pageCache'
 import { likedIds } from './items'
+import { readersOf } from '../services/readers'
 
 /** What a kind of kept reply is made from and how its records are refreshed and marked. */
 export interface KeptSpec<R> {
@@ -111,7 +112,8 @@ export function keptValue<R>(ctx: Ctx, spec: KeptSpec<R>, key: string, make: () 
 /** A kept reply for the user: the user's own marks laid over a copy of its records. */
 export async function marked<R>(ctx: Ctx, spec: KeptSpec<R>, kept: Kept<R>, userId: number | undefined): Promise<Answer | Serialized> {
   if (!userId || !spec.marks || kept.records.length === 0) return kept.reply()
-  const liked = await likedIds(ctx.db, userId, spec.marks, kept.records.map(spec.idOf))
+  const ids = kept.records.map(spec.idOf)
+  const liked = (await readersOf(ctx.handle).liked(userId, spec.marks, ids, ctx.now())) ?? (await likedIds(ctx.db, userId, spec.marks, ids))
   return liked.size === 0 ? kept.reply() : kept.replyMarked(liked, spec.idOf)
 }
 

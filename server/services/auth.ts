@@ -31,12 +31,24 @@ const byToken = precompiled((db: Conn) =>
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
+    .select('tokens.expires_at as token_expires_at')
     .where('tokens.token_hash', '=', '')
     .where('tokens.expires_at', '>', 0),
 )
 
+/** The hash a token is kept and looked up by. */
+export const tokenHash = sha256
+
+/** The user whose live token has the given hash, and when that token expires. */
+export async function sessionByHash(db: Conn, hash: string, now: number): Promise<{ user: User; expiresAt: number } | null> {
+  const row = (await hotRows(db, byToken(db, [hash, now])))[0]
+  if (!row) return null
+  const { token_expires_at, ...user } = row
+  return { user, expiresAt: Number(token_expires_at) }
+}
+
 export async function userByToken(db: Conn, token: string, now = Date.now()): Promise<User | null> {
-  return (await hotRows(db, byToken(db, [sha256(token), now])))[0] ?? null
+  return (await sessionByHash(db, sha256(token), now))?.user ?? null
 }
 
 /** Ends one login: the token given. */

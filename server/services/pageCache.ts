@@ -8,9 +8,7 @@
 // by other processes (on the same SQLite file, or on any machine with PostgreSQL) are seen.
 // The counters of views, likes and comments move no generation (they change at every open and tap); a
 // kept page has them read again when they are older than REFRESH_MS.
-import type { CompiledQuery } from 'kysely'
-import type { Statement } from 'better-sqlite3'
-import type { DatabaseHandle } from '../db'
+import { type DatabaseHandle, hotRows } from '../db'
 import type { REPLY_SOURCES } from '../db/migrations/007_reply_generations'
 import type { KEPT_SOURCES } from '../db/migrations/016_kept_pages'
 
@@ -30,53 +28,72 @@ export interface KeepOptions<T> {
   refresh?: (kept: T) => Promise<T>
 }
 
-interface GenerationRead {
-  query: CompiledQuery<{ g: number | string }>
-  sqlite?: Statement<string[], number>
-  /** the last value read, when, and the process's write count before it was read */
-  last?: { gen: number; at: number; writes: number }
+/**
+ * A value read from the database, taken as current until this process writes or RECHECK_MS pass. Requests
+ * that find it out of date at the same moment share one read.
+ */
+export class Rechecked<T> {
+  private last?: { value: T; at: number; writes: number }
+  private pending?: { read: Promise<T>; writes: number }
+
+  constructor(
+    private readonly handle: DatabaseHandle,
+    private readonly read: () => Promise<T>,
+  ) {}
+
+  current(now: number): Promise<T> | T {
+    // counted before reading: a write that finishes in between makes the next request read again
+    const writes = this.handle.writes()
+    const last = this.last
+    if (last && last.writes === writes && now - last.at < RECHECK_MS) return last.value
+    // a read begun after the same writes sees all that this one would
+    if (this.pending?.writes === writes) return this.pending.read
+    const pending = {
+      writes,
+      read: this.read().then(
+        (value) => {
+          if (this.pending === pending) this.pending = undefined
+          if (!this.last || this.last.at <= now) this.last = { value, at: now, writes }
+          return value
+        },
+        (e: unknown) => {
+          if (this.pending === pending) this.pending = undefined
+          throw e
+        },
+      ),
+    }
+    this.pending = pending
+    return pending.read
+  }
 }
 
 export class PageCache {
   private readonly kept = new Map<string, { gen: number; value: unknown; at: number }>()
-  private readonly reads = new Map<string, GenerationRead>()
+  private readonly reads = new Map<string, Rechecked<number>>()
 
   constructor(
     private readonly handle: DatabaseHandle,
     private readonly max = KEPT_PAGES,
   ) {}
 
-  private async readThroughBuilder(read: GenerationRead): Promise<number> {
-    return Number((await this.handle.db.executeQuery(read.query)).rows[0]?.g ?? 0)
-  }
-
   /**
    * The sources' generations as one number: their sum, which moves whenever one of them does (a
-   * generation only grows; SQLite's rolled-back bumps are never read, see below).
+   * generation only grows; SQLite's rolled-back bumps are never read: hotRows reads through the query
+   * builder, which waits for the end of a transaction open on the connection).
    */
-  private async generation(sources: readonly ReplySource[], now: number): Promise<number> {
+  private generation(sources: readonly ReplySource[], now: number): Promise<number> | number {
     const names = sources.join(',')
     let read = this.reads.get(names)
     if (!read) {
-      const query = this.handle.db
+      const db = this.handle.db
+      const query = db
         .selectFrom('reply_gen')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('gen'), eb.lit(0)).as('g'))
         .where('name', 'in', [...sources])
         .compile()
-      read = { query, sqlite: this.handle.sqlite?.prepare<string[], number>(query.sql).pluck() }
-      this.reads.set(names, read)
+      this.reads.set(names, (read = new Rechecked(this.handle, async () => Number((await hotRows(db, query))[0]?.g ?? 0))))
     }
-    // counted before reading: a write that finishes in between makes the next request read again
-    const writes = this.handle.writes()
-    const last = read.last
-    if (last && last.writes === writes && now - last.at < RECHECK_MS) return last.gen
-    // On SQLite straight from the connection when no transaction is open on it. Inside one it would see
-    // that transaction's bumps before they are committed, and after a rollback a generation can come
-    // round again; the query builder waits for the transaction's end.
-    const sqlite = this.handle.sqlite
-    const gen = read.sqlite && sqlite && !sqlite.inTransaction ? Number(read.sqlite.get(...sources)) : await this.readThroughBuilder(read)
-    read.last = { gen, at: now, writes }
-    return gen
+    return read.current(now)
   }
 
   /**

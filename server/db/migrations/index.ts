@@ -20,6 +20,7 @@ import * as payoutApprovals from './013_payout_approvals'
 import * as staffRolesTwoFactor from './014_staff_roles_two_factor'
 import * as listTotals from './015_list_totals'
 import * as keptPages from './016_kept_pages'
+import * as readerGenerations from './017_reader_generations'
 
 export const MIGRATIONS: readonly (readonly [key: string, step: Step])[] = [
   ['001_accounts_and_content', accountsAndContent],
@@ -38,6 +39,7 @@ export const MIGRATIONS: readonly (readonly [key: string, step: Step])[] = [
   ['014_staff_roles_two_factor', staffRolesTwoFactor],
   ['015_list_totals', listTotals],
   ['016_kept_pages', keptPages],
+  ['017_reader_generations', readerGenerations],
 ]
 
 /** The migrations as the migrator takes them, each bound to the database it runs on. */
