@@ -95,11 +95,11 @@ async function timedPair(a: () => Promise<unknown>, b: () => Promise<unknown>, r
   return [median(t[0]), median(t[1])]
 }
 
-async function prepareDatabase(dialect: DialectName, dataDir: string): Promise<DatabaseHandle> {
+async function prepareDatabase(dialect: DialectName, dataDir: string, name = `bench_${process.pid}`): Promise<DatabaseHandle> {
   const settings = loadSettings({}, { dataDir, databaseUrl: dialect === 'postgres' ? process.env.DATABASE_URL! : '', scryptN: 2 ** 14 })
   let pgSchema: string | undefined
   if (dialect === 'postgres') {
-    pgSchema = `bench_${process.pid}`
+    pgSchema = name
     const h = openDatabase({ databaseUrl: settings.databaseUrl })
     await sql.raw(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE; CREATE SCHEMA ${pgSchema}`).execute(h.db)
     await h.close()
@@ -450,58 +450,101 @@ async function load(url: string, p: string, bodies: object[]): Promise<{ rps: nu
   return { rps: result.requests.average, p99: result.latency.p99, bad: before + after + result.errors + result.timeouts + result.non2xx }
 }
 
+/** A user of the like bench: a token and the video liked. */
+type Liker = { token: string; video_id: number }
+
+/** Users who each like another video, logged in with tokens of their own. */
+async function addLikers(db: DatabaseHandle['db']): Promise<Liker[]> {
+  const likers: Liker[] = []
+  const likedVideos = await db
+    .selectFrom('videos')
+    .select('id')
+    .where('verify_status', '=', 3)
+    .orderBy('id', 'desc')
+    .limit(LIKERS)
+    .execute()
+  for (let i = 0; i < LIKERS; i++) {
+    const t = Date.now()
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        phone: `1370000${String(i).padStart(4, '0')}`,
+        password_hash: '',
+        nickname: `师傅${i}`,
+        headimgurl: '',
+        tags: '',
+        created_at: t,
+        updated_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    likers.push({ token: await issueToken(db, id, t, 30), video_id: likedVideos[i % likedVideos.length].id })
+  }
+  return likers
+}
+
+/** Takes back the migrations that the checkout in dir does not know, last first, so that its server opens the database. */
+async function fitFor(handle: DatabaseHandle, dir: string): Promise<void> {
+  const folder = path.join(dir, 'server/db/migrations')
+  const list = fs.existsSync(folder) ? path.join(folder, 'index.ts') : path.join(dir, 'server/db/migrations.ts')
+  const known = new Set([...fs.readFileSync(list, 'utf8').matchAll(/'(\d{3}_[a-z0-9_]+)'/g)].map((m) => m[1]))
+  for (;;) {
+    const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1`.execute(handle.db)
+    const last = applied.rows[0]?.name
+    if (!last || known.has(last)) return
+    await migrate(handle, 'down')
+  }
+}
+
 async function httpBench(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-bench-http-'))
+  // the servers measured: this checkout's, and the one of --against beside it, each on a database of its own
+  // made alike by this checkout's code (an earlier checkout's with the migrations it does not know taken back)
+  const trees: Array<[string, string]> = [...(AGAINST ? [['before', AGAINST] as [string, string]] : []), ['after', process.cwd()]]
+  const dbs: Array<{ dataDir: string; schema?: string; databaseUrl: string; likers: Liker[] }> = []
   try {
-    const seeded = await prepareDatabase(HTTP_DB, dataDir)
-    // users who each like another video, logged in with tokens of their own
-    const likers: Array<{ token: string; video_id: number }> = []
-    const likedVideos = await seeded.db
-      .selectFrom('videos')
-      .select('id')
-      .where('verify_status', '=', 3)
-      .orderBy('id', 'desc')
-      .limit(LIKERS)
-      .execute()
-    for (let i = 0; i < LIKERS; i++) {
-      const t = Date.now()
-      const { id } = await seeded.db
-        .insertInto('users')
-        .values({
-          phone: `1370000${String(i).padStart(4, '0')}`,
-          password_hash: '',
-          nickname: `师傅${i}`,
-          headimgurl: '',
-          tags: '',
-          created_at: t,
-          updated_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      likers.push({ token: await issueToken(seeded.db, id, t, 30), video_id: likedVideos[i % likedVideos.length].id })
+    for (const [i, [, dir]] of trees.entries()) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavrel-bench-http-'))
+      const seeded = await prepareDatabase(HTTP_DB, dataDir, `bench_${process.pid}_${i}`)
+      const likers = await addLikers(seeded.db)
+      if (dir !== process.cwd()) await fitFor(seeded, dir)
+      const schema = seeded.schema
+      await seeded.close()
+      dbs.push({ dataDir, schema, likers, databaseUrl: HTTP_DB === 'postgres' ? withSearchPath(process.env.DATABASE_URL!, schema!) : '' })
     }
-    const schema = seeded.schema
-    await seeded.close()
-    const databaseUrl = HTTP_DB === 'postgres' ? withSearchPath(process.env.DATABASE_URL!, schema!) : ''
-    type Figures = { rps: number; p99: number; bad: number }
-    // the servers measured: this checkout's, and the one of --against beside it
-    const trees: Array<[string, string]> = [...(AGAINST ? [['before', AGAINST] as [string, string]] : []), ['after', process.cwd()]]
-    const results: Record<string, Record<number, Record<string, Figures>>> = Object.fromEntries(trees.map(([t]) => [t, {}]))
-    for (const workers of [1, 4]) {
-      // the earlier checkout starts first: its migrations are a part of this one's
-      const servers: Array<[string, { url: string; stop: () => Promise<void> }]> = []
-      try {
-        for (const [t, dir] of trees) servers.push([t, await startServer(dataDir, workers, databaseUrl, dir)])
-        const server = servers[servers.length - 1][1]
-        const login = await post(server.url, 'login/passwordLogin', {
+    await measureHttp(trees, dbs)
+  } finally {
+    for (const d of dbs) {
+      if (d.schema) {
+        const h = openDatabase({ databaseUrl: process.env.DATABASE_URL! })
+        await sql.raw(`DROP SCHEMA IF EXISTS ${d.schema} CASCADE`).execute(h.db)
+        await h.close()
+      }
+      fs.rmSync(d.dataDir, { recursive: true, force: true })
+    }
+  }
+}
+
+async function measureHttp(
+  trees: Array<[string, string]>,
+  dbs: Array<{ dataDir: string; databaseUrl: string; likers: Liker[] }>,
+): Promise<void> {
+  type Figures = { rps: number; p99: number; bad: number }
+  const results: Record<string, Record<number, Record<string, Figures>>> = Object.fromEntries(trees.map(([t]) => [t, {}]))
+  for (const workers of [1, 4]) {
+    const servers: Array<[string, { url: string; stop: () => Promise<void> }]> = []
+    try {
+      for (const [i, [t, dir]] of trees.entries()) servers.push([t, await startServer(dbs[i].dataDir, workers, dbs[i].databaseUrl, dir)])
+      // each server's cases: the same routes and bodies, with the tokens and ids of its own database
+      const casesOf = async (url: string, likers: Liker[]) => {
+        const login = await post(url, 'login/passwordLogin', {
           phone: '13800000002',
           password: process.env.DEMO_PASSWORD || 'mavrel123',
         })
         const token = String(login.content?.token ?? '')
         if (!token) throw new Error('the demo technician could not log in')
-        const videos = (await post(server.url, 'video/index', { token: '', now_page: 1 })).content.list_data as Array<{ video_id: number }>
+        const videos = (await post(url, 'video/index', { token: '', now_page: 1 })).content.list_data as Array<{ video_id: number }>
         const id = videos[0].video_id
-        const guide = (await post(server.url, 'debugGuide/index', { token: '', now_page: 1 })).content.list_data as Array<{
+        const guide = (await post(url, 'debugGuide/index', { token: '', now_page: 1 })).content.list_data as Array<{
           debug_guide_id: number
         }>
         const pages = [1, 2, 3, 4, 5]
@@ -566,62 +609,60 @@ async function httpBench(): Promise<void> {
           // many users at once, each on a video of their own: what likes cost when nothing is shared
           [`like toggle, ${LIKERS} users`, 'video/saveLike', likers],
         ]
-        const cases = ONLY.length ? all.filter(([name]) => name === 'constant' || ONLY.some((w) => name.includes(w))) : all
-        // Every case, the constant one included, runs once per round; a case's figures are the means of its
-        // rounds, so that a change in the machine's load over the minutes of a run meets all cases alike.
-        // A route is measured on each server in turn before the next route, so both meet the same load.
-        const rounds: Array<Record<string, Record<string, Figures>>> = []
-        for (let r = 0; r < ROUNDS; r++) {
-          const round: Record<string, Record<string, Figures>> = Object.fromEntries(trees.map(([t]) => [t, {}]))
-          for (const [name, p, bodies] of cases) for (const [t, s] of servers) round[t][name] = await load(s.url, p, bodies)
-          rounds.push(round)
-        }
-        const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-        for (const [t] of trees)
-          results[t][workers] = Object.fromEntries(
-            cases.map(([name]) => [
-              name,
-              {
-                rps: mean(rounds.map((r) => r[t][name].rps)),
-                p99: Math.round(mean(rounds.map((r) => r[t][name].p99))),
-                bad: rounds.reduce((n, r) => n + r[t][name].bad, 0),
-              },
-            ]),
-          )
-      } finally {
-        for (const [, s] of servers) await s.stop()
+        return ONLY.length ? all.filter(([name]) => name === 'constant' || ONLY.some((w) => name.includes(w))) : all
       }
+      const cases = await Promise.all(servers.map(([, sv], i) => casesOf(sv.url, dbs[i].likers)))
+      // Every case, the constant one included, runs once per round; a case's figures are the means of its
+      // rounds, so that a change in the machine's load over the minutes of a run meets all cases alike.
+      // A route is measured on each server in turn before the next route, so both meet the same load.
+      const rounds: Array<Record<string, Record<string, Figures>>> = []
+      for (let r = 0; r < ROUNDS; r++) {
+        const round: Record<string, Record<string, Figures>> = Object.fromEntries(trees.map(([t]) => [t, {}]))
+        for (let c = 0; c < cases[0].length; c++)
+          for (const [i, [t, sv]] of servers.entries()) {
+            const [name, p, bodies] = cases[i][c]
+            round[t][name] = await load(sv.url, p, bodies)
+          }
+        rounds.push(round)
+      }
+      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+      for (const [t] of trees)
+        results[t][workers] = Object.fromEntries(
+          cases[0].map(([name]) => [
+            name,
+            {
+              rps: mean(rounds.map((r) => r[t][name].rps)),
+              p99: Math.round(mean(rounds.map((r) => r[t][name].p99))),
+              bad: rounds.reduce((n, r) => n + r[t][name].bad, 0),
+            },
+          ]),
+        )
+    } finally {
+      for (const [, s] of servers) await s.stop()
     }
-    const rows = trees.flatMap(([t]) =>
-      Object.keys(results[t][1]).map((name) => {
-        const [one, four] = [results[t][1][name], results[t][4][name]]
-        return [
-          ...(AGAINST ? [t] : []),
-          name,
-          one.rps.toFixed(0),
-          ratio(one.rps, results[t][1].constant.rps),
-          `${one.p99} ms`,
-          four.rps.toFixed(0),
-          ratio(four.rps, results[t][4].constant.rps),
-          `${four.p99} ms`,
-          ratio(four.rps, one.rps),
-          String(one.bad + four.bad),
-        ]
-      }),
-    )
-    table(
-      `HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (${HTTP_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end)`,
-      [...(AGAINST ? ['server'] : []), 'route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'],
-      rows,
-    )
-  } finally {
-    if (HTTP_DB === 'postgres') {
-      const h = openDatabase({ databaseUrl: process.env.DATABASE_URL! })
-      await sql.raw(`DROP SCHEMA IF EXISTS bench_${process.pid} CASCADE`).execute(h.db)
-      await h.close()
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true })
   }
+  const rows = trees.flatMap(([t]) =>
+    Object.keys(results[t][1]).map((name) => {
+      const [one, four] = [results[t][1][name], results[t][4][name]]
+      return [
+        ...(AGAINST ? [t] : []),
+        name,
+        one.rps.toFixed(0),
+        ratio(one.rps, results[t][1].constant.rps),
+        `${one.p99} ms`,
+        four.rps.toFixed(0),
+        ratio(four.rps, results[t][4].constant.rps),
+        `${four.p99} ms`,
+        ratio(four.rps, one.rps),
+        String(one.bad + four.bad),
+      ]
+    }),
+  )
+  table(
+    `HTTP with the phone's headers at 50 connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, over ${ROWS} rows per kind (${HTTP_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} at the end)`,
+    [...(AGAINST ? ['server'] : []), 'route', '1w req/s', 'vs const', '1w p99', '4w req/s', 'vs const', '4w p99', '4w/1w', 'bad'],
+    rows,
+  )
 }
 
 /** The database address with the schema first on its search path (the server's processes work in it). */

@@ -197,34 +197,38 @@ function registerOrderLists(app: FastifyInstance, ctx: Ctx, db: () => Conn) {
       const status = body.status === '' || body.status === undefined ? undefined : Number(body.status)
       const intervene = flag(body.is_intervene) ? 1 : 0
       const d = db()
-      let q = d.selectFrom('technology_orders')
-      let side: 'public' | 'asker' | 'helper' = 'public'
-      if (flag(body.search_my_seek_help)) {
-        const me = needUser(user)
-        side = 'asker'
-        q = q.where('user_id', '=', me.id).where('status', '!=', OrderStatus.unpaid)
-        // "awaiting review" also shows the ones whose review failed, with their label
-        if (status === OrderStatus.review) q = q.where('status', 'in', [OrderStatus.review, OrderStatus.failed])
-        else if (status !== undefined) q = q.where('status', '=', status)
-        q = q.where('is_intervene', '=', intervene)
-      } else if (flag(body.search_my_help)) {
-        const me = needUser(user)
-        side = 'helper'
-        q = q
-          .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
-          .where('status', '!=', OrderStatus.unpaid)
-          .where('is_intervene', '=', intervene)
-        if (status !== undefined) q = q.where('status', '=', status)
-      } else {
-        q = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0)
+      const side: 'public' | 'asker' | 'helper' = flag(body.search_my_seek_help) ? 'asker' : flag(body.search_my_help) ? 'helper' : 'public'
+      const orders = () => {
+        const q = d.selectFrom('technology_orders')
+        if (side === 'asker') {
+          const me = needUser(user)
+          let mine = q.where('user_id', '=', me.id).where('status', '!=', OrderStatus.unpaid)
+          // "awaiting review" also shows the ones whose review failed, with their label
+          if (status === OrderStatus.review) mine = mine.where('status', 'in', [OrderStatus.review, OrderStatus.failed])
+          else if (status !== undefined) mine = mine.where('status', '=', status)
+          return mine.where('is_intervene', '=', intervene)
+        }
+        if (side === 'helper') {
+          const me = needUser(user)
+          const taken = q
+            .where('id', 'in', d.selectFrom('technology_order_takers').select('technology_order_id').where('user_id', '=', me.id))
+            .where('status', '!=', OrderStatus.unpaid)
+            .where('is_intervene', '=', intervene)
+          return status === undefined ? taken : taken.where('status', '=', status)
+        }
+        let open = q.where('status', '=', OrderStatus.open).where('is_intervene', '=', 0)
         const brand = optId(body.search_brand_id)
         const model = optId(body.search_brand_model_id)
-        if (brand !== undefined) q = q.where('brand_id', '=', brand)
-        if (model !== undefined) q = q.where('brand_model_id', '=', model)
+        if (brand !== undefined) open = open.where('brand_id', '=', brand)
+        if (model !== undefined) open = open.where('brand_model_id', '=', model)
+        return open
       }
-      const build = () => pagedList(nowPage, q.selectAll(), q, 'id', 'desc', (rows) => cards(d, rows, side))
+      const build = () => {
+        const q = orders()
+        return pagedList(nowPage, q.selectAll(), q, 'id', 'desc', (rows) => cards(d, rows, side))
+      }
       if (side !== 'public') return page(await build())
-      // the open orders are the same for everyone: kept
+      // the open orders are the same for everyone: kept (the query is built only when the page is made)
       const key = listKey('technologyOrder/index', optId(body.search_brand_id), optId(body.search_brand_model_id), nowPage)
       return keptReply(ctx, OPEN_ORDERS, key, () => keptPage(build()), undefined)
     },
