@@ -9,12 +9,13 @@
 // The counters of views, likes and comments move no generation (they change at every open and tap); a
 // kept page has them read again when they are older than REFRESH_MS.
 import { type DatabaseHandle, hotRows } from '../db'
+import { Recent } from './recent'
 import type { REPLY_SOURCES } from '../db/migrations/007_reply_generations'
 import type { KEPT_SOURCES } from '../db/migrations/016_kept_pages'
 
 export type ReplySource = keyof typeof REPLY_SOURCES | keyof typeof KEPT_SOURCES
 
-/** How many replies a process keeps (the least recently used go first); a page is a few kilobytes. */
+/** How many replies a process keeps at most (the least recently used go first); a page is a few kilobytes. */
 export const KEPT_PAGES = 1000
 /** How old the counters of a kept page may be. */
 export const REFRESH_MS = 1000
@@ -68,13 +69,15 @@ export class Rechecked<T> {
 }
 
 export class PageCache {
-  private readonly kept = new Map<string, { gen: number; value: unknown; at: number }>()
+  private readonly kept: Recent<{ gen: number; value: unknown; at: number }>
   private readonly reads = new Map<string, Rechecked<number>>()
 
   constructor(
     private readonly handle: DatabaseHandle,
-    private readonly max = KEPT_PAGES,
-  ) {}
+    max = KEPT_PAGES,
+  ) {
+    this.kept = new Recent(max)
+  }
 
   /**
    * The sources' generations as one number: their sum, which moves whenever one of them does (a
@@ -105,9 +108,7 @@ export class PageCache {
     const gen = await this.generation(sources, opts.now)
     const hit = this.kept.get(key)
     if (hit) {
-      this.kept.delete(key)
       if (hit.gen === gen) {
-        this.kept.set(key, hit)
         if (opts.refresh && opts.now - hit.at >= REFRESH_MS) {
           hit.value = await opts.refresh(hit.value as T)
           hit.at = opts.now
@@ -116,7 +117,6 @@ export class PageCache {
       }
     }
     const value = await make()
-    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!)
     this.kept.set(key, { gen, value, at: opts.now })
     return value
   }

@@ -14,8 +14,9 @@ import type { Conn } from '../db'
 import type { ItemKind, User } from '../db/schema'
 import { sessionByHash, tokenHash } from './auth'
 import { Rechecked } from './pageCache'
+import { Recent } from './recent'
 
-/** How many tokens a process remembers (the least recently used go first). */
+/** How many tokens a process remembers at most (the least recently used go first). */
 export const SESSIONS = 10_000
 /** How many users' likes of a kind a process remembers. */
 export const LIKERS = 10_000
@@ -27,31 +28,10 @@ const likesOf = precompiled((db: Conn) =>
   db.selectFrom('likes').select('item_id').where('user_id', '=', 0).where('kind', '=', 'video').limit(1),
 )
 
-/** A least-recently-used map of at most max entries. */
-class Lru<V> extends Map<string, V> {
-  constructor(private readonly max: number) {
-    super()
-  }
-  /** the entry, made the most recently used */
-  take(key: string): V | undefined {
-    const v = super.get(key)
-    if (v !== undefined) {
-      this.delete(key)
-      super.set(key, v)
-    }
-    return v
-  }
-  put(key: string, v: V): void {
-    this.delete(key)
-    if (this.size >= this.max) this.delete(this.keys().next().value!)
-    super.set(key, v)
-  }
-}
-
 export class Readers {
-  private readonly sessions = new Lru<{ user: User; expiresAt: number; gen: number }>(SESSIONS)
+  private readonly sessions = new Recent<{ user: User; expiresAt: number; gen: number }>(SESSIONS)
   /** by user and kind: the ids liked, or null when there are more than LIKES_KEPT */
-  private readonly likes = new Lru<{ ids: Set<number> | null; gen: number }>(LIKERS)
+  private readonly likes = new Recent<{ ids: Set<number> | null; gen: number }>(LIKERS)
   private readonly sessionsGen: Rechecked<number>
   private readonly markGens: Rechecked<number[]>
 
@@ -72,14 +52,14 @@ export class Readers {
     const hash = tokenHash(token)
     // read before the token: a logout committed meanwhile has moved it on, so what is read then is not kept long
     const gen = await this.sessionsGen.current(now)
-    const hit = this.sessions.take(hash)
+    const hit = this.sessions.get(hash)
     if (hit && hit.gen === gen && hit.expiresAt > now) return hit.user
     const found = await sessionByHash(this.handle.db, hash, now)
     if (!found) {
       this.sessions.delete(hash)
       return null
     }
-    this.sessions.put(hash, { ...found, gen })
+    this.sessions.set(hash, { ...found, gen })
     return found.user
   }
 
@@ -87,11 +67,11 @@ export class Readers {
   async liked(userId: number, kind: ItemKind, ids: readonly number[], now: number): Promise<Set<number> | null> {
     const gen = (await this.markGens.current(now))[userId % MARK_SHARDS]
     const key = `${userId}\0${kind}`
-    let hit = this.likes.take(key)
+    let hit = this.likes.get(key)
     if (!hit || hit.gen !== gen) {
       const rows = await hotRows(this.handle.db, likesOf(this.handle.db, [userId, kind, LIKES_KEPT + 1]))
       hit = { ids: rows.length > LIKES_KEPT ? null : new Set(rows.map((r) => r.item_id)), gen }
-      this.likes.put(key, hit)
+      this.likes.set(key, hit)
     }
     const all = hit.ids
     return all && new Set(ids.filter((id) => all.has(id)))
