@@ -40,8 +40,9 @@ const USAGE = `Usage: npm run bench:server [-- options]
   --skip-http    leave out the HTTP throughput
   --db D         database of the HTTP throughput: sqlite (default) or postgres (DATABASE_URL, in a schema
                  of its own that the run seeds with --rows and drops at its end)
-  --against DIR  also serve the same database from the checkout in DIR (an earlier commit, its node_modules
-                 in place), each route measured on both servers in turns, and print both side by side
+  --against DIR  also serve the checkout in DIR (an earlier commit, its node_modules in place) on a database
+                 made alike, with the migrations it does not know taken back; each route is measured on
+                 both servers in turns, and both are printed side by side
   --help         print this
 PostgreSQL's search is measured as well when DATABASE_URL names a database.`
 if (args.includes('--help') || args.includes('-h')) {
