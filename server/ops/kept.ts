@@ -1,10 +1,10 @@
 // Public replies kept by each process (services/pageCache.ts): the pages of the public lists and the
 // details of public items, made once for everyone and used again while their sources are unchanged.
 // What a kept reply holds is the same for every user: it is made without anyone's marks, and a
-// logged-in user's own marks (`is_like`) are laid over a copy of it at each request, from the user's likes
-// as the process remembers them (services/readers.ts); the kept records are never changed. A page whose items the user
-// marked none of goes out as the kept reply itself, compressed once; one with marks, as a reply kept for
-// that set of marked items, also compressed once.
+// logged-in user's own marks (`is_like`) are laid over a copy of it at each request, from the user's
+// likes as the process remembers them (services/readers.ts); the kept records are never changed. A page
+// whose items the user marked none of goes out as the kept reply itself, compressed once; one with
+// marks, as a reply kept for that set of marked items, also compressed once.
 import type { Kysely } from 'kysely'
 import type { Ctx } from '../context'
 import type { ItemKind } from '../db/schema'

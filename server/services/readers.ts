@@ -18,7 +18,7 @@ import { Recent } from './recent'
 
 /** How many tokens a process remembers at most (the least recently used go first). */
 export const SESSIONS = 10_000
-/** How many users' likes of a kind a process remembers. */
+/** How many users' likes of a kind a process remembers at most. */
 export const LIKERS = 10_000
 /** A user's likes of a kind are remembered up to this many; beyond, each page's are read from the database. */
 export const LIKES_KEPT = 2000
