@@ -83,6 +83,33 @@ describe('a fair password queue', () => {
     expect(done.slice(0, 2)).toEqual(['x', 'known'])
     await q.close()
   })
+
+  it('serves an address that was only ever refused before any whose guesses failed, however often it knocked', async () => {
+    const q = new PasswordQueue(1, 5)
+    const done: string[] = []
+    const job = (client: string, failures: number) =>
+      q.verify('x', undefined, 2 ** 14, { client, failures }).then(
+        () => (done.push(client), 'checked'),
+        (e: Error) => e.message,
+      )
+    const full = [job('a', 1), ...['b1', 'b2', 'b3', 'b4', 'b5'].map((c) => job(c, 1))]
+    // the owner knocked on the full queue as often as a flood's addresses, and was turned away each time
+    for (let i = 0; i < 50; i++) q.refused({ client: 'owner', failures: 0 })
+    const late = [job('owner', 0), job('fresh', 0)]
+    expect(await Promise.all([...full, ...late])).toEqual([
+      'checked',
+      'checked',
+      'checked',
+      'checked',
+      '服务器繁忙，请稍后再试',
+      '服务器繁忙，请稍后再试',
+      'checked',
+      'checked',
+    ])
+    // among addresses that never failed, the one refused less often goes first
+    expect(done).toEqual(['a', 'fresh', 'owner', 'b1', 'b2', 'b3'])
+    await q.close()
+  })
 })
 
 describe.each(dialects)('logins under a flood (%s)', (dialect) => {
@@ -115,7 +142,8 @@ describe.each(dialects)('logins under a flood (%s)', (dialect) => {
           while (!stop) busy.push((await login(`137${String(n++).padStart(8, '0')}`, 'guess123', `10.7.${i}.1`)).message)
         }),
       )
-      await new Promise((r) => setTimeout(r, 200))
+      // the owner starts as soon as the flood fills the queue, while its addresses have failed little yet
+      while (!busy.includes('服务器繁忙，请稍后再试')) await new Promise((r) => setTimeout(r, 5))
       const owner = []
       for (let i = 0; i < 10; i++) owner.push((await login('13911112222', 'secret12', '192.0.2.50')).status)
       stop = true

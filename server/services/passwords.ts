@@ -2,14 +2,17 @@
 // pool that also reads files and answers DNS), a short queue waits for them, and anything beyond is
 // refused at once, so a flood of logins slows only logins. The queue is fair among client addresses: one
 // address holds at most a small share of the places, the address with the fewest recent failures is served
-// first (failures as the limits counted them, and the times the queue refused it of late), and when the
-// queue is full a newcomer from an address with fewer takes the place of the job whose address has the most
-// (that one is refused as busy).
+// first (failures as the limits counted them; among equals, the one the queue refused less often of late),
+// and when the queue is full a newcomer from an address that ranks better takes the place of the job whose
+// address ranks worst (that one is refused as busy).
 import crypto from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import { Refusal } from '../refusal'
 
 export const BUSY = '服务器繁忙，请稍后再试'
+
+/** one failure ranks an address behind any number of busy refusals */
+const FAILURE = 1_000_000
 
 /** the hashing thread's own file (plain JavaScript: it needs no loader under tsx or the test runner) */
 const WORKER = new URL('./passwordWorker.mjs', import.meta.url)
@@ -28,7 +31,7 @@ interface Job {
   id: number
   input: { password: string; salt: string; N: number; r: number; p: number; len: number }
   asker?: Asker
-  /** its place in line: the asker's failures and refusals of late (fewer first) */
+  /** its place in line: the asker's failures, then its refusals of late (fewer first) */
   rank: number
   resolve(hash: Buffer): void
   reject(e: Error): void
@@ -101,7 +104,10 @@ export class PasswordQueue {
       this.refusals = new Map()
       this.refusalsSince = Date.now()
     }
-    return asker.failures + (this.refusals.get(asker.client) ?? 0) + (this.refusalsBefore.get(asker.client) ?? 0)
+    const refusals = (this.refusals.get(asker.client) ?? 0) + (this.refusalsBefore.get(asker.client) ?? 0)
+    // failures first, refusals only among equals: an owner refused as often as each address of a flood
+    // knocks is still served before any address whose guesses failed
+    return asker.failures * FAILURE + Math.min(refusals, FAILURE - 1)
   }
 
   /**
