@@ -1,5 +1,10 @@
 // Accounts: registration by SMS code, login, reset, password change, profile, deletion.
+import { sql, type Transaction } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { addCategory, addVideo } from '../content'
+import { openDatabase } from '../db'
+import { MARK_SHARDS } from '../db/migrations/017_reader_generations'
+import type { Database } from '../db/schema'
 import { consumeCode } from '../services/sms'
 import { build, dialects, type TestServer } from '../test/build'
 
@@ -183,5 +188,101 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     expect((await s.post('user/profile', { token: other })).status).toBe(200)
     s.clock.t += 61_000
     await s.signUp(PHONE)
+  })
+})
+
+// Another writer's transaction holds a row the deletion needs when the deletion starts, and then asks for
+// one that the deletion may already hold: PostgreSQL would abort one of the two.
+describe.runIf(dialects.includes('postgres'))('an account deleted while others write (postgres)', () => {
+  let s: TestServer
+  let other: ReturnType<typeof openDatabase>
+  beforeEach(async () => {
+    s = await build('postgres')
+    other = openDatabase(s.openArgs)
+  })
+  afterEach(async () => {
+    await other.close()
+    await s.close()
+  })
+
+  interface Writer {
+    name: string
+    first: (trx: Transaction<Database>, ids: Ids) => Promise<unknown>
+    then: (trx: Transaction<Database>, ids: Ids) => Promise<unknown>
+    /** the other user's likes and name, and the video's like count, once both are done */
+    after: { likes: number; nickname: string; likeCount: number }
+  }
+  const writers: Writer[] = [
+    {
+      // a like takes its row and its user's shard of the likes' generations, then the video's counter
+      name: 'a like, by a user of the same shard, of a video the departing user liked',
+      first: (trx, { liker, video }) =>
+        trx.insertInto('likes').values({ user_id: liker, kind: 'video', item_id: video, created_at: 1 }).execute(),
+      then: (trx, { video }) =>
+        trx
+          .updateTable('videos')
+          .set({ like_count: sql`like_count + 1` })
+          .where('id', '=', video)
+          .execute(),
+      after: { likes: 1, nickname: '同行', likeCount: 1 },
+    },
+    {
+      // a profile change moves the users' generation, then the sessions' one (its two triggers, in turn)
+      name: "another user's profile change",
+      first: (trx) =>
+        trx
+          .updateTable('reply_gen')
+          .set({ gen: sql`gen + 1` })
+          .where('name', '=', 'users')
+          .execute(),
+      then: (trx, { liker }) => trx.updateTable('users').set({ nickname: '新昵称' }).where('id', '=', liker).execute(),
+      after: { likes: 0, nickname: '新昵称', likeCount: 0 },
+    },
+  ]
+  interface Ids {
+    liker: number
+    video: number
+  }
+
+  it.each(writers)('deletes the account beside $name, and both succeed', async ({ first, then, after }) => {
+    const token = await s.signUp('13911112222')
+    const departing = (await s.post<{ user_id: number }>('user/profile', { token })).content.user_id
+    const liker = departing + MARK_SHARDS
+    await s.handle.db
+      .insertInto('users')
+      .values({
+        id: liker,
+        phone: '13955556666',
+        password_hash: '',
+        nickname: '同行',
+        headimgurl: '',
+        tags: '',
+        created_at: 1,
+        updated_at: 1,
+      })
+      .execute()
+    const category = await addCategory(s.handle.db, 'video_categories', '门锁')
+    const video = await addVideo(s.handle.db, { userId: null, categoryId: category, title: '门锁更换', img: '', url: '', createdAt: 1 })
+    expect(await s.post('video/saveLike', { token, video_id: video })).toMatchObject({ status: 201 })
+
+    let deleted: Promise<{ status: number }> | undefined
+    await other.db.transaction().execute(async (trx) => {
+      await first(trx, { liker, video })
+      const { pid } = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0]
+      let settled = false
+      deleted = s.post('User/deleteUser', { token }).finally(() => (settled = true))
+      // until the deletion waits on this transaction (or is done without waiting)
+      for (;;) {
+        const waiting = await sql`SELECT 1 FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`.execute(s.handle.db)
+        if (waiting.rows.length > 0 || settled) break
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      await then(trx, { liker, video })
+    })
+    expect(await deleted).toMatchObject({ status: 201 })
+    expect(await s.handle.db.selectFrom('users').select(['id', 'nickname']).execute()).toEqual([{ id: liker, nickname: after.nickname }])
+    const likes = await s.handle.db.selectFrom('likes').select(['user_id', 'item_id']).execute()
+    expect(likes).toEqual(after.likes ? [{ user_id: liker, item_id: video }] : [])
+    expect(await s.handle.db.selectFrom('videos').select('like_count').executeTakeFirstOrThrow()).toEqual({ like_count: after.likeCount })
   })
 })

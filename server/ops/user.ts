@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely'
 import type { UserRecord } from '../../protocol/records'
 import type { Ctx } from '../context'
 import { writeTx, type Conn } from '../db'
+import { MARK_SHARDS } from '../db/migrations/017_reader_generations'
 import type { ItemKind, User } from '../db/schema'
 import { defineOp, S } from '../envelope'
 import { done, ok } from '../http/reply'
@@ -102,8 +103,38 @@ async function contentAccountDeletion(trx: Conn, userId: number): Promise<void> 
  */
 const accountDeletionSteps: readonly ((trx: Conn, userId: number) => Promise<void>)[] = [contentAccountDeletion, helpAccountDeletion]
 
+/**
+ * Takes first, on PostgreSQL, the rows that a deletion shares with other writers, in the order those take
+ * them, so that no two wait on each other in a circle (PostgreSQL would abort one of them):
+ * - the users' generation before the sessions' one, as a profile change moves them (the deletion would
+ *   otherwise end the tokens before it deletes the user row);
+ * - the likes that go before their users' shards of the likes' generations (lowest first), and both
+ *   before any item's counter, as a like takes its row, then its shard, then the counter.
+ * SQLite runs one write transaction at a time.
+ */
+async function lockForDeletion(trx: Conn, userId: number): Promise<void> {
+  for (const name of ['users', 'sessions']) await trx.selectFrom('reply_gen').select('gen').where('name', '=', name).forUpdate().execute()
+  const own = (table: 'videos' | 'debug_guides') => trx.selectFrom(table).select('id').where('user_id', '=', userId)
+  const likers = await trx
+    .selectFrom('likes')
+    .select('user_id')
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', userId),
+        eb.and([eb('kind', '=', 'video'), eb('item_id', 'in', own('videos'))]),
+        eb.and([eb('kind', '=', 'debug_guide'), eb('item_id', 'in', own('debug_guides'))]),
+      ]),
+    )
+    .orderBy(['user_id', 'kind', 'item_id'])
+    .forUpdate()
+    .execute()
+  const shards = [...new Set([userId, ...likers.map((l) => l.user_id)].map((id) => id % MARK_SHARDS))]
+  await trx.selectFrom('mark_gen').select('gen').where('shard', 'in', shards).orderBy('shard').forUpdate().execute()
+}
+
 export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
   await writeTx(ctx.handle, async (trx) => {
+    if (ctx.handle.dialect === 'postgres') await lockForDeletion(trx, userId)
     const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
     for (const step of accountDeletionSteps) await step(trx, userId)
     await trx.deleteFrom('users').where('id', '=', userId).execute()
