@@ -209,8 +209,8 @@ describe.runIf(dialects.includes('postgres'))('an account deleted while others w
     name: string
     first: (trx: Transaction<Database>, ids: Ids) => Promise<unknown>
     then: (trx: Transaction<Database>, ids: Ids) => Promise<unknown>
-    /** the other user's likes and name, and the video's like count, once both are done */
-    after: { likes: number; nickname: string; likeCount: number }
+    /** whether the other user likes the video, the other user's name, and the video's like count, once both are done */
+    after: { liked: boolean; nickname: string; likeCount: number }
   }
   const writers: Writer[] = [
     {
@@ -224,7 +224,7 @@ describe.runIf(dialects.includes('postgres'))('an account deleted while others w
           .set({ like_count: sql`like_count + 1` })
           .where('id', '=', video)
           .execute(),
-      after: { likes: 1, nickname: '同行', likeCount: 1 },
+      after: { liked: true, nickname: '同行', likeCount: 1 },
     },
     {
       // a profile change moves the users' generation, then the sessions' one (its two triggers, in turn)
@@ -236,7 +236,7 @@ describe.runIf(dialects.includes('postgres'))('an account deleted while others w
           .where('name', '=', 'users')
           .execute(),
       then: (trx, { liker }) => trx.updateTable('users').set({ nickname: '新昵称' }).where('id', '=', liker).execute(),
-      after: { likes: 0, nickname: '新昵称', likeCount: 0 },
+      after: { liked: false, nickname: '新昵称', likeCount: 0 },
     },
   ]
   interface Ids {
@@ -282,7 +282,7 @@ describe.runIf(dialects.includes('postgres'))('an account deleted while others w
     expect(await deleted).toMatchObject({ status: 201 })
     expect(await s.handle.db.selectFrom('users').select(['id', 'nickname']).execute()).toEqual([{ id: liker, nickname: after.nickname }])
     const likes = await s.handle.db.selectFrom('likes').select(['user_id', 'item_id']).execute()
-    expect(likes).toEqual(after.likes ? [{ user_id: liker, item_id: video }] : [])
+    expect(likes).toEqual(after.liked ? [{ user_id: liker, item_id: video }] : [])
     expect(await s.handle.db.selectFrom('videos').select('like_count').executeTakeFirstOrThrow()).toEqual({ like_count: after.likeCount })
   })
 })
