@@ -136,14 +136,16 @@ describe.each(dialects)('logins under a flood (%s)', (dialect) => {
       let stop = false
       let n = 0
       const busy: string[] = []
-      // 40 clients, each sending its next guess as soon as the last is answered
+      const flooder = (i: number) => `10.7.${i}.1`
+      // each address of the flood has guessed wrong once (a fresh one would rank as the owner does)
+      for (let i = 0; i < 40; i++) expect((await login(`137${String(n++).padStart(8, '0')}`, 'guess123', flooder(i))).status).toBe(404)
+      // 40 clients, each sending its next guess as soon as the last is answered; the owner starts with
+      // them and knocks as often as each of them
       const flood = Promise.all(
         Array.from({ length: 40 }, async (_, i) => {
-          while (!stop) busy.push((await login(`137${String(n++).padStart(8, '0')}`, 'guess123', `10.7.${i}.1`)).message)
+          while (!stop) busy.push((await login(`137${String(n++).padStart(8, '0')}`, 'guess123', flooder(i))).message)
         }),
       )
-      // the owner starts as soon as the flood fills the queue, while its addresses have failed little yet
-      while (!busy.includes('服务器繁忙，请稍后再试')) await new Promise((r) => setTimeout(r, 5))
       const owner = []
       for (let i = 0; i < 10; i++) owner.push((await login('13911112222', 'secret12', '192.0.2.50')).status)
       stop = true
